@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import {
+  apiRequests,
+  apiSession,
+  DEMO_OTP,
+  flow,
+  newMobile,
+  service,
+  shot,
+  signIn,
+  signUp,
+  tab,
+} from '../harness.ts';
+
+const passwordField = (page: Page) => page.getByPlaceholder('••••••');
+
+/** Waits until the page has sent no API request for a while, and returns how many it sent. */
+async function settledRequestCount(page: Page): Promise<number> {
+  let count = apiRequests(page).length;
+  for (;;) {
+    await page.waitForTimeout(700);
+    const now = apiRequests(page).length;
+    if (now === count) return count;
+    count = now;
+  }
+}
+
+flow('a new user signs up, lands in the home shell and stays signed in across a reload', async ({ page }) => {
+  const mobile = newMobile();
+  await page.getByText('Login / Sign up', { exact: true }).waitFor();
+  await page.getByPlaceholder('Mobile number').fill(mobile);
+  await page.getByText('I am a new user', { exact: true }).click();
+  await page.getByPlaceholder('Your name').fill('Asha Rao');
+  await page.getByPlaceholder('Business name').fill('Asha Stores');
+  await shot(page, 'signin-mobile-phase');
+
+  await page.getByText('Send OTP', { exact: true }).click();
+  await page.getByText('Enter OTP', { exact: true }).waitFor();
+  await page.getByText(`Demo OTP: ${DEMO_OTP}`, { exact: true }).waitFor();
+  assert.equal(await passwordField(page).inputValue(), DEMO_OTP, 'demo mode fills the password in');
+  await shot(page, 'signin-password-phase');
+
+  await page.getByText('Verify & Continue', { exact: true }).click();
+  for (const label of ['Home', 'Sales', 'Parties', 'Items', 'More']) await tab(page, label).waitFor();
+  const verify = apiRequests(page).find((request) => request.path === '/auth/verify-otp');
+  assert.deepEqual(verify?.body, { mobile, otp: DEMO_OTP, name: 'Asha Rao', business_name: 'Asha Stores' });
+  await shot(page, 'home-shell');
+
+  await page.reload();
+  await tab(page, 'More').waitFor();
+  assert.equal(await page.getByText('Send OTP', { exact: true }).count(), 0, 'the sign-in screen stays away');
+});
+
+flow('a returning user signs in with the number alone', async ({ page }) => {
+  const mobile = newMobile();
+  const registered = await apiSession({ mobile, name: 'Ravi Kumar', businessName: 'Kumar Traders' });
+
+  await signIn(page, mobile);
+  const verify = apiRequests(page).find((request) => request.path === '/auth/verify-otp');
+  assert.deepEqual(verify?.body, { mobile, otp: DEMO_OTP });
+  const again = await apiSession({ mobile });
+  assert.equal(again.businessId, registered.businessId, 'the same business, not a new one');
+});
+
+flow("a wrong password shows the service's message in the red line", async ({ page }) => {
+  const mobile = newMobile();
+  await apiSession({ mobile, name: 'Meena', businessName: 'Meena Textiles' });
+  await page.getByPlaceholder('Mobile number').fill(mobile);
+  await page.getByText('Send OTP', { exact: true }).click();
+  await passwordField(page).fill('000000');
+
+  const reply = page.waitForResponse((response) => response.url().endsWith('/api/auth/verify-otp'));
+  await page.getByText('Verify & Continue', { exact: true }).click();
+  const refusal = await reply;
+  assert.ok(refusal.status() >= 400 && refusal.status() < 500, `status ${refusal.status()}`);
+  const { message } = await refusal.json();
+  assert.ok(typeof message === 'string' && message.length > 0);
+  await page.getByText(message, { exact: true }).waitFor();
+  await page.getByText('Verify & Continue', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Enter OTP', { exact: true }).count(), 1, 'still in the password phase');
+});
+
+flow("with the service stopped, Send OTP shows the platform's error text", async ({ page }) => {
+  await page.getByPlaceholder('Mobile number').waitFor();
+  await service.stop();
+  await page.getByPlaceholder('Mobile number').fill(newMobile());
+  await page.getByText('Send OTP', { exact: true }).click();
+  await page.getByText(/Failed to fetch/).waitFor();
+  // The busy spinner gives the button back, still in the mobile phase.
+  await page.getByText('Send OTP', { exact: true }).waitFor();
+});
+
+flow(
+  'switching tabs sends no request, and the floating buttons show only on Home and Sales',
+  async ({ page }) => {
+    await signUp(page, { mobile: newMobile(), name: 'Farah', businessName: 'Farah Foods' });
+    const initial = await settledRequestCount(page);
+
+    for (const [label, buttonsShown] of [
+      ['Parties', false],
+      ['Sales', true],
+      ['Items', false],
+      ['More', false],
+      ['Home', true],
+    ] as const) {
+      await tab(page, label).click();
+      for (const button of [
+        page.getByText('New Bill', { exact: true }),
+        page.getByText('✨', { exact: true }),
+      ]) {
+        await button.waitFor({ state: buttonsShown ? 'visible' : 'hidden' });
+      }
+    }
+    assert.equal(await settledRequestCount(page), initial, 'no request after the shell opened');
+  },
+);
