@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import {
+  type FastifyPluginAsyncTypebox,
+  type TypeBoxTypeProvider,
+  TypeBoxValidatorCompiler,
+} from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import pino, { type DestinationStream } from 'pino';
+import type { Config } from './config.js';
+import type { Database } from './db/database.js';
+import { HttpError, tooMany } from './http/errors.js';
+import { registerGuard } from './http/guard.js';
+import { type AuthService, createAuthService, type OtpRules } from './modules/auth/service.js';
+import { consoleSmsSender, httpSmsSender, type SmsSender } from './modules/auth/sms.js';
+import { modules } from './modules/index.js';
+import { placeholderPage } from './web/placeholder.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    database: Database;
+    authService: AuthService;
+  }
+}
+
+export interface AppOptions {
+  config: Config;
+  database: Database;
+  /** Tests: a fixed or moving clock for expiry and send windows. */
+  clock?: () => Date;
+  /** Tests: where passwords go when demo mode is off. */
+  smsSender?: SmsSender;
+  otpRules?: Partial<OtpRules>;
+  /** Tests: capture the log. */
+  logStream?: DestinationStream;
+  /** Tests: extra routes under /api, behind the guard like every module. */
+  extraRoutes?: FastifyPluginAsyncTypebox[];
+}
+
+/** Names the field a validation error is about: "lines.0.qty must be number", "business_id is required". */
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return error.message;
+  const field = first.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  const params = first.params as { requiredProperties?: string[]; missingProperty?: string };
+  const missing = params.requiredProperties?.[0] ?? params.missingProperty;
+  if (first.keyword === 'required' && missing) return `${field ? `${field}.` : ''}${missing} is required`;
+  const where =
+    field || (error.validationContext === 'querystring' ? 'query' : (error.validationContext ?? 'body'));
+  return `${where} ${first.message}`;
+}
+
+function smsSenderFor(config: Config): SmsSender {
+  return config.smsUrlTemplate ? httpSmsSender(config.smsUrlTemplate, config.smsApiKey) : consoleSmsSender();
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, database } = options;
+  const logger = pino(
+    {
+      level: config.logLevel,
+      // Bodies are never logged; these paths are a second line should a header or body reach a log call.
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.body',
+          'headers.authorization',
+          '*.otp',
+          '*.token',
+          '*.mobile',
+        ],
+        censor: '[redacted]',
+      },
+    },
+    options.logStream ?? pino.destination(1),
+  );
+  const app = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    bodyLimit: 2 * 1024 * 1024,
+    return503OnClosing: false,
+  })
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  app.decorate('config', config);
+  app.decorate('database', database);
+  app.decorate(
+    'authService',
+    createAuthService({
+      database,
+      demo: config.demo,
+      demoOtp: config.demoOtp,
+      sms: options.smsSender ?? smsSenderFor(config),
+      clock: options.clock,
+      rules: options.otpRules,
+    }),
+  );
+
+  // The app sends Content-Type: application/json on GET and DELETE too, with no body: an empty body is none.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    jsonParser(request, body as string, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.status).send({ message: error.message });
+    if (error.validation) return reply.status(400).send({ message: validationMessage(error) });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? 'The request body is not valid JSON' : error.message;
+      return reply.status(status).send({ message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ message: 'Internal error' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0]!;
+    const webApp = path.join(config.webAppDir, 'index.html');
+    // Deep links into the app's web build load its page; missing files (with an extension) stay 404.
+    if (request.method === 'GET' && url.startsWith('/app/') && !path.extname(url) && fs.existsSync(webApp)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', config.webAppDir);
+    }
+    return reply.status(404).send({ message: 'Not found' });
+  });
+
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Tindaro accounting service', version: '0.1.0' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+  });
+
+  await app.register(
+    async (api) => {
+      if (config.rateLimitPerMinute > 0) {
+        await api.register(rateLimit, {
+          max: config.rateLimitPerMinute,
+          timeWindow: '1 minute',
+          errorResponseBuilder: () => tooMany('Too many requests. Please wait a minute and try again'),
+        });
+      }
+      registerGuard(api);
+      api.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, () => app.swagger());
+      for (const module of [...modules, ...(options.extraRoutes ?? [])]) await api.register(module);
+    },
+    { prefix: '/api' },
+  );
+
+  // The app's web build and the placeholder home page sit outside /api: no token, no rate limit.
+  if (fs.existsSync(config.webAppDir)) {
+    await app.register(fastifyStatic, {
+      root: config.webAppDir,
+      prefix: '/app/',
+      wildcard: true,
+      redirect: true,
+      index: 'index.html',
+    });
+  } else {
+    app.get('/app/*', { schema: { hide: true } }, (_request, reply) =>
+      reply.status(404).send({ message: "The app's web build is missing: run npm start to build it" }),
+    );
+  }
+  app.get('/app', { schema: { hide: true } }, (_request, reply) => reply.redirect('/app/'));
+  app.get('/', { schema: { hide: true } }, (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(placeholderPage),
+  );
+
+  return app;
+}

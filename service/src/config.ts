@@ -1,0 +1,103 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: relative settings (the SQLite file, the app's web build) resolve against it. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  demo: boolean;
+  demoOtp: string;
+  smsUrlTemplate: string | null;
+  smsApiKey: string | null;
+  webAppDir: string;
+  logLevel: string;
+  /** NODE_ENV=production: the console SMS sender may not show passwords, so a real sender is required. */
+  production: boolean;
+  /** Requests per minute per client address on /api; 0 turns the limit off (benchmarks). */
+  rateLimitPerMinute: number;
+}
+
+export class ConfigError extends Error {}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function flag(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '') return false;
+  const v = value.trim().toLowerCase();
+  if (v === '1' || v === 'true') return true;
+  if (v === '0' || v === 'false') return false;
+  throw new ConfigError(`${name} must be 1, true, 0 or false (got "${value}")`);
+}
+
+function wholeNumber(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const v = value.trim();
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${value}")`);
+  }
+  return Number(v);
+}
+
+function text(value: string | undefined): string | null {
+  const v = value?.trim();
+  return v ? v : null;
+}
+
+/** SQLite paths in `sqlite:` addresses are relative to the repository root unless absolute. */
+function databaseUrl(value: string | undefined): string {
+  const url = text(value) ?? 'sqlite:./data/tindaro.sqlite';
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return url;
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length);
+    if (file === '')
+      throw new ConfigError('DATABASE_URL sqlite: needs a file path, e.g. sqlite:./data/tindaro.sqlite');
+    if (file === ':memory:') return url;
+    return `sqlite:${path.resolve(repoRoot, file)}`;
+  }
+  throw new ConfigError(`DATABASE_URL must start with sqlite: or postgres:// (got "${url}")`);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const demo = flag('DEMO', env.DEMO);
+  const demoOtp = text(env.DEMO_OTP) ?? '480937';
+  if (!/^\d{6}$/.test(demoOtp)) throw new ConfigError('DEMO_OTP must be six digits');
+  const smsUrlTemplate = text(env.SMS_URL_TEMPLATE);
+  if (smsUrlTemplate !== null) {
+    if (!/^https?:\/\//.test(smsUrlTemplate))
+      throw new ConfigError('SMS_URL_TEMPLATE must be an http(s) address');
+    if (!smsUrlTemplate.includes('{mobile}') || !smsUrlTemplate.includes('{otp}')) {
+      throw new ConfigError('SMS_URL_TEMPLATE must contain the placeholders {mobile} and {otp}');
+    }
+  }
+  const production = env.NODE_ENV === 'production';
+  if (production && !demo && smsUrlTemplate === null) {
+    throw new ConfigError(
+      'NODE_ENV=production without DEMO needs SMS_URL_TEMPLATE (and SMS_API_KEY) to send passwords',
+    );
+  }
+  const logLevel = text(env.LOG_LEVEL) ?? 'info';
+  if (!logLevels.includes(logLevel))
+    throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
+  return {
+    port: wholeNumber('PORT', env.PORT, 8080, 0, 65535),
+    host: text(env.HOST) ?? '0.0.0.0',
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    demo,
+    demoOtp,
+    smsUrlTemplate,
+    smsApiKey: text(env.SMS_API_KEY),
+    webAppDir: path.resolve(repoRoot, text(env.WEB_APP_DIR) ?? 'mobile/dist'),
+    logLevel,
+    production,
+    rateLimitPerMinute: wholeNumber('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, 1200, 0, 10_000_000),
+  };
+}

@@ -1,0 +1,31 @@
+// Kysely 0.28 exports the migrator from its main entry (0.29 moves it to kysely/migration).
+import { Migrator, sql } from 'kysely';
+import type { Database } from './database.js';
+import { migrations } from './migrations/index.js';
+
+/** Brings the schema up to date; throws the failing migration's own error. */
+export async function migrate(database: Database): Promise<void> {
+  // On PostgreSQL the bookkeeping tables go into the connection's current schema, so that databases holding
+  // several schemas (the tests make one per server) never see each other's migration state.
+  let migrationTableSchema: string | undefined;
+  if (database.dialect === 'postgres') {
+    const result = await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db);
+    migrationTableSchema = result.rows[0]?.schema;
+  }
+  const migrator = new Migrator({
+    db: database.db,
+    migrationTableSchema,
+    provider: {
+      getMigrations: async () =>
+        Object.fromEntries(Object.entries(migrations).map(([name, make]) => [name, make(database.dialect)])),
+    },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    const reason = error instanceof Error ? error : new Error(String(error));
+    throw new Error(`Migration ${failed?.migrationName ?? '(unknown)'} failed: ${reason.message}`, {
+      cause: reason,
+    });
+  }
+}

@@ -1,0 +1,48 @@
+/**
+ * The differences between SQLite and PostgreSQL that rows and values must bridge, in one place.
+ * Storage choices: amounts in paise are `bigint`, quantities `double precision`, flags integer 0/1 (SQLite has
+ * no boolean and refuses JS `true`), timestamps ISO-8601 UTC text ("2026-01-31T10:15:00.000Z", sortable as
+ * text, never a `Date`, which SQLite refuses), calendar dates "YYYY-MM-DD" text.
+ */
+
+/** Text or number from the database (pg int8/numeric text, SQLite integers) as an exact JS number. */
+export function parseSafeNumber(value: string | number | bigint): number {
+  const n = Number(value);
+  if (
+    !Number.isFinite(n) ||
+    (Number.isInteger(n) && !Number.isSafeInteger(n)) ||
+    Math.abs(n) > Number.MAX_SAFE_INTEGER
+  ) {
+    throw new RangeError(`Number out of the safe range: ${value}`);
+  }
+  return n;
+}
+
+/** A whole number read back from the database: ids, paise, count(), sum() (null for sum over no rows is 0). */
+export function toInt(value: string | number | bigint | null | undefined): number {
+  if (value === null || value === undefined) return 0;
+  const n = parseSafeNumber(value);
+  if (!Number.isInteger(n)) throw new RangeError(`Not a whole number: ${value}`);
+  return n;
+}
+
+/** A decimal read back from the database (quantities, sums of quantities). */
+export function toNumber(value: string | number | bigint | null | undefined): number {
+  if (value === null || value === undefined) return 0;
+  return parseSafeNumber(value);
+}
+
+export type Flag = 0 | 1;
+
+export function toFlag(value: boolean): Flag {
+  return value ? 1 : 0;
+}
+
+export function fromFlag(value: number | boolean | null | undefined): boolean {
+  return value === true || value === 1;
+}
+
+/** The current time as stored: ISO-8601 UTC text. */
+export function timestamp(date: Date = new Date()): string {
+  return date.toISOString();
+}

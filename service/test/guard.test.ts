@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { notFound } from '../src/http/errors.js';
+import { assertMember, businessIdOf } from '../src/http/guard.js';
+import { BusinessBody, BusinessQuery, IdParam, Paise } from '../src/http/schemas.js';
+import {
+  api,
+  newMobile,
+  request,
+  type SignedUp,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
+
+// A stand-in resource: routes scoped by business_id, and put/del by id that take the business from the
+// resource itself (here the business row), the two shapes every later route has.
+const probeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/probe', { schema: { querystring: BusinessQuery } }, async (req) => ({
+    business_id: await businessIdOf(req),
+  }));
+  app.post(
+    '/probe',
+    { schema: { body: Type.Intersect([BusinessBody, Type.Object({ amount: Paise })]) } },
+    async (req) => ({ business_id: await businessIdOf(req), amount: req.body.amount }),
+  );
+  const byId = async (req: Parameters<typeof businessIdOf>[0], id: number) => {
+    const row = await app.database.db
+      .selectFrom('businesses')
+      .select('id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw notFound('Business not found');
+    await assertMember(req, Number(row.id));
+    return { id: Number(row.id) };
+  };
+  app.put('/probe/:id', { schema: { params: IdParam } }, (req) => byId(req, req.params.id));
+  app.delete('/probe/:id', { schema: { params: IdParam } }, (req) => byId(req, req.params.id));
+  app.get('/probe/crash', { schema: { querystring: BusinessQuery } }, async () => {
+    throw new Error('secret detail from the database layer');
+  });
+};
+
+describe('guard', () => {
+  let server: TestServer;
+  let asha: SignedUp;
+  let ravi: SignedUp;
+  const logLines: string[] = [];
+
+  before(async () => {
+    server = await startTestServer({
+      extraRoutes: [probeRoutes],
+      config: { logLevel: 'info' },
+      logStream: { write: (line: string) => logLines.push(line) },
+    });
+    asha = await signUp(server.url, { mobile: newMobile(), name: 'Asha', businessName: 'Asha Stores' });
+    ravi = await signUp(server.url, { mobile: newMobile(), name: 'Ravi', businessName: 'Ravi Traders' });
+  });
+  after(() => server.close());
+
+  test('token and business checks', async () => {
+    const own = asha.business.id;
+    const other = ravi.business.id;
+    const cases: [string, () => ReturnType<typeof request>, number, unknown?][] = [
+      ['no token', () => request(server.url, 'GET', `/api/probe?business_id=${own}`), 401],
+      ['unknown token', () => api(server.url, 'x'.repeat(43), own).get('/probe'), 401],
+      [
+        'malformed header',
+        () =>
+          request(server.url, 'GET', `/api/probe?business_id=${own}`, {
+            headers: { Authorization: 'Basic abc' },
+          }),
+        401,
+      ],
+      ['own business, GET', () => api(server.url, asha.token, own).get('/probe'), 200, { business_id: own }],
+      [
+        'own business, POST',
+        () => api(server.url, asha.token, own).post('/probe', { amount: 150 }),
+        200,
+        { business_id: own, amount: 150 },
+      ],
+      ['other business, GET', () => api(server.url, asha.token, other).get('/probe'), 403],
+      ['other business, POST', () => api(server.url, asha.token, other).post('/probe', { amount: 1 }), 403],
+      ['business 0 (signed in without one)', () => api(server.url, asha.token, 0).get('/probe'), 403],
+      ['missing business_id, GET', () => api(server.url, asha.token).get('/probe'), 400],
+      ['missing business_id, POST', () => api(server.url, asha.token).post('/probe', { amount: 1 }), 400],
+      [
+        'business_id as text in a body',
+        () => api(server.url, asha.token).post('/probe', { business_id: String(own), amount: 1 }),
+        400,
+      ],
+      ['amount as text', () => api(server.url, asha.token, own).post('/probe', { amount: '100' }), 400],
+      ['fractional paise', () => api(server.url, asha.token, own).post('/probe', { amount: 1.5 }), 400],
+      ['put own resource', () => api(server.url, asha.token).put(`/probe/${own}`, {}), 200, { id: own }],
+      ['put other business resource', () => api(server.url, asha.token).put(`/probe/${other}`, {}), 403],
+      ['del own resource', () => api(server.url, asha.token).del(`/probe/${own}`), 200, { id: own }],
+      ['del other business resource', () => api(server.url, asha.token).del(`/probe/${other}`), 403],
+      ['del missing resource', () => api(server.url, asha.token).del('/probe/999999'), 404],
+      ['del with a bad id', () => api(server.url, asha.token).del('/probe/abc'), 400],
+    ];
+    for (const [name, call, status, body] of cases) {
+      const reply = await call();
+      assert.equal(reply.status, status, `${name}: ${JSON.stringify(reply.body)}`);
+      if (body !== undefined) assert.deepEqual(reply.body, body, name);
+      else assert.equal(typeof reply.body.message, 'string', `${name}: refusal carries a message`);
+    }
+  });
+
+  test('bad input is a 4xx naming the problem, never a 500', async () => {
+    const own = asha.business.id;
+    const post = (rawBody: string) =>
+      request(server.url, 'POST', '/api/probe', {
+        token: asha.token,
+        rawBody,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    const cases: [string, () => ReturnType<typeof request>, number, RegExp][] = [
+      ['broken JSON', () => post('{"business_id": 1,'), 400, /not valid JSON/],
+      ['JSON list body', () => post('[1,2]'), 400, /body/],
+      ['prototype poisoning', () => post(`{"business_id":${own},"amount":1,"__proto__":{"x":1}}`), 400, /./],
+      [
+        'wrong type names the field',
+        () => api(server.url, asha.token, own).post('/probe', { amount: true }),
+        400,
+        /amount/,
+      ],
+      [
+        'missing field names it',
+        () => api(server.url, asha.token, own).post('/probe', {}),
+        400,
+        /amount is required/,
+      ],
+      [
+        'query of the wrong type',
+        () => request(server.url, 'GET', '/api/probe?business_id=abc', { token: asha.token }),
+        400,
+        /business_id/,
+      ],
+      [
+        'unknown API route',
+        () => request(server.url, 'GET', '/api/nowhere', { token: asha.token }),
+        404,
+        /Not found/,
+      ],
+      [
+        'DELETE with a JSON content type and no body (as the app sends it)',
+        () =>
+          request(server.url, 'DELETE', `/api/probe/${own}`, {
+            token: asha.token,
+            headers: { 'Content-Type': 'application/json' },
+          }),
+        200,
+        /^$/,
+      ],
+    ];
+    for (const [name, call, status, message] of cases) {
+      const reply = await call();
+      assert.equal(reply.status, status, `${name}: ${JSON.stringify(reply.body)}`);
+      if (status !== 200) assert.match(reply.body.message, message, name);
+    }
+  });
+
+  test('an unexpected error is a bare 500; the detail only reaches the log', async () => {
+    const reply = await api(server.url, asha.token, asha.business.id).get('/probe/crash');
+    assert.equal(reply.status, 500);
+    assert.deepEqual(reply.body, { message: 'Internal error' });
+    assert.ok(logLines.some((line) => line.includes('secret detail from the database layer')));
+  });
+
+  test('tokens, passwords and numbers never reach the log', async () => {
+    const log = logLines.join('');
+    for (const secret of [
+      asha.token,
+      ravi.token,
+      asha.user.mobile,
+      ravi.user.mobile,
+      server.config.demoOtp,
+    ]) {
+      assert.ok(!log.includes(secret), `log holds ${secret}`);
+    }
+  });
+
+  test('the web pages sit outside the guard and the API document is served', async () => {
+    const home = await fetch(`${server.url}/`);
+    assert.equal(home.status, 200);
+    assert.match(await home.text(), /<title>Tindaro<\/title>/);
+    const redirect = await fetch(`${server.url}/app`, { redirect: 'manual' });
+    assert.equal(redirect.status, 302);
+    assert.equal(redirect.headers.get('location'), '/app/');
+    const doc = await request(server.url, 'GET', '/api/openapi.json');
+    assert.equal(doc.status, 200);
+    assert.equal(doc.body.openapi, '3.1.0');
+    assert.ok(doc.body.paths['/api/auth/verify-otp']);
+  });
+});
