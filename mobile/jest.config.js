@@ -1,0 +1,15 @@
+const preset = require('jest-expo/jest-preset');
+
+module.exports = {
+  preset: 'jest-expo',
+  // bottom-sheet and the date picker ship untranspiled modules; bottom-sheet also pulls in react-native-worklets, whose native entry points break under node.
+  resolver: 'react-native-worklets/jest/resolver',
+  transformIgnorePatterns: [
+    preset.transformIgnorePatterns[0].replace('react-native|', 'react-native|@gorhom|color|'),
+    ...preset.transformIgnorePatterns.slice(1),
+  ],
+  setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setup.ts'],
+  testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+  // a cold run compiles the whole UI kit on the first render
+  testTimeout: 30000,
+};

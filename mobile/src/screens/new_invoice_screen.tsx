@@ -1,0 +1,15 @@
+import { StyleSheet, View } from 'react-native';
+import { colors } from '../theme';
+import { AppBar } from '../ui/controls';
+import { placeholder } from '../ui/widgets';
+
+export function NewInvoiceScreen() {
+  return (
+    <View style={styles.screen}>
+      <AppBar title="New Bill" />
+      {placeholder('New Bill')}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });

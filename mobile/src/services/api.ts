@@ -1,0 +1,238 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+import { API_URL } from '../config';
+import { readReal } from '../lib/numbers';
+import { charsetOf, decodeText } from './charset';
+
+export type JsonObject = { [key: string]: unknown };
+
+/** A refusal by the service. Its text form is the message alone, as the screens show it. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The text a screen shows for whatever an operation threw. */
+export function errorText(error: unknown): string {
+  return String(error);
+}
+
+const TOKEN_KEY = 'token';
+
+interface TokenStore {
+  get(): Promise<string | null>;
+  set(token: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
+const secureTokenStore: TokenStore = {
+  get: () => SecureStore.getItemAsync(TOKEN_KEY),
+  set: (token) => SecureStore.setItemAsync(TOKEN_KEY, token),
+  remove: () => SecureStore.deleteItemAsync(TOKEN_KEY),
+};
+
+// The browser has no secure credential store, so there the token falls back to the browser's local storage,
+// under its own key so that it is never mistaken for a token left in the preferences.
+const BROWSER_TOKEN_KEY = 'tindaro.secure.token';
+const browserTokenStore: TokenStore = {
+  get: async () => globalThis.localStorage?.getItem(BROWSER_TOKEN_KEY) ?? null,
+  set: async (token) => globalThis.localStorage?.setItem(BROWSER_TOKEN_KEY, token),
+  remove: async () => globalThis.localStorage?.removeItem(BROWSER_TOKEN_KEY),
+};
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function queryText(value: unknown): string {
+  if (value === null) return 'null';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** The one client of the accounting service, and the keeper of the session. */
+export class Api {
+  private static instance: Api | undefined;
+
+  /** The single instance, created on first use. */
+  static get I(): Api {
+    Api.instance ??= new Api();
+    return Api.instance;
+  }
+
+  token: string | null = null;
+  user: JsonObject | null = null;
+  business: JsonObject | null = null;
+  private tokenStore: TokenStore | undefined;
+
+  constructor(private readonly baseUrl: string = API_URL) {}
+
+  get businessId(): number {
+    const id = this.business?.id;
+    return typeof id === 'number' && Number.isInteger(id) ? id : 0;
+  }
+
+  get _h(): Record<string, string> {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    };
+    if (this.token != null) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  _uri(path: string, query?: JsonObject): string {
+    const url = this.baseUrl + path;
+    if (!query) return url;
+    const pairs = Object.entries(query)
+      .filter(([, value]) => value !== undefined)
+      .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(queryText(value))}`);
+    const hash = url.indexOf('#');
+    const bare = hash < 0 ? url : url.slice(0, hash);
+    const withoutQuery = bare.includes('?') ? bare.slice(0, bare.indexOf('?')) : bare;
+    return pairs.length ? `${withoutQuery}?${pairs.join('&')}` : withoutQuery;
+  }
+
+  async _decode(response: Response): Promise<unknown> {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const text = decodeText(bytes, charsetOf(response.headers.get('content-type')));
+    const value: unknown = text === '' ? {} : JSON.parse(text);
+    if (response.status >= 200 && response.status <= 299) return value;
+    if (isObject(value) && value.message != null) throw new ApiException(String(value.message));
+    throw new ApiException(`Error ${response.status}`);
+  }
+
+  private async send(method: string, url: string, body?: JsonObject): Promise<unknown> {
+    const response = await fetch(url, {
+      method,
+      headers: this._h,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return this._decode(response);
+  }
+
+  get(path: string, query?: JsonObject): Promise<unknown> {
+    return this.send('GET', this._uri(path, { business_id: this.businessId, ...query }));
+  }
+
+  post(path: string, body?: JsonObject): Promise<unknown> {
+    return this.send('POST', this._uri(path), { business_id: this.businessId, ...body });
+  }
+
+  put(path: string, body: JsonObject): Promise<unknown> {
+    return this.send('PUT', this._uri(path), body);
+  }
+
+  del(path: string): Promise<unknown> {
+    return this.send('DELETE', this._uri(path));
+  }
+
+  private async tokens(): Promise<TokenStore> {
+    this.tokenStore ??= (await SecureStore.isAvailableAsync()) ? secureTokenStore : browserTokenStore;
+    return this.tokenStore;
+  }
+
+  async loadToken(): Promise<void> {
+    const tokens = await this.tokens();
+    const [saved, kept, user, business] = await Promise.all([
+      tokens.get(),
+      AsyncStorage.getItem(TOKEN_KEY),
+      AsyncStorage.getItem('user'),
+      AsyncStorage.getItem('business'),
+    ]);
+    this.token = saved;
+    if (saved == null && kept != null) {
+      // a token from an older build, kept in the plain preferences: move it to the secure store
+      this.token = kept;
+      await tokens.set(kept);
+      await AsyncStorage.removeItem(TOKEN_KEY);
+    }
+    this.user = user == null ? null : JSON.parse(user);
+    this.business = business == null ? null : JSON.parse(business);
+  }
+
+  async sendOtp(mobile: string): Promise<JsonObject> {
+    const reply = await this.send('POST', this._uri('/auth/send-otp'), { mobile });
+    if (!isObject(reply)) throw new TypeError('The send-otp reply is not an object');
+    return { ...reply };
+  }
+
+  async verifyOtp(mobile: string, otp: string, name: string, businessName: string): Promise<void> {
+    const body: JsonObject = { mobile, otp };
+    if (name !== '') body.name = name;
+    if (businessName !== '') body.business_name = businessName;
+    const reply = await this.send('POST', this._uri('/auth/verify-otp'), body);
+    if (!isObject(reply)) throw new TypeError('The sign-in reply is not an object');
+    const { token, user, business, businesses } = reply;
+    if (typeof token !== 'string') throw new TypeError('The sign-in reply has no token');
+    if (!isObject(user)) throw new TypeError('The sign-in reply has no user');
+    if (business != null && !isObject(business))
+      throw new TypeError('The sign-in reply has a malformed business');
+    if (businesses != null && !Array.isArray(businesses)) {
+      throw new TypeError('The sign-in reply has a malformed business list');
+    }
+    await this._save(token, user, business ?? null);
+  }
+
+  async _save(token: string, user: JsonObject, business: JsonObject | null): Promise<void> {
+    this.token = token;
+    this.user = user;
+    this.business = business;
+    await (await this.tokens()).set(token);
+    await AsyncStorage.setItem('user', JSON.stringify(user));
+    if (business) await AsyncStorage.setItem('business', JSON.stringify(business));
+  }
+
+  /** Signs out on the service if it can be reached, and forgets the session in any case. */
+  async logout(): Promise<void> {
+    try {
+      await this.post('/auth/logout');
+    } catch {
+      // the session ends on the phone whatever the service says
+    }
+    this.token = null;
+    this.user = null;
+    this.business = null;
+    await (await this.tokens()).remove();
+    await AsyncStorage.clear();
+  }
+}
+
+// Reading service records. A missing member and a null member are alike; each screen picks its own default.
+
+/** A member of a record, or null when it is missing, null, or the record is not an object. */
+export function field(record: unknown, key: string): unknown {
+  if (!isObject(record)) return null;
+  return record[key] ?? null;
+}
+
+/** A member as text, or the fallback when it is missing. */
+export function textOf(record: unknown, key: string, fallback = ''): string {
+  const value = field(record, key);
+  return value == null ? fallback : String(value);
+}
+
+/** A member as a number: numbers as they are, texts of numbers read; anything else gives the fallback. */
+export function numberOf(record: unknown, key: string, fallback = 0): number {
+  const value = field(record, key);
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') return readReal(value) ?? fallback;
+  return fallback;
+}
+
+/** A member that holds an object, or null. */
+export function objectOf(record: unknown, key: string): JsonObject | null {
+  const value = field(record, key);
+  return isObject(value) ? value : null;
+}
+
+/** A member that holds a list of records; null or missing is an empty list. */
+export function listOf(record: unknown, key: string): JsonObject[] {
+  const value = field(record, key);
+  return Array.isArray(value) ? value.filter(isObject) : [];
+}

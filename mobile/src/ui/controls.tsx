@@ -1,0 +1,99 @@
+import type { ReactNode } from 'react';
+import { useReducer } from 'react';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Appbar, Button, TextInput, type TextInputProps } from 'react-native-paper';
+import { colors, fieldLook } from '../theme';
+import { navigationRef, pop } from './nav';
+
+/** A text field in the app's look. */
+export function Field(props: Omit<TextInputProps, 'mode'>) {
+  return (
+    <TextInput
+      {...fieldLook}
+      {...props}
+      style={[fieldLook.style, props.style]}
+      contentStyle={[fieldLook.contentStyle, props.contentStyle]}
+    />
+  );
+}
+
+/**
+ * A field bound to one member of a form object that a dialog or sheet fills in. The screen makes the object
+ * afresh before each opening and reads it when the overlay closes with true.
+ */
+export function FormField<F extends Record<string, string>>({
+  form,
+  name,
+  ...props
+}: { form: F; name: keyof F & string } & Omit<TextInputProps, 'mode' | 'value' | 'onChangeText'>) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return (
+    <Field
+      {...props}
+      value={form[name]}
+      onChangeText={(text) => {
+        (form as Record<string, string>)[name] = text;
+        redraw();
+      }}
+    />
+  );
+}
+
+/** The theme's elevated button; while busy it is disabled and shows a small white spinner. */
+export function MainButton({
+  label,
+  onPress,
+  busy = false,
+  style,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  busy?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={busy}
+      buttonColor={colors.indigo}
+      textColor={colors.white}
+      style={[styles.button, busy && styles.busy, style]}
+      contentStyle={styles.buttonContent}
+      labelStyle={styles.buttonLabel}
+      accessibilityState={{ disabled: busy, busy }}
+      testID={testID}
+    >
+      {busy ? <ActivityIndicator size={20} color={colors.white} testID="busy" /> : label}
+    </Button>
+  );
+}
+
+/** The app bar every screen draws: white, dark ink, flat, title at the start, back arrow when it can go back. */
+export function AppBar({ title, children }: { title: string; children?: ReactNode }) {
+  const canGoBack = navigationRef.isReady() && navigationRef.canGoBack();
+  return (
+    <Appbar.Header style={styles.bar} statusBarHeight={undefined} elevated={false}>
+      {canGoBack ? <Appbar.BackAction color={colors.ink} onPress={pop} /> : null}
+      <Appbar.Content title={title} titleStyle={styles.barTitle} />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+/** A row laid out left to right with a gap. */
+export function Row({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return <View style={[styles.row, style]}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  button: { borderRadius: 14, elevation: 0, shadowOpacity: 0 },
+  busy: { backgroundColor: colors.indigo, opacity: 0.7 },
+  buttonContent: { paddingVertical: 5, minHeight: 52 },
+  buttonLabel: { fontSize: 16, fontWeight: '700', marginVertical: 10, marginHorizontal: 0 },
+  bar: { backgroundColor: colors.white, elevation: 0 },
+  barTitle: { color: colors.ink, fontWeight: '700', fontSize: 20 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+});

@@ -1,0 +1,207 @@
+import {
+  BottomSheetBackdrop,
+  type BottomSheetBackdropProps,
+  BottomSheetModal,
+  BottomSheetScrollView,
+} from '@gorhom/bottom-sheet';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { colors } from '../theme';
+
+registerTranslation('en', en);
+
+/** Closes the overlay that was handed it, with the answer its promise resolves to. */
+export type Close = (answer: boolean) => void;
+
+export interface DialogOptions {
+  title?: string;
+  /** The body; called once per opening, so a form component inside starts afresh each time. */
+  content?: (close: Close) => ReactNode;
+  /** Label of the button that closes with true; without one the content closes the dialog itself. */
+  confirm?: string;
+  cancel?: string;
+}
+
+export interface SheetOptions {
+  title?: string;
+  content: (close: Close) => ReactNode;
+  /** Heights the sheet can be dragged to, such as ['70%', '90%']. */
+  snapPoints?: (string | number)[];
+}
+
+export interface DatePickerOptions {
+  initial: Date;
+  first: Date;
+  last: Date;
+}
+
+type Entry =
+  | { kind: 'dialog'; id: number; options: DialogOptions; resolve: (answer: boolean) => void }
+  | { kind: 'sheet'; id: number; options: SheetOptions; resolve: (answer: boolean) => void }
+  | { kind: 'date'; id: number; options: DatePickerOptions; resolve: (date: Date | null) => void };
+
+interface Host {
+  open(entry: Entry): void;
+  snack(text: string): void;
+}
+
+let host: Host | null = null;
+let nextId = 1;
+
+/** Opens a dialog; true when it was closed by its confirming button (or content closing with true). */
+export function showDialog(options: DialogOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (!host) return resolve(false);
+    host.open({ kind: 'dialog', id: nextId++, options, resolve });
+  });
+}
+
+/** Opens a draggable, keyboard-aware bottom sheet; true when its content closed it with true. */
+export function showSheet(options: SheetOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (!host) return resolve(false);
+    host.open({ kind: 'sheet', id: nextId++, options, resolve });
+  });
+}
+
+/** Asks for a date between first and last; null when dismissed. */
+export function showDatePicker(options: DatePickerOptions): Promise<Date | null> {
+  return new Promise((resolve) => {
+    if (!host) return resolve(null);
+    host.open({ kind: 'date', id: nextId++, options, resolve });
+  });
+}
+
+/** Shows a message at the bottom for 4 seconds. */
+export function showSnack(text: string): void {
+  host?.snack(text);
+}
+
+/** Draws every open overlay. Mounted once, inside the theme, sheet and gesture roots. */
+export function OverlayHost() {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const [snack, setSnack] = useState<{ id: number; text: string } | null>(null);
+
+  useEffect(() => {
+    host = {
+      open: (entry) => setEntries((list) => [...list, entry]),
+      snack: (text) => setSnack({ id: nextId++, text }),
+    };
+    return () => {
+      host = null;
+    };
+  }, []);
+
+  const finish = useCallback((entry: Entry, answer: boolean | Date | null) => {
+    setEntries((list) => list.filter((e) => e.id !== entry.id));
+    (entry.resolve as (value: boolean | Date | null) => void)(answer);
+  }, []);
+
+  return (
+    <>
+      {entries.map((entry) => {
+        switch (entry.kind) {
+          case 'dialog':
+            return <DialogEntry key={entry.id} options={entry.options} done={(a) => finish(entry, a)} />;
+          case 'sheet':
+            return <SheetEntry key={entry.id} options={entry.options} done={(a) => finish(entry, a)} />;
+          case 'date':
+            return <DateEntry key={entry.id} options={entry.options} done={(d) => finish(entry, d)} />;
+        }
+        return null;
+      })}
+      <Portal>
+        <Snackbar
+          key={snack?.id}
+          visible={snack != null}
+          duration={4000}
+          onDismiss={() => setSnack(null)}
+          testID="snack"
+        >
+          {snack?.text ?? ''}
+        </Snackbar>
+      </Portal>
+    </>
+  );
+}
+
+function DialogEntry({ options, done }: { options: DialogOptions; done: Close }) {
+  const closedRef = useRef(false);
+  const close: Close = (answer) => {
+    if (closedRef.current) return;
+    closedRef.current = true;
+    done(answer);
+  };
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => close(false)} style={styles.dialog}>
+        {options.title ? <Dialog.Title style={styles.title}>{options.title}</Dialog.Title> : null}
+        {options.content ? <Dialog.Content>{options.content(close)}</Dialog.Content> : null}
+        {options.confirm || options.cancel ? (
+          <Dialog.Actions>
+            {options.cancel ? <Button onPress={() => close(false)}>{options.cancel}</Button> : null}
+            {options.confirm ? <Button onPress={() => close(true)}>{options.confirm}</Button> : null}
+          </Dialog.Actions>
+        ) : null}
+      </Dialog>
+    </Portal>
+  );
+}
+
+function SheetEntry({ options, done }: { options: SheetOptions; done: Close }) {
+  const ref = useRef<BottomSheetModal>(null);
+  const answer = useRef(false);
+  useEffect(() => {
+    ref.current?.present();
+  }, []);
+  const close: Close = (value) => {
+    answer.current = value;
+    ref.current?.dismiss();
+  };
+  const backdrop = useCallback(
+    (props: BottomSheetBackdropProps) => (
+      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
+    ),
+    [],
+  );
+  return (
+    <BottomSheetModal
+      ref={ref}
+      snapPoints={options.snapPoints ?? ['70%', '90%']}
+      enableDynamicSizing={false}
+      keyboardBehavior="interactive"
+      keyboardBlurBehavior="restore"
+      android_keyboardInputMode="adjustResize"
+      backdropComponent={backdrop}
+      onDismiss={() => done(answer.current)}
+    >
+      <BottomSheetScrollView contentContainerStyle={styles.sheet} keyboardShouldPersistTaps="handled">
+        {options.title ? <Text style={styles.sheetTitle}>{options.title}</Text> : null}
+        {options.content(close)}
+      </BottomSheetScrollView>
+    </BottomSheetModal>
+  );
+}
+
+function DateEntry({ options, done }: { options: DatePickerOptions; done: (date: Date | null) => void }) {
+  return (
+    <DatePickerModal
+      locale="en"
+      mode="single"
+      visible
+      date={options.initial}
+      validRange={{ startDate: options.first, endDate: options.last }}
+      onDismiss={() => done(null)}
+      onConfirm={({ date }) => done(date ?? null)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: colors.white, borderRadius: 20 },
+  title: { color: colors.ink, fontSize: 18, fontWeight: '700' },
+  sheet: { padding: 20, paddingBottom: 40, gap: 12 },
+  sheetTitle: { color: colors.ink, fontSize: 18, fontWeight: '700' },
+});
