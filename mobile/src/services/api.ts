@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { API_URL } from '../config';
+import { jsonText } from '../lib/json';
 import { readReal } from '../lib/numbers';
 import { charsetOf, decodeText } from './charset';
 
@@ -111,7 +112,7 @@ export class Api {
     const response = await fetch(url, {
       method,
       headers: this._h,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : jsonText(body),
     });
     return this._decode(response);
   }

@@ -22,6 +22,8 @@ export interface DialogOptions {
   /** Label of the button that closes with true; without one the content closes the dialog itself. */
   confirm?: string;
   cancel?: string;
+  /** Further buttons, drawn before Cancel, such as a red "Delete" when editing. */
+  extraActions?: (close: Close) => ReactNode;
 }
 
 export interface SheetOptions {
@@ -29,6 +31,8 @@ export interface SheetOptions {
   content: (close: Close) => ReactNode;
   /** Heights the sheet can be dragged to, such as ['70%', '90%']. */
   snapPoints?: (string | number)[];
+  /** Sized to its content instead of the snap points (a short form). */
+  fitContent?: boolean;
 }
 
 export interface DatePickerOptions {
@@ -139,8 +143,9 @@ function DialogEntry({ options, done }: { options: DialogOptions; done: Close })
       <Dialog visible onDismiss={() => close(false)} style={styles.dialog}>
         {options.title ? <Dialog.Title style={styles.title}>{options.title}</Dialog.Title> : null}
         {options.content ? <Dialog.Content>{options.content(close)}</Dialog.Content> : null}
-        {options.confirm || options.cancel ? (
+        {options.confirm || options.cancel || options.extraActions ? (
           <Dialog.Actions>
+            {options.extraActions?.(close)}
             {options.cancel ? <Button onPress={() => close(false)}>{options.cancel}</Button> : null}
             {options.confirm ? <Button onPress={() => close(true)}>{options.confirm}</Button> : null}
           </Dialog.Actions>
@@ -169,8 +174,8 @@ function SheetEntry({ options, done }: { options: SheetOptions; done: Close }) {
   return (
     <BottomSheetModal
       ref={ref}
-      snapPoints={options.snapPoints ?? ['70%', '90%']}
-      enableDynamicSizing={false}
+      snapPoints={options.fitContent ? undefined : (options.snapPoints ?? ['70%', '90%'])}
+      enableDynamicSizing={options.fitContent ?? false}
       keyboardBehavior="interactive"
       keyboardBlurBehavior="restore"
       android_keyboardInputMode="adjustResize"
