@@ -2,12 +2,14 @@ const preset = require('jest-expo/jest-preset');
 
 module.exports = {
   preset: 'jest-expo',
-  // bottom-sheet and the date picker ship untranspiled modules; bottom-sheet also pulls in react-native-worklets, whose native entry points break under node.
+  // bottom-sheet pulls in react-native-worklets, whose native entry points break under node
   resolver: 'react-native-worklets/jest/resolver',
+  // bottom-sheet and the date picker's colour package ship untranspiled modules
   transformIgnorePatterns: [
     preset.transformIgnorePatterns[0].replace('react-native|', 'react-native|@gorhom|color|'),
     ...preset.transformIgnorePatterns.slice(1),
   ],
+  testEnvironment: '<rootDir>/test/environment.js',
   setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   // a cold run compiles the whole UI kit on the first render

@@ -25,3 +25,10 @@ jest.mock('expo-secure-store', () => {
 });
 
 require('react-native-reanimated').setUpTests();
+
+// the preset's fetch is a stub: requests go over real loopback HTTP with Node's own (see environment.js)
+Object.defineProperty(globalThis, 'fetch', {
+  value: (globalThis as { nodeFetch?: typeof fetch }).nodeFetch,
+  writable: true,
+  configurable: true,
+});
