@@ -1,6 +1,6 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { Icon } from 'react-native-paper';
+import { Chip, Icon } from 'react-native-paper';
 import { card, colors, money } from '../theme';
 
 type IconName = ComponentProps<typeof Icon>['source'];
@@ -56,6 +56,31 @@ export function seg<T extends string | number>(
   );
 }
 
+/** A row of choice chips, one of them selected; it wraps when the row is full. */
+export function choiceChips<T extends string>(
+  options: { value: T; label: string }[],
+  selected: T,
+  onSelect: (value: T) => void,
+) {
+  return (
+    <View style={styles.choices}>
+      {options.map((option) => (
+        <Chip
+          key={option.value}
+          mode="outlined"
+          selected={option.value === selected}
+          onPress={() => onSelect(option.value)}
+          accessibilityRole="radio"
+          accessibilityState={{ selected: option.value === selected }}
+          testID={`chip-${option.value}`}
+        >
+          {option.label}
+        </Chip>
+      ))}
+    </View>
+  );
+}
+
 /** The grey text of an empty list. */
 export function empty(text: string) {
   return (
@@ -65,9 +90,10 @@ export function empty(text: string) {
   );
 }
 
-/** A list row on a card: title and subtitle on the left, an optional trailing part on the right. */
+/** A list row on a card: optional leading part, title and subtitle, an optional trailing part on the right. */
 export function listRow({
   key,
+  leading,
   title,
   subtitle,
   trailing,
@@ -75,6 +101,7 @@ export function listRow({
   onLongPress,
 }: {
   key: string | number;
+  leading?: ReactNode;
   title: ReactNode;
   subtitle?: ReactNode;
   trailing?: ReactNode;
@@ -83,6 +110,7 @@ export function listRow({
 }) {
   return (
     <Pressable key={key} onPress={onPress} onLongPress={onLongPress} style={[card(), styles.row]}>
+      {leading}
       <View style={styles.rowText}>
         <Text style={styles.rowTitle} numberOfLines={1}>
           {title}
@@ -144,6 +172,7 @@ const styles = StyleSheet.create({
   miniLabel: { color: colors.muted, fontSize: 11 },
   miniValue: { fontSize: 14, fontWeight: '700' },
   seg: { flexDirection: 'row', gap: 8 },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 20, borderWidth: 1 },
   chipOn: { backgroundColor: colors.indigo, borderColor: colors.indigo },
   chipOff: { backgroundColor: colors.white, borderColor: colors.line },
