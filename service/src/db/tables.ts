@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { Flag } from './values.js';
 
 /** Row types of every table; each migration that adds a table adds its interface here and to `Tables`. */
 
@@ -50,10 +51,170 @@ export interface SessionsTable {
   created_at: string;
 }
 
+export interface PartiesTable {
+  id: Generated<number>;
+  business_id: number;
+  name: string;
+  mobile: string | null;
+  type: string;
+  gstin: string | null;
+  /** Two-digit GST State code. */
+  state: string | null;
+  balance: Generated<number>;
+  created_at: string;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  business_id: number;
+  name: string;
+  /** "product" holds stock; "service" never does. */
+  type: Generated<string>;
+  sale_price: Generated<number>;
+  purchase_price: Generated<number>;
+  gst_rate: Generated<number>;
+  unit: string | null;
+  hsn: string | null;
+  track_batch: Generated<Flag>;
+  min_stock: Generated<number>;
+  stock: Generated<number>;
+  purchased_qty: Generated<number>;
+  purchased_value: Generated<number>;
+  deleted_at: string | null;
+  created_at: string;
+}
+
+export interface GodownsTable {
+  id: Generated<number>;
+  business_id: number;
+  name: string;
+  is_default: Generated<Flag>;
+  created_at: string;
+}
+
+export interface DocumentSeriesTable {
+  business_id: number;
+  type: string;
+  fiscal_year: number;
+  last_number: number;
+}
+
+export interface InvoicesTable {
+  id: Generated<number>;
+  business_id: number;
+  party_id: number | null;
+  type: string;
+  fiscal_year: number;
+  number: number;
+  invoice_no: string;
+  date: string;
+  customer_name: string | null;
+  original_invoice_no: string | null;
+  place_of_supply: string | null;
+  inter_state: Generated<Flag>;
+  subtotal: number;
+  tax_amount: number;
+  cgst: number;
+  sgst: number;
+  igst: number;
+  cess_amount: Generated<number>;
+  extra_charges: Generated<number>;
+  extra_charges_label: string | null;
+  discount: Generated<number>;
+  tcs_rate: Generated<number>;
+  tcs_amount: Generated<number>;
+  tds_rate: Generated<number>;
+  tds_amount: Generated<number>;
+  total: number;
+  paid: Generated<number>;
+  balance: Generated<number>;
+  status: string;
+  payment_mode: string;
+  cost_of_goods: Generated<number>;
+  pay_token: string | null;
+  eway_bill_no: string | null;
+  eway_provider: string | null;
+  eway_generated_at: string | null;
+  eway_valid_until: string | null;
+  eway_mode: string | null;
+  eway_vehicle: string | null;
+  eway_distance: number | null;
+  eway_transporter: string | null;
+  updated_at: string;
+  created_at: string;
+}
+
+export interface InvoiceLinesTable {
+  id: Generated<number>;
+  invoice_id: number;
+  product_id: number | null;
+  position: number;
+  name: string;
+  hsn: string | null;
+  unit: string | null;
+  qty: number;
+  rate: number;
+  gst_rate: number;
+  amount: number;
+  gst_amount: number;
+  cgst: number;
+  sgst: number;
+  igst: number;
+  cost: Generated<number>;
+}
+
+export interface StockMovementsTable {
+  id: Generated<number>;
+  business_id: number;
+  product_id: number;
+  godown_id: number;
+  invoice_id: number | null;
+  qty: number;
+  reason: string;
+  date: string;
+  created_at: string;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  business_id: number;
+  invoice_id: number | null;
+  party_id: number | null;
+  direction: string;
+  mode: string;
+  amount: number;
+  account_id: number | null;
+  date: string;
+  created_at: string;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  business_id: number;
+  party_id: number;
+  invoice_id: number | null;
+  payment_id: number | null;
+  date: string;
+  label: string;
+  ref: string | null;
+  effect: string;
+  amount: number;
+  created_at: string;
+}
+
 export interface Tables {
   users: UsersTable;
   businesses: BusinessesTable;
   memberships: MembershipsTable;
   otps: OtpsTable;
   sessions: SessionsTable;
+  parties: PartiesTable;
+  products: ProductsTable;
+  godowns: GodownsTable;
+  document_series: DocumentSeriesTable;
+  invoices: InvoicesTable;
+  invoice_lines: InvoiceLinesTable;
+  stock_movements: StockMovementsTable;
+  payments: PaymentsTable;
+  ledger_entries: LedgerEntriesTable;
 }

@@ -1,5 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { authRoutes } from './auth/routes.js';
+import { backupRoutes } from './backup/routes.js';
+import { dashboardRoutes } from './dashboard/routes.js';
+import { ewayBillRoutes } from './ewaybill/routes.js';
+import { invoiceRoutes } from './invoices/routes.js';
+import { orderRoutes } from './orders/routes.js';
+import { partyRoutes } from './parties/routes.js';
+import { productRoutes } from './products/routes.js';
+import { reportRoutes } from './reports/routes.js';
 
 /** Every area's routes, registered under /api behind the guard (routes marked public skip it). */
-export const modules: FastifyPluginAsyncTypebox[] = [authRoutes];
+export const modules: FastifyPluginAsyncTypebox[] = [
+  authRoutes,
+  partyRoutes,
+  productRoutes,
+  invoiceRoutes,
+  ewayBillRoutes(),
+  dashboardRoutes,
+  reportRoutes,
+  backupRoutes,
+  orderRoutes,
+];

@@ -139,7 +139,12 @@ export default (dialect: Dialect): Migration => ({
       ),
       'created_at',
     ).execute();
-    // Lists by type, most recent first.
+    // Lists, most recent first: all types (the dashboard) and one type.
+    await db.schema
+      .createIndex('invoices_business_recent')
+      .on('invoices')
+      .columns(['business_id', 'id'])
+      .execute();
     await db.schema
       .createIndex('invoices_business_type')
       .on('invoices')

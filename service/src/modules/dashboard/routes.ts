@@ -1,0 +1,56 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../../db/tables.js';
+import { toInt } from '../../db/values.js';
+import { businessIdOf } from '../../http/guard.js';
+import { BusinessQuery } from '../../http/schemas.js';
+import { addDays, indiaDate } from '../invoices/dates.js';
+import { listDocuments } from '../invoices/store.js';
+import { partyTotals } from '../parties/store.js';
+import { currentMonth, periodReport, periodSums } from '../reports/figures.js';
+
+/** What sales older than the business's credit period still have due. */
+async function overdue(db: Kysely<Tables>, businessId: number, today: string): Promise<number> {
+  const business = await db
+    .selectFrom('businesses')
+    .select('credit_days')
+    .where('id', '=', businessId)
+    .executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('invoices')
+    .select((eb) => eb.fn.sum<number>('balance').as('due'))
+    .where('business_id', '=', businessId)
+    .where('type', '=', 'sale')
+    .where('balance', '>', 0)
+    .where('date', '<', addDays(today, -business.credit_days))
+    .executeTakeFirst();
+  return toInt(row?.due);
+}
+
+export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { database } = app;
+
+  app.get('/dashboard', { schema: { tags: ['reports'], querystring: BusinessQuery } }, async (request) => {
+    const businessId = await businessIdOf(request);
+    const now = new Date();
+    const today = indiaDate(now);
+    const month = currentMonth(now);
+    const db = database.db;
+    const [todaySums, report, parties, overdueDue, recent] = await Promise.all([
+      periodSums(db, businessId, today, addDays(today, 1)),
+      periodReport(db, businessId, month.from, month.until),
+      partyTotals(db, businessId),
+      overdue(db, businessId, today),
+      listDocuments(db, businessId, { limit: 10 }),
+    ]);
+    return {
+      today_sales: todaySums('sale').total,
+      profit: report.pnl.net_profit,
+      receivable: parties.total_receivable,
+      payable: parties.total_payable,
+      pending_orders: 0,
+      overdue: overdueDue,
+      recent_invoices: recent,
+    };
+  });
+};

@@ -1,0 +1,49 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { badRequest } from '../../http/errors.js';
+import { businessIdOf } from '../../http/guard.js';
+import { IdParam } from '../../http/schemas.js';
+import { displayDate } from '../invoices/dates.js';
+import { type EwayProvider, sandboxEwayProvider } from './provider.js';
+import { checkEwayRequest } from './rules.js';
+import { ewayDocument, storeEwayBill } from './store.js';
+
+const EwayBody = Type.Object({
+  business_id: Type.Integer(),
+  transporter: Type.Optional(Type.String({ maxLength: 200 })),
+  transport_mode: Type.String({ maxLength: 20 }),
+  vehicle: Type.Optional(Type.String({ maxLength: 40 })),
+  // Checked by the e-way bill rules, which say what a distance must be.
+  distance: Type.Number(),
+});
+
+export function ewayBillRoutes(provider: EwayProvider = sandboxEwayProvider()): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    const { database } = app;
+
+    app.post(
+      '/invoices/:id/ewaybill',
+      { schema: { tags: ['documents'], params: IdParam, body: EwayBody } },
+      async (request) => {
+        const businessId = await businessIdOf(request);
+        const checked = checkEwayRequest({
+          transporter: request.body.transporter ?? '',
+          transport_mode: request.body.transport_mode,
+          vehicle: request.body.vehicle ?? '',
+          distance: request.body.distance,
+        });
+        if ('problem' in checked) throw badRequest(checked.problem);
+        const document = await ewayDocument(database.db, businessId, request.params.id);
+        // The provider may be a remote system: no transaction stays open while it answers.
+        const bill = await provider.generate(document, checked.details);
+        await storeEwayBill(database.db, businessId, request.params.id, provider.name, bill, checked.details);
+        return {
+          eway_bill_no: bill.number,
+          eway_valid_till: `${displayDate(bill.validUntil)} 23:59`,
+          eway_vehicle: checked.details.vehicle,
+          eway_distance: checked.details.distance,
+        };
+      },
+    );
+  };
+}

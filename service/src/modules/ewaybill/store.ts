@@ -1,0 +1,74 @@
+import type { Kysely } from 'kysely';
+import type { Tables } from '../../db/tables.js';
+import { timestamp, toInt } from '../../db/values.js';
+import { badRequest, conflict, notFound } from '../../http/errors.js';
+import type { EwayDocument, GeneratedEwayBill } from './provider.js';
+import type { EwayDetails } from './rules.js';
+
+type Db = Kysely<Tables>;
+
+const ALREADY = 'This document already has an e-way bill';
+
+/** The document an e-way bill is asked for, when it may have one. */
+export async function ewayDocument(db: Db, businessId: number, invoiceId: number): Promise<EwayDocument> {
+  const row = await db
+    .selectFrom('invoices')
+    .innerJoin('businesses', 'businesses.id', 'invoices.business_id')
+    .leftJoin('parties', 'parties.id', 'invoices.party_id')
+    .select([
+      'invoices.type',
+      'invoices.invoice_no',
+      'invoices.date',
+      'invoices.total',
+      'invoices.eway_bill_no',
+      'businesses.gstin as business_gstin',
+      'parties.gstin as party_gstin',
+    ])
+    .where('invoices.id', '=', invoiceId)
+    .where('invoices.business_id', '=', businessId)
+    .executeTakeFirst();
+  if (!row) throw notFound('Invoice not found');
+  if (row.type !== 'sale' && row.type !== 'purchase') {
+    throw badRequest('E-way bills are generated for sales and purchases only');
+  }
+  if (row.eway_bill_no) throw conflict(ALREADY);
+  // Goods move from the seller to the buyer: on a purchase the supplier is the party.
+  const own = row.business_gstin || null;
+  const theirs = row.party_gstin || null;
+  return {
+    invoiceNo: row.invoice_no,
+    date: row.date,
+    total: toInt(row.total),
+    supplierGstin: row.type === 'sale' ? own : theirs,
+    recipientGstin: row.type === 'sale' ? theirs : own,
+  };
+}
+
+/** Stores the bill unless another request stored one first. */
+export async function storeEwayBill(
+  db: Db,
+  businessId: number,
+  invoiceId: number,
+  provider: string,
+  bill: GeneratedEwayBill,
+  details: EwayDetails,
+): Promise<void> {
+  const result = await db
+    .updateTable('invoices')
+    .set({
+      eway_bill_no: bill.number,
+      eway_provider: provider,
+      eway_generated_at: timestamp(bill.generatedAt),
+      eway_valid_until: bill.validUntil,
+      eway_mode: details.mode,
+      eway_vehicle: details.vehicle,
+      eway_distance: details.distance,
+      eway_transporter: details.transporter,
+      updated_at: timestamp(),
+    })
+    .where('id', '=', invoiceId)
+    .where('business_id', '=', businessId)
+    .where('eway_bill_no', 'is', null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw conflict(ALREADY);
+}

@@ -1,0 +1,254 @@
+import { financialYearOf } from './dates.js';
+import {
+  balanceChange,
+  DOCUMENT_RULES,
+  type DocumentType,
+  documentStatus,
+  type LedgerPosting,
+  ledgerPostings,
+  type PaymentMode,
+} from './documents.js';
+import { isInterState, type StateHolder, splitGst, stateOf } from './gst.js';
+import { roundHalfAwayFromZero } from './money.js';
+import { documentTotals, totalsAreExact } from './totals.js';
+
+/** A document as the app sends it, after the schema check. */
+export interface DocumentInput {
+  type: DocumentType;
+  party_id?: number | null;
+  customer_name?: string | null;
+  paid?: number;
+  payment_mode?: PaymentMode;
+  extra_charges?: number;
+  extra_charges_label?: string;
+  tcs_rate?: number;
+  tds_rate?: number;
+  original_invoice_no?: string;
+  items: LineInput[];
+}
+
+export interface LineInput {
+  product_id?: number | null;
+  name: string;
+  qty: number;
+  rate: number;
+  gst_rate: number;
+  hsn?: string | null;
+  unit?: string | null;
+}
+
+/** What the plan needs to know about a catalogue item. */
+export interface ProductFacts {
+  id: number;
+  name: string;
+  type: string;
+  hsn: string | null;
+  unit: string | null;
+  purchase_price: number;
+  purchased_qty: number;
+  purchased_value: number;
+}
+
+export interface PartyFacts extends StateHolder {
+  id: number;
+}
+
+export interface PlannedLine {
+  product_id: number | null;
+  position: number;
+  name: string;
+  hsn: string | null;
+  unit: string | null;
+  qty: number;
+  rate: number;
+  gst_rate: number;
+  amount: number;
+  gst_amount: number;
+  cgst: number;
+  sgst: number;
+  igst: number;
+  cost: number;
+}
+
+export interface ProductChange {
+  productId: number;
+  stock: number;
+  purchasedQty: number;
+  purchasedValue: number;
+}
+
+export interface DocumentPlan {
+  fiscalYear: number;
+  date: string;
+  header: {
+    type: DocumentType;
+    party_id: number | null;
+    customer_name: string | null;
+    original_invoice_no: string | null;
+    place_of_supply: string | null;
+    inter_state: boolean;
+    subtotal: number;
+    tax_amount: number;
+    cgst: number;
+    sgst: number;
+    igst: number;
+    extra_charges: number;
+    extra_charges_label: string | null;
+    tcs_rate: number;
+    tcs_amount: number;
+    tds_rate: number;
+    tds_amount: number;
+    total: number;
+    paid: number;
+    balance: number;
+    status: string;
+    payment_mode: PaymentMode;
+    cost_of_goods: number;
+  };
+  lines: PlannedLine[];
+  /** Stock movements, one per stock line, signed. */
+  movements: Array<{ productId: number; qty: number; position: number }>;
+  /** Changes per item, in id order so that concurrent documents lock rows in one order. */
+  productChanges: ProductChange[];
+  postings: LedgerPosting[];
+  balanceChange: number;
+}
+
+/** The average purchase cost of one unit, or the item's purchase price before any purchase. */
+export function averageCost(product: ProductFacts): number {
+  return product.purchased_qty > 0 ? product.purchased_value / product.purchased_qty : product.purchase_price;
+}
+
+function rupees(paise: number): string {
+  return `₹${(paise / 100).toFixed(2)}`;
+}
+
+/**
+ * Everything a document does to the books, computed from the request and the facts it names; a text when the
+ * document must be refused. `date` is the India-time calendar date of the document.
+ */
+export function planDocument(
+  input: DocumentInput,
+  facts: {
+    business: StateHolder;
+    party: PartyFacts | null;
+    products: ReadonlyMap<number, ProductFacts>;
+    date: string;
+  },
+): DocumentPlan | string {
+  const rules = DOCUMENT_RULES[input.type];
+  const { business, party, products } = facts;
+  const interState = isInterState(business, party);
+  const placeOfSupply = party ? (stateOf(party) ?? stateOf(business)) : stateOf(business);
+
+  const totals = documentTotals(input.items, {
+    extraCharges: input.extra_charges ?? 0,
+    tcsRate: input.tcs_rate ?? 0,
+    tdsRate: input.tds_rate ?? 0,
+  });
+  if (!totalsAreExact(totals)) return 'The document total is too large';
+
+  const paid = input.paid ?? 0;
+  if (!rules.payable && paid !== 0) return `A ${rules.label.toLowerCase()} takes no payment: paid must be 0`;
+  if (paid > totals.total) return `paid (${rupees(paid)}) is more than the total (${rupees(totals.total)})`;
+
+  const lines: PlannedLine[] = [];
+  const movements: DocumentPlan['movements'] = [];
+  const changes = new Map<number, ProductChange>();
+  let cgst = 0;
+  let sgst = 0;
+  let igst = 0;
+  let costOfGoods = 0;
+  input.items.forEach((item, position) => {
+    const productId = item.product_id ?? null;
+    const product = productId === null ? undefined : products.get(productId);
+    if (productId !== null && !product) throw new Error(`unchecked product ${productId}`);
+    const figures = totals.lines[position];
+    const split = splitGst(figures.gst, interState);
+    cgst += split.cgst;
+    sgst += split.sgst;
+    igst += split.igst;
+    // Cost of goods is kept for the documents the month's profit reads: sales and the returns of sales.
+    const cost =
+      product && (input.type === 'sale' || input.type === 'credit_note')
+        ? roundHalfAwayFromZero(item.qty * averageCost(product))
+        : 0;
+    costOfGoods += cost;
+    const name = item.name.trim();
+    lines.push({
+      product_id: productId,
+      position,
+      name: name === '' && product ? product.name : name,
+      hsn: item.hsn?.trim() || product?.hsn || null,
+      unit: item.unit?.trim() || product?.unit || null,
+      qty: item.qty,
+      rate: item.rate,
+      gst_rate: item.gst_rate,
+      amount: figures.amount,
+      gst_amount: figures.gst,
+      ...split,
+      cost,
+    });
+    if (!product) return;
+    const change = changes.get(product.id) ?? {
+      productId: product.id,
+      stock: 0,
+      purchasedQty: 0,
+      purchasedValue: 0,
+    };
+    if (product.type === 'product' && rules.stockSign !== 0) {
+      const qty = rules.stockSign * item.qty;
+      movements.push({ productId: product.id, qty, position });
+      change.stock += qty;
+    }
+    if (input.type === 'purchase') {
+      change.purchasedQty += item.qty;
+      change.purchasedValue += figures.amount;
+    }
+    changes.set(product.id, change);
+  });
+  if (!Number.isSafeInteger(costOfGoods)) return 'The document total is too large';
+
+  const status = documentStatus(input.type, totals.total, paid);
+  const postings = party ? ledgerPostings(input.type, totals.total, paid) : [];
+  const extraLabel = input.extra_charges_label?.trim();
+  return {
+    fiscalYear: financialYearOf(facts.date),
+    date: facts.date,
+    header: {
+      type: input.type,
+      party_id: party?.id ?? null,
+      customer_name: input.customer_name?.trim() || null,
+      original_invoice_no:
+        input.type === 'credit_note' || input.type === 'debit_note'
+          ? input.original_invoice_no?.trim() || null
+          : null,
+      place_of_supply: placeOfSupply,
+      inter_state: interState,
+      subtotal: totals.subtotal,
+      tax_amount: totals.tax,
+      cgst,
+      sgst,
+      igst,
+      extra_charges: totals.extraCharges,
+      extra_charges_label: totals.extraCharges !== 0 ? extraLabel || 'Extra charges' : null,
+      tcs_rate: input.tcs_rate ?? 0,
+      tcs_amount: totals.tcs,
+      tds_rate: input.tds_rate ?? 0,
+      tds_amount: totals.tds,
+      total: totals.total,
+      paid,
+      balance: rules.payable ? totals.total - paid : 0,
+      status,
+      payment_mode: input.payment_mode ?? 'cash',
+      cost_of_goods: costOfGoods,
+    },
+    lines,
+    movements,
+    productChanges: [...changes.values()]
+      .filter((c) => c.stock !== 0 || c.purchasedQty !== 0 || c.purchasedValue !== 0)
+      .sort((a, b) => a.productId - b.productId),
+    postings,
+    balanceChange: balanceChange(postings),
+  };
+}

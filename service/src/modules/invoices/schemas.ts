@@ -1,0 +1,54 @@
+import { Type } from 'typebox';
+
+/** Schema pieces of the books' requests. Amounts are whole paise within the exact range of a number. */
+
+export const NonNegativePaise = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+
+/** Whole percent, as GST rates are. */
+export const Percent = Type.Integer({ minimum: 0, maximum: 100 });
+
+/** TCS and TDS: decimal percent. */
+export const DecimalPercent = Type.Number({ minimum: 0, maximum: 100 });
+
+/** A quantity on a document line: above 0 and small enough that qty × rate stays exact. */
+export const LineQuantity = Type.Number({ exclusiveMinimum: 0, maximum: 1e9 });
+
+/** A stock level as typed by the owner; below 0 when sales ran ahead of purchases. */
+export const StockQuantity = Type.Number({ minimum: -1e9, maximum: 1e9 });
+
+export const Name = Type.String({ minLength: 1, maxLength: 200 });
+
+export function OptionalText(maxLength: number) {
+  return Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+}
+
+export const DocumentTypeText = Type.Enum(['sale', 'purchase', 'quotation', 'credit_note', 'debit_note']);
+
+export const LineBody = Type.Object({
+  product_id: Type.Optional(
+    Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()]),
+  ),
+  name: Type.String({ maxLength: 200 }),
+  qty: LineQuantity,
+  rate: NonNegativePaise,
+  gst_rate: Percent,
+  hsn: OptionalText(20),
+  unit: OptionalText(20),
+});
+
+export const DocumentBody = Type.Object({
+  business_id: Type.Integer(),
+  type: DocumentTypeText,
+  party_id: Type.Optional(
+    Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()]),
+  ),
+  customer_name: OptionalText(100),
+  paid: Type.Optional(NonNegativePaise),
+  payment_mode: Type.Optional(Type.Enum(['cash', 'upi', 'bank', 'card'])),
+  extra_charges: Type.Optional(NonNegativePaise),
+  extra_charges_label: Type.Optional(Type.String({ maxLength: 60 })),
+  tcs_rate: Type.Optional(DecimalPercent),
+  tds_rate: Type.Optional(DecimalPercent),
+  original_invoice_no: Type.Optional(Type.String({ maxLength: 40 })),
+  items: Type.Array(LineBody, { minItems: 1, maxItems: 500 }),
+});

@@ -1,0 +1,327 @@
+import { randomBytes } from 'node:crypto';
+import { type Kysely, sql } from 'kysely';
+import type { Tables } from '../../db/tables.js';
+import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
+import { badRequest, notFound } from '../../http/errors.js';
+import { postToLedger } from '../parties/ledger.js';
+import { partyRecord } from '../parties/store.js';
+import { recordPayment } from '../payments/store.js';
+import { applyProductChanges, defaultGodownId, recordMovements } from '../stock/store.js';
+import { displayDate, indiaDate, monthOf } from './dates.js';
+import { DOCUMENT_RULES, type DocumentType, documentNumber } from './documents.js';
+import { type DocumentInput, type ProductFacts, planDocument } from './plan.js';
+
+type Db = Kysely<Tables>;
+
+/** Token of a sale's payment page: unguessable, so the link alone grants nothing else. */
+function newPayToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/** Next position in the document's series; the row stays locked until the transaction ends, so no gaps. */
+async function nextNumber(
+  db: Db,
+  businessId: number,
+  type: DocumentType,
+  fiscalYear: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('document_series')
+    .values({ business_id: businessId, type, fiscal_year: fiscalYear, last_number: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['business_id', 'type', 'fiscal_year'])
+        .doUpdateSet({ last_number: sql`${sql.ref('document_series.last_number')} + 1` }),
+    )
+    .returning('last_number')
+    .executeTakeFirstOrThrow();
+  return toInt(row.last_number);
+}
+
+/** Stores one document and all it does to stock, ledgers and payments. Run inside one transaction. */
+export async function saveDocument(
+  db: Db,
+  businessId: number,
+  input: DocumentInput,
+  now: Date,
+): Promise<{ id: number; invoice_no: string }> {
+  const business = await db
+    .selectFrom('businesses')
+    .select(['gstin', 'state'])
+    .where('id', '=', businessId)
+    .executeTakeFirstOrThrow();
+
+  let party = null;
+  if (input.party_id != null) {
+    party = await db
+      .selectFrom('parties')
+      .select(['id', 'gstin', 'state'])
+      .where('id', '=', input.party_id)
+      .where('business_id', '=', businessId)
+      .executeTakeFirst();
+    if (!party) throw badRequest(`party_id ${input.party_id} is not a party of this business`);
+  }
+
+  const productIds = [...new Set(input.items.flatMap((i) => (i.product_id == null ? [] : [i.product_id])))];
+  const products = new Map<number, ProductFacts>();
+  if (productIds.length > 0) {
+    const rows = await db
+      .selectFrom('products')
+      .select(['id', 'name', 'type', 'hsn', 'unit', 'purchase_price', 'purchased_qty', 'purchased_value'])
+      .where('business_id', '=', businessId)
+      .where('id', 'in', productIds)
+      .where('deleted_at', 'is', null)
+      .execute();
+    for (const r of rows) {
+      products.set(Number(r.id), {
+        ...r,
+        id: Number(r.id),
+        purchase_price: toInt(r.purchase_price),
+        purchased_qty: toNumber(r.purchased_qty),
+        purchased_value: toInt(r.purchased_value),
+      });
+    }
+    const missing = productIds.find((id) => !products.has(id));
+    if (missing !== undefined) throw badRequest(`product_id ${missing} is not an item of this business`);
+  }
+
+  const date = indiaDate(now);
+  const plan = planDocument(input, {
+    business: { gstin: business.gstin, state: business.state },
+    party: party ? { id: Number(party.id), gstin: party.gstin, state: party.state } : null,
+    products,
+    date,
+  });
+  if (typeof plan === 'string') throw badRequest(plan);
+
+  const number = await nextNumber(db, businessId, input.type, plan.fiscalYear);
+  const invoiceNo = documentNumber(input.type, number);
+  const created = timestamp(now);
+  const { header } = plan;
+  const invoice = await db
+    .insertInto('invoices')
+    .values({
+      business_id: businessId,
+      fiscal_year: plan.fiscalYear,
+      number,
+      invoice_no: invoiceNo,
+      date,
+      ...header,
+      inter_state: toFlag(header.inter_state),
+      pay_token: input.type === 'sale' && header.balance > 0 ? newPayToken() : null,
+      updated_at: created,
+      created_at: created,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const invoiceId = Number(invoice.id);
+
+  await db
+    .insertInto('invoice_lines')
+    .values(plan.lines.map((line) => ({ ...line, invoice_id: invoiceId })))
+    .execute();
+
+  if (plan.movements.length > 0) {
+    const godownId = await defaultGodownId(db, businessId);
+    const reason = DOCUMENT_RULES[input.type].label.toLowerCase();
+    await recordMovements(
+      db,
+      businessId,
+      godownId,
+      plan.movements.map((m) => ({ productId: m.productId, qty: m.qty, reason, invoiceId, date })),
+    );
+  }
+  await applyProductChanges(db, plan.productChanges);
+
+  let paymentId: number | null = null;
+  if (header.paid > 0) {
+    paymentId = await recordPayment(db, businessId, {
+      invoiceId,
+      partyId: header.party_id,
+      direction: input.type === 'sale' ? 'in' : 'out',
+      mode: header.payment_mode,
+      amount: header.paid,
+      date,
+    });
+  }
+  if (header.party_id !== null) {
+    await postToLedger(
+      db,
+      businessId,
+      header.party_id,
+      plan.postings.map((p) => ({
+        ...p,
+        ref: invoiceNo,
+        date,
+        invoiceId,
+        paymentId: p.label.startsWith('Payment') ? paymentId : null,
+      })),
+    );
+  }
+  return { id: invoiceId, invoice_no: invoiceNo };
+}
+
+/** The list-row form shared by the document list and the dashboard. */
+export interface DocumentRow {
+  id: number;
+  invoice_no: string;
+  type: string;
+  party: string | null;
+  date: string;
+  total: number;
+  paid: number;
+  balance: number;
+  status: string;
+}
+
+function listQuery(db: Db, businessId: number) {
+  return db
+    .selectFrom('invoices')
+    .leftJoin('parties', 'parties.id', 'invoices.party_id')
+    .select([
+      'invoices.id',
+      'invoices.invoice_no',
+      'invoices.type',
+      'invoices.date',
+      'invoices.total',
+      'invoices.paid',
+      'invoices.balance',
+      'invoices.status',
+      'invoices.customer_name',
+      'parties.name as party_name',
+    ])
+    .where('invoices.business_id', '=', businessId)
+    .orderBy('invoices.id', 'desc');
+}
+
+type ListRow = Awaited<ReturnType<ReturnType<typeof listQuery>['execute']>>[number];
+
+function documentRow(r: ListRow): DocumentRow {
+  return {
+    id: Number(r.id),
+    invoice_no: r.invoice_no,
+    type: r.type,
+    party: r.party_name ?? r.customer_name ?? null,
+    date: displayDate(r.date),
+    total: toInt(r.total),
+    paid: toInt(r.paid),
+    balance: toInt(r.balance),
+    status: r.status,
+  };
+}
+
+/** Documents most recent first; `beforeId` pages further back. */
+export async function listDocuments(
+  db: Db,
+  businessId: number,
+  options: { type?: DocumentType; limit: number; beforeId?: number },
+): Promise<DocumentRow[]> {
+  let query = listQuery(db, businessId).limit(options.limit);
+  if (options.type) query = query.where('invoices.type', '=', options.type);
+  if (options.beforeId !== undefined) query = query.where('invoices.id', '<', options.beforeId);
+  return (await query.execute()).map(documentRow);
+}
+
+/** The sales figures the sales list shows: this month's sales, and what all sales still have due. */
+export async function salesSummary(db: Db, businessId: number, now: Date) {
+  const month = monthOf(indiaDate(now));
+  const [sales, due] = await Promise.all([
+    db
+      .selectFrom('invoices')
+      .select((eb) => eb.fn.sum<number>('total').as('total'))
+      .where('business_id', '=', businessId)
+      .where('date', '>=', month.from)
+      .where('date', '<', month.until)
+      .where('type', '=', 'sale')
+      .executeTakeFirst(),
+    db
+      .selectFrom('invoices')
+      .select((eb) => eb.fn.sum<number>('balance').as('due'))
+      .where('business_id', '=', businessId)
+      .where('type', '=', 'sale')
+      .where('balance', '>', 0)
+      .executeTakeFirst(),
+  ]);
+  return { total_sales: toInt(sales?.total), unpaid: toInt(due?.due) };
+}
+
+/** The full form of one document with its business and payment token, or 404. */
+export async function getDocument(db: Db, businessId: number, id: number) {
+  const row = await db
+    .selectFrom('invoices')
+    .selectAll()
+    .where('id', '=', id)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  if (!row) throw notFound('Invoice not found');
+  const [lines, party, business] = await Promise.all([
+    db.selectFrom('invoice_lines').selectAll().where('invoice_id', '=', id).orderBy('position').execute(),
+    row.party_id === null
+      ? Promise.resolve(undefined)
+      : db.selectFrom('parties').selectAll().where('id', '=', row.party_id).executeTakeFirst(),
+    db.selectFrom('businesses').selectAll().where('id', '=', businessId).executeTakeFirstOrThrow(),
+  ]);
+  const invoice = {
+    id: Number(row.id),
+    invoice_no: row.invoice_no,
+    type: row.type,
+    status: row.status,
+    date: displayDate(row.date),
+    iso_date: row.date,
+    party: party ? partyRecord(party) : null,
+    customer_name: row.customer_name,
+    original_invoice_no: row.original_invoice_no,
+    place_of_supply: row.place_of_supply,
+    inter_state: fromFlag(row.inter_state),
+    items: lines.map((l) => ({
+      id: Number(l.id),
+      product_id: l.product_id === null ? null : Number(l.product_id),
+      name: l.name,
+      hsn: l.hsn,
+      unit: l.unit,
+      qty: l.qty,
+      rate: toInt(l.rate),
+      gst_rate: l.gst_rate,
+      // The line amount before tax (qty × rate, rounded); its GST follows separately.
+      total: toInt(l.amount),
+      gst_amount: toInt(l.gst_amount),
+      cgst: toInt(l.cgst),
+      sgst: toInt(l.sgst),
+      igst: toInt(l.igst),
+    })),
+    subtotal: toInt(row.subtotal),
+    tax_amount: toInt(row.tax_amount),
+    cgst: toInt(row.cgst),
+    sgst: toInt(row.sgst),
+    igst: toInt(row.igst),
+    cess_amount: toInt(row.cess_amount),
+    extra_charges: toInt(row.extra_charges),
+    extra_charges_label: row.extra_charges_label,
+    discount: toInt(row.discount),
+    tcs_rate: row.tcs_rate,
+    tcs_amount: toInt(row.tcs_amount),
+    tds_rate: row.tds_rate,
+    tds_amount: toInt(row.tds_amount),
+    total: toInt(row.total),
+    paid: toInt(row.paid),
+    balance: toInt(row.balance),
+    payment_mode: row.payment_mode,
+    eway_bill_no: row.eway_bill_no,
+    eway_valid_till: row.eway_valid_until ? `${displayDate(row.eway_valid_until)} 23:59` : null,
+    eway_vehicle: row.eway_vehicle,
+    eway_distance: row.eway_distance,
+    eway_mode: row.eway_mode,
+    eway_transporter: row.eway_transporter,
+  };
+  return {
+    invoice,
+    business: {
+      id: Number(business.id),
+      name: business.name,
+      gstin: business.gstin || null,
+      phone: business.phone || null,
+      state: business.state || null,
+    },
+    pay_token: row.type === 'sale' && toInt(row.balance) > 0 ? row.pay_token : null,
+  };
+}

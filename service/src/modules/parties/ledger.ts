@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely';
+import type { Tables } from '../../db/tables.js';
+import { timestamp } from '../../db/values.js';
+import type { Effect } from '../invoices/documents.js';
+
+type Db = Kysely<Tables>;
+
+export interface LedgerEntry {
+  label: string;
+  effect: Effect;
+  amount: number;
+  ref: string | null;
+  date: string;
+  invoiceId: number | null;
+  paymentId: number | null;
+}
+
+/** Appends entries to a party's ledger and moves its cached balance by their sum, in the caller's transaction. */
+export async function postToLedger(db: Db, businessId: number, partyId: number, entries: LedgerEntry[]) {
+  if (entries.length === 0) return;
+  const created_at = timestamp();
+  await db
+    .insertInto('ledger_entries')
+    .values(
+      entries.map((e) => ({
+        business_id: businessId,
+        party_id: partyId,
+        invoice_id: e.invoiceId,
+        payment_id: e.paymentId,
+        date: e.date,
+        label: e.label,
+        ref: e.ref,
+        effect: e.effect,
+        amount: e.amount,
+        created_at,
+      })),
+    )
+    .execute();
+  let change = 0;
+  for (const e of entries) change += e.effect === 'debit' ? e.amount : -e.amount;
+  if (change !== 0) {
+    await db
+      .updateTable('parties')
+      .set((eb) => ({ balance: eb('balance', '+', change) }))
+      .where('id', '=', partyId)
+      .execute();
+  }
+}

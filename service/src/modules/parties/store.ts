@@ -1,0 +1,99 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { PartiesTable, Tables } from '../../db/tables.js';
+import { timestamp, toInt } from '../../db/values.js';
+import { notFound } from '../../http/errors.js';
+import { displayDate } from '../invoices/dates.js';
+
+type Db = Kysely<Tables>;
+
+export const PARTY_TYPES = ['customer', 'supplier'] as const;
+export type PartyType = (typeof PARTY_TYPES)[number];
+
+export function partyRecord(row: Selectable<PartiesTable>) {
+  return {
+    id: Number(row.id),
+    name: row.name,
+    mobile: row.mobile,
+    type: row.type,
+    gstin: row.gstin,
+    state: row.state,
+    balance: toInt(row.balance),
+  };
+}
+
+export interface NewParty {
+  name: string;
+  mobile: string | null;
+  type: PartyType;
+  gstin: string | null;
+  state: string | null;
+}
+
+export async function createParty(db: Db, businessId: number, party: NewParty) {
+  const row = await db
+    .insertInto('parties')
+    .values({ business_id: businessId, ...party, created_at: timestamp() })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return partyRecord(row);
+}
+
+/** Every party by name, with what the business will get (positive balances) and give (negative ones). */
+export async function listParties(db: Db, businessId: number, type?: PartyType) {
+  let query = db.selectFrom('parties').selectAll().where('business_id', '=', businessId);
+  if (type) query = query.where('type', '=', type);
+  const [rows, totals] = await Promise.all([
+    query.orderBy('name').orderBy('id').execute(),
+    partyTotals(db, businessId),
+  ]);
+  return { parties: rows.map(partyRecord), ...totals };
+}
+
+/** Sums of the positive and of the negative balances, both as positive amounts. */
+export async function partyTotals(db: Db, businessId: number) {
+  const row = await db
+    .selectFrom('parties')
+    .select((eb) => [
+      eb.fn
+        .sum<number>(eb.case().when('balance', '>', 0).then(eb.ref('balance')).else(0).end())
+        .as('receivable'),
+      eb.fn
+        .sum<number>(eb.case().when('balance', '<', 0).then(eb.ref('balance')).else(0).end())
+        .as('payable'),
+    ])
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  return { total_receivable: toInt(row?.receivable), total_payable: -toInt(row?.payable) };
+}
+
+/** A party's ledger: newest entries first, capped so a long history stays quick. */
+export async function partyLedger(db: Db, businessId: number, partyId: number, limit = 500) {
+  const party = await db
+    .selectFrom('parties')
+    .selectAll()
+    .where('id', '=', partyId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  if (!party) throw notFound('Party not found');
+  const entries = await db
+    .selectFrom('ledger_entries')
+    .select(['id', 'date', 'label', 'ref', 'effect', 'amount', 'invoice_id'])
+    .where('party_id', '=', partyId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  const record = partyRecord(party);
+  return {
+    party: record,
+    balance: record.balance,
+    ledger: entries.map((e) => ({
+      id: Number(e.id),
+      label: e.label,
+      date: displayDate(e.date),
+      ref: e.ref,
+      effect: e.effect,
+      amount: toInt(e.amount),
+      invoice_id: e.invoice_id === null ? null : Number(e.invoice_id),
+    })),
+  };
+}
