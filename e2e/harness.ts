@@ -198,7 +198,7 @@ async function prepareWebApp(dest: string, origin: string): Promise<void> {
         },
       );
       fs.writeFileSync(keyFile, key);
-      console.log(`# web export built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+      console.log(`web export built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }
     fs.cpSync(exportDir, dest, { recursive: true });
   });
@@ -217,7 +217,7 @@ async function prepareWebApp(dest: string, origin: string): Promise<void> {
   };
   rewrite(dest);
   if (pointed === 0)
-    console.log('# warning: the web export names no service address (EXPO_PUBLIC_API_URL unused?)');
+    console.log('warning: the web export names no service address (EXPO_PUBLIC_API_URL unused?)');
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -540,7 +540,8 @@ export interface NewUser {
 const tabLabels = ['Home', 'Sales', 'Parties', 'Items', 'More'];
 
 export function tab(page: Page, label: string): Locator {
-  return page.getByRole('tab', { name: label, exact: true });
+  // the bar draws each label twice (selected and not, cross-faded), so match the tab by its text
+  return page.getByRole('tab').filter({ has: page.getByText(label, { exact: true }) });
 }
 
 async function waitForShell(page: Page) {
