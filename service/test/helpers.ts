@@ -63,7 +63,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const database = await openDatabase(config.databaseUrl);
   await migrate(database);
   const { config: _ignored, ...appOptions } = options;
-  const app = await buildApp({ ...appOptions, config, database });
+  // Many sign-ups come from 127.0.0.1 in one test server; tests of the send limits set their own rules.
+  const otpRules = { sendsPerAddress: 1000, sendsPerNumber: 1000, ...options.otpRules };
+  const app = await buildApp({ ...appOptions, otpRules, config, database });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address !== 'object') throw new Error('no address');

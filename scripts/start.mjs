@@ -1,0 +1,74 @@
+#!/usr/bin/env node
+// `npm start`: builds the app's web bundle when it is missing or stale, then runs the service (demo mode on
+// unless DEMO is set). A missing or failing app build is reported and the service starts anyway.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const mobile = path.join(root, 'mobile');
+const port = process.env.PORT || '8080';
+const dist = process.env.WEB_APP_DIR
+  ? path.resolve(root, process.env.WEB_APP_DIR)
+  : path.join(mobile, 'dist');
+
+// The web build is served by this service, so it talks to it on the same port.
+const buildEnv = {
+  EXPO_PUBLIC_API_URL: process.env.EXPO_PUBLIC_API_URL || `http://localhost:${port}/api`,
+  EXPO_PUBLIC_WEB_URL: process.env.EXPO_PUBLIC_WEB_URL || `http://localhost:${port}`,
+  ...(process.env.EXPO_PUBLIC_DEMO_OTP ? { EXPO_PUBLIC_DEMO_OTP: process.env.EXPO_PUBLIC_DEMO_OTP } : {}),
+};
+// Remembers which settings a build was made with: a build made elsewhere (the browser tests' own port) is redone.
+const stampFile = path.join(dist, '.tindaro-build.json');
+
+function newestChange(entry) {
+  if (!fs.existsSync(entry)) return 0;
+  const stat = fs.statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(0, ...fs.readdirSync(entry).map((name) => newestChange(path.join(entry, name))));
+}
+
+function buildReason() {
+  const index = path.join(dist, 'index.html');
+  if (!fs.existsSync(index)) return 'there is no web build yet';
+  const sources = ['src', 'app.json', 'index.ts'].map((name) => newestChange(path.join(mobile, name)));
+  if (Math.max(...sources) > fs.statSync(index).mtimeMs) return 'the app changed since the last build';
+  let stamp = null;
+  try {
+    stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
+  } catch {}
+  if (JSON.stringify(stamp) !== JSON.stringify(buildEnv))
+    return 'the last build was made for other addresses';
+  return null;
+}
+
+function buildWebApp() {
+  if (!fs.existsSync(path.join(mobile, 'package.json')) || !fs.existsSync(path.join(mobile, 'src'))) {
+    console.warn('The app (mobile/) is not there yet: starting the service without its web build.');
+    return;
+  }
+  const reason = buildReason();
+  if (!reason) return;
+  console.log(`Building the app's web bundle (${reason}); this takes a minute...`);
+  const result = spawnSync('npm', ['run', 'export:web', '-w', 'mobile'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (result.status !== 0) {
+    console.warn("The app's web build failed (see above): starting the service without a fresh one.");
+    return;
+  }
+  fs.writeFileSync(stampFile, JSON.stringify(buildEnv));
+}
+
+buildWebApp();
+
+const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, DEMO: process.env.DEMO ?? '1' },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
