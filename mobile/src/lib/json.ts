@@ -24,3 +24,8 @@ export function jsonText(value: unknown): string {
   }
   return JSON.stringify(value) ?? 'null';
 }
+
+/** A decoded JSON object (not a list, not null): the shape a screen checks a reply for before reading it. */
+export function isRecord(value: unknown): value is { [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
