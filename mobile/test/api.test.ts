@@ -172,7 +172,7 @@ describe('replies', () => {
     [{ status: 302, type: null, body: '' }, 'Error 302'],
   ])('refusal %p → %s', async (r, message) => {
     reply = r;
-    const error: ApiException = await new Api(base).post('/x').catch((e) => e);
+    const error = (await new Api(base).post('/x').catch((e: unknown) => e)) as ApiException;
     expect(error).toBeInstanceOf(ApiException);
     expect(error.message).toBe(message);
     expect(String(error)).toBe(message);
@@ -181,7 +181,7 @@ describe('replies', () => {
 
   test('a transport failure is the platform error', async () => {
     const api = new Api('http://127.0.0.1:1/api');
-    const error: Error = await api.get('/x').catch((e) => e);
+    const error = (await api.get('/x').catch((e: unknown) => e)) as Error;
     // Node's fetch lives in another realm than the test's TypeError
     expect(error.name).toBe('TypeError');
     expect(errorText(error)).toMatch(/^TypeError: /);

@@ -21,23 +21,27 @@ export function Field(props: Omit<TextInputProps, 'mode'>) {
  * A field bound to one member of a form object that a dialog or sheet fills in. The screen makes the object
  * afresh before each opening and reads it when the overlay closes with true.
  */
-export function FormField<F extends Record<string, string>>({
+export function FormField<F extends object>({
   form,
   name,
   ...props
-}: { form: F; name: keyof F & string } & Omit<TextInputProps, 'mode' | 'value' | 'onChangeText'>) {
+}: { form: F; name: TextKey<F> } & Omit<TextInputProps, 'mode' | 'value' | 'onChangeText'>) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const values = form as Record<TextKey<F>, string>;
   return (
     <Field
       {...props}
-      value={form[name]}
+      value={values[name]}
       onChangeText={(text) => {
-        (form as Record<string, string>)[name] = text;
+        values[name] = text;
         redraw();
       }}
     />
   );
 }
+
+/** The keys of a form object whose values are texts. */
+type TextKey<F> = { [K in keyof F]: F[K] extends string ? K : never }[keyof F];
 
 /** The theme's elevated button; while busy it is disabled and shows a small white spinner. */
 export function MainButton({
