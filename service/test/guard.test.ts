@@ -195,3 +195,20 @@ describe('guard', () => {
     assert.ok(doc.body.paths['/api/auth/verify-otp']);
   });
 });
+
+test('the API has a request limit per address; the web pages do not', async () => {
+  const server = await startTestServer({ config: { rateLimitPerMinute: 3 } });
+  try {
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await request(server.url, 'POST', '/api/auth/logout')).status);
+    assert.deepEqual(statuses, [401, 401, 401, 429]);
+    const limited = await request(server.url, 'POST', '/api/auth/send-otp', {
+      body: { mobile: '9876543210' },
+    });
+    assert.equal(limited.status, 429);
+    assert.match(limited.body.message, /Too many requests/);
+    for (let i = 0; i < 5; i++) assert.equal((await fetch(`${server.url}/`)).status, 200);
+  } finally {
+    await server.close();
+  }
+});

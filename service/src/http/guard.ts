@@ -30,7 +30,9 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
 /** Adds the token check to every route of `app` (the /api scope) not marked `config: { public: true }`. */
 export function registerGuard(app: FastifyInstance): void {
   app.decorateRequest('user', null);
-  app.addHook('onRequest', async (request) => {
+  // preParsing: after the rate limit (an onRequest hook of each route), so floods of bad tokens are limited too,
+  // and before the body is read.
+  app.addHook('preParsing', async (request) => {
     if (request.routeOptions.config.public) return;
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match) throw unauthorized('Please sign in');

@@ -25,6 +25,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { public: true },
       schema: {
         tags: ['auth'],
+        security: [],
         body: Type.Object({ mobile: Mobile }),
         response: { 200: Type.Object({ message: Type.String(), otp: Type.Optional(Type.String()) }) },
       },
@@ -38,6 +39,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { public: true },
       schema: {
         tags: ['auth'],
+        security: [],
         body: Type.Object({
           mobile: Mobile,
           otp: Type.String({ maxLength: 20 }),
