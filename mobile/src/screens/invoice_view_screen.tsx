@@ -1,15 +1,420 @@
-import { StyleSheet, View } from 'react-native';
-import { colors } from '../theme';
-import { AppBar } from '../ui/controls';
-import { placeholder } from '../ui/widgets';
+import { useState } from 'react';
+import { ActivityIndicator, Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, Divider } from 'react-native-paper';
+import { WEB_URL } from '../config';
+import { parseWhole, readReal, roundHalfAway } from '../lib/numbers';
+import { Api, errorText, field, type JsonObject, listOf, numberOf, objectOf, textOf } from '../services/api';
+import { card, colors, money } from '../theme';
+import { AppBar, Field, MainButton, Row } from '../ui/controls';
+import { Dropdown } from '../ui/dropdown';
+import type { ScreenProps } from '../ui/nav';
+import { ScreenState, useScreenState } from '../ui/screen_state';
 
-export function InvoiceViewScreen() {
+const green = '#4CAF50';
+const red = '#F44336';
+const blue = '#2563EB';
+const whatsappGreen = '#16A34A';
+const WHATSAPP = 'https://wa.me';
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** "Due": money is still owed on the document. */
+function isDue(invoice: unknown): boolean {
+  return numberOf(invoice, 'balance') > 0;
+}
+
+/** A line's quantity with no decimals (halves away from zero), or as received when it is not a number. */
+export function quantityText(qty: unknown): string {
+  const value = typeof qty === 'number' ? qty : typeof qty === 'string' ? readReal(qty) : null;
+  return value == null ? (qty == null ? '' : String(qty)) : String(roundHalfAway(value));
+}
+
+/** The message shared on WhatsApp: the payment-link form when asked for and the document has a payment page. */
+export function shareMessage(data: unknown, payLink: boolean): string {
+  const invoice = objectOf(data, 'invoice');
+  const business = objectOf(data, 'business');
+  const payToken = field(data, 'pay_token');
+  const name = textOf(business, 'name');
+  const number = textOf(invoice, 'invoice_no');
+  if (payLink && payToken != null) {
+    return [
+      name,
+      `Invoice ${number} · Due ${money(field(invoice, 'balance'))}`,
+      `Pay online: ${WEB_URL}/pay/${String(payToken)}`,
+    ].join('\n');
+  }
+  return [
+    name,
+    `Invoice ${number}`,
+    `Total: ${money(field(invoice, 'total'))}`,
+    `Balance: ${money(field(invoice, 'balance'))}`,
+    'Thank you!',
+  ].join('\n');
+}
+
+/**
+ * WhatsApp's click-to-chat link, to the party's number when it has one. encodeURIComponent leaves exactly
+ * A–Z a–z 0–9 - _ . ! ~ * ' ( ) and writes everything else as upper-case %XX of its UTF-8 bytes.
+ */
+export function whatsappLink(mobile: string | null, message: string): string {
+  const text = encodeURIComponent(message);
+  // an empty number would address nobody, so it is treated like a missing one
+  return mobile ? `${WHATSAPP}/91${mobile}?text=${text}` : `${WHATSAPP}/?text=${text}`;
+}
+
+type EwayForm = { transporter: string; mode: string; distance: string; vehicle: string };
+
+const transportModes = [
+  { value: 'road', label: 'Road' },
+  { value: 'rail', label: 'Rail' },
+  { value: 'air', label: 'Air' },
+  { value: 'ship', label: 'Ship' },
+];
+
+/** The body of the e-way bill request from what the form holds. */
+export function ewayRequest(form: EwayForm): JsonObject {
+  return {
+    transporter: form.transporter.trim(),
+    transport_mode: form.mode,
+    vehicle: form.vehicle.trim(),
+    distance: parseWhole(form.distance) ?? 0,
+  };
+}
+
+export class _InvoiceViewScreenState extends ScreenState {
+  data: JsonObject | null = null;
+  loading = true;
+  generatingEway = false;
+
+  constructor(readonly invoiceId: number) {
+    super();
+  }
+
+  override initState(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const reply = await Api.I.get(`/invoices/${this.invoiceId}`);
+      if (!isObject(reply)) throw new TypeError('The invoice reply is not an object');
+      if (!this.mounted) return;
+      this.data = reply;
+    } catch {
+      // the screen keeps what it had: "Not found" on the first fetch, the old document later
+    }
+    if (!this.mounted) return;
+    this.loading = false;
+    this.redraw();
+  }
+
+  async _share({ payLink = false }: { payLink?: boolean } = {}): Promise<void> {
+    const mobile = field(objectOf(field(this.data, 'invoice'), 'party'), 'mobile');
+    const link = whatsappLink(mobile == null ? null : String(mobile), shareMessage(this.data, payLink));
+    try {
+      await Linking.openURL(link);
+    } catch {
+      // no WhatsApp (or no launcher): nothing to tell the user
+    }
+  }
+
+  async _genEway(): Promise<void> {
+    const form: EwayForm = { transporter: '', mode: 'road', distance: '0', vehicle: '' };
+    const ok = await this.showSheet({
+      title: 'Generate E-Way Bill',
+      fitContent: true,
+      content: (close) => <EwayFormView form={form} onGenerate={() => close(true)} />,
+    });
+    if (!ok || !this.mounted) return;
+    this.generatingEway = true;
+    this.redraw();
+    try {
+      await Api.I.post(`/invoices/${this.invoiceId}/ewaybill`, ewayRequest(form));
+      await this._load();
+    } catch (error) {
+      if (this.mounted) this.showSnack(errorText(error));
+    }
+    if (!this.mounted) return;
+    this.generatingEway = false;
+    this.redraw();
+  }
+
+  _row(label: string, amount: string, { bold = false, color }: { bold?: boolean; color?: string } = {}) {
+    const size = bold ? 16 : 14;
+    return (
+      <View style={styles.row} key={label}>
+        <Text
+          style={{
+            color: color ?? (bold ? colors.ink : colors.muted),
+            fontWeight: bold ? '700' : '400',
+            fontSize: size,
+          }}
+        >
+          {label}
+        </Text>
+        <Text style={{ color: color ?? colors.ink, fontWeight: bold ? '700' : '500', fontSize: size }}>
+          {amount}
+        </Text>
+      </View>
+    );
+  }
+
+  build() {
+    if (this.loading) {
+      return (
+        <View style={styles.bare}>
+          <ActivityIndicator color={colors.indigo} />
+        </View>
+      );
+    }
+    if (this.data == null) {
+      return (
+        <View style={styles.bare}>
+          <Text>Not found</Text>
+        </View>
+      );
+    }
+    const data = this.data;
+    const invoice = objectOf(data, 'invoice');
+    const business = objectOf(data, 'business');
+    const type = textOf(invoice, 'type');
+    const status = textOf(invoice, 'status');
+    const paid = status === 'paid';
+    const due = isDue(invoice);
+    const payLinkOffered = due && type === 'sale' && field(data, 'pay_token') != null;
+    const gstin = field(business, 'gstin');
+    const party = objectOf(invoice, 'party');
+    const partyName =
+      field(party, 'name') != null ? textOf(party, 'name') : textOf(invoice, 'customer_name', 'Walk-in');
+    const against = field(invoice, 'original_invoice_no');
+    const ewayNo = field(invoice, 'eway_bill_no');
+    const above0 = (key: string) => numberOf(invoice, key) > 0;
+    const rateText = (key: string) => String(field(invoice, key));
+
+    let ewayDetails = `Valid till ${textOf(invoice, 'eway_valid_till', '-')}`;
+    if (field(invoice, 'eway_vehicle') != null) ewayDetails += ` · ${textOf(invoice, 'eway_vehicle')}`;
+    if (above0('eway_distance')) ewayDetails += ` · ${textOf(invoice, 'eway_distance')} km`;
+
+    return (
+      <View style={styles.screen}>
+        <AppBar title={textOf(invoice, 'invoice_no')}>
+          {payLinkOffered ? (
+            <Appbar.Action
+              icon="credit-card-outline"
+              color={colors.ink}
+              accessibilityLabel="Payment link"
+              onPress={() => void this._share({ payLink: true })}
+              testID="bar-pay-link"
+            />
+          ) : null}
+          <Appbar.Action
+            icon="share-variant"
+            color={colors.ink}
+            accessibilityLabel="Share"
+            onPress={() => void this._share()}
+            testID="bar-share"
+          />
+        </AppBar>
+        <ScrollView contentContainerStyle={styles.body}>
+          <View style={[card(), styles.doc]} testID="document">
+            <View style={styles.header}>
+              <View style={styles.grow}>
+                <Text style={styles.business}>{textOf(business, 'name')}</Text>
+                {gstin != null ? <Text style={styles.gstin}>{`GSTIN: ${String(gstin)}`}</Text> : null}
+              </View>
+              <View style={[styles.badge, { backgroundColor: paid ? '#E8F5E9' : '#FFEBEE' }]}>
+                <Text style={[styles.badgeText, { color: paid ? green : red }]} testID="status">
+                  {status.toUpperCase()}
+                </Text>
+              </View>
+            </View>
+            <Divider style={styles.divider} />
+            <Text style={styles.caption}>
+              {type === 'purchase' || type === 'debit_note' ? 'Bill From' : 'Bill To'}
+            </Text>
+            <Text style={styles.party} testID="party-name">
+              {partyName}
+            </Text>
+            {against != null ? <Text style={styles.against}>{`Against: ${String(against)}`}</Text> : null}
+            {listOf(invoice, 'items').map((line, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the lines of a stored document never move
+              <View style={styles.line} key={index} testID={`item-${index}`}>
+                <Text style={styles.lineName}>{`${textOf(line, 'name')}  `}</Text>
+                <Text style={styles.lineQty}>
+                  {`${quantityText(field(line, 'qty'))} × ${money(field(line, 'rate'))}`}
+                </Text>
+                <Text style={styles.lineTotal}>{money(field(line, 'total'))}</Text>
+              </View>
+            ))}
+            <Divider style={styles.divider} />
+            <View testID="totals">
+              {this._row('Subtotal', money(field(invoice, 'subtotal')))}
+              {this._row('GST', money(field(invoice, 'tax_amount')))}
+              {above0('cess_amount') ? this._row('Cess', money(field(invoice, 'cess_amount'))) : null}
+              {above0('extra_charges')
+                ? this._row(
+                    textOf(invoice, 'extra_charges_label', 'Extra charges'),
+                    money(field(invoice, 'extra_charges')),
+                  )
+                : null}
+              {above0('discount') ? this._row('Discount', `- ${money(field(invoice, 'discount'))}`) : null}
+              {above0('tcs_amount')
+                ? this._row(`TCS @ ${rateText('tcs_rate')}%`, money(field(invoice, 'tcs_amount')))
+                : null}
+              {above0('tds_amount')
+                ? this._row(`TDS @ ${rateText('tds_rate')}%`, `- ${money(field(invoice, 'tds_amount'))}`)
+                : null}
+              <View style={styles.gap} />
+              {this._row('Total', money(field(invoice, 'total')), { bold: true })}
+              {this._row('Paid', money(field(invoice, 'paid')))}
+              {this._row('Balance', money(field(invoice, 'balance')), { color: due ? red : green })}
+            </View>
+            {ewayNo != null ? (
+              <View style={styles.eway} testID="eway-panel">
+                <Text style={styles.ewayNo}>{`🚚 E-Way Bill: ${String(ewayNo)}`}</Text>
+                <Text style={styles.ewayDetails}>{ewayDetails}</Text>
+              </View>
+            ) : null}
+          </View>
+          {(type === 'sale' || type === 'purchase') && ewayNo == null ? (
+            <Button
+              mode="outlined"
+              icon="truck"
+              loading={this.generatingEway}
+              disabled={this.generatingEway}
+              onPress={() => void this._genEway()}
+              style={styles.wide}
+              contentStyle={styles.wideContent}
+              testID="gen-eway"
+            >
+              <Text>Generate E-Way Bill</Text>
+            </Button>
+          ) : null}
+          {payLinkOffered ? (
+            <Button
+              mode="contained"
+              icon="credit-card-outline"
+              buttonColor={blue}
+              textColor={colors.white}
+              onPress={() => void this._share({ payLink: true })}
+              style={styles.wide}
+              contentStyle={styles.wideContent}
+              testID="send-pay-link"
+            >
+              <Text>Send Payment Link</Text>
+            </Button>
+          ) : null}
+          <Button
+            mode="contained"
+            icon="chat"
+            buttonColor={whatsappGreen}
+            textColor={colors.white}
+            onPress={() => void this._share()}
+            style={styles.wide}
+            contentStyle={styles.wideContent}
+            testID="share-whatsapp"
+          >
+            <Text>Share on WhatsApp</Text>
+          </Button>
+        </ScrollView>
+      </View>
+    );
+  }
+}
+
+/** The e-way bill form; its own state is the mode, the rest is written into the form object as typed. */
+function EwayFormView({ form, onGenerate }: { form: EwayForm; onGenerate: () => void }) {
+  const [mode, setMode] = useState(form.mode);
   return (
-    <View style={styles.screen}>
-      <AppBar title="Invoice" />
-      {placeholder('Invoice')}
+    <View style={styles.form}>
+      <Text style={styles.note}>Required for goods movement above ₹50,000</Text>
+      <Field
+        label="Transporter name"
+        defaultValue={form.transporter}
+        onChangeText={(text) => {
+          form.transporter = text;
+        }}
+        testID="eway-transporter"
+      />
+      <Row>
+        <View style={styles.grow}>
+          <Dropdown
+            label="Mode"
+            value={mode}
+            options={transportModes}
+            onChange={(value) => {
+              form.mode = value;
+              setMode(value);
+            }}
+            testID="eway-mode"
+          />
+        </View>
+        <Field
+          label="Distance km"
+          keyboardType="numeric"
+          defaultValue={form.distance}
+          onChangeText={(text) => {
+            form.distance = text;
+          }}
+          style={styles.grow}
+          testID="eway-distance"
+        />
+      </Row>
+      <Field
+        label="Vehicle no."
+        autoCapitalize="characters"
+        defaultValue={form.vehicle}
+        onChangeText={(text) => {
+          form.vehicle = text;
+        }}
+        testID="eway-vehicle"
+      />
+      <MainButton label="Generate" onPress={onGenerate} testID="eway-generate" />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });
+export function InvoiceViewScreen({ route }: Pick<ScreenProps<'InvoiceViewScreen'>, 'route'>) {
+  const s = useScreenState(() => new _InvoiceViewScreenState(route.params.invoiceId));
+  return s.build();
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  bare: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  body: { padding: 16, gap: 12, paddingBottom: 32 },
+  doc: { padding: 16, gap: 6 },
+  header: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  grow: { flex: 1 },
+  business: { color: colors.indigo, fontWeight: '700', fontSize: 18 },
+  gstin: { color: colors.muted, fontSize: 12 },
+  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  badgeText: { fontWeight: '700', fontSize: 11 },
+  divider: { marginVertical: 8 },
+  caption: { color: colors.muted, fontSize: 11 },
+  party: { fontWeight: '700', fontSize: 15, color: colors.ink },
+  against: { color: colors.orange, fontSize: 11 },
+  line: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  lineName: { flex: 1, fontWeight: '500', color: colors.ink },
+  lineQty: { color: colors.muted, fontSize: 12, marginRight: 8 },
+  lineTotal: { fontWeight: '600', color: colors.ink },
+  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 2 },
+  gap: { height: 8 },
+  eway: {
+    marginTop: 10,
+    padding: 10,
+    borderRadius: 10,
+    backgroundColor: '#FFF8E1',
+    borderWidth: 1,
+    borderColor: '#FFE082',
+    gap: 2,
+  },
+  ewayNo: { fontWeight: '700', color: '#FF6F00', fontSize: 12 },
+  ewayDetails: { color: colors.muted, fontSize: 11 },
+  wide: { borderRadius: 14 },
+  wideContent: { paddingVertical: 6 },
+  form: { gap: 12 },
+  note: { color: colors.muted, fontSize: 12 },
+});

@@ -1,15 +1,545 @@
-import { StyleSheet, View } from 'react-native';
-import { colors } from '../theme';
-import { AppBar } from '../ui/controls';
-import { placeholder } from '../ui/widgets';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Chip, Divider, IconButton, List } from 'react-native-paper';
+import { real } from '../lib/json';
+import { parseDecimal, parseWhole, realText, roundHalfAway, rupeesToPaise } from '../lib/numbers';
+import { Api, errorText, field, type JsonObject, listOf, objectOf, textOf } from '../services/api';
+import { card, colors, money } from '../theme';
+import { AppBar, Field, MainButton, Row } from '../ui/controls';
+import { Dropdown } from '../ui/dropdown';
+import { replace } from '../ui/nav';
+import { ScreenState, useScreenState } from '../ui/screen_state';
 
-export function NewInvoiceScreen() {
+export type DocType = 'sale' | 'purchase' | 'quotation' | 'credit_note' | 'debit_note';
+
+/** The document types in the order of their chips. */
+export const docTypes: { type: DocType; chip: string }[] = [
+  { type: 'sale', chip: 'Sale' },
+  { type: 'purchase', chip: 'Purchase' },
+  { type: 'quotation', chip: 'Quote' },
+  { type: 'credit_note', chip: 'Sale Return' },
+  { type: 'debit_note', chip: 'Purchase Return' },
+];
+
+const paymentModes = ['cash', 'upi', 'bank', 'card'];
+
+function isSupplierSide(type: DocType): boolean {
+  return type === 'purchase' || type === 'debit_note';
+}
+
+/** Only a purchase is priced at the purchase price; a purchase return takes the sale price like the rest. */
+function pickerPrice(product: unknown, type: DocType): unknown {
+  return field(product, type === 'purchase' ? 'purchase_price' : 'sale_price');
+}
+
+/** Paise that must go out exactly; beyond 2^53 a typed amount would silently change. */
+function exactPaise(paise: number): number {
+  if (!Number.isSafeInteger(paise)) throw new RangeError('Amount is too large');
+  return paise;
+}
+
+let nextLineKey = 1;
+
+/** One editable line of the document. */
+export class _Line {
+  /** Identity of the line on screen, so that every card keeps showing its own line after a removal. */
+  readonly key = nextLineKey++;
+
+  constructor(
+    public product_id: number | null,
+    public name: string,
+    public qty: number,
+    public rate: number,
+    public gst_rate: number,
+  ) {}
+
+  static fromProduct(product: JsonObject, type: DocType): _Line {
+    const id = field(product, 'id');
+    const price = pickerPrice(product, type);
+    const gst = field(product, 'gst_rate');
+    return new _Line(
+      typeof id === 'number' ? id : null,
+      textOf(product, 'name'),
+      1,
+      typeof price === 'number' ? price : 0,
+      typeof gst === 'number' ? gst : 0,
+    );
+  }
+
+  static custom(): _Line {
+    return new _Line(null, '', 1, 0, 0);
+  }
+
+  get amount(): number {
+    return roundHalfAway(this.qty * this.rate);
+  }
+
+  get gst(): number {
+    return roundHalfAway((this.amount * this.gst_rate) / 100);
+  }
+
+  get total(): number {
+    return this.amount + this.gst;
+  }
+}
+
+export class _NewInvoiceScreenState extends ScreenState {
+  type: DocType = 'sale';
+  parties: JsonObject[] = [];
+  products: JsonObject[] = [];
+  partyId: number | null = null;
+  items: _Line[] = [];
+  paidText = '';
+  paymentMode = 'cash';
+  extraText = '';
+  tcsRate = 0;
+  tdsRate = 0;
+  againstText = '';
+  saving = false;
+  /** Whether the "Charges / TCS / TDS" section is open. */
+  chargesOpen = false;
+
+  override initState(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const parties = await Api.I.get('/parties');
+      if (!this.mounted) return;
+      this.parties = listOf(parties, 'parties');
+      const products = await Api.I.get('/products');
+      if (!this.mounted) return;
+      this.products = listOf(products, 'products');
+    } catch {
+      // the drop-down and the picker then offer only walk-in and custom lines
+    }
+    this.redraw();
+  }
+
+  get subtotal(): number {
+    return this.items.reduce((sum, line) => sum + line.amount, 0);
+  }
+
+  get tax(): number {
+    return this.items.reduce((sum, line) => sum + line.gst, 0);
+  }
+
+  get extraP(): number {
+    return rupeesToPaise(this.extraText) ?? 0;
+  }
+
+  get base(): number {
+    return this.subtotal + this.tax + this.extraP;
+  }
+
+  get tcsAmt(): number {
+    return roundHalfAway((this.base * this.tcsRate) / 100);
+  }
+
+  get tdsAmt(): number {
+    return roundHalfAway((this.base * this.tdsRate) / 100);
+  }
+
+  get grand(): number {
+    return this.base + this.tcsAmt - this.tdsAmt;
+  }
+
+  get _isPayable(): boolean {
+    return this.type === 'sale' || this.type === 'purchase';
+  }
+
+  get _isReturn(): boolean {
+    return this.type === 'credit_note' || this.type === 'debit_note';
+  }
+
+  /** The parties offered for the current type, in the order received. */
+  get offeredParties(): JsonObject[] {
+    const side = isSupplierSide(this.type) ? 'supplier' : 'customer';
+    return this.parties.filter((party) => field(party, 'type') === side);
+  }
+
+  _setType(type: DocType): void {
+    this.type = type;
+    this.partyId = null;
+    this.redraw();
+  }
+
+  _add(line: _Line): void {
+    this.items.push(line);
+    this.redraw();
+  }
+
+  _remove(line: _Line): void {
+    this.items = this.items.filter((l) => l !== line);
+    this.redraw();
+  }
+
+  /** The body of the save request, keys in the service's order. */
+  _request(): JsonObject {
+    const extra = exactPaise(this.extraP);
+    const body: JsonObject = {
+      type: this.type,
+      party_id: this.partyId,
+      customer_name: this.partyId == null ? 'Walk-in' : null,
+      paid: this._isPayable ? exactPaise(rupeesToPaise(this.paidText) ?? 0) : 0,
+      payment_mode: this.paymentMode,
+      extra_charges: extra,
+    };
+    if (extra > 0) body.extra_charges_label = 'Extra charges';
+    body.tcs_rate = real(this.tcsRate);
+    body.tds_rate = real(this.tdsRate);
+    const against = this.againstText.trim();
+    if (this._isReturn && against !== '') body.original_invoice_no = against;
+    body.items = this.items.map((line) => ({
+      product_id: line.product_id,
+      name: line.name,
+      qty: real(line.qty),
+      rate: exactPaise(line.rate),
+      gst_rate: line.gst_rate,
+    }));
+    return body;
+  }
+
+  async _save(): Promise<void> {
+    if (this.items.length === 0) {
+      this.showSnack('Add at least one item');
+      return;
+    }
+    this.saving = true;
+    this.redraw();
+    try {
+      const reply = await Api.I.post('/invoices', this._request());
+      const id = field(objectOf(reply, 'invoice'), 'id');
+      if (typeof id !== 'number') throw new TypeError('The saved invoice has no id');
+      if (this.mounted) replace('InvoiceViewScreen', { invoiceId: id });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.saving = false;
+      this.redraw();
+      this.showSnack(errorText(error));
+    }
+  }
+
+  async _pickProduct(): Promise<void> {
+    await this.showSheet({
+      title: 'Add Item',
+      snapPoints: ['70%', '90%'],
+      content: (close) => (
+        <View>
+          {this.products.map((product, index) => (
+            <List.Item
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the sheet is open
+              key={index}
+              title={textOf(product, 'name')}
+              titleStyle={styles.pickTitle}
+              description={`Stock ${textOf(product, 'stock')} ${textOf(product, 'unit')} · ${textOf(product, 'gst_rate')}% GST`}
+              right={() => <Text style={styles.pickPrice}>{money(pickerPrice(product, this.type))}</Text>}
+              onPress={() => {
+                this._add(_Line.fromProduct(product, this.type));
+                close(true);
+              }}
+              testID={`pick-${index}`}
+            />
+          ))}
+          <List.Item
+            title="Add custom item"
+            titleStyle={styles.custom}
+            left={(props) => <List.Icon {...props} icon="pencil" color={colors.indigo} />}
+            onPress={() => {
+              this._add(_Line.custom());
+              close(true);
+            }}
+          />
+        </View>
+      ),
+    });
+  }
+
+  _num(label: string, initial: string, onChange: (text: string) => void, testID: string) {
+    return (
+      <Field
+        label={label}
+        defaultValue={initial}
+        onChangeText={onChange}
+        keyboardType="numeric"
+        dense
+        style={styles.num}
+        testID={testID}
+      />
+    );
+  }
+
+  _lineCard(index: number, line: _Line) {
+    return <LineCard key={line.key} s={this} index={index} line={line} />;
+  }
+
+  _t(label: string, amount: string, { bold = false }: { bold?: boolean } = {}) {
+    return (
+      <View style={styles.totalRow} key={label}>
+        <Text style={bold ? styles.totalLabelBold : styles.totalLabel}>{label}</Text>
+        <Text style={bold ? styles.totalAmountBold : styles.totalAmount}>{amount}</Text>
+      </View>
+    );
+  }
+
+  build() {
+    const type = this.type;
+    const payable = this._isPayable;
+    return (
+      <View style={styles.screen}>
+        <AppBar title="New Invoice" />
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+            {docTypes.map((doc) => (
+              <Chip
+                key={doc.type}
+                selected={doc.type === type}
+                showSelectedCheck={false}
+                style={doc.type === type ? styles.chipOn : styles.chipOff}
+                textStyle={doc.type === type ? styles.chipTextOn : styles.chipText}
+                onPress={() => this._setType(doc.type)}
+                accessibilityState={{ selected: doc.type === type }}
+                testID={`type-${doc.type}`}
+              >
+                {doc.chip}
+              </Chip>
+            ))}
+          </ScrollView>
+          <Dropdown<number | null>
+            label={isSupplierSide(type) ? 'Supplier' : 'Customer (or Walk-in)'}
+            value={this.partyId}
+            options={[
+              { value: null, label: 'Walk-in / None' },
+              ...this.offeredParties.map((party) => ({
+                value: field(party, 'id') as number,
+                label: textOf(party, 'name'),
+              })),
+            ]}
+            onChange={(id) => {
+              this.partyId = id;
+              this.redraw();
+            }}
+            testID="party"
+          />
+          <Row style={styles.itemsHead}>
+            <Text style={styles.heading}>Items</Text>
+            <Button icon="plus" onPress={() => void this._pickProduct()} testID="add-item">
+              <Text>Add</Text>
+            </Button>
+          </Row>
+          {this.items.length === 0 ? <Text style={styles.noItems}>Tap "Add" to add items</Text> : null}
+          {this.items.map((line, index) => this._lineCard(index, line))}
+          <View style={[card(), styles.totals]} testID="totals">
+            {this._t('Subtotal', money(this.subtotal))}
+            {this._t('GST', money(this.tax))}
+            {this.extraP > 0 ? this._t('Extra charges', money(this.extraP)) : null}
+            {this.tcsAmt > 0 ? this._t(`TCS @ ${realText(this.tcsRate)}%`, money(this.tcsAmt)) : null}
+            {this.tdsAmt > 0 ? this._t(`TDS @ ${realText(this.tdsRate)}%`, `- ${money(this.tdsAmt)}`) : null}
+            <Divider style={styles.divider} />
+            {this._t('Total', money(this.grand), { bold: true })}
+          </View>
+          {this._isReturn ? (
+            <View>
+              <Field
+                label="Against invoice no. (optional)"
+                placeholder="e.g. INV-0014"
+                defaultValue={this.againstText}
+                onChangeText={(text) => {
+                  this.againstText = text;
+                }}
+                testID="against"
+              />
+              <Text style={styles.returnNote}>↩ Stock & party balance adjust automatically</Text>
+            </View>
+          ) : null}
+          <View style={[card(), styles.charges]}>
+            <List.Accordion
+              title="Charges / TCS / TDS"
+              titleStyle={styles.chargesTitle}
+              expanded={this.chargesOpen}
+              onPress={() => {
+                this.chargesOpen = !this.chargesOpen;
+                this.redraw();
+              }}
+              style={styles.chargesHead}
+              testID="charges"
+            >
+              <View style={styles.chargesBody}>
+                <Field
+                  label="Extra charges ₹ (freight/packing)"
+                  keyboardType="numeric"
+                  defaultValue={this.extraText}
+                  onChangeText={(text) => {
+                    this.extraText = text;
+                    this.redraw();
+                  }}
+                  testID="extra"
+                />
+                <Row>
+                  <Field
+                    label="TCS %"
+                    keyboardType="numeric"
+                    defaultValue={this.tcsRate === 0 ? '' : realText(this.tcsRate)}
+                    onChangeText={(text) => {
+                      this.tcsRate = parseDecimal(text) ?? 0;
+                      this.redraw();
+                    }}
+                    style={styles.half}
+                    testID="tcs"
+                  />
+                  <Field
+                    label="TDS %"
+                    keyboardType="numeric"
+                    defaultValue={this.tdsRate === 0 ? '' : realText(this.tdsRate)}
+                    onChangeText={(text) => {
+                      this.tdsRate = parseDecimal(text) ?? 0;
+                      this.redraw();
+                    }}
+                    style={styles.half}
+                    testID="tds"
+                  />
+                </Row>
+              </View>
+            </List.Accordion>
+          </View>
+          {payable ? (
+            <View style={styles.payment}>
+              <Field
+                // a new field per type, so that each shows the kept text under its own label
+                key={type}
+                label={type === 'purchase' ? 'Amount paid ₹' : 'Amount received ₹'}
+                keyboardType="numeric"
+                defaultValue={this.paidText}
+                onChangeText={(text) => {
+                  this.paidText = text;
+                }}
+                testID="paid"
+              />
+              <View style={styles.modes}>
+                {paymentModes.map((mode) => (
+                  <Chip
+                    key={mode}
+                    selected={mode === this.paymentMode}
+                    showSelectedCheck={false}
+                    style={mode === this.paymentMode ? styles.chipOn : styles.chipOff}
+                    textStyle={mode === this.paymentMode ? styles.chipTextOn : styles.chipText}
+                    onPress={() => {
+                      this.paymentMode = mode;
+                      this.redraw();
+                    }}
+                    accessibilityState={{ selected: mode === this.paymentMode }}
+                    testID={`mode-${mode}`}
+                  >
+                    {mode.toUpperCase()}
+                  </Chip>
+                ))}
+              </View>
+            </View>
+          ) : null}
+        </ScrollView>
+        <View style={styles.bottomBar}>
+          <MainButton
+            label={`Save · ${money(this.grand)}`}
+            onPress={() => void this._save()}
+            busy={this.saving}
+            testID="save"
+          />
+        </View>
+      </View>
+    );
+  }
+}
+
+/** One line's card; its fields keep what was typed, and its key keeps it with its own line. */
+function LineCard({ s, index, line }: { s: _NewInvoiceScreenState; index: number; line: _Line }) {
   return (
-    <View style={styles.screen}>
-      <AppBar title="New Bill" />
-      {placeholder('New Bill')}
+    <View style={[card(), styles.line]} testID={`line-${index}`}>
+      <Row>
+        <Field
+          placeholder="Item name"
+          defaultValue={line.name}
+          onChangeText={(text) => {
+            line.name = text;
+          }}
+          dense
+          style={styles.grow}
+          testID={`line-${index}-name`}
+        />
+        <IconButton icon="close" size={18} onPress={() => s._remove(line)} testID={`line-${index}-remove`} />
+      </Row>
+      <Row>
+        {s._num(
+          'Qty',
+          realText(line.qty),
+          (text) => {
+            line.qty = parseDecimal(text) ?? 1;
+            s.redraw();
+          },
+          `line-${index}-qty`,
+        )}
+        {s._num(
+          'Rate ₹',
+          realText(line.rate / 100),
+          (text) => {
+            line.rate = rupeesToPaise(text) ?? 0;
+            s.redraw();
+          },
+          `line-${index}-rate`,
+        )}
+        {s._num(
+          'GST %',
+          String(line.gst_rate),
+          (text) => {
+            line.gst_rate = parseWhole(text) ?? 0;
+            s.redraw();
+          },
+          `line-${index}-gst`,
+        )}
+        <Text style={styles.lineTotal} testID={`line-${index}-total`}>
+          {money(line.total)}
+        </Text>
+      </Row>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });
+export function NewInvoiceScreen() {
+  const s = useScreenState(() => new _NewInvoiceScreenState());
+  return s.build();
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { padding: 16, gap: 12, paddingBottom: 32 },
+  chips: { gap: 8, paddingVertical: 2 },
+  chipOn: { backgroundColor: colors.indigo },
+  chipOff: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.line },
+  chipTextOn: { color: colors.white, fontWeight: '600' },
+  chipText: { color: colors.ink },
+  itemsHead: { justifyContent: 'space-between' },
+  heading: { color: colors.ink, fontWeight: '700', fontSize: 16 },
+  noItems: { color: colors.muted, textAlign: 'center', paddingVertical: 12 },
+  line: { padding: 10, gap: 8 },
+  grow: { flex: 1 },
+  num: { flex: 1 },
+  lineTotal: { fontWeight: '700', color: colors.ink, minWidth: 72, textAlign: 'right' },
+  totals: { padding: 14, gap: 6 },
+  totalRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  totalLabel: { color: colors.muted, fontSize: 14 },
+  totalAmount: { color: colors.ink, fontSize: 14, fontWeight: '500' },
+  totalLabelBold: { color: colors.ink, fontSize: 18, fontWeight: '700' },
+  totalAmountBold: { color: colors.indigo, fontSize: 18, fontWeight: '700' },
+  divider: { marginVertical: 4 },
+  returnNote: { color: colors.orange, fontSize: 12, marginTop: 6 },
+  charges: { overflow: 'hidden' },
+  chargesHead: { backgroundColor: colors.white },
+  chargesTitle: { color: colors.ink, fontWeight: '600' },
+  chargesBody: { padding: 12, gap: 10 },
+  half: { flex: 1 },
+  payment: { gap: 10 },
+  modes: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  pickTitle: { color: colors.ink, fontWeight: '600' },
+  pickPrice: { fontWeight: '700', color: colors.ink, alignSelf: 'center' },
+  custom: { color: colors.indigo, fontWeight: '600' },
+  bottomBar: { padding: 12, backgroundColor: colors.white, borderTopWidth: 1, borderTopColor: colors.line },
+});
