@@ -167,6 +167,7 @@ export interface DocumentRow {
   invoice_no: string;
   type: string;
   party: string | null;
+  customer_name: string | null;
   date: string;
   total: number;
   paid: number;
@@ -201,7 +202,9 @@ function documentRow(r: ListRow): DocumentRow {
     id: Number(r.id),
     invoice_no: r.invoice_no,
     type: r.type,
-    party: r.party_name ?? r.customer_name ?? null,
+    // The party's name; null for a walk-in buyer, whom the app shows as "Walk-in".
+    party: r.party_name ?? null,
+    customer_name: r.customer_name,
     date: displayDate(r.date),
     total: toInt(r.total),
     paid: toInt(r.paid),

@@ -25,9 +25,7 @@ const ProductBody = {
   stock: Type.Optional(StockQuantity),
   min_stock: Type.Optional(Type.Number({ minimum: 0, maximum: 1e9 })),
   unit: OptionalText(20),
-  hsn: Type.Optional(
-    Type.Union([Type.String({ pattern: '^\\s*(\\d{4}|\\d{6}|\\d{8})?\\s*$' }), Type.Null()]),
-  ),
+  hsn: OptionalText(20),
   track_batch: Type.Optional(Type.Boolean()),
 };
 
@@ -64,7 +62,12 @@ function fieldsOf(body: Body): Partial<ProductFields> {
     if (body[key] !== undefined) (fields as Record<string, unknown>)[key] = body[key];
   }
   if (body.unit !== undefined) fields.unit = body.unit?.trim() || null;
-  if (body.hsn !== undefined) fields.hsn = body.hsn?.trim() || null;
+  if (body.hsn !== undefined) {
+    fields.hsn = body.hsn?.trim() || null;
+    // HSN codes for goods and SAC codes for services are 4, 6 or 8 digits.
+    if (fields.hsn !== null && !/^(\d{4}|\d{6}|\d{8})$/.test(fields.hsn))
+      throw badRequest('hsn must be 4, 6 or 8 digits');
+  }
   return fields;
 }
 

@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { type Books, line, openBooks } from './books-fixture.js';
+import { type Reply, request } from './helpers.js';
+
+let books: Books;
+let other: Books;
+let ids: { party: number; product: number; otherParty: number; otherProduct: number; otherInvoice: number };
+
+before(async () => {
+  books = await openBooks();
+  other = await openBooks(books.server);
+  ids = {
+    party: await books.party({ name: 'Asha' }),
+    product: await books.product({ name: 'Soap', sale_price: 400, stock: 5.0 }),
+    otherParty: await other.party({ name: 'Not yours' }),
+    otherProduct: await other.product({ name: 'Not yours' }),
+    otherInvoice: await other.document({ type: 'sale', items: [line(1, 100)] }),
+  };
+});
+after(async () => {
+  await other.close();
+  await books.close();
+});
+
+const sale = (change: Record<string, unknown> = {}, item: Record<string, unknown> = {}) => ({
+  type: 'sale',
+  party_id: null,
+  paid: 0,
+  payment_mode: 'cash',
+  items: [{ ...line(1, 1000, 18), ...item }],
+  ...change,
+});
+
+test('bad input is refused with a message naming the fault and stores nothing', async () => {
+  const tables = [
+    'invoices',
+    'invoice_lines',
+    'parties',
+    'products',
+    'payments',
+    'ledger_entries',
+    'stock_movements',
+  ] as const;
+  const before = await Promise.all(tables.map((t) => books.count(t)));
+  const tooBig = Number.MAX_SAFE_INTEGER + 1;
+
+  const cases: Array<[string, () => Promise<Reply>, number, RegExp]> = [
+    ['no items', () => books.api.post('/invoices', sale({ items: [] })), 400, /items/],
+    ['items missing', () => books.api.post('/invoices', { type: 'sale' }), 400, /items/],
+    ['items not a list', () => books.api.post('/invoices', sale({ items: 'soap' })), 400, /items/],
+    ['unknown type', () => books.api.post('/invoices', sale({ type: 'bill' })), 400, /type/],
+    ['type missing', () => books.api.post('/invoices', sale({ type: undefined })), 400, /type/],
+    ['GST not whole', () => books.api.post('/invoices', sale({}, { gst_rate: 12.5 })), 400, /gst_rate/],
+    ['GST above 100', () => books.api.post('/invoices', sale({}, { gst_rate: 101 })), 400, /gst_rate/],
+    ['GST below 0', () => books.api.post('/invoices', sale({}, { gst_rate: -5 })), 400, /gst_rate/],
+    ['TCS above 100', () => books.api.post('/invoices', sale({ tcs_rate: 100.5 })), 400, /tcs_rate/],
+    ['TDS below 0', () => books.api.post('/invoices', sale({ tds_rate: -1 })), 400, /tds_rate/],
+    ['rate in fractions of paise', () => books.api.post('/invoices', sale({}, { rate: 10.5 })), 400, /rate/],
+    ['rate as text', () => books.api.post('/invoices', sale({}, { rate: '100' })), 400, /rate/],
+    [
+      'rate beyond the safe range',
+      () => books.api.post('/invoices', sale({}, { rate: tooBig })),
+      400,
+      /rate/,
+    ],
+    [
+      'extra charges beyond the safe range',
+      () => books.api.post('/invoices', sale({ extra_charges: 1e20 })),
+      400,
+      /extra_charges/,
+    ],
+    ['paid not whole', () => books.api.post('/invoices', sale({ paid: 1.5 })), 400, /paid/],
+    [
+      'paid above the total',
+      () => books.api.post('/invoices', sale({ paid: 1181 })),
+      400,
+      /paid .*more than the total/,
+    ],
+    [
+      'paid on a quotation',
+      () => books.api.post('/invoices', sale({ type: 'quotation', paid: 100 })),
+      400,
+      /paid must be 0/,
+    ],
+    ['quantity 0', () => books.api.post('/invoices', sale({}, { qty: 0 })), 400, /qty/],
+    ['quantity negative', () => books.api.post('/invoices', sale({}, { qty: -2.5 })), 400, /qty/],
+    ['quantity too large', () => books.api.post('/invoices', sale({}, { qty: 1e10 })), 400, /qty/],
+    ['quantity as text', () => books.api.post('/invoices', sale({}, { qty: '2' })), 400, /qty/],
+    [
+      'quantity not finite',
+      () =>
+        request(books.server.url, 'POST', '/api/invoices', {
+          token: books.token,
+          rawBody: JSON.stringify({ business_id: books.businessId, ...sale() }).replace(
+            '"qty":1,',
+            '"qty":1e400,',
+          ),
+        }),
+      400,
+      /qty/,
+    ],
+    [
+      'document total beyond the safe range',
+      () => books.api.post('/invoices', sale({}, { qty: 1e9, rate: 9_000_000_000_000 })),
+      400,
+      /too large/,
+    ],
+    [
+      'unknown payment mode',
+      () => books.api.post('/invoices', sale({ payment_mode: 'cheque' })),
+      400,
+      /payment_mode/,
+    ],
+    ['line name not text', () => books.api.post('/invoices', sale({}, { name: 12 })), 400, /name/],
+    [
+      'party of another business',
+      () => books.api.post('/invoices', sale({ party_id: ids.otherParty })),
+      400,
+      /party_id/,
+    ],
+    ['unknown party', () => books.api.post('/invoices', sale({ party_id: 999999 })), 400, /party_id/],
+    [
+      'item of another business',
+      () => books.api.post('/invoices', sale({}, { product_id: ids.otherProduct })),
+      400,
+      /product_id/,
+    ],
+    [
+      'another business named',
+      () => books.api.post('/invoices', { ...sale(), business_id: other.businessId }),
+      403,
+      /access/,
+    ],
+    [
+      'no business named',
+      () => books.api.post('/invoices', { ...sale(), business_id: undefined }),
+      400,
+      /business_id/,
+    ],
+    ['party name blank', () => books.api.post('/parties', { name: '   ', type: 'customer' }), 400, /name/],
+    ['party name missing', () => books.api.post('/parties', { type: 'customer' }), 400, /name/],
+    [
+      'mobile not ten digits',
+      () => books.api.post('/parties', { name: 'A', mobile: '12345', type: 'customer' }),
+      400,
+      /mobile/,
+    ],
+    ['party type unknown', () => books.api.post('/parties', { name: 'A', type: 'vendor' }), 400, /type/],
+    [
+      'GSTIN check fails',
+      () => books.api.post('/parties', { name: 'A', type: 'customer', gstin: '27AAPFU0939F1ZO' }),
+      400,
+      /GSTIN/,
+    ],
+    [
+      'unknown State',
+      () => books.api.post('/parties', { name: 'A', type: 'customer', state: 'Atlantis' }),
+      400,
+      /state/,
+    ],
+    ['item name missing', () => books.api.post('/products', { sale_price: 100 }), 400, /name/],
+    [
+      'item price negative',
+      () => books.api.post('/products', { name: 'A', sale_price: -1 }),
+      400,
+      /sale_price/,
+    ],
+    [
+      'item price in fractions',
+      () => books.api.post('/products', { name: 'A', sale_price: 1.5 }),
+      400,
+      /sale_price/,
+    ],
+    ['item GST not whole', () => books.api.post('/products', { name: 'A', gst_rate: 12.5 }), 400, /gst_rate/],
+    ['item stock as text', () => books.api.post('/products', { name: 'A', stock: 'ten' }), 400, /stock/],
+    ['HSN malformed', () => books.api.post('/products', { name: 'A', hsn: '12' }), 400, /hsn/],
+    [
+      'edit of another business item',
+      () => books.api.put(`/products/${ids.otherProduct}`, { name: 'Mine' }),
+      404,
+      /not found/,
+    ],
+    [
+      'delete of another business item',
+      () => books.api.del(`/products/${ids.otherProduct}`),
+      404,
+      /not found/,
+    ],
+    [
+      'edit naming another business',
+      () => books.api.put(`/products/${ids.product}`, { business_id: other.businessId, name: 'Soap' }),
+      400,
+      /business_id/,
+    ],
+    ['list of an unknown type', () => books.api.get('/invoices', { type: 'bill' }), 400, /type/],
+    ['document of another business', () => books.api.get(`/invoices/${ids.otherInvoice}`), 404, /not found/],
+    ['ledger of another business party', () => books.api.get(`/parties/${ids.otherParty}`), 404, /not found/],
+  ];
+  for (const [name, send, status, message] of cases) {
+    const reply = await send();
+    assert.equal(reply.status, status, `${name}: ${JSON.stringify(reply.body)}`);
+    assert.equal(typeof reply.body.message, 'string', name);
+    assert.match(reply.body.message, message, name);
+  }
+  assert.deepEqual(await Promise.all(tables.map((t) => books.count(t))), before);
+});
