@@ -11,7 +11,6 @@ describe('stock and party ledgers', () => {
 
   const stockOf = async (b: Books, id: number) =>
     (await b.api.get('/products')).body.products.find((p: { id: number }) => p.id === id)?.stock;
-  const balanceOf = async (b: Books, id: number) => (await b.api.get(`/parties/${id}`)).body.balance;
 
   test('each document type moves stock and the party balance its own way', async () => {
     // [type, stock change of the item for 2.5 units, balance change for a total of 1000 with paid]
