@@ -72,6 +72,7 @@ function TabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
       navigationState={state}
       safeAreaInsets={insets}
       style={styles.bar}
+      testID="tab-bar"
       activeColor={colors.indigo}
       inactiveColor={colors.ink}
       activeIndicatorStyle={styles.indicator}
@@ -87,6 +88,7 @@ function TabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
         return <Icon source={focused ? tab.selectedIcon : tab.icon} size={24} color={color} />;
       }}
       getLabelText={({ route }) => descriptors[route.key].options.tabBarLabel as string}
+      getTestID={({ route }) => `tab-${route.name}`}
     />
   );
 }
