@@ -1,15 +1,266 @@
-import { StyleSheet, View } from 'react-native';
-import { colors } from '../theme';
-import { AppBar } from '../ui/controls';
-import { placeholder } from '../ui/widgets';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Button, FAB, TextInput } from 'react-native-paper';
+import { isRecord, real } from '../lib/json';
+import { jsonNumberText, parseDecimal, parseWhole, realText, rupeesToPaise } from '../lib/numbers';
+import { Api, errorText, field, type JsonObject, listOf, numberOf, textOf } from '../services/api';
+import { colors, money } from '../theme';
+import { AppBar, Field, FormField, Row } from '../ui/controls';
+import type { Close } from '../ui/overlays';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { empty, listRow } from '../ui/widgets';
+
+const ORANGE = '#FF9800';
+const RED = '#F44336';
+const DELETE = 'Delete';
+
+/** The five texts of the item dialog. */
+export interface ItemForm {
+  name: string;
+  sale: string;
+  purchase: string;
+  gst: string;
+  stock: string;
+}
+
+/** Stock at or below the minimum is low; a missing or unreadable figure counts as 0. */
+export function isLowStock(product: unknown): boolean {
+  return numberOf(product, 'stock') <= numberOf(product, 'min_stock');
+}
+
+/** Items whose name contains the search text, both lower-cased; the text is not trimmed. */
+export function matching(products: JsonObject[], query: string): JsonObject[] {
+  const q = query.toLowerCase();
+  return products.filter((product) => textOf(product, 'name').toLowerCase().includes(q));
+}
+
+/** Rupees for an editable price field: 14999 paise → "149.99", 0 → "0.0". */
+function priceText(product: unknown, key: string): string {
+  return realText(numberOf(product, key) / 100);
+}
+
+/** The dialog's texts when it opens: from a record when editing, the defaults for a new item. */
+export function itemForm(product: JsonObject | null): ItemForm {
+  if (!product) return { name: '', sale: '', purchase: '', gst: '18', stock: '0' };
+  const gst = field(product, 'gst_rate');
+  const stock = field(product, 'stock');
+  return {
+    name: textOf(product, 'name'),
+    sale: priceText(product, 'sale_price'),
+    purchase: priceText(product, 'purchase_price'),
+    gst: gst == null ? '18' : jsonNumberText(gst),
+    stock: stock == null ? '0' : jsonNumberText(stock),
+  };
+}
+
+/** The request body, keys in the service's order; what does not read as a number is sent as 0. */
+export function itemBody(form: ItemForm): JsonObject {
+  return {
+    name: form.name.trim(),
+    sale_price: rupeesToPaise(form.sale) ?? 0,
+    purchase_price: rupeesToPaise(form.purchase) ?? 0,
+    gst_rate: parseWhole(form.gst) ?? 0,
+    stock: real(parseDecimal(form.stock) ?? 0),
+  };
+}
+
+export class _ItemsScreenState extends ScreenState {
+  loading = true;
+  products: JsonObject[] = [];
+  query = '';
+
+  override initState(): void {
+    void this._load();
+  }
+
+  get listed(): JsonObject[] {
+    return matching(this.products, this.query);
+  }
+
+  _search(text: string): void {
+    this.query = text;
+    this.redraw();
+  }
+
+  async _load(): Promise<void> {
+    this.loading = true;
+    this.redraw();
+    try {
+      const reply = await Api.I.get('/products');
+      const list = field(reply, 'products');
+      if (isRecord(reply) && (list == null || Array.isArray(list))) this.products = listOf(reply, 'products');
+    } catch {
+      // a failed load keeps what was shown
+    }
+    if (!this.mounted) return;
+    this.loading = false;
+    this.redraw();
+  }
+
+  /** Adds an item (no record) or edits one; the dialog's "Delete" removes it at once. */
+  async _edit(product: JsonObject | null): Promise<void> {
+    const form = itemForm(product);
+    const ok = await this.showDialog({
+      title: product ? 'Edit Item' : 'Add Item',
+      content: () => <ItemFormFields form={form} />,
+      extraActions: product ? (close) => this._deleteButton(product, close) : undefined,
+      cancel: 'Cancel',
+      confirm: 'Save',
+    });
+    if (!ok || form.name.trim() === '') return;
+    const body = itemBody(form);
+    try {
+      if (product)
+        await Api.I.put(`/products/${textOf(product, 'id')}`, { business_id: Api.I.businessId, ...body });
+      else await Api.I.post('/products', body);
+    } catch (error) {
+      // nothing was saved: say why, and keep the list as it is
+      if (this.mounted) this.showSnack(errorText(error));
+      return;
+    }
+    void this._load();
+  }
+
+  _deleteButton(product: JsonObject, close: Close) {
+    const remove = async () => {
+      try {
+        await Api.I.del(`/products/${textOf(product, 'id')}`);
+      } catch {
+        return; // the dialog stays open
+      }
+      if (!this.mounted) return;
+      close(false);
+      void this._load();
+    };
+    return (
+      <Button key="delete" textColor={RED} onPress={() => void remove()} testID="delete-item">
+        {DELETE}
+      </Button>
+    );
+  }
+}
+
+function ItemFormFields({ form }: { form: ItemForm }) {
+  return (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
+      <FormField form={form} name="name" placeholder="Item name" testID="item-name" />
+      <Row>
+        <FormField
+          form={form}
+          name="purchase"
+          label="Purchase ₹"
+          keyboardType="numeric"
+          style={styles.half}
+          testID="item-purchase"
+        />
+        <FormField
+          form={form}
+          name="sale"
+          label="Sale ₹"
+          keyboardType="numeric"
+          style={styles.half}
+          testID="item-sale"
+        />
+      </Row>
+      <Row>
+        <FormField
+          form={form}
+          name="gst"
+          label="GST %"
+          keyboardType="numeric"
+          style={styles.half}
+          testID="item-gst"
+        />
+        <FormField
+          form={form}
+          name="stock"
+          label="Stock"
+          keyboardType="numeric"
+          style={styles.half}
+          testID="item-stock"
+        />
+      </Row>
+    </ScrollView>
+  );
+}
+
+function itemRow(s: _ItemsScreenState, product: JsonObject) {
+  const hsn = field(product, 'hsn');
+  return listRow({
+    key: textOf(product, 'id'),
+    title: textOf(product, 'name'),
+    subtitle: `${jsonNumberText(field(product, 'gst_rate') ?? 0)}% GST · ${hsn == null ? 'No HSN' : String(hsn)}`,
+    trailing: (
+      <View style={styles.trailing}>
+        <Text style={styles.price}>{money(field(product, 'sale_price'))}</Text>
+        <Text style={[styles.stock, { color: isLowStock(product) ? ORANGE : colors.muted }]}>
+          {`Stock ${jsonNumberText(field(product, 'stock') ?? 0)} ${textOf(product, 'unit')}`}
+        </Text>
+      </View>
+    ),
+    onPress: () => void s._edit({ ...product }),
+  });
+}
 
 export function ItemsScreen() {
+  const s = useScreenState(() => new _ItemsScreenState());
+  const listed = s.listed;
   return (
     <View style={styles.screen}>
-      <AppBar title="Items" />
-      {placeholder('Items')}
+      <AppBar title="Items / Stock" />
+      <View style={styles.top}>
+        <Field
+          value={s.query}
+          onChangeText={(text) => s._search(text)}
+          placeholder="Search items…"
+          left={<TextInput.Icon icon="magnify" color={colors.muted} />}
+          testID="item-search"
+        />
+      </View>
+      {s.loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator color={colors.indigo} size="large" testID="loading" />
+        </View>
+      ) : listed.length === 0 ? (
+        <View style={styles.centre}>{empty('No items')}</View>
+      ) : (
+        <FlatList
+          data={listed}
+          keyExtractor={(product) => textOf(product, 'id')}
+          renderItem={({ item }) => itemRow(s, item)}
+          contentContainerStyle={styles.list}
+          keyboardShouldPersistTaps="handled"
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s._load()} />}
+        />
+      )}
+      <FAB
+        icon="plus"
+        color={colors.white}
+        style={styles.fab}
+        onPress={() => void s._edit(null)}
+        accessibilityLabel="Add item"
+        testID="add-item"
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  top: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 96 },
+  trailing: { alignItems: 'flex-end', gap: 2 },
+  price: { fontSize: 15, fontWeight: '700', color: colors.ink },
+  stock: { fontSize: 11 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.indigo },
+  form: { gap: 12 },
+  half: { flex: 1 },
+});

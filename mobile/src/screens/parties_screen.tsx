@@ -1,15 +1,305 @@
-import { StyleSheet, View } from 'react-native';
-import { colors } from '../theme';
-import { AppBar } from '../ui/controls';
-import { placeholder } from '../ui/widgets';
+import { useReducer } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Divider, FAB, RadioButton } from 'react-native-paper';
+import { isRecord } from '../lib/json';
+import { Api, errorText, field, type JsonObject, listOf, numberOf, objectOf, textOf } from '../services/api';
+import { colors, money } from '../theme';
+import { AppBar, FormField, Row } from '../ui/controls';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { choiceChips, empty, listRow, stat } from '../ui/widgets';
 
-export function PartiesScreen() {
+// Balance colours: what the party owes the business is green, what the business owes is red.
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+const AMBER = '#FF8F00';
+const PALE_AMBER = '#FFECB3';
+const INDIGO_TINT = '#4F46E51F';
+
+const FILTERS = ['all', 'customer', 'supplier'] as const;
+type Filter = (typeof FILTERS)[number];
+
+/** "all" reads All; a kind reads as its plural, Customers and Suppliers. */
+export function filterLabel(value: string): string {
+  return value === 'all' ? 'All' : `${value.charAt(0).toUpperCase()}${value.slice(1)}s`;
+}
+
+/** A list member that is a list, or missing/null (an empty list); anything else is a reply of the wrong shape. */
+function listShaped(reply: JsonObject, key: string): boolean {
+  const value = field(reply, key);
+  return value == null || Array.isArray(value);
+}
+
+/** What the trailing amount of a row and its word say about a balance. */
+export function balanceLook(balance: number): { color: string; word: string } {
+  if (balance > 0) return { color: GREEN, word: 'You get' };
+  if (balance < 0) return { color: RED, word: 'You give' };
+  return { color: colors.muted, word: 'Settled' };
+}
+
+interface PartyForm {
+  name: string;
+  mobile: string;
+  type: 'customer' | 'supplier';
+}
+
+export class _PartiesScreenState extends ScreenState {
+  loading = true;
+  parties: JsonObject[] = [];
+  summary: JsonObject | null = null;
+  filter: Filter = 'all';
+
+  override initState(): void {
+    void this._load();
+  }
+
+  /** The parties of the chosen kind, in the service's order. */
+  get listed(): JsonObject[] {
+    if (this.filter === 'all') return this.parties;
+    return this.parties.filter((party) => field(party, 'type') === this.filter);
+  }
+
+  _select(filter: Filter): void {
+    this.filter = filter;
+    this.redraw();
+  }
+
+  async _load(): Promise<void> {
+    this.loading = true;
+    this.redraw();
+    try {
+      const reply = await Api.I.get('/parties');
+      if (isRecord(reply) && listShaped(reply, 'parties')) {
+        this.parties = listOf(reply, 'parties');
+        this.summary = reply;
+      }
+    } catch {
+      // a failed load keeps what was shown
+    }
+    if (!this.mounted) return;
+    this.loading = false;
+    this.redraw();
+  }
+
+  async _add(): Promise<void> {
+    const form: PartyForm = { name: '', mobile: '', type: 'customer' };
+    const ok = await this.showDialog({
+      title: 'Add Party',
+      content: () => <PartyFormFields form={form} />,
+      cancel: 'Cancel',
+      confirm: 'Save',
+    });
+    if (!ok) return;
+    const name = form.name.trim();
+    if (name === '') return;
+    try {
+      await Api.I.post('/parties', { name, mobile: form.mobile.trim(), type: form.type });
+    } catch (error) {
+      // nothing was saved: say why, and keep the list as it is
+      if (this.mounted) this.showSnack(errorText(error));
+      return;
+    }
+    void this._load();
+  }
+
+  /** Fetches a party's ledger and opens it in a sheet; resolves once the sheet is open. */
+  async _ledger(id: number): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await Api.I.get(`/parties/${id}`);
+    } catch {
+      return;
+    }
+    if (!isRecord(reply) || !listShaped(reply, 'ledger') || !this.mounted) return;
+    const party = objectOf(reply, 'party');
+    const balance = numberOf(reply, 'balance');
+    const entries = listOf(reply, 'ledger');
+    void this.showSheet({
+      snapPoints: ['80%', '95%'],
+      content: () => <LedgerSheet name={textOf(party, 'name')} balance={balance} entries={entries} />,
+    });
+  }
+
+  _stat(label: string, amount: unknown, color: string) {
+    return stat(label, amount, color);
+  }
+}
+
+function PartyFormFields({ form }: { form: PartyForm }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const choose = (type: PartyForm['type']) => {
+    form.type = type;
+    redraw();
+  };
   return (
-    <View style={styles.screen}>
-      <AppBar title="Parties" />
-      {placeholder('Parties')}
+    <View style={styles.form}>
+      <FormField form={form} name="name" placeholder="Name" testID="party-name" />
+      <FormField
+        form={form}
+        name="mobile"
+        placeholder="Mobile"
+        keyboardType="phone-pad"
+        testID="party-mobile"
+      />
+      <RadioButton.Group value={form.type} onValueChange={(value) => choose(value as PartyForm['type'])}>
+        <Row>
+          <RadioButton.Item
+            label="Customer"
+            value="customer"
+            position="leading"
+            style={styles.radio}
+            color={colors.indigo}
+            testID="kind-customer"
+          />
+          <RadioButton.Item
+            label="Supplier"
+            value="supplier"
+            position="leading"
+            style={styles.radio}
+            color={colors.indigo}
+            testID="kind-supplier"
+          />
+        </Row>
+      </RadioButton.Group>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });
+function LedgerSheet({ name, balance, entries }: { name: string; balance: number; entries: JsonObject[] }) {
+  return (
+    <View testID="ledger-sheet">
+      <View style={styles.ledgerHeader}>
+        <Text style={styles.ledgerName}>{name}</Text>
+        <Text style={[styles.ledgerBalance, { color: balance >= 0 ? GREEN : RED }]}>
+          {money(Math.abs(balance))}
+        </Text>
+      </View>
+      <Divider />
+      {entries.length === 0
+        ? empty('No transactions')
+        : entries.map((entry, index) => {
+            const ref = field(entry, 'ref');
+            const debit = field(entry, 'effect') === 'debit';
+            return (
+              // entries carry no identity of their own; their order is fixed for the sheet's life
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <View key={index} style={styles.entry}>
+                <View style={styles.entryText}>
+                  <Text style={styles.entryLabel}>{textOf(entry, 'label')}</Text>
+                  <Text style={styles.entryDate}>
+                    {textOf(entry, 'date')}
+                    {ref == null ? '' : ` · ${String(ref)}`}
+                  </Text>
+                </View>
+                <Text style={[styles.entryAmount, { color: debit ? GREEN : RED }]}>
+                  {debit ? '+ ' : '- '}
+                  {money(field(entry, 'amount'))}
+                </Text>
+              </View>
+            );
+          })}
+    </View>
+  );
+}
+
+function partyRow(s: _PartiesScreenState, party: JsonObject) {
+  const name = textOf(party, 'name');
+  const supplier = field(party, 'type') === 'supplier';
+  const balance = numberOf(party, 'balance');
+  const look = balanceLook(balance);
+  return listRow({
+    key: textOf(party, 'id'),
+    leading: (
+      <View style={[styles.avatar, { backgroundColor: supplier ? PALE_AMBER : INDIGO_TINT }]}>
+        <Text style={[styles.avatarLetter, { color: supplier ? AMBER : colors.indigo }]}>
+          {/* a nameless party still gets a round avatar */}
+          {name.charAt(0).toUpperCase() || '?'}
+        </Text>
+      </View>
+    ),
+    title: name,
+    subtitle: textOf(party, 'mobile', textOf(party, 'type')),
+    trailing: (
+      <View style={styles.trailing}>
+        <Text style={[styles.amount, { color: look.color }]}>{money(Math.abs(balance))}</Text>
+        <Text style={styles.word}>{look.word}</Text>
+      </View>
+    ),
+    onPress: () => void s._ledger(numberOf(party, 'id')),
+  });
+}
+
+export function PartiesScreen() {
+  const s = useScreenState(() => new _PartiesScreenState());
+  const listed = s.listed;
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Parties" />
+      <View style={styles.top}>
+        {s.summary ? (
+          <View style={styles.tiles}>
+            {s._stat('You will get', field(s.summary, 'total_receivable'), GREEN)}
+            {s._stat('You will give', field(s.summary, 'total_payable'), RED)}
+          </View>
+        ) : null}
+        {choiceChips(
+          FILTERS.map((value) => ({ value, label: filterLabel(value) })),
+          s.filter,
+          (value) => s._select(value),
+        )}
+      </View>
+      {s.loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator color={colors.indigo} size="large" testID="loading" />
+        </View>
+      ) : listed.length === 0 ? (
+        <View style={styles.centre}>{empty('No parties')}</View>
+      ) : (
+        <FlatList
+          data={listed}
+          keyExtractor={(party) => textOf(party, 'id')}
+          renderItem={({ item }) => partyRow(s, item)}
+          contentContainerStyle={styles.list}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s._load()} />}
+        />
+      )}
+      <FAB
+        icon="account-plus"
+        color={colors.white}
+        style={styles.fab}
+        onPress={() => void s._add()}
+        accessibilityLabel="Add party"
+        testID="add-party"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  top: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8, gap: 12 },
+  tiles: { flexDirection: 'row', gap: 12 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 96 },
+  avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  avatarLetter: { fontSize: 16, fontWeight: '700' },
+  trailing: { alignItems: 'flex-end', gap: 2 },
+  amount: { fontSize: 15, fontWeight: '700' },
+  word: { fontSize: 11, color: colors.muted },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.indigo },
+  form: { gap: 12 },
+  radio: { paddingHorizontal: 0, paddingVertical: 4 },
+  ledgerHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    paddingBottom: 12,
+  },
+  ledgerName: { flex: 1, fontSize: 20, fontWeight: '700', color: colors.ink },
+  ledgerBalance: { fontSize: 18, fontWeight: '700' },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, gap: 12 },
+  entryText: { flex: 1, gap: 2 },
+  entryLabel: { fontSize: 15, color: colors.ink },
+  entryDate: { fontSize: 12, color: colors.muted },
+  entryAmount: { fontSize: 15, fontWeight: '600' },
+});

@@ -1,0 +1,187 @@
+import { BottomSheetModal } from '@gorhom/bottom-sheet';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PartiesScreen } from '../src/screens/parties_screen';
+import { changes, type LoopbackService, renderScreen, startService } from './screen_support';
+
+// The sheet's own animations need the native runtime; here it is the library's mock, which draws its content at
+// once (dragging and closing are checked in the browser).
+jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
+
+let service: LoopbackService;
+
+const parties = [
+  { id: 1, name: 'asha traders', mobile: '9876500001', type: 'customer', balance: 250000 },
+  { id: 2, name: 'Bharat Supplies', mobile: null, type: 'supplier', balance: -250000 },
+  { id: 3, name: 'Chetan', mobile: '', type: 'customer' },
+];
+
+beforeEach(async () => {
+  service = await startService();
+  service.routes['GET /parties'] = { body: { parties, total_receivable: 250000, total_payable: 250000 } };
+});
+
+afterEach(async () => {
+  await service.close();
+  jest.restoreAllMocks();
+});
+
+const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+const loads = () => service.seen.filter((s) => s.method === 'GET' && s.path === '/parties').length;
+
+async function open() {
+  renderScreen(<PartiesScreen />);
+  await screen.findByText('asha traders');
+}
+
+test('tiles, rows with avatar, subtitle and balance words, and the kind chips', async () => {
+  await open();
+  expect(screen.getByText('You will get')).toBeTruthy();
+  expect(screen.getByText('You will give')).toBeTruthy();
+  expect(screen.getAllByText('₹2,500')).toHaveLength(4);
+
+  for (const text of ['A', 'B', 'C', '9876500001', 'supplier', 'You get', 'You give', 'Settled']) {
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+  // an empty mobile is an empty subtitle, not the kind
+  expect(screen.queryByText('customer')).toBeNull();
+  expect(colorOf('₹0')).toBe('#94A3B8');
+  const amountColors = screen.getAllByText('₹2,500').map((t) => StyleSheet.flatten(t.props.style).color);
+  expect(amountColors).toEqual(['#4CAF50', '#F44336', '#4CAF50', '#F44336']);
+  expect(colorOf('A')).toBe('#4F46E5');
+  expect(colorOf('B')).toBe('#FF8F00');
+
+  expect(screen.getAllByRole('radio').map((chip) => within(chip).getByText(/./).props.children)).toEqual([
+    'All',
+    'Customers',
+    'Suppliers',
+  ]);
+  fireEvent.press(screen.getByText('Suppliers'));
+  expect(screen.queryByText('asha traders')).toBeNull();
+  expect(screen.getByText('Bharat Supplies')).toBeTruthy();
+  fireEvent.press(screen.getByText('Customers'));
+  expect(screen.queryByText('Bharat Supplies')).toBeNull();
+  expect(screen.getByText('Chetan')).toBeTruthy();
+  expect(loads()).toBe(1);
+});
+
+test('no suppliers: "No parties" under tiles that still show the totals; missing totals show ₹0', async () => {
+  service.routes['GET /parties'] = { body: { parties: [parties[0]], total_payable: 9900 } };
+  await open();
+  fireEvent.press(screen.getByText('Suppliers'));
+  expect(screen.getByText('No parties')).toBeTruthy();
+  expect(screen.getByText('₹0')).toBeTruthy();
+  expect(screen.getByText('₹99')).toBeTruthy();
+});
+
+test('a failed first load shows no tiles and no message', async () => {
+  service.routes['GET /parties'] = { status: 500, body: { message: 'boom' } };
+  renderScreen(<PartiesScreen />);
+  await screen.findByText('No parties');
+  expect(screen.queryByText('You will get')).toBeNull();
+  expect(screen.queryByText('boom')).toBeNull();
+});
+
+describe('Add Party', () => {
+  async function fill(name: string, mobile: string) {
+    fireEvent.press(screen.getByTestId('add-party'));
+    await screen.findByText('Add Party');
+    fireEvent.changeText(screen.getByTestId('party-name'), name);
+    fireEvent.changeText(screen.getByTestId('party-mobile'), mobile);
+  }
+  const save = () => act(async () => fireEvent.press(screen.getByText('Save')));
+
+  test('posts the trimmed name, an empty mobile and the chosen kind, then reloads', async () => {
+    service.routes['POST /parties'] = { status: 201, body: { party: { id: 9 } } };
+    await open();
+    await fill('  Meena Textiles ', '   ');
+    fireEvent.press(screen.getByText('Supplier'));
+    await save();
+    await waitFor(() => expect(loads()).toBe(2));
+    expect(changes(service)).toEqual([
+      'POST /parties {"business_id":7,"name":"Meena Textiles","mobile":"","type":"supplier"}',
+    ]);
+    expect(screen.queryByText('Add Party')).toBeNull();
+  });
+
+  test('a customer by default, with the mobile trimmed', async () => {
+    service.routes['POST /parties'] = { status: 201, body: {} };
+    await open();
+    await fill('Ravi', ' 9876500009 ');
+    await save();
+    await waitFor(() => expect(loads()).toBe(2));
+    expect(changes(service)).toEqual([
+      'POST /parties {"business_id":7,"name":"Ravi","mobile":"9876500009","type":"customer"}',
+    ]);
+  });
+
+  test('a blank name or Cancel sends nothing', async () => {
+    await open();
+    await fill('   ', '9876500009');
+    await save();
+    await fill('Ravi', '');
+    await act(async () => fireEvent.press(screen.getByText('Cancel')));
+    expect(screen.queryByText('Add Party')).toBeNull();
+    expect(service.seen).toHaveLength(1);
+  });
+
+  test("a refused add shows the service's message and does not reload", async () => {
+    service.routes['POST /parties'] = { status: 400, body: { message: 'mobile must be 10 digits' } };
+    await open();
+    await fill('Ravi', '123');
+    await save();
+    expect(await screen.findByText('mobile must be 10 digits')).toBeTruthy();
+    expect(loads()).toBe(1);
+  });
+});
+
+describe('the ledger sheet', () => {
+  test('header from the reply, signed entries, subtitle with the reference', async () => {
+    service.routes['GET /parties/2'] = {
+      body: {
+        party: { id: 2, name: 'Bharat Supplies', balance: 5 },
+        balance: -120050,
+        ledger: [
+          { label: 'Purchase', date: '12 Dec 2026', ref: 'PUR-7', effect: 'credit', amount: 170050 },
+          { label: 'Payment', date: '13 Dec 2026', ref: null, effect: 'debit', amount: 50000 },
+        ],
+      },
+    };
+    await open();
+    fireEvent.press(screen.getByText('Bharat Supplies'));
+    const sheet = await screen.findByTestId('ledger-sheet');
+    const inSheet = within(sheet);
+    expect(StyleSheet.flatten(inSheet.getByText('₹1,200.50').props.style).color).toBe('#F44336');
+    expect(inSheet.getByText('12 Dec 2026 · PUR-7')).toBeTruthy();
+    expect(inSheet.getByText('13 Dec 2026')).toBeTruthy();
+    const minus = inSheet.getByText('- ₹1,700.50');
+    const plus = inSheet.getByText('+ ₹500');
+    expect(StyleSheet.flatten(minus.props.style).color).toBe('#F44336');
+    expect(StyleSheet.flatten(plus.props.style).color).toBe('#4CAF50');
+    expect(inSheet.queryByText('You give')).toBeNull();
+    expect(screen.UNSAFE_getByType(BottomSheetModal).props.snapPoints).toEqual(['80%', '95%']);
+  });
+
+  test('no entries read "No transactions" under a green zero', async () => {
+    service.routes['GET /parties/3'] = { body: { party: { name: 'Chetan' }, balance: 0, ledger: null } };
+    await open();
+    fireEvent.press(screen.getByText('Chetan'));
+    const inSheet = within(await screen.findByTestId('ledger-sheet'));
+    expect(inSheet.getByText('No transactions')).toBeTruthy();
+    expect(StyleSheet.flatten(inSheet.getByText('₹0').props.style).color).toBe('#4CAF50');
+  });
+
+  test.each([
+    ['a refusal', { status: 404, body: { message: 'Not found' } }],
+    ['a ledger that is not a list', { body: { party: { name: 'X' }, ledger: 'none' } }],
+    ['a list for a reply', { body: [] }],
+  ])('%s opens nothing', async (_, reply) => {
+    service.routes['GET /parties/1'] = reply;
+    await open();
+    fireEvent.press(screen.getByText('asha traders'));
+    await waitFor(() => expect(service.seen.some((s) => s.path === '/parties/1')).toBe(true));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.queryByTestId('ledger-sheet')).toBeNull();
+    expect(screen.queryByText('Not found')).toBeNull();
+  });
+});

@@ -1,0 +1,86 @@
+// For screen tests: a service on loopback HTTP that answers from a table and records what it was sent, and a
+// render with the theme and the overlay host, as the app mounts them.
+
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { Api } from '../src/services/api';
+import { buildTheme } from '../src/theme';
+import { OverlayHost } from '../src/ui/overlays';
+
+export interface Seen {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  /** the raw body text, to check key order and number forms */
+  text: string;
+}
+
+export interface Reply {
+  status?: number;
+  body?: unknown;
+}
+
+/** Replies by "METHOD /path" (path below /api, without the query); a function is asked afresh each time. */
+export type Routes = Record<string, Reply | (() => Reply)>;
+
+export interface LoopbackService {
+  seen: Seen[];
+  routes: Routes;
+  /** the client, signed in to business 7, that the screens get as Api.I */
+  api: Api;
+  close(): Promise<void>;
+}
+
+export async function startService(): Promise<LoopbackService> {
+  const service = { seen: [] as Seen[], routes: {} as Routes } as LoopbackService;
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const path = url.pathname.replace(/^\/api/, '');
+      service.seen.push({
+        method: req.method ?? '',
+        path,
+        query: url.searchParams,
+        text: Buffer.concat(chunks).toString(),
+      });
+      const route = service.routes[`${req.method} ${path}`];
+      const reply = (typeof route === 'function' ? route() : route) ?? {
+        status: 404,
+        body: { message: 'Not found' },
+      };
+      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(reply.body ?? {}));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const api = new Api(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api`);
+  api.token = 'token';
+  api.user = { id: 1, mobile: '9876543210' };
+  api.business = { id: 7, name: 'Shop' };
+  jest.spyOn(Api, 'I', 'get').mockReturnValue(api);
+  service.api = api;
+  service.close = () => new Promise((resolve) => server.close(() => resolve()));
+  return service;
+}
+
+/** The requests other than GET, as "METHOD /path body". */
+export function changes(service: LoopbackService): string[] {
+  return service.seen.filter((s) => s.method !== 'GET').map((s) => `${s.method} ${s.path} ${s.text}`.trim());
+}
+
+export function renderScreen(ui: ReactElement) {
+  return render(
+    <PaperProvider theme={buildTheme()}>
+      <BottomSheetModalProvider>
+        {ui}
+        <OverlayHost />
+      </BottomSheetModalProvider>
+    </PaperProvider>,
+  );
+}
