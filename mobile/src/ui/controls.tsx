@@ -75,13 +75,20 @@ export function MainButton({
   );
 }
 
-/** The app bar every screen draws: white, dark ink, flat, title at the start, back arrow when it can go back. */
-export function AppBar({ title, children }: { title: string; children?: ReactNode }) {
+/**
+ * The app bar every screen draws: white, dark ink, flat, title at the start (a text, or a block of its own such as
+ * the dashboard's two lines), back arrow when it can go back.
+ */
+export function AppBar({ title, children }: { title: ReactNode; children?: ReactNode }) {
   const canGoBack = navigationRef.isReady() && navigationRef.canGoBack();
   return (
     <Appbar.Header style={styles.bar} statusBarHeight={undefined} elevated={false}>
       {canGoBack ? <Appbar.BackAction color={colors.ink} onPress={pop} /> : null}
-      <Appbar.Content title={title} titleStyle={styles.barTitle} />
+      {typeof title === 'string' ? (
+        <Appbar.Content title={title} titleStyle={styles.barTitle} />
+      ) : (
+        <Appbar.Content title={title} />
+      )}
       {children}
     </Appbar.Header>
   );
