@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { addDays, displayDate, indiaDate } from '../src/modules/invoices/dates.js';
+import { type Books, line, openBooks } from './books-fixture.js';
+
+let books: Books;
+before(async () => {
+  books = await openBooks();
+});
+after(() => books.close());
+
+const road = {
+  transporter: ' Fast Movers ',
+  transport_mode: 'road',
+  vehicle: ' mh 12 ab 1234 ',
+  distance: 57,
+};
+
+test('an e-way bill for a sale: refused until valid, then stored and shown, once', async () => {
+  const sale = await books.document({ type: 'sale', items: [line(10, 600_000, 18)] });
+  const path = `/invoices/${sale}/ewaybill`;
+  const refusals: Array<[Record<string, unknown>, RegExp]> = [
+    [{ transporter: '', transport_mode: 'road', vehicle: '', distance: 0 }, /distance/], // the untouched form
+    [{ ...road, distance: 12.5 }, /distance/],
+    [{ ...road, distance: 4001 }, /distance/],
+    [{ ...road, transport_mode: 'cart' }, /transport_mode/],
+    [{ ...road, vehicle: '' }, /vehicle number is required/],
+    [{ ...road, vehicle: 'NOT A CAR' }, /not valid/],
+    [{ ...road, transport_mode: 'ship', vehicle: '' }, /transport document number/],
+    [{ ...road, distance: '57' }, /distance/],
+  ];
+  for (const [body, message] of refusals) {
+    const reply = await books.api.post(path, body);
+    assert.equal(reply.status, 400, JSON.stringify(body));
+    assert.match(reply.body.message, message, JSON.stringify(body));
+  }
+  assert.equal((await books.api.get(`/invoices/${sale}`)).body.invoice.eway_bill_no, null);
+
+  const made = await books.api.post(path, road);
+  assert.equal(made.status, 200);
+  const { invoice } = (await books.api.get(`/invoices/${sale}`)).body;
+  assert.match(invoice.eway_bill_no, /^\d{12}$/);
+  assert.equal(invoice.eway_bill_no, made.body.eway_bill_no);
+  assert.equal(invoice.eway_valid_till, `${displayDate(addDays(indiaDate(new Date()), 1))} 23:59`);
+  assert.deepEqual(
+    [invoice.eway_vehicle, invoice.eway_distance, invoice.eway_mode],
+    ['MH12AB1234', 57, 'road'],
+  );
+
+  const second = await books.api.post(path, { ...road, distance: 900 });
+  assert.equal(second.status, 409);
+  assert.match(second.body.message, /already has an e-way bill/);
+  assert.equal((await books.api.get(`/invoices/${sale}`)).body.invoice.eway_distance, 57);
+});
+
+test('e-way bills: purchases and other modes, not quotations or returns, one of two at once', async () => {
+  const purchase = await books.document({ type: 'purchase', items: [line(1, 100)] });
+  const rail = await books.api.post(`/invoices/${purchase}/ewaybill`, {
+    transporter: '',
+    transport_mode: 'rail',
+    vehicle: 'RR/2024/0077',
+    distance: 1000,
+  });
+  assert.equal(rail.status, 200);
+  assert.equal(rail.body.eway_valid_till, `${displayDate(addDays(indiaDate(new Date()), 5))} 23:59`);
+
+  for (const type of ['quotation', 'credit_note', 'debit_note']) {
+    const id = await books.document({ type, items: [line(1, 100)] });
+    const reply = await books.api.post(`/invoices/${id}/ewaybill`, road);
+    assert.equal(reply.status, 400, type);
+    assert.match(reply.body.message, /sales and purchases only/);
+  }
+
+  const other = await openBooks(books.server);
+  const theirs = await other.document({ type: 'sale', items: [line(1, 100)] });
+  assert.equal((await books.api.post(`/invoices/${theirs}/ewaybill`, road)).status, 404);
+  await other.close();
+
+  const sale = await books.document({ type: 'sale', items: [line(1, 100)] });
+  const replies = await Promise.all([1, 2, 3].map(() => books.api.post(`/invoices/${sale}/ewaybill`, road)));
+  assert.deepEqual(replies.map((r) => r.status).sort(), [200, 409, 409]);
+});
