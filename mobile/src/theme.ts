@@ -1,4 +1,4 @@
-import type { ViewStyle } from 'react-native';
+import { Platform, type ViewStyle } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { readReal } from './lib/numbers';
 
@@ -15,6 +15,9 @@ export const colors = {
   red: '#DC2626',
 } as const;
 
+// Roboto is Android's own; a browser without it falls back to a plain sans-serif rather than to serif.
+const FONT = Platform.OS === 'web' ? 'Roboto, "Helvetica Neue", Arial, sans-serif' : 'Roboto';
+
 /** The one light theme: Material 3, a scheme around the brand indigo, Roboto. */
 export function buildTheme(): MD3Theme {
   return {
@@ -23,7 +26,7 @@ export function buildTheme(): MD3Theme {
     dark: false,
     roundness: 3,
     animation: { scale: 1 },
-    fonts: configureFonts({ config: { fontFamily: 'Roboto' } }),
+    fonts: configureFonts({ config: { fontFamily: FONT } }),
     colors: {
       ...MD3LightTheme.colors,
       // tones of the indigo seed
