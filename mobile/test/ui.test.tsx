@@ -3,7 +3,7 @@ import { Tindaro } from '../src/main';
 import { Api } from '../src/services/api';
 import { FormField } from '../src/ui/controls';
 import { navigationRef, push, resetTo } from '../src/ui/nav';
-import { showDialog, showSnack } from '../src/ui/overlays';
+import { showDatePicker, showDialog, showSnack } from '../src/ui/overlays';
 
 beforeEach(async () => {
   Api.I.token = null;
@@ -42,6 +42,25 @@ test('a dialog answers true only through its confirming button, and its form sta
   await open('Cancel', 'Ravi');
   expect(answers).toEqual([true, false]);
   expect(forms).toEqual([{ name: 'Meena' }, { name: 'Ravi' }]);
+});
+
+test('the date picker answers the chosen date, or null when dismissed', async () => {
+  const range = {
+    initial: new Date(2026, 11, 19),
+    first: new Date(2026, 0, 1),
+    last: new Date(2026, 11, 31),
+  };
+  let answer: Promise<Date | null> = Promise.resolve(null);
+  act(() => {
+    answer = showDatePicker(range);
+  });
+  fireEvent.press(await screen.findByText('Save'));
+  expect(await answer).toEqual(range.initial);
+  act(() => {
+    answer = showDatePicker(range);
+  });
+  fireEvent.press(await screen.findByLabelText('Close'));
+  expect(await answer).toBeNull();
 });
 
 test('a snack bar shows its text', async () => {
