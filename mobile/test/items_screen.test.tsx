@@ -181,7 +181,7 @@ describe('ItemsScreen against the service', () => {
   test('a new item is posted with the defaults and the list reloads', async () => {
     service.routes['POST /products'] = { status: 201, body: { product: { id: 9 } } };
     await open();
-    fireEvent.press(screen.getByTestId('add-item'));
+    fireEvent.press(screen.getByTestId('new-item'));
     await screen.findByText('Add Item');
     expect(screen.queryByText('Delete')).toBeNull();
     expect(screen.getByTestId('item-gst').props.value).toBe('18');
@@ -212,7 +212,7 @@ describe('ItemsScreen against the service', () => {
 
   test('a blank name or Cancel sends nothing', async () => {
     await open();
-    fireEvent.press(screen.getByTestId('add-item'));
+    fireEvent.press(screen.getByTestId('new-item'));
     await screen.findByText('Add Item');
     fireEvent.changeText(screen.getByTestId('item-name'), '   ');
     await save();
@@ -226,7 +226,7 @@ describe('ItemsScreen against the service', () => {
   test('a refused save shows the service message and does not reload', async () => {
     service.routes['POST /products'] = { status: 400, body: { message: 'name is too long' } };
     await open();
-    fireEvent.press(screen.getByTestId('add-item'));
+    fireEvent.press(screen.getByTestId('new-item'));
     fireEvent.changeText(await screen.findByTestId('item-name'), 'Sugar');
     await save();
     expect(await screen.findByText('name is too long')).toBeTruthy();

@@ -246,7 +246,7 @@ export function ItemsScreen() {
         style={styles.fab}
         onPress={() => void s._edit(null)}
         accessibilityLabel="Add item"
-        testID="add-item"
+        testID="new-item"
       />
     </View>
   );
