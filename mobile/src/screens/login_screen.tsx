@@ -1,11 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Checkbox, TextInput } from 'react-native-paper';
+import { Checkbox, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { DEMO_OTP, hostOf, WEB_URL } from '../config';
 import { Api, errorText } from '../services/api';
 import { colors } from '../theme';
-import { Field, MainButton } from '../ui/controls';
+import { Field, MainButton, TextButton } from '../ui/controls';
 import { replace } from '../ui/nav';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
@@ -106,11 +106,7 @@ export function LoginScreen() {
               onPress={() => (s.otpSent ? s._verify() : s._send())}
               testID="login-button"
             />
-            {s.otpSent ? (
-              <Button mode="text" textColor={colors.indigo} onPress={() => s._changeNumber()}>
-                {'Change number'}
-              </Button>
-            ) : null}
+            {s.otpSent ? <TextButton label="Change number" onPress={() => s._changeNumber()} /> : null}
           </View>
           <Text style={styles.footer}>Powered by Tindaro · {hostOf(WEB_URL)}</Text>
         </ScrollView>

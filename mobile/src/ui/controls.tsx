@@ -75,6 +75,23 @@ export function MainButton({
   );
 }
 
+/** A flat text button in the brand indigo. */
+export function TextButton({
+  label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  testID?: string;
+}) {
+  return (
+    <Button mode="text" textColor={colors.indigo} onPress={onPress} testID={testID}>
+      {label}
+    </Button>
+  );
+}
+
 /**
  * The app bar every screen draws: white, dark ink, flat, title at the start (a text, or a block of its own such as
  * the dashboard's two lines), back arrow when it can go back.
