@@ -185,6 +185,8 @@ async function prepareWebApp(dest: string, origin: string): Promise<void> {
   await withLock(path.join(outputDir, 'web.lock'), async () => {
     const key = exportInputsKey();
     const keyFile = path.join(exportDir, '.inputs-key');
+    const metroTmpDir = path.join(outputDir, 'metro-tmp');
+    fs.mkdirSync(metroTmpDir, { recursive: true });
     if (!fs.existsSync(keyFile) || fs.readFileSync(keyFile, 'utf8') !== key) {
       fs.rmSync(exportDir, { recursive: true, force: true });
       const started = Date.now();
@@ -193,7 +195,16 @@ async function prepareWebApp(dest: string, origin: string): Promise<void> {
         ['export', '--platform', 'web', '--output-dir', exportDir],
         {
           cwd: path.join(repoRoot, 'mobile'),
-          env: { ...process.env, ...exportEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+          // Metro's transform cache (under the temp folder) does not key on EXPO_PUBLIC_* values: shared with
+          // builds made with other settings, it hands back their service address. This cache sees only ours.
+          env: {
+            ...process.env,
+            ...exportEnv,
+            EXPO_OFFLINE: '1',
+            EXPO_NO_TELEMETRY: '1',
+            CI: '1',
+            TMPDIR: metroTmpDir,
+          },
           log: path.join(outputDir, 'export.log'),
         },
       );
@@ -217,7 +228,7 @@ async function prepareWebApp(dest: string, origin: string): Promise<void> {
   };
   rewrite(dest);
   if (pointed === 0)
-    console.log('warning: the web export names no service address (EXPO_PUBLIC_API_URL unused?)');
+    throw new Error(`the web export in ${exportDir} does not carry the stand-in service address`);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
