@@ -26,6 +26,9 @@
  * - `capturedLinks(page)` / `waitForLink(page, pattern)`: links handed to other applications (`window.open`,
  *   i.e. `Linking.openURL`, or a navigation off loopback), recorded and never followed.
  * - `shot(page, name)`: a review screenshot, `output/screens/<name>.png`.
+ *
+ * Each sign-in (`signUp`, `signIn`, `apiSession`) sends one OTP request; the service allows 5 per number and 30 per
+ * address in 15 minutes, and its database lives as long as the file, so a file stays under 30 sign-ins.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -508,6 +511,8 @@ export function flow(name: string, fn: (flow: FlowContext) => Promise<void>): vo
 
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(screensDir, { recursive: true });
+  // icon glyphs come from a web font that may still be loading
+  await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: path.join(screensDir, `${slug(name)}.png`) });
 }
 
