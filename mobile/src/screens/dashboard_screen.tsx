@@ -1,15 +1,217 @@
-import { StyleSheet, View } from 'react-native';
-import { colors } from '../theme';
-import { AppBar } from '../ui/controls';
-import { placeholder } from '../ui/widgets';
+import { LinearGradient } from 'expo-linear-gradient';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Appbar, Button, Divider } from 'react-native-paper';
+import { isRecord } from '../lib/json';
+import { Api, field, type JsonObject, listOf, numberOf, textOf } from '../services/api';
+import { card, colors, money } from '../theme';
+import { AppBar, Row } from '../ui/controls';
+import { push } from '../ui/nav';
+import { statusColor } from '../ui/palette';
+import { ScreenState, useScreenState } from '../ui/screen_state';
 
-export function DashboardScreen() {
-  return (
-    <View style={styles.screen}>
-      <AppBar title="Dashboard" />
-      {placeholder('Dashboard')}
-    </View>
-  );
+export class _DashboardScreenState extends ScreenState {
+  data: JsonObject | null = null;
+  loading = true;
+
+  override initState(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    this.loading = true;
+    this.redraw();
+    try {
+      const reply = await Api.I.get('/dashboard');
+      if (this.mounted && isRecord(reply)) this.data = reply;
+    } catch {
+      // silent: the figures of the last successful fetch stay
+    }
+    if (!this.mounted) return;
+    this.loading = false;
+    this.redraw();
+  }
+
+  /** Read from the session at every redraw. */
+  get businessName(): string {
+    return textOf(Api.I.business, 'name') || 'My Business';
+  }
+
+  _grad(label: string, amount: string, gradient: [string, string]) {
+    return (
+      <LinearGradient
+        key={label}
+        colors={gradient}
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={styles.grad}
+      >
+        <Text style={styles.gradLabel}>{label}</Text>
+        <Text style={styles.gradAmount} numberOfLines={1} adjustsFontSizeToFit>
+          {amount}
+        </Text>
+      </LinearGradient>
+    );
+  }
+
+  _alert(title: string, caption: string, background: string, color: string) {
+    return (
+      <View key={title} style={[styles.alert, { backgroundColor: background }]}>
+        <Text style={[styles.alertTitle, { color }]}>{title}</Text>
+        <Text style={[styles.alertCaption, { color }]}>{caption}</Text>
+      </View>
+    );
+  }
+
+  _invoiceRow(invoice: JsonObject, index: number) {
+    const id = field(invoice, 'id');
+    const status = textOf(invoice, 'status');
+    return (
+      <Pressable
+        key={`${String(id)}-${index}`}
+        style={styles.row}
+        onPress={() => {
+          // nothing is reloaded when the view closes
+          if (typeof id === 'number') void push('InvoiceViewScreen', { invoiceId: id });
+        }}
+      >
+        <View style={styles.rowText}>
+          <Text style={styles.rowTitle}>{textOf(invoice, 'invoice_no')}</Text>
+          <Text style={styles.rowSubtitle}>
+            {`${textOf(invoice, 'party', 'Walk-in')} · ${textOf(invoice, 'date')}`}
+          </Text>
+        </View>
+        <View style={styles.rowTrailing}>
+          <Text style={styles.rowTotal}>{money(field(invoice, 'total'))}</Text>
+          <Text style={[styles.rowStatus, { color: statusColor(status) }]}>{status}</Text>
+        </View>
+      </Pressable>
+    );
+  }
+
+  _figures(data: JsonObject) {
+    const pending = numberOf(data, 'pending_orders');
+    const overdue = numberOf(data, 'overdue');
+    const recent = listOf(data, 'recent_invoices');
+    return (
+      <ScrollView
+        contentContainerStyle={styles.list}
+        refreshControl={
+          <RefreshControl refreshing={false} onRefresh={() => void this._load()} testID="pull-to-refresh" />
+        }
+        testID="dashboard"
+      >
+        <Row style={styles.tiles}>
+          {this._grad("Today's Sales", money(field(data, 'today_sales')), ['#10B981', '#059669'])}
+          {this._grad('This Month Profit', money(field(data, 'profit')), ['#7C3AED', '#6D28D9'])}
+        </Row>
+        <Row style={styles.tiles}>
+          {this._grad('To Receive', money(field(data, 'receivable')), ['#4F46E5', '#4338CA'])}
+          {this._grad('To Pay', money(field(data, 'payable')), ['#F43F5E', '#E11D48'])}
+        </Row>
+        {pending > 0
+          ? this._alert(
+              `🛍️  ${textOf(data, 'pending_orders')} new online order(s)`,
+              'Tap to manage',
+              '#FEF3C7',
+              '#B45309',
+            )
+          : null}
+        {overdue > 0
+          ? this._alert(
+              `⏰  ${money(field(data, 'overdue'))} overdue`,
+              'Payments past due date',
+              '#FFE4E6',
+              '#BE123C',
+            )
+          : null}
+        <View style={[card(), styles.recent]}>
+          <Text style={styles.recentHeader}>Recent Invoices</Text>
+          <Divider />
+          {recent.length === 0 ? (
+            <Text style={styles.none}>No invoices yet</Text>
+          ) : (
+            recent.map((invoice, index) => this._invoiceRow(invoice, index))
+          )}
+        </View>
+      </ScrollView>
+    );
+  }
+
+  build() {
+    return (
+      <View style={styles.screen}>
+        <AppBar
+          title={
+            <View>
+              <Text style={styles.barCaption}>Dashboard</Text>
+              <Text style={styles.barName} numberOfLines={1}>
+                {this.businessName}
+              </Text>
+            </View>
+          }
+        >
+          <Appbar.Action
+            icon="refresh"
+            color={colors.ink}
+            onPress={() => void this._load()}
+            accessibilityLabel="Refresh"
+            testID="dashboard-refresh"
+          />
+        </AppBar>
+        {this.loading ? (
+          <View style={styles.centre}>
+            <ActivityIndicator color={colors.indigo} size="large" testID="loading" />
+          </View>
+        ) : this.data == null ? (
+          <View style={styles.centre}>
+            <Text style={styles.muted}>Could not load data</Text>
+            <Button mode="text" textColor={colors.indigo} onPress={() => void this._load()}>
+              <Text>Retry</Text>
+            </Button>
+          </View>
+        ) : (
+          this._figures(this.data)
+        )}
+      </View>
+    );
+  }
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });
+/** The Home tab: the day's figures, the alerts and the latest documents, all from one request. */
+export function DashboardScreen() {
+  return useScreenState(() => new _DashboardScreenState()).build();
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  barCaption: { color: colors.muted, fontSize: 12 },
+  barName: { color: colors.ink, fontSize: 18, fontWeight: '700' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  muted: { color: colors.muted, fontSize: 14 },
+  list: { padding: 16, gap: 12, paddingBottom: 160 },
+  tiles: { gap: 12 },
+  grad: { flex: 1, borderRadius: 18, padding: 16, gap: 6 },
+  gradLabel: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 12 },
+  gradAmount: { color: colors.white, fontSize: 22, fontWeight: '700' },
+  alert: { borderRadius: 14, paddingHorizontal: 16, paddingVertical: 12, gap: 2 },
+  alertTitle: { fontWeight: '700', fontSize: 14 },
+  alertCaption: { fontSize: 12, opacity: 0.8 },
+  recent: { paddingVertical: 8 },
+  recentHeader: { color: colors.ink, fontWeight: '700', fontSize: 16, padding: 14, paddingTop: 8 },
+  none: { color: colors.muted, fontSize: 14, textAlign: 'center', padding: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 10, gap: 12 },
+  rowText: { flex: 1, gap: 2 },
+  rowTitle: { color: colors.ink, fontSize: 15, fontWeight: '600' },
+  rowSubtitle: { color: colors.muted, fontSize: 12 },
+  rowTrailing: { alignItems: 'flex-end', gap: 2 },
+  rowTotal: { color: colors.ink, fontSize: 15, fontWeight: '700' },
+  rowStatus: { fontSize: 11 },
+});

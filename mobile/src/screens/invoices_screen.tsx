@@ -1,15 +1,147 @@
-import { StyleSheet, View } from 'react-native';
-import { colors } from '../theme';
-import { AppBar } from '../ui/controls';
-import { placeholder } from '../ui/widgets';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { SegmentedButtons } from 'react-native-paper';
+import { isRecord } from '../lib/json';
+import { Api, field, type JsonObject, listOf, textOf } from '../services/api';
+import { colors, money } from '../theme';
+import { AppBar, Row } from '../ui/controls';
+import { push } from '../ui/nav';
+import { named, statusColor } from '../ui/palette';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { empty, listRow, miniStat } from '../ui/widgets';
 
-export function InvoicesScreen() {
-  return (
-    <View style={styles.screen}>
-      <AppBar title="Sales" />
-      {placeholder('Sales')}
-    </View>
-  );
+export type ListType = 'sale' | 'purchase' | 'quotation';
+
+const segments: { value: ListType; label: string }[] = [
+  { value: 'sale', label: 'Sale' },
+  { value: 'purchase', label: 'Purchase' },
+  { value: 'quotation', label: 'Quote' },
+];
+
+export class _InvoicesScreenState extends ScreenState {
+  type: ListType = 'sale';
+  invoices: JsonObject[] = [];
+  summary: JsonObject | null = null;
+  loading = true;
+
+  override initState(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    const type = this.type;
+    this.loading = true;
+    this.redraw();
+    try {
+      const reply = await Api.I.get('/invoices', { type });
+      if (!this.mounted) return;
+      // a reply for a type that is no longer selected would list the wrong documents; the newer fetch follows
+      if (type !== this.type) return;
+      if (isRecord(reply)) {
+        this.invoices = listOf(reply, 'invoices');
+        this.summary = reply;
+      }
+    } catch {
+      // silent: the previous rows and tiles stay
+      if (!this.mounted || type !== this.type) return;
+    }
+    this.loading = false;
+    this.redraw();
+  }
+
+  _select(type: ListType): void {
+    this.type = type;
+    this.redraw();
+    void this._load();
+  }
+
+  async _open(id: unknown): Promise<void> {
+    if (typeof id !== 'number') return;
+    await push('InvoiceViewScreen', { invoiceId: id });
+    if (this.mounted) void this._load();
+  }
+
+  /** The sales tiles read the last reply received, whichever type it was for. */
+  get showsTiles(): boolean {
+    return this.summary != null && this.type === 'sale';
+  }
+
+  _miniStat(label: string, amount: string, color: string) {
+    return miniStat(label, <Text style={styles.tileAmount}>{amount}</Text>, color);
+  }
+
+  _row(invoice: JsonObject) {
+    const status = textOf(invoice, 'status');
+    return listRow({
+      key: String(field(invoice, 'id')),
+      title: <Text style={styles.bold}>{textOf(invoice, 'invoice_no')}</Text>,
+      subtitle: `${textOf(invoice, 'party', 'Walk-in')} · ${textOf(invoice, 'date')}`,
+      trailing: (
+        <View style={styles.trailing}>
+          <Text style={styles.total}>{money(field(invoice, 'total'))}</Text>
+          <Text style={[styles.status, { color: statusColor(status) }]}>{status}</Text>
+        </View>
+      ),
+      onPress: () => void this._open(field(invoice, 'id')),
+    });
+  }
+
+  build() {
+    return (
+      <View style={styles.screen}>
+        <AppBar title="Sales / Invoices" />
+        <View style={styles.head}>
+          <SegmentedButtons
+            value={this.type}
+            onValueChange={(value) => this._select(value as ListType)}
+            buttons={segments.map((s) => ({ ...s, testID: `segment-${s.value}` }))}
+          />
+          {this.showsTiles ? (
+            <Row style={styles.tiles}>
+              {this._miniStat('Total Sales', money(field(this.summary, 'total_sales')), named.green)}
+              {this._miniStat('Unpaid', money(field(this.summary, 'unpaid')), named.red)}
+            </Row>
+          ) : null}
+        </View>
+        {this.loading ? (
+          <View style={styles.centre}>
+            <ActivityIndicator color={colors.indigo} size="large" testID="loading" />
+          </View>
+        ) : this.invoices.length === 0 ? (
+          <View style={styles.centre}>{empty('No invoices')}</View>
+        ) : (
+          <FlatList
+            data={this.invoices}
+            keyExtractor={(invoice, index) => `${String(field(invoice, 'id'))}-${index}`}
+            renderItem={({ item }) => this._row(item)}
+            contentContainerStyle={styles.list}
+            refreshControl={
+              <RefreshControl
+                refreshing={false}
+                onRefresh={() => void this._load()}
+                testID="pull-to-refresh"
+              />
+            }
+          />
+        )}
+      </View>
+    );
+  }
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });
+/** The Sales tab: the documents of one type, with the sales tiles. */
+export function InvoicesScreen() {
+  return useScreenState(() => new _InvoicesScreenState()).build();
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  head: { paddingHorizontal: 16, paddingTop: 8, gap: 12 },
+  tiles: { gap: 12 },
+  tileAmount: { fontSize: 16, fontWeight: '700' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, paddingBottom: 160 },
+  bold: { fontWeight: '700' },
+  trailing: { alignItems: 'flex-end', gap: 2 },
+  total: { color: colors.ink, fontSize: 15, fontWeight: '700' },
+  status: { fontSize: 11 },
+});

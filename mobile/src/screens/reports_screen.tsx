@@ -1,15 +1,116 @@
-import { StyleSheet, View } from 'react-native';
-import { colors } from '../theme';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Divider } from 'react-native-paper';
+import { isRecord } from '../lib/json';
+import { Api, field, type JsonObject, numberOf } from '../services/api';
+import { card, colors, money } from '../theme';
 import { AppBar } from '../ui/controls';
-import { placeholder } from '../ui/widgets';
+import { named } from '../ui/palette';
+import { ScreenState, useScreenState } from '../ui/screen_state';
 
-export function ReportsScreen() {
-  return (
-    <View style={styles.screen}>
-      <AppBar title="Reports" />
-      {placeholder('Reports')}
-    </View>
-  );
+export class _ReportsScreenState extends ScreenState {
+  pnl: JsonObject | null = null;
+  gst: JsonObject | null = null;
+  loading = true;
+
+  override initState(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const pnl = await Api.I.get('/reports/pnl');
+      if (!this.mounted) return;
+      if (isRecord(pnl)) this.pnl = pnl;
+      // only once the profit-and-loss request succeeded
+      const gst = await Api.I.get('/reports/gst');
+      if (isRecord(gst)) this.gst = gst;
+    } catch {
+      // silent: whatever did not arrive shows as zero rupees
+    }
+    if (!this.mounted) return;
+    this.loading = false;
+    this.redraw();
+  }
+
+  /** The colour of the net profit: green for a profit or nothing, red for a loss. */
+  get netProfitColor(): string {
+    return numberOf(this.pnl, 'net_profit') >= 0 ? named.green : named.red;
+  }
+
+  /** The colour of the net GST: red when tax is to be paid (or nothing), green when input tax exceeds output. */
+  get netGstColor(): string {
+    return numberOf(this.gst, 'net_payable') >= 0 ? named.red : named.green;
+  }
+
+  _row(label: string, amount: string, color: string, { bold = false } = {}) {
+    return (
+      <View key={label} style={styles.row} testID={`row-${label}`}>
+        <Text style={bold ? styles.boldLabel : styles.label}>{label}</Text>
+        <Text style={[bold ? styles.boldAmount : styles.amount, { color }]}>{amount}</Text>
+      </View>
+    );
+  }
+
+  build() {
+    const { pnl, gst } = this;
+    return (
+      <View style={styles.screen}>
+        <AppBar title="Reports & GST" />
+        {this.loading ? (
+          <View style={styles.centre}>
+            <ActivityIndicator color={colors.indigo} size="large" testID="loading" />
+          </View>
+        ) : (
+          <ScrollView contentContainerStyle={styles.list} testID="reports">
+            <Text style={styles.caption}>This Month</Text>
+            <View style={[card(), styles.card]}>
+              <Text style={styles.heading}>Profit & Loss</Text>
+              {this._row('Sales', money(field(pnl, 'sales')), named.green)}
+              {this._row('Purchases', money(field(pnl, 'purchase')), named.orange)}
+              {this._row('Expenses', money(field(pnl, 'expenses')), named.red)}
+              <Divider style={styles.divider} />
+              {this._row('Gross Profit', money(field(pnl, 'gross_profit')), colors.ink, { bold: true })}
+              {this._row('Net Profit', money(field(pnl, 'net_profit')), this.netProfitColor, { bold: true })}
+            </View>
+            <View style={[card(), styles.card]}>
+              <Text style={styles.heading}>GST Summary</Text>
+              {this._row('Output Tax (on sales)', money(field(gst, 'total_output')), named.green)}
+              {this._row('Input Tax (on purchase)', money(field(gst, 'total_input')), named.blue)}
+              <Divider style={styles.divider} />
+              {this._row('Net GST Payable', money(field(gst, 'net_payable')), this.netGstColor, {
+                bold: true,
+              })}
+            </View>
+            <View style={styles.note}>
+              <Text style={styles.noteText}>
+                💡 Full GSTR-1, HSN summary & detailed reports available on the web dashboard.
+              </Text>
+            </View>
+          </ScrollView>
+        )}
+      </View>
+    );
+  }
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });
+/** This month's profit and loss and GST summary, as the service computes them. */
+export function ReportsScreen() {
+  return useScreenState(() => new _ReportsScreenState()).build();
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, gap: 12 },
+  caption: { color: colors.muted, fontSize: 12 },
+  card: { padding: 16, gap: 10 },
+  heading: { color: colors.ink, fontSize: 16, fontWeight: '700', textAlign: 'left' },
+  divider: { marginVertical: 2 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
+  label: { color: colors.muted, fontSize: 14, fontWeight: '400', flexShrink: 1 },
+  amount: { fontSize: 14, fontWeight: '700' },
+  boldLabel: { color: colors.ink, fontSize: 16, fontWeight: '700', flexShrink: 1 },
+  boldAmount: { fontSize: 16, fontWeight: '700' },
+  note: { backgroundColor: 'rgba(79, 70, 229, 0.06)', borderRadius: 14, padding: 14 },
+  noteText: { color: colors.indigo, fontSize: 13 },
+});
