@@ -1,5 +1,6 @@
+import { NavigationRouteContext } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { useReducer } from 'react';
+import { useContext, useReducer } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput, type TextInputProps } from 'react-native-paper';
 import { colors, fieldLook } from '../theme';
@@ -97,7 +98,12 @@ export function TextButton({
  * the dashboard's two lines), back arrow when it can go back.
  */
 export function AppBar({ title, children }: { title: ReactNode; children?: ReactNode }) {
-  const canGoBack = navigationRef.isReady() && navigationRef.canGoBack();
+  // Only a screen pushed on the stack goes back; a tab's navigator would count the tab history as well.
+  const route = useContext(NavigationRouteContext);
+  const canGoBack =
+    route != null &&
+    navigationRef.isReady() &&
+    (navigationRef.getRootState()?.routes ?? []).findIndex((r) => r.key === route.key) > 0;
   return (
     <Appbar.Header style={styles.bar} statusBarHeight={undefined} elevated={false}>
       {canGoBack ? <Appbar.BackAction color={colors.ink} onPress={pop} /> : null}
