@@ -14,11 +14,10 @@ import { Api, errorText, field, type JsonObject, listOf, numberOf, textOf } from
 import { colors, money } from '../theme';
 import { AppBar, Field, FormField, Row } from '../ui/controls';
 import type { Close } from '../ui/overlays';
+import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { empty, listRow } from '../ui/widgets';
 
-const ORANGE = '#FF9800';
-const RED = '#F44336';
 const DELETE = 'Delete';
 
 /** The five texts of the item dialog. */
@@ -140,7 +139,7 @@ export class _ItemsScreenState extends ScreenState {
       void this._load();
     };
     return (
-      <Button key="delete" textColor={RED} onPress={() => void remove()} testID="delete-item">
+      <Button key="delete" textColor={named.red} onPress={() => void remove()} testID="delete-item">
         {DELETE}
       </Button>
     );
@@ -200,7 +199,7 @@ function itemRow(s: _ItemsScreenState, product: JsonObject) {
     trailing: (
       <View style={styles.trailing}>
         <Text style={styles.price}>{money(field(product, 'sale_price'))}</Text>
-        <Text style={[styles.stock, { color: isLowStock(product) ? ORANGE : colors.muted }]}>
+        <Text style={[styles.stock, { color: isLowStock(product) ? named.orange : colors.muted }]}>
           {`Stock ${jsonNumberText(field(product, 'stock') ?? 0)} ${textOf(product, 'unit')}`}
         </Text>
       </View>

@@ -5,12 +5,11 @@ import { isRecord } from '../lib/json';
 import { Api, errorText, field, type JsonObject, listOf, numberOf, objectOf, textOf } from '../services/api';
 import { colors, money } from '../theme';
 import { AppBar, FormField, Row } from '../ui/controls';
+import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { choiceChips, empty, listRow, stat } from '../ui/widgets';
 
-// Balance colours: what the party owes the business is green, what the business owes is red.
-const GREEN = '#4CAF50';
-const RED = '#F44336';
+// Avatars: suppliers amber, everyone else indigo.
 const AMBER = '#FF8F00';
 const PALE_AMBER = '#FFECB3';
 const INDIGO_TINT = '#4F46E51F';
@@ -31,8 +30,8 @@ function listShaped(reply: JsonObject, key: string): boolean {
 
 /** What the trailing amount of a row and its word say about a balance. */
 export function balanceLook(balance: number): { color: string; word: string } {
-  if (balance > 0) return { color: GREEN, word: 'You get' };
-  if (balance < 0) return { color: RED, word: 'You give' };
+  if (balance > 0) return { color: named.green, word: 'You get' };
+  if (balance < 0) return { color: named.red, word: 'You give' };
   return { color: colors.muted, word: 'Settled' };
 }
 
@@ -169,7 +168,7 @@ function LedgerSheet({ name, balance, entries }: { name: string; balance: number
     <View testID="ledger-sheet">
       <View style={styles.ledgerHeader}>
         <Text style={styles.ledgerName}>{name}</Text>
-        <Text style={[styles.ledgerBalance, { color: balance >= 0 ? GREEN : RED }]}>
+        <Text style={[styles.ledgerBalance, { color: balance >= 0 ? named.green : named.red }]}>
           {money(Math.abs(balance))}
         </Text>
       </View>
@@ -190,7 +189,7 @@ function LedgerSheet({ name, balance, entries }: { name: string; balance: number
                     {ref == null ? '' : ` · ${String(ref)}`}
                   </Text>
                 </View>
-                <Text style={[styles.entryAmount, { color: debit ? GREEN : RED }]}>
+                <Text style={[styles.entryAmount, { color: debit ? named.green : named.red }]}>
                   {debit ? '+ ' : '- '}
                   {money(field(entry, 'amount'))}
                 </Text>
@@ -237,8 +236,8 @@ export function PartiesScreen() {
       <View style={styles.top}>
         {s.summary ? (
           <View style={styles.tiles}>
-            {s._stat('You will get', field(s.summary, 'total_receivable'), GREEN)}
-            {s._stat('You will give', field(s.summary, 'total_payable'), RED)}
+            {s._stat('You will get', field(s.summary, 'total_receivable'), named.green)}
+            {s._stat('You will give', field(s.summary, 'total_payable'), named.red)}
           </View>
         ) : null}
         {choiceChips(

@@ -1,0 +1,305 @@
+// The Parties and Items tabs in the app against the real service: adding parties and items, balances after a
+// bill, the ledger sheet, editing, searching, low stock and deleting.
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import {
+  apiRequests,
+  apiSession,
+  flow,
+  type Json,
+  newMobile,
+  shot,
+  signIn,
+  signUp,
+  tab,
+} from '../harness.ts';
+
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+const GREY = 'rgb(148, 163, 184)';
+const ORANGE = 'rgb(255, 152, 0)';
+
+/** The app's money text: Indian grouping, paise only when not whole rupees. */
+function money(paise: number): string {
+  const rupees = Math.abs(paise) / 100;
+  const places = Number.isInteger(rupees) ? 0 : 2;
+  const text = rupees.toLocaleString('en-IN', {
+    minimumFractionDigits: places,
+    maximumFractionDigits: places,
+  });
+  return `${paise < 0 ? '-' : ''}₹${text}`;
+}
+
+// All five tabs stay mounted, so a text may also sit in a hidden tab: act on the visible one.
+const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+const colorOf = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).color);
+
+/** The row (the pressable card) whose title is this name. */
+const rowOf = (page: Page, name: string) =>
+  shown(page, name).locator('xpath=ancestor::div[@tabindex="0"][1]');
+
+function changesSent(page: Page, path: RegExp) {
+  return apiRequests(page).filter((r) => r.method !== 'GET' && path.test(r.path));
+}
+
+async function addParty(page: Page, party: { name: string; mobile: string; supplier?: boolean }) {
+  await byId(page, 'add-party').click();
+  await shown(page, 'Add Party').waitFor();
+  await byId(page, 'party-name').fill(party.name);
+  await byId(page, 'party-mobile').fill(party.mobile);
+  if (party.supplier) await byId(page, 'kind-supplier').click();
+  await shown(page, 'Save').click();
+  await shown(page, 'Add Party').waitFor({ state: 'hidden' });
+}
+
+flow('a customer and a supplier added in the app show under their chips', async ({ page }) => {
+  await signUp(page, { mobile: newMobile(), name: 'Asha Rao', businessName: 'Asha Stores' });
+  await tab(page, 'Parties').click();
+  await shown(page, 'No parties').waitFor();
+
+  await addParty(page, { name: '  Meena Traders ', mobile: '9811122233' });
+  await shown(page, 'Meena Traders').waitFor();
+  await addParty(page, { name: 'Kaveri Mills', mobile: ' ', supplier: true });
+  await shown(page, 'Kaveri Mills').waitFor();
+  const added = changesSent(page, /^\/parties$/).map((r) => r.body as Json);
+  assert.deepEqual(
+    added.map(({ business_id, ...party }) => [typeof business_id, party]),
+    [
+      ['number', { name: 'Meena Traders', mobile: '9811122233', type: 'customer' }],
+      ['number', { name: 'Kaveri Mills', mobile: '', type: 'supplier' }],
+    ],
+  );
+  assert.ok(added.every((body) => Object.keys(body)[0] === 'business_id'));
+
+  // new parties are settled; a supplier without a number shows its kind
+  await shown(page, '9811122233').waitFor();
+  await shown(page, 'supplier').waitFor();
+  assert.equal(await shown(page, 'Settled').count(), 2);
+  assert.equal(await colorOf(shown(page, 'K')), 'rgb(255, 143, 0)');
+  assert.equal(await colorOf(shown(page, 'M')), 'rgb(79, 70, 229)');
+  await shown(page, 'You will get').waitFor();
+  assert.equal(
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).count(),
+    0,
+    'a tab has no way back',
+  );
+  await shot(page, 'parties');
+
+  await shown(page, 'Suppliers').click();
+  await shown(page, 'Kaveri Mills').waitFor();
+  assert.equal(await shown(page, 'Meena Traders').count(), 0);
+  await shown(page, 'Customers').click();
+  await shown(page, 'Meena Traders').waitFor();
+  assert.equal(await shown(page, 'Kaveri Mills').count(), 0);
+  await shown(page, 'All').click();
+  await shown(page, 'Kaveri Mills').waitFor();
+
+  // a refused add says why and leaves the list alone
+  const loads = apiRequests(page).filter((r) => r.method === 'GET' && r.path === '/parties').length;
+  await addParty(page, { name: 'Ravi', mobile: '12345' });
+  await shown(page, 'mobile must be 10 digits').waitFor();
+  assert.equal(apiRequests(page).filter((r) => r.method === 'GET' && r.path === '/parties').length, loads);
+  assert.equal(await shown(page, 'Ravi').count(), 0);
+});
+
+flow('a bill for a customer shows on Parties as "You get", and in the ledger sheet', async ({ page }) => {
+  const mobile = newMobile();
+  const api = await apiSession({ mobile, name: 'Owner', businessName: 'Kumar Traders' });
+  const customer = (
+    await api.post('/parties', { name: 'Meena Traders', mobile: '9811122233', type: 'customer' })
+  ).party;
+  await api.post('/products', {
+    name: 'Basmati Rice',
+    sale_price: 12000,
+    gst_rate: 5,
+    stock: 100,
+    unit: 'kg',
+  });
+  await signIn(page, mobile);
+
+  await tab(page, 'Parties').click();
+  await shown(page, 'Settled').waitFor();
+
+  // bill 1 kg at ₹120 + 5 % GST = ₹126, ₹26 received now
+  await tab(page, 'Home').click();
+  await shown(page, 'New Bill').click();
+  await shown(page, 'New Invoice').waitFor();
+  await byId(page, 'party').click();
+  await page.getByRole('menuitem', { name: 'Meena Traders', exact: true }).click();
+  await byId(page, 'add-item').click();
+  await shown(page, 'Basmati Rice').click();
+  await byId(page, 'paid').fill('26');
+  await byId(page, 'save').click();
+  await byId(page, 'document').waitFor();
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).waitFor();
+
+  const ledger = await api.get(`/parties/${customer.id}`);
+  assert.equal(ledger.balance, 10000, JSON.stringify(ledger));
+
+  // tabs refresh by their own means; on the web that is a reload
+  await page.reload();
+  await tab(page, 'Parties').click();
+  const row = rowOf(page, 'Meena Traders');
+  await row.getByText('You get', { exact: true }).waitFor();
+  assert.equal(await colorOf(row.getByText('₹100', { exact: true })), GREEN);
+  const tiles = await page
+    .getByText('You will get', { exact: true })
+    .filter({ visible: true })
+    .locator('..')
+    .innerText();
+  assert.match(tiles, /₹100/);
+
+  await row.click();
+  const sheet = byId(page, 'ledger-sheet');
+  await sheet.waitFor();
+  const header = sheet.getByText('Meena Traders', { exact: true });
+  await header.waitFor();
+  assert.equal(await colorOf(sheet.getByText('₹100', { exact: true })), GREEN);
+  assert.equal(await sheet.getByText('You get').count(), 0, 'the header carries no words');
+  for (const entry of ledger.ledger as Json[]) {
+    const sign = entry.effect === 'debit' ? '+ ' : '- ';
+    const amount = sheet.getByText(`${sign}${money(entry.amount)}`, { exact: true });
+    assert.equal(await colorOf(amount), entry.effect === 'debit' ? GREEN : RED);
+    await sheet.getByText(entry.label, { exact: true }).first().waitFor();
+    const subtitle = entry.ref == null ? entry.date : `${entry.date} · ${entry.ref}`;
+    await sheet.getByText(subtitle, { exact: true }).first().waitFor();
+  }
+  await sheet.getByText('+ ₹126', { exact: true }).waitFor();
+  await sheet.getByText('- ₹26', { exact: true }).waitFor();
+
+  // opens at 80 % of the height and drags up to 95 %
+  const height = page.viewportSize()?.height ?? 844;
+  const topAt = async () => (await header.boundingBox())?.y ?? Number.NaN;
+  await page.waitForTimeout(600);
+  const opened = await topAt();
+  assert.ok(Math.abs(opened - height * 0.2) < 80, `header at ${opened}`);
+  await shot(page, 'ledger-sheet');
+  await page.mouse.move(195, opened - 30);
+  await page.mouse.down();
+  await page.mouse.move(195, opened - 90, { steps: 10 });
+  await page.mouse.move(195, opened - 150, { steps: 10 });
+  await page.mouse.up();
+  await page.waitForTimeout(800);
+  const raised = await topAt();
+  assert.ok(Math.abs(opened - raised - height * 0.15) < 30, `dragged from ${opened} to ${raised}`);
+
+  // a tap outside closes it, and the list is not reloaded
+  const loads = apiRequests(page).filter((r) => r.method === 'GET' && r.path === '/parties').length;
+  await page.mouse.click(195, 20);
+  await sheet.waitFor({ state: 'hidden' });
+  assert.equal(apiRequests(page).filter((r) => r.method === 'GET' && r.path === '/parties').length, loads);
+
+  // a party with nothing on the books
+  await api.post('/parties', { name: 'Kaveri Mills', type: 'supplier' });
+  await page.reload();
+  await tab(page, 'Parties').click();
+  await rowOf(page, 'Kaveri Mills').click();
+  await byId(page, 'ledger-sheet').getByText('No transactions', { exact: true }).waitFor();
+  assert.equal(await colorOf(byId(page, 'ledger-sheet').getByText('₹0', { exact: true })), GREEN);
+});
+
+flow('an item is added, edited, searched for, low on stock after a sale, and deleted', async ({ page }) => {
+  const mobile = newMobile();
+  const api = await apiSession({ mobile, name: 'Owner', businessName: 'Rao Provisions' });
+  await signIn(page, mobile);
+  await tab(page, 'Items').click();
+  await shown(page, 'Items / Stock').waitFor();
+  await shown(page, 'No items').waitFor();
+
+  await byId(page, 'new-item').click();
+  await shown(page, 'Add Item').waitFor();
+  assert.equal(await shown(page, 'Delete').count(), 0);
+  assert.equal(await byId(page, 'item-gst').inputValue(), '18');
+  assert.equal(await byId(page, 'item-stock').inputValue(), '0');
+  await byId(page, 'item-name').fill('Sona Masoori Rice');
+  await byId(page, 'item-purchase').fill('120');
+  await byId(page, 'item-sale').fill('149.99');
+  await byId(page, 'item-stock').fill('5');
+  await shot(page, 'item-dialog');
+  await shown(page, 'Save').click();
+  await shown(page, 'Sona Masoori Rice').waitFor();
+  await shown(page, '₹149.99').waitFor();
+  await shown(page, '18% GST · No HSN').waitFor();
+  assert.equal(await colorOf(shown(page, 'Stock 5 pcs')), GREY);
+  const [created] = changesSent(page, /^\/products$/);
+  assert.deepEqual(created.body, {
+    business_id: api.businessId,
+    name: 'Sona Masoori Rice',
+    sale_price: 14999,
+    purchase_price: 12000,
+    gst_rate: 18,
+    stock: 5,
+  });
+  await api.post('/products', {
+    name: 'Toor Dal',
+    sale_price: 16000,
+    gst_rate: 5,
+    stock: 50,
+    hsn: '0713',
+    unit: 'kg',
+  });
+  const item = (await api.get('/products')).products.find((p: Json) => p.name === 'Sona Masoori Rice');
+
+  // editing opens with the stored price; saving unchanged keeps it to the paisa
+  await shown(page, 'Sona Masoori Rice').click();
+  await shown(page, 'Edit Item').waitFor();
+  assert.equal(await byId(page, 'item-sale').inputValue(), '149.99');
+  assert.equal(await byId(page, 'item-purchase').inputValue(), '120.0');
+  await shot(page, 'item-edit-dialog');
+  const reloaded = page.waitForResponse(
+    (r) => r.request().method() === 'GET' && r.url().includes('/api/products?'),
+  );
+  await shown(page, 'Save').click();
+  await shown(page, 'Edit Item').waitFor({ state: 'hidden' });
+  await reloaded;
+  const [unchanged] = changesSent(page, /^\/products\/\d+$/);
+  assert.equal(unchanged.method, 'PUT');
+  assert.equal(Object.keys(unchanged.body as object)[0], 'business_id');
+  assert.equal((unchanged.body as Json).sale_price, 14999);
+  assert.equal((await api.get('/products')).products.find((p: Json) => p.id === item.id).sale_price, 14999);
+
+  await shown(page, 'Sona Masoori Rice').click();
+  await byId(page, 'item-sale').fill('155.5');
+  await shown(page, 'Save').click();
+  await shown(page, '₹155.50').waitFor();
+
+  // search: lower-cased substring
+  await byId(page, 'item-search').fill('MASOORI');
+  await shown(page, 'Sona Masoori Rice').waitFor();
+  assert.equal(await shown(page, 'Toor Dal').count(), 0);
+  await byId(page, 'item-search').fill('zzz');
+  await shown(page, 'No items').waitFor();
+  await byId(page, 'item-search').fill('');
+  await shown(page, '5% GST · 0713').waitFor();
+  await shot(page, 'items');
+
+  // selling the whole stock brings it to its minimum (0): low
+  await api.post('/invoices', {
+    type: 'sale',
+    party_id: null,
+    customer_name: 'Walk-in',
+    paid: 0,
+    payment_mode: 'cash',
+    items: [{ product_id: item.id, name: item.name, qty: 5, rate: 15550, gst_rate: 18 }],
+  });
+  await page.reload();
+  await tab(page, 'Items').click();
+  assert.equal(await colorOf(shown(page, 'Stock 0 pcs')), ORANGE);
+  assert.equal(await colorOf(shown(page, 'Stock 50 kg')), GREY);
+  await shot(page, 'items-low-stock');
+
+  // Delete removes it at once, without a body, and the list reloads
+  await shown(page, 'Sona Masoori Rice').click();
+  await shown(page, 'Edit Item').waitFor();
+  assert.equal(await colorOf(shown(page, 'Delete')), RED);
+  await shown(page, 'Delete').click();
+  await shown(page, 'Edit Item').waitFor({ state: 'hidden' });
+  await shown(page, 'Sona Masoori Rice').waitFor({ state: 'hidden' });
+  const removal = apiRequests(page).filter((r) => r.method === 'DELETE');
+  assert.deepEqual(
+    removal.map((r) => [r.path, r.body]),
+    [[`/products/${item.id}`, undefined]],
+  );
+  assert.equal((await api.get('/products')).products.length, 1);
+});
