@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { Pressable, View } from 'react-native';
-import { Menu, TextInput } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Menu, Surface, TextInput } from 'react-native-paper';
+import { colors } from '../theme';
 import { Field } from './controls';
 
 export interface DropdownOption<T> {
@@ -8,7 +9,11 @@ export interface DropdownOption<T> {
   label: string;
 }
 
-/** A labelled drop-down in the text fields' look: tapping it lists the options, choosing one calls onChange. */
+/**
+ * A labelled drop-down in the text fields' look: tapping it opens the options right below it, choosing one
+ * calls onChange. The list is drawn in place rather than in a portal, so it also works inside bottom sheets
+ * and cannot lose its first tap on the web to the portal's backdrop.
+ */
 export function Dropdown<T>({
   label,
   value,
@@ -25,39 +30,44 @@ export function Dropdown<T>({
   const [open, setOpen] = useState(false);
   const current = options.find((option) => option.value === value);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <Pressable
-          onPress={() => setOpen(true)}
-          testID={testID}
-          accessibilityRole="button"
-          accessibilityLabel={label}
-        >
-          {/* the field only draws the choice; the press belongs to the wrapper */}
-          <View pointerEvents="none">
-            <Field
-              label={label}
-              value={current?.label ?? ''}
-              editable={false}
-              right={<TextInput.Icon icon="menu-down" />}
+    <View>
+      <Pressable
+        onPress={() => setOpen(!open)}
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ expanded: open }}
+      >
+        {/* the field only draws the choice; the press belongs to the wrapper */}
+        <View pointerEvents="none">
+          <Field
+            label={label}
+            value={current?.label ?? ''}
+            editable={false}
+            right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+          />
+        </View>
+      </Pressable>
+      {open ? (
+        <Surface style={styles.list} elevation={2} accessibilityRole="menu">
+          {options.map((option) => (
+            <Menu.Item
+              key={String(option.value)}
+              title={option.label}
+              style={styles.item}
+              onPress={() => {
+                setOpen(false);
+                onChange(option.value);
+              }}
             />
-          </View>
-        </Pressable>
-      }
-    >
-      {options.map((option) => (
-        <Menu.Item
-          key={String(option.value)}
-          title={option.label}
-          onPress={() => {
-            setOpen(false);
-            onChange(option.value);
-          }}
-        />
-      ))}
-    </Menu>
+          ))}
+        </Surface>
+      ) : null}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  list: { marginTop: 4, borderRadius: 12, backgroundColor: colors.white, paddingVertical: 4 },
+  item: { maxWidth: '100%' },
+});
