@@ -332,35 +332,30 @@ function createService(port: number, dir: string): Service {
 // ---------------------------------------------------------------------------------------------------------------
 // The stack of this file, started before its first flow and stopped after its last
 
-interface Stack {
-  browser: Browser;
-  dir: string;
-}
-
-let stack: Stack | undefined;
+let workDir: string | undefined;
+let browser: Browser | undefined;
 
 /** This file's service; its addresses are known once the first flow's setup ran. */
 export let service: Service;
 
-async function startStack(): Promise<Stack> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-e2e-'));
-  const port = await freePort();
-  service = createService(port, dir);
-  await prepareWebApp(path.join(dir, 'web'), service.origin);
-  await service.start();
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: launchArgs });
+async function startStack(): Promise<void> {
   for (const old of fs.existsSync(failuresDir) ? fs.readdirSync(failuresDir) : []) {
     if (old.startsWith(`${fileLabel}--`)) fs.rmSync(path.join(failuresDir, old));
   }
-  return { browser, dir };
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-e2e-'));
+  service = createService(await freePort(), workDir);
+  await prepareWebApp(path.join(workDir, 'web'), service.origin);
+  await service.start();
+  browser = await chromium.launch({ executablePath: chromiumPath, args: launchArgs });
 }
 
+/** Stops whatever of the stack got started, also after a failed start. */
 async function stopStack() {
-  if (!stack) return;
-  await stack.browser.close();
-  await service.stop();
-  fs.rmSync(stack.dir, { recursive: true, force: true });
-  stack = undefined;
+  await browser?.close();
+  await service?.stop();
+  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+  browser = undefined;
+  workDir = undefined;
 }
 
 let hooksRegistered = false;
@@ -482,15 +477,13 @@ export function flow(name: string, fn: (flow: FlowContext) => Promise<void>): vo
   }
   if (!hooksRegistered) {
     hooksRegistered = true;
-    before(async () => {
-      stack = await startStack();
-    });
+    before(startStack);
     after(stopStack);
   }
   test(name, { timeout: 120_000 }, async (t) => {
-    if (!stack) throw new Error('the browser-test stack did not start');
+    if (!browser) throw new Error('the browser-test stack did not start');
     await service.start();
-    const context = await newContext(stack.browser);
+    const context = await newContext(browser);
     const page = await context.newPage();
     try {
       await page.goto(service.appUrl);
