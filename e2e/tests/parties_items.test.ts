@@ -216,6 +216,8 @@ flow('an item is added, edited, searched for, low on stock after a sale, and del
   await byId(page, 'item-purchase').fill('120');
   await byId(page, 'item-sale').fill('149.99');
   await byId(page, 'item-stock').fill('5');
+  await byId(page, 'item-stock').blur();
+  await page.waitForTimeout(400); // the field labels settle
   await shot(page, 'item-dialog');
   await shown(page, 'Save').click();
   await shown(page, 'Sona Masoori Rice').waitFor();
