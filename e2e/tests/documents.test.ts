@@ -70,6 +70,12 @@ async function seededBusiness(page: Page, businessName: string): Promise<Seeded>
 
 const byId = (page: Page, id: string) => page.getByTestId(id);
 
+/** A review screenshot once the fields' floating labels have settled. */
+async function settledShot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await shot(page, name);
+}
+
 async function openComposer(page: Page) {
   await page.getByText('New Bill', { exact: true }).click();
   await page.getByText('New Invoice', { exact: true }).waitFor();
@@ -230,7 +236,7 @@ flow('a sale to a customer with part payment, shared and sent as a payment link'
   await byId(page, 'extra').fill('150');
   await byId(page, 'paid').fill('100');
   await page.getByRole('radio', { name: 'UPI', exact: true }).click();
-  await shot(page, 'composer-sale-with-customer');
+  await settledShot(page, 'composer-sale-with-customer');
 
   const { label, composerRows, doc } = await save(page, s.api);
   const inv = doc.invoice;
@@ -266,7 +272,7 @@ flow('a sale to a customer with part payment, shared and sent as a payment link'
     'bar-pay-link',
     'bar-share',
   ]);
-  await shot(page, 'invoice-view-partly-paid-sale');
+  await settledShot(page, 'invoice-view-partly-paid-sale');
 
   await byId(page, 'share-whatsapp').click();
   const plain = [
@@ -326,7 +332,7 @@ flow('a walk-in sale paid in full, shared with no number', async ({ page }) => {
   assert.equal(inv.status, 'paid');
   assert.match(await cardText(page), /^Corner Kirana PAID Bill To Walk-in /);
   assert.deepEqual(await controls(page), ['gen-eway', 'share-whatsapp', 'bar-share']);
-  await shot(page, 'invoice-view-paid-walk-in-sale');
+  await settledShot(page, 'invoice-view-paid-walk-in-sale');
 
   await byId(page, 'share-whatsapp').click();
   const link = await waitForLink(page, /^https:\/\/wa\.me\//);
@@ -351,7 +357,7 @@ flow('a purchase from a supplier at the purchase price, billed from the supplier
   await page.getByText('Amount paid ₹', { exact: true }).first().waitFor();
   await byId(page, 'paid').fill('500');
   await page.getByRole('radio', { name: 'BANK', exact: true }).click();
-  await shot(page, 'composer-purchase');
+  await settledShot(page, 'composer-purchase');
   const { label, composerRows, doc } = await save(page, s.api);
   assert.equal(label, `Save · ${money(doc.invoice.total)}`);
   assert.deepEqual(composerRows, composerRowsOf(doc.invoice));
@@ -363,7 +369,7 @@ flow('a purchase from a supplier at the purchase price, billed from the supplier
   assert.match(await cardText(page), /^Mehta Wholesale PARTIAL Bill From Kaveri Mills /);
   // due, but payment links are for sales only
   assert.deepEqual(await controls(page), ['gen-eway', 'share-whatsapp', 'bar-share']);
-  await shot(page, 'invoice-view-purchase');
+  await settledShot(page, 'invoice-view-purchase');
 });
 
 flow('a quotation has no payment section and is saved without payment', async ({ page }) => {
@@ -375,7 +381,7 @@ flow('a quotation has no payment section and is saved without payment', async ({
   assert.equal(await page.getByRole('radio', { name: 'CASH', exact: true }).count(), 0);
   await chooseParty(page, 'Meena Traders');
   await addCustomLine(page, { name: 'Sofa cover', qty: '2', rate: '1250', gst: '12' });
-  await shot(page, 'composer-quotation');
+  await settledShot(page, 'composer-quotation');
   const { label, doc } = await save(page, s.api);
   assert.equal(label, `Save · ${money(doc.invoice.total)}`);
   assert.deepEqual(
@@ -385,7 +391,7 @@ flow('a quotation has no payment section and is saved without payment', async ({
   await viewShows(page, doc);
   assert.match(await cardText(page), / Bill To Meena Traders Sofa cover 2 × ₹1,250 ₹2,500 /);
   assert.deepEqual(await controls(page), ['share-whatsapp', 'bar-share']);
-  await shot(page, 'invoice-view-quotation');
+  await settledShot(page, 'invoice-view-quotation');
 });
 
 flow('a sale return against an invoice, with its reference trimmed', async ({ page }) => {
@@ -408,7 +414,7 @@ flow('a sale return against an invoice, with its reference trimmed', async ({ pa
   await page.getByText('↩ Stock & party balance adjust automatically', { exact: true }).waitFor();
   await byId(page, 'against').fill(`  ${saleNo}  `);
   await pickProduct(page, 'Mustard Oil');
-  await shot(page, 'composer-sale-return');
+  await settledShot(page, 'composer-sale-return');
   const { doc } = await save(page, s.api);
   const body = lastSaveBody(page);
   assert.deepEqual(
@@ -421,7 +427,7 @@ flow('a sale return against an invoice, with its reference trimmed', async ({ pa
     new RegExp(` Bill To Meena Traders Against: ${saleNo} Mustard Oil 1 × `),
   );
   assert.deepEqual(await controls(page), ['share-whatsapp', 'bar-share']);
-  await shot(page, 'invoice-view-sale-return');
+  await settledShot(page, 'invoice-view-sale-return');
 });
 
 flow('a purchase return to a supplier is billed from the supplier at the sale price', async ({ page }) => {
@@ -438,7 +444,7 @@ flow('a purchase return to a supplier is billed from the supplier at the sale pr
   await viewShows(page, doc);
   assert.match(await cardText(page), / Bill From Kaveri Mills Basmati Rice 1 × ₹120 ₹120 /);
   assert.deepEqual(await controls(page), ['share-whatsapp', 'bar-share']);
-  await shot(page, 'invoice-view-purchase-return');
+  await settledShot(page, 'invoice-view-purchase-return');
 });
 
 flow('an e-way bill is generated from the sheet and its panel shows after the refetch', async ({ page }) => {
@@ -473,7 +479,7 @@ flow('an e-way bill is generated from the sheet and its panel shows after the re
   await page.getByRole('menuitem', { name: 'Road', exact: true }).click();
   await byId(page, 'eway-distance').fill('450');
   await byId(page, 'eway-vehicle').fill(' ka01ab1234 ');
-  await shot(page, 'invoice-view-eway-sheet');
+  await settledShot(page, 'invoice-view-eway-sheet');
   await byId(page, 'eway-generate').click();
   await byId(page, 'eway-panel').waitFor();
   assert.deepEqual(
@@ -494,5 +500,57 @@ flow('an e-way bill is generated from the sheet and its panel shows after the re
     `🚚 E-Way Bill: ${stored.eway_bill_no} Valid till ${stored.eway_valid_till} · ${stored.eway_vehicle} · 450 km`,
   );
   assert.equal(await byId(page, 'gen-eway').count(), 0, 'no second e-way bill is offered');
-  await shot(page, 'invoice-view-with-eway-bill');
+  await settledShot(page, 'invoice-view-with-eway-bill');
 });
+
+/** A small seeded generator, so that a failing document can be made again from the same seed. */
+function generator(seed: number): <T>(list: readonly T[]) => T {
+  let x = seed;
+  return (list) => {
+    x = (x * 1103515245 + 12345) % 2 ** 31;
+    return list[Math.floor((x / 2 ** 31) * list.length)];
+  };
+}
+
+flow(
+  "the composer's preview equals the service's stored figures over generated documents",
+  async ({ page }) => {
+    const s = await seededBusiness(page, 'Preview Check Stores');
+    const pick = generator(20261219);
+    const types = ['Sale', 'Purchase', 'Quote', 'Sale Return', 'Purchase Return'];
+    const quantities = ['0.333', '2.5', '1', '3', '0.5', '1.75', '12', '0.125', '7.2'];
+    const rates = ['1.005', '19.99', '4.35', '0.33', '2.5', '101.01', '0.015', '999.99', '12345.675'];
+    for (let n = 0; n < 10; n++) {
+      await openComposer(page);
+      const type = types[n % types.length];
+      if (type !== 'Sale') await chooseType(page, type);
+      if (pick([true, false])) await pickProduct(page, pick(['Basmati Rice', 'Mustard Oil']));
+      const lines = pick([1, 2, 3]);
+      for (let i = 0; i < lines; i++) {
+        await addCustomLine(page, {
+          name: `Line ${i + 1}`,
+          qty: pick(quantities),
+          rate: pick(rates),
+          gst: pick(['0', '5', '12', '18', '28']),
+        });
+      }
+      const charges = {
+        extra: pick(['', '1.5', '150', '0.995', '49.99']),
+        tcs: pick(['', '0.1', '1', '0.075', '2.5']),
+        tds: pick(['', '0.1', '1', '2']),
+      };
+      await openCharges(page);
+      await byId(page, 'extra').fill(charges.extra);
+      await byId(page, 'tcs').fill(charges.tcs);
+      await byId(page, 'tds').fill(charges.tds);
+      if (n === 0) await settledShot(page, 'composer-generated-document');
+
+      const { label, composerRows, doc } = await save(page, s.api);
+      const what = `document ${n}: ${type} ${JSON.stringify(lastSaveBody(page))}`;
+      assert.equal(label, `Save · ${money(doc.invoice.total)}`, what);
+      assert.deepEqual(composerRows, composerRowsOf(doc.invoice), what);
+      assert.deepEqual(await rows(page, 'totals'), expectedViewRows(doc.invoice), what);
+      await back(page);
+    }
+  },
+);
