@@ -114,6 +114,7 @@ export class _InvoicesScreenState extends ScreenState {
             keyExtractor={(invoice, index) => `${String(field(invoice, 'id'))}-${index}`}
             renderItem={({ item }) => this._row(item)}
             contentContainerStyle={styles.list}
+            testID="invoice-list"
             refreshControl={
               <RefreshControl
                 refreshing={false}
