@@ -174,8 +174,8 @@ describe('payment status and party ledger', () => {
       assert.equal(balanceChange(ledgerPostings(type, total, paid)), change, `${type} ${total}/${paid}`);
     }
     assert.deepEqual(ledgerPostings('sale', 1000, 400), [
-      { label: 'Sale', effect: 'debit', amount: 1000 },
-      { label: 'Payment received', effect: 'credit', amount: 400 },
+      { label: 'Sale', effect: 'debit', amount: 1000, payment: false },
+      { label: 'Payment received', effect: 'credit', amount: 400, payment: true },
     ]);
   });
 });

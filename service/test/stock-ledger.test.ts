@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { type Books, line, openBooks } from './books-fixture.js';
+import { request } from './helpers.js';
 
 describe('stock and party ledgers', () => {
   let books: Books;
@@ -146,7 +147,12 @@ describe('stock and party ledgers', () => {
       ],
     );
 
-    assert.equal((await fresh.api.del(`/products/${item}`)).status, 200);
+    // As the app deletes: no business in the query, a JSON content type and no body.
+    const deleted = await request(fresh.server.url, 'DELETE', `/api/products/${item}`, {
+      token: fresh.token,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    assert.equal(deleted.status, 200);
     assert.deepEqual((await fresh.api.get('/products')).body.products, []);
     const kept = (await fresh.api.get(`/invoices/${sale}`)).body.invoice.items[0];
     assert.deepEqual([kept.name, kept.qty, kept.rate, kept.total], ['Rice', 3, 5000, 15000]);

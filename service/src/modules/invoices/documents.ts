@@ -97,6 +97,8 @@ export interface LedgerPosting {
   label: string;
   effect: Effect;
   amount: number;
+  /** The entry of the payment made with the document, rather than of the document itself. */
+  payment: boolean;
 }
 
 /**
@@ -108,10 +110,16 @@ export function ledgerPostings(type: DocumentType, total: number, paid: number):
   const rules = DOCUMENT_RULES[type];
   if (!rules.totalEffect) return [];
   const postings: LedgerPosting[] = [];
-  if (total !== 0) postings.push({ label: rules.label, effect: rules.totalEffect, amount: total });
+  if (total !== 0)
+    postings.push({ label: rules.label, effect: rules.totalEffect, amount: total, payment: false });
   if (paid > 0) {
     const effect: Effect = rules.totalEffect === 'debit' ? 'credit' : 'debit';
-    postings.push({ label: type === 'sale' ? 'Payment received' : 'Payment made', effect, amount: paid });
+    postings.push({
+      label: type === 'sale' ? 'Payment received' : 'Payment made',
+      effect,
+      amount: paid,
+      payment: true,
+    });
   }
   return postings;
 }

@@ -45,22 +45,33 @@ export async function saveDocument(
   input: DocumentInput,
   now: Date,
 ): Promise<{ id: number; invoice_no: string }> {
-  const business = await db
+  // The business, its default godown and the named party in one read: the write path stays short.
+  const partyId = input.party_id ?? 0;
+  const context = await db
     .selectFrom('businesses')
-    .select(['gstin', 'state'])
-    .where('id', '=', businessId)
+    .leftJoin('godowns', (join) =>
+      join.onRef('godowns.business_id', '=', 'businesses.id').on('godowns.is_default', '=', 1),
+    )
+    .leftJoin('parties', (join) =>
+      join.onRef('parties.business_id', '=', 'businesses.id').on('parties.id', '=', partyId),
+    )
+    .select([
+      'businesses.gstin',
+      'businesses.state',
+      'godowns.id as godown_id',
+      'parties.id as party_id',
+      'parties.gstin as party_gstin',
+      'parties.state as party_state',
+    ])
+    .where('businesses.id', '=', businessId)
     .executeTakeFirstOrThrow();
-
-  let party = null;
-  if (input.party_id != null) {
-    party = await db
-      .selectFrom('parties')
-      .select(['id', 'gstin', 'state'])
-      .where('id', '=', input.party_id)
-      .where('business_id', '=', businessId)
-      .executeTakeFirst();
-    if (!party) throw badRequest(`party_id ${input.party_id} is not a party of this business`);
+  if (input.party_id != null && context.party_id === null) {
+    throw badRequest(`party_id ${input.party_id} is not a party of this business`);
   }
+  const party =
+    context.party_id === null
+      ? null
+      : { id: Number(context.party_id), gstin: context.party_gstin, state: context.party_state };
 
   const productIds = [...new Set(input.items.flatMap((i) => (i.product_id == null ? [] : [i.product_id])))];
   const products = new Map<number, ProductFacts>();
@@ -87,8 +98,8 @@ export async function saveDocument(
 
   const date = indiaDate(now);
   const plan = planDocument(input, {
-    business: { gstin: business.gstin, state: business.state },
-    party: party ? { id: Number(party.id), gstin: party.gstin, state: party.state } : null,
+    business: { gstin: context.gstin, state: context.state },
+    party,
     products,
     date,
   });
@@ -122,7 +133,8 @@ export async function saveDocument(
     .execute();
 
   if (plan.movements.length > 0) {
-    const godownId = await defaultGodownId(db, businessId);
+    const godownId =
+      context.godown_id === null ? await defaultGodownId(db, businessId) : Number(context.godown_id);
     const reason = DOCUMENT_RULES[input.type].label.toLowerCase();
     await recordMovements(
       db,
@@ -150,11 +162,13 @@ export async function saveDocument(
       businessId,
       header.party_id,
       plan.postings.map((p) => ({
-        ...p,
+        label: p.label,
+        effect: p.effect,
+        amount: p.amount,
         ref: invoiceNo,
         date,
         invoiceId,
-        paymentId: p.label.startsWith('Payment') ? paymentId : null,
+        paymentId: p.payment ? paymentId : null,
       })),
     );
   }
