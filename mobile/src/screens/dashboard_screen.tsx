@@ -8,11 +8,11 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Appbar, Button, Divider } from 'react-native-paper';
+import { Appbar, Divider } from 'react-native-paper';
 import { isRecord } from '../lib/json';
 import { Api, field, type JsonObject, listOf, numberOf, textOf } from '../services/api';
 import { card, colors, money } from '../theme';
-import { AppBar, Row } from '../ui/controls';
+import { AppBar, Row, TextButton } from '../ui/controls';
 import { push } from '../ui/nav';
 import { statusColor } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -173,9 +173,7 @@ export class _DashboardScreenState extends ScreenState {
         ) : this.data == null ? (
           <View style={styles.centre}>
             <Text style={styles.muted}>Could not load data</Text>
-            <Button mode="text" textColor={colors.indigo} onPress={() => void this._load()}>
-              <Text>Retry</Text>
-            </Button>
+            <TextButton label="Retry" onPress={() => void this._load()} />
           </View>
         ) : (
           this._figures(this.data)
