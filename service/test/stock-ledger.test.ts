@@ -132,6 +132,9 @@ describe('stock and party ledgers', () => {
     });
     assert.equal(edit.status, 200);
     assert.equal(await stockOf(fresh, item), 20);
+    // Shops bill before they enter purchases: selling more than is in stock is allowed.
+    await fresh.document({ type: 'sale', items: [line(25, 5000, 5, item)] });
+    assert.equal(await stockOf(fresh, item), -5);
     const movements = await fresh.server.database.db
       .selectFrom('stock_movements')
       .select(['qty', 'reason'])
@@ -144,6 +147,7 @@ describe('stock and party ledgers', () => {
         [10, 'opening'],
         [-3, 'sale'],
         [13, 'adjustment'],
+        [-25, 'sale'],
       ],
     );
 
