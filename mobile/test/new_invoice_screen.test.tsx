@@ -1,6 +1,25 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { jsonText } from '../src/lib/json';
 import { realText } from '../src/lib/numbers';
-import { _Line, _NewInvoiceScreenState, type DocType } from '../src/screens/new_invoice_screen';
+import { InvoiceViewScreen } from '../src/screens/invoice_view_screen';
+import {
+  _Line,
+  _NewInvoiceScreenState,
+  type DocType,
+  NewInvoiceScreen,
+} from '../src/screens/new_invoice_screen';
+import { type LoopbackService, startService } from './screen_support';
+import { renderStack } from './stack_support';
+
+// The library's sheet mock draws the content at once; here a dismissed sheet reports its closing as the real one
+// does (dragging it to 70 % / 90 % is checked in the browser).
+jest.mock('@gorhom/bottom-sheet', () => {
+  const mock = require('@gorhom/bottom-sheet/mock');
+  mock.BottomSheetModal.prototype.dismiss = function (this: { props: { onDismiss?: () => void } }) {
+    this.props.onDismiss?.();
+  };
+  return mock;
+});
 
 function composer(lines: _Line[], extra = '', tcs = 0, tds = 0): _NewInvoiceScreenState {
   const s = new _NewInvoiceScreenState();
@@ -132,5 +151,171 @@ describe('the save request', () => {
     const s = composer([line(1, 100, 0)]);
     s.paidText = '1e14';
     expect(() => s._request()).toThrow('Amount is too large');
+  });
+});
+
+describe('the composer on screen', () => {
+  let service: LoopbackService;
+  const parties = [
+    { id: 1, name: 'Meena Traders', type: 'customer' },
+    { id: 2, name: 'Kaveri Mills', type: 'supplier' },
+    { id: 3, name: 'Odd One', type: 'agent' },
+  ];
+  const products = [
+    { id: 10, name: 'Rice', sale_price: 12000, purchase_price: 9550, gst_rate: 5, stock: 40, unit: 'kg' },
+    {
+      id: 11,
+      name: 'Oil',
+      sale_price: 18999,
+      purchase_price: 15000,
+      gst_rate: 18,
+      stock: '2.5',
+      unit: 'ltr',
+    },
+  ];
+
+  beforeEach(async () => {
+    service = await startService();
+    service.routes['GET /parties'] = { body: { parties } };
+    service.routes['GET /products'] = { body: { products } };
+    service.routes['GET /invoices/41'] = {
+      body: { invoice: { invoice_no: 'INV-0041', type: 'sale' }, business: {} },
+    };
+  });
+
+  afterEach(async () => {
+    await service.close();
+    jest.restoreAllMocks();
+  });
+
+  async function open() {
+    renderStack({ NewInvoiceScreen, InvoiceViewScreen });
+    await screen.findByText('New Invoice');
+    await waitFor(() => expect(service.seen.map((r) => r.path)).toEqual(['/parties', '/products']));
+  }
+
+  async function pick(name: string) {
+    fireEvent.press(screen.getByTestId('add-item'));
+    fireEvent.press(await screen.findByText(name));
+  }
+
+  const field = (id: string) =>
+    screen.getByTestId(id).props.value ?? screen.getByTestId(id).props.defaultValue;
+  const lineValues = (index: number) =>
+    ['name', 'qty', 'rate', 'gst'].map((part) => field(`line-${index}-${part}`));
+
+  test('the picker lists every product with stock and price, then the custom line', async () => {
+    await open();
+    fireEvent.press(screen.getByTestId('add-item'));
+    expect(await screen.findByText('Add Item')).toBeTruthy();
+    expect(screen.getByText('Stock 40 kg · 5% GST')).toBeTruthy();
+    expect(screen.getByText('Stock 2.5 ltr · 18% GST')).toBeTruthy();
+    expect(screen.getByText('₹120')).toBeTruthy();
+    expect(screen.getByText('₹189.99')).toBeTruthy();
+    fireEvent.press(screen.getByText('Add custom item'));
+    await waitFor(() => expect(screen.queryByText('Add Item')).toBeNull());
+    expect(lineValues(0)).toEqual(['', '1.0', '0.0', '0']);
+  });
+
+  test('after a removal every card shows its own line', async () => {
+    await open();
+    await pick('Rice');
+    await pick('Oil');
+    await pick('Add custom item');
+    fireEvent.changeText(screen.getByTestId('line-2-name'), 'Bag');
+    fireEvent.changeText(screen.getByTestId('line-2-rate'), '4.35');
+    fireEvent.changeText(screen.getByTestId('line-1-qty'), '2');
+    fireEvent.press(screen.getByTestId('line-0-remove'));
+    expect(lineValues(0)).toEqual(['Oil', '2', '189.99', '18']);
+    expect(lineValues(1)).toEqual(['Bag', '1.0', '4.35', '0']);
+    expect(screen.queryByTestId('line-2-name')).toBeNull();
+    // 2 × ₹189.99 + 18 % and ₹4.35
+    expect(within(screen.getByTestId('line-0')).getByText('₹448.38')).toBeTruthy();
+    expect(screen.getByText('Save · ₹452.73')).toBeTruthy();
+  });
+
+  test('changing the type clears the party and offers the other side; the payment section follows', async () => {
+    await open();
+    fireEvent.press(screen.getByTestId('party'));
+    expect(screen.queryByText('Kaveri Mills')).toBeNull();
+    expect(screen.queryByText('Odd One')).toBeNull();
+    fireEvent.press(screen.getByText('Meena Traders'));
+    expect(screen.getByDisplayValue('Meena Traders')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('paid'), '25');
+    expect(screen.getAllByText('Amount received ₹').length).toBeGreaterThan(0);
+
+    fireEvent.press(screen.getByText('Purchase'));
+    expect(screen.getByDisplayValue('Walk-in / None')).toBeTruthy();
+    expect(screen.getAllByText('Supplier').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('Amount paid ₹').length).toBeGreaterThan(0);
+    fireEvent.press(screen.getByTestId('party'));
+    expect(screen.queryByText('Meena Traders')).toBeNull();
+    expect(screen.getByText('Kaveri Mills')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Quote'));
+    expect(screen.queryByTestId('paid')).toBeNull();
+    expect(screen.queryByText('CASH')).toBeNull();
+    fireEvent.press(screen.getByText('Sale'));
+    expect(field('paid')).toBe('25');
+  });
+
+  test('the charges section reopens with the rates written as reals and keeps the extra-charges text', async () => {
+    await open();
+    fireEvent.press(screen.getByText('Charges / TCS / TDS'));
+    fireEvent.changeText(screen.getByTestId('extra'), '1.5');
+    fireEvent.changeText(screen.getByTestId('tcs'), '1');
+    fireEvent.press(screen.getByText('Charges / TCS / TDS'));
+    expect(screen.queryByTestId('tcs')).toBeNull();
+    expect(screen.getByText('TCS @ 1.0%')).toBeTruthy();
+    fireEvent.press(screen.getByText('Charges / TCS / TDS'));
+    expect([field('extra'), field('tcs'), field('tds')]).toEqual(['1.5', '1.0', '']);
+  });
+
+  test('saving replaces the composer by the view of the saved document; the button is busy meanwhile', async () => {
+    service.routes['POST /invoices'] = { body: { invoice: { id: 41 } } };
+    await open();
+    await pick('Rice');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const post = service.api.post.bind(service.api);
+    jest.spyOn(service.api, 'post').mockImplementation(async (path, body) => {
+      await gate;
+      return post(path, body);
+    });
+    fireEvent.press(screen.getByTestId('save'));
+    await waitFor(() => expect(screen.getByTestId('save')).toBeDisabled());
+    release();
+    expect(await screen.findByText('INV-0041')).toBeTruthy();
+    expect(screen.queryByText('New Invoice')).toBeNull();
+    expect(service.seen.find((r) => r.method === 'POST')?.text).toBe(
+      '{"business_id":7,"type":"sale","party_id":null,"customer_name":"Walk-in","paid":0,"payment_mode":"cash",' +
+        '"extra_charges":0,"tcs_rate":0.0,"tds_rate":0.0,' +
+        '"items":[{"product_id":10,"name":"Rice","qty":1.0,"rate":12000,"gst_rate":5}]}',
+    );
+  });
+
+  test("a refused save shows the service's message and keeps everything typed", async () => {
+    service.routes['POST /invoices'] = { status: 400, body: { message: 'items/0/qty must be above 0' } };
+    await open();
+    await pick('Rice');
+    fireEvent.changeText(screen.getByTestId('line-0-qty'), '-1');
+    fireEvent.press(screen.getByTestId('save'));
+    expect(await screen.findByText('items/0/qty must be above 0')).toBeTruthy();
+    expect(screen.getByTestId('save')).toBeEnabled();
+    expect(lineValues(0)).toEqual(['Rice', '-1', '120.0', '5']);
+  });
+
+  test('without parties the products are not asked for: only walk-in and custom lines are offered', async () => {
+    service.routes['GET /parties'] = { status: 500, body: {} };
+    renderStack({ NewInvoiceScreen });
+    await screen.findByText('New Invoice');
+    await waitFor(() => expect(service.seen.map((r) => r.path)).toEqual(['/parties']));
+    fireEvent.press(screen.getByTestId('party'));
+    expect(screen.getAllByText('Walk-in / None').length).toBeGreaterThan(0);
+    fireEvent.press(screen.getByTestId('add-item'));
+    expect(await screen.findByText('Add custom item')).toBeTruthy();
+    expect(screen.queryByText('Rice')).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Chip, Divider, IconButton, List } from 'react-native-paper';
+import { Button, Divider, IconButton, List } from 'react-native-paper';
 import { real } from '../lib/json';
 import { parseDecimal, parseWhole, realText, roundHalfAway, rupeesToPaise } from '../lib/numbers';
 import { Api, errorText, field, type JsonObject, listOf, objectOf, textOf } from '../services/api';
@@ -8,6 +8,7 @@ import { AppBar, Field, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
 import { replace } from '../ui/nav';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { choiceChips } from '../ui/widgets';
 
 export type DocType = 'sale' | 'purchase' | 'quotation' | 'credit_note' | 'debit_note';
 
@@ -289,21 +290,12 @@ export class _NewInvoiceScreenState extends ScreenState {
       <View style={styles.screen}>
         <AppBar title="New Invoice" />
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-            {docTypes.map((doc) => (
-              <Chip
-                key={doc.type}
-                selected={doc.type === type}
-                showSelectedCheck={false}
-                style={doc.type === type ? styles.chipOn : styles.chipOff}
-                textStyle={doc.type === type ? styles.chipTextOn : styles.chipText}
-                onPress={() => this._setType(doc.type)}
-                accessibilityState={{ selected: doc.type === type }}
-                testID={`type-${doc.type}`}
-              >
-                {doc.chip}
-              </Chip>
-            ))}
+          <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+            {choiceChips(
+              docTypes.map((doc) => ({ value: doc.type, label: doc.chip })),
+              type,
+              (value) => this._setType(value),
+            )}
           </ScrollView>
           <Dropdown<number | null>
             label={isSupplierSide(type) ? 'Supplier' : 'Customer (or Walk-in)'}
@@ -415,25 +407,14 @@ export class _NewInvoiceScreenState extends ScreenState {
                 }}
                 testID="paid"
               />
-              <View style={styles.modes}>
-                {paymentModes.map((mode) => (
-                  <Chip
-                    key={mode}
-                    selected={mode === this.paymentMode}
-                    showSelectedCheck={false}
-                    style={mode === this.paymentMode ? styles.chipOn : styles.chipOff}
-                    textStyle={mode === this.paymentMode ? styles.chipTextOn : styles.chipText}
-                    onPress={() => {
-                      this.paymentMode = mode;
-                      this.redraw();
-                    }}
-                    accessibilityState={{ selected: mode === this.paymentMode }}
-                    testID={`mode-${mode}`}
-                  >
-                    {mode.toUpperCase()}
-                  </Chip>
-                ))}
-              </View>
+              {choiceChips(
+                paymentModes.map((mode) => ({ value: mode, label: mode.toUpperCase() })),
+                this.paymentMode,
+                (mode) => {
+                  this.paymentMode = mode;
+                  this.redraw();
+                },
+              )}
             </View>
           ) : null}
         </ScrollView>
@@ -511,11 +492,6 @@ export function NewInvoiceScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   body: { padding: 16, gap: 12, paddingBottom: 32 },
-  chips: { gap: 8, paddingVertical: 2 },
-  chipOn: { backgroundColor: colors.indigo },
-  chipOff: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.line },
-  chipTextOn: { color: colors.white, fontWeight: '600' },
-  chipText: { color: colors.ink },
   itemsHead: { justifyContent: 'space-between' },
   heading: { color: colors.ink, fontWeight: '700', fontSize: 16 },
   noItems: { color: colors.muted, textAlign: 'center', paddingVertical: 12 },
@@ -537,7 +513,6 @@ const styles = StyleSheet.create({
   chargesBody: { padding: 12, gap: 10 },
   half: { flex: 1 },
   payment: { gap: 10 },
-  modes: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   pickTitle: { color: colors.ink, fontWeight: '600' },
   pickPrice: { fontWeight: '700', color: colors.ink, alignSelf: 'center' },
   custom: { color: colors.indigo, fontWeight: '600' },
