@@ -21,6 +21,9 @@ export interface TestServerOptions extends Omit<Partial<AppOptions>, 'config' | 
   config?: Partial<Config>;
 }
 
+/** The advisory lock Kysely's PostgreSQL migrator holds while it migrates. */
+const KYSELY_MIGRATION_LOCK_ID = '3853314791062309107';
+
 /** A fresh database: a temporary SQLite file, or a new schema in TEST_DATABASE_URL's PostgreSQL. */
 async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const pgUrl = process.env.TEST_DATABASE_URL;
@@ -43,7 +46,12 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
     async drop() {
       const client = new pg.Client({ connectionString: pgUrl });
       await client.connect();
+      // Kysely's migrator reads every schema's tables under this lock: dropping ours outside it can break
+      // another test server's migration that is running at the same moment.
+      await client.query('begin');
+      await client.query(`select pg_advisory_xact_lock(${KYSELY_MIGRATION_LOCK_ID})`);
       await client.query(`drop schema ${schema} cascade`);
+      await client.query('commit');
       await client.end();
     },
   };
