@@ -219,6 +219,13 @@ flow('an empty composer is refused with a snack bar and sends nothing', async ({
   await seededBusiness(page, 'Empty Shop');
   await openComposer(page);
   await page.getByText('Tap "Add" to add items', { exact: true }).waitFor();
+  // the picker closed by a tap outside adds nothing
+  await byId(page, 'add-item').click();
+  await page.getByText('Add custom item', { exact: true }).waitFor();
+  await settledShot(page, 'composer-product-picker');
+  await page.touchscreen.tap(195, 60);
+  await page.getByText('Add custom item', { exact: true }).waitFor({ state: 'hidden' });
+  await page.getByText('Tap "Add" to add items', { exact: true }).waitFor();
   await byId(page, 'save').click();
   await page.getByText('Add at least one item', { exact: true }).waitFor();
   assert.equal(apiRequests(page).filter((r) => r.method === 'POST' && r.path === '/invoices').length, 0);
@@ -454,6 +461,16 @@ flow('an e-way bill is generated from the sheet and its panel shows after the re
   await pickProduct(page, 'Basmati Rice');
   await editLine(page, 0, { qty: '500' });
   const { doc: saved } = await save(page, s.api);
+
+  // closed by a tap outside, the sheet sends nothing
+  await byId(page, 'gen-eway').click();
+  await page.getByText('Required for goods movement above ₹50,000', { exact: true }).waitFor();
+  await page.touchscreen.tap(195, 60);
+  await page
+    .getByText('Required for goods movement above ₹50,000', { exact: true })
+    .waitFor({ state: 'hidden' });
+  assert.equal(apiRequests(page).filter((r) => r.path.endsWith('/ewaybill')).length, 0);
+  assert.equal(await byId(page, 'gen-eway').isEnabled(), true);
 
   // sent untouched, the service refuses the form: its message shows and the button is offered again
   await byId(page, 'gen-eway').click();
