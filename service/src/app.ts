@@ -46,12 +46,17 @@ function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return error.message;
   const field = first.instancePath.replace(/^\//, '').replaceAll('/', '.');
-  const params = first.params as { requiredProperties?: string[]; missingProperty?: string };
+  const params = first.params as {
+    requiredProperties?: string[];
+    missingProperty?: string;
+    allowedValues?: unknown[];
+  };
   const missing = params.requiredProperties?.[0] ?? params.missingProperty;
   if (first.keyword === 'required' && missing) return `${field ? `${field}.` : ''}${missing} is required`;
   const where =
     field || (error.validationContext === 'querystring' ? 'query' : (error.validationContext ?? 'body'));
-  return `${where} ${first.message}`;
+  const allowed = params.allowedValues?.length ? ` (${params.allowedValues.join(', ')})` : '';
+  return `${where} ${first.message}${allowed}`;
 }
 
 function smsSenderFor(config: Config): SmsSender {
