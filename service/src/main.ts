@@ -14,15 +14,19 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const web = `http://${shownHost}:${port}`;
-  console.log(`Tindaro service (${database.dialect})`);
-  console.log(`  API:  ${web}/api`);
-  console.log(`  App:  ${web}/app/`);
-  console.log(`  Web:  ${web}/`);
+  const lines = [
+    `Tindaro service (${database.dialect})`,
+    `  API:  ${web}/api`,
+    `  App:  ${web}/app/`,
+    `  Web:  ${web}/`,
+  ];
   if (config.demo) {
-    console.log(
+    lines.push(
       `WARNING: demo mode is on: every one-time password is ${config.demoOtp}. Never use it in production.`,
     );
   }
+  // One write, so whoever waits for the addresses also sees the warning.
+  console.log(lines.join('\n'));
 
   const stop = async () => {
     await app.close();
