@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { jsonText } from '../src/lib/json';
 import { realText } from '../src/lib/numbers';
 import { InvoiceViewScreen } from '../src/screens/invoice_view_screen';
@@ -8,6 +9,7 @@ import {
   type DocType,
   NewInvoiceScreen,
 } from '../src/screens/new_invoice_screen';
+import { pop, push } from '../src/ui/nav';
 import { type LoopbackService, startService } from './screen_support';
 import { renderStack } from './stack_support';
 
@@ -154,6 +156,11 @@ describe('the save request', () => {
   });
 });
 
+/** The screen the composer was pushed over. */
+function Below() {
+  return <Text>Below</Text>;
+}
+
 describe('the composer on screen', () => {
   let service: LoopbackService;
   const parties = [
@@ -294,6 +301,34 @@ describe('the composer on screen', () => {
         '"extra_charges":0,"tcs_rate":0.0,"tds_rate":0.0,' +
         '"items":[{"product_id":10,"name":"Rice","qty":1.0,"rate":12000,"gst_rate":5}]}',
     );
+  });
+
+  test('a save answered after the composer was left changes nothing', async () => {
+    service.routes['POST /invoices'] = { body: { invoice: { id: 41 } } };
+    renderStack({ HomeShell: Below, NewInvoiceScreen, InvoiceViewScreen });
+    await screen.findByText('Below');
+    act(() => {
+      void push('NewInvoiceScreen');
+    });
+    await screen.findByText('New Invoice');
+    await waitFor(() => expect(service.seen).toHaveLength(2));
+    await pick('Rice');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const post = service.api.post.bind(service.api);
+    const sent = jest.spyOn(service.api, 'post').mockImplementation(async (path, body) => {
+      await gate;
+      return post(path, body);
+    });
+    fireEvent.press(screen.getByTestId('save'));
+    act(() => pop());
+    await waitFor(() => expect(screen.queryByText('New Invoice')).toBeNull());
+    release();
+    await act(() => sent.mock.results[0].value);
+    expect(screen.getByText('Below')).toBeTruthy();
+    expect(service.seen.some((r) => r.path === '/invoices/41')).toBe(false);
   });
 
   test("a refused save shows the service's message and keeps everything typed", async () => {
