@@ -1,0 +1,94 @@
+/** Load and measurement: throughput under many connections, latency one request at a time, process memory. */
+import fs from 'node:fs';
+import http from 'node:http';
+import autocannon from 'autocannon';
+
+export interface Request {
+  url: string;
+  method?: 'GET' | 'POST';
+  token?: string;
+  body?: string;
+}
+
+function headersOf(request: Request): Record<string, string> {
+  return {
+    ...(request.body === undefined ? {} : { 'content-type': 'application/json' }),
+    ...(request.token ? { authorization: `Bearer ${request.token}` } : {}),
+  };
+}
+
+/** Sends one request and reads the whole reply; anything but 200 fails with the service's own message. */
+function send(agent: http.Agent | false, request: Request): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      request.url,
+      { agent, method: request.method ?? 'GET', headers: headersOf(request) },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('error', reject);
+        reply.on('end', () => {
+          const body = Buffer.concat(chunks).toString('utf8');
+          if (reply.statusCode === 200) resolve(body);
+          else reject(new Error(`${request.method ?? 'GET'} ${request.url}: ${reply.statusCode} ${body}`));
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(request.body);
+  });
+}
+
+/** One request on a connection of its own (seeding can outlast the service's keep-alive), as JSON. */
+export async function call<T = unknown>(request: Request): Promise<T> {
+  return JSON.parse(await send(false, request)) as T;
+}
+
+/** Requests per second with `connections` keeping one request each in flight for `seconds`. */
+export async function throughput(request: Request, connections: number, seconds: number): Promise<number> {
+  const result = await autocannon({
+    url: request.url,
+    method: request.method ?? 'GET',
+    headers: headersOf(request),
+    body: request.body,
+    connections,
+    duration: seconds,
+  });
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+    // Ask once more to show what the service said.
+    await call(request);
+    throw new Error(
+      `${request.url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
+    );
+  }
+  return result.requests.average;
+}
+
+/**
+ * Median and 99th percentile in milliseconds of requests sent one after another over one kept-alive
+ * connection for `seconds`: the time a single user waits, without queueing behind others.
+ */
+export async function latency(request: Request, seconds: number): Promise<{ p50: number; p99: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  const until = performance.now() + seconds * 1000;
+  try {
+    while (performance.now() < until && times.length < 1_000_000) {
+      const started = performance.now();
+      await send(agent, request);
+      times.push(performance.now() - started);
+    }
+  } finally {
+    agent.destroy();
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+/** Resident memory of a process, now and at its peak so far, in MiB (Linux). */
+export function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
+}

@@ -1,0 +1,384 @@
+/**
+ * `npm run bench`: the service's write throughput and its read latency as one business's history grows, each
+ * figure beside a bare Fastify JSON route measured in the same run. The service runs as `npm start` runs it
+ * (its own process, src/main.ts) over a fresh database; traffic goes to 127.0.0.1 only.
+ *
+ * Settings: BENCH_SIZES (documents per business, comma-separated; default 1000,100000,1000000),
+ * BENCH_SECONDS (per figure, default 4), BENCH_DATABASE_URL (a PostgreSQL database to run on instead of a
+ * temporary SQLite file; the run uses a schema of its own there and drops it afterwards).
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { call, latency, memoryOf, type Request, throughput } from './load.js';
+import { seedHistory } from './seed.js';
+import { openStore } from './store.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..');
+const CONNECTIONS = 50;
+const DEMO_OTP = '480937';
+
+function setting(name: string, fallback: string, valid: (v: string) => boolean): string {
+  const value = process.env[name]?.trim() || fallback;
+  if (!valid(value)) {
+    console.error(`${name} is not valid: "${value}"`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const sizes = setting('BENCH_SIZES', '1000,100000,1000000', (v) =>
+  v.split(',').every((s) => /^\d+$/.test(s.trim()) && Number(s) >= 10 && Number(s) <= 10_000_000),
+)
+  .split(',')
+  .map(Number);
+const seconds = Number(
+  setting('BENCH_SECONDS', '4', (v) => /^\d+$/.test(v) && Number(v) >= 1 && Number(v) <= 60),
+);
+const postgresUrl = process.env.BENCH_DATABASE_URL?.trim() || null;
+
+const count = (n: number) => n.toLocaleString('en-US');
+const fixed = (n: number, digits: number) => n.toFixed(digits);
+
+/** A fresh database: a temporary SQLite file, or a new schema in the given PostgreSQL database. */
+async function freshDatabase(): Promise<{ url: string; dialect: string; drop(): Promise<void> }> {
+  if (!postgresUrl) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-bench-'));
+    return {
+      url: `sqlite:${path.join(dir, 'bench.sqlite')}`,
+      dialect: 'SQLite',
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: postgresUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create schema ${schema}`);
+  const url = new URL(postgresUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), dialect: 'PostgreSQL', drop: () => admin(`drop schema ${schema} cascade`) };
+}
+
+const children: ChildProcess[] = [];
+process.once('exit', () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+/** Starts a TypeScript program and waits for the line that says where it listens. */
+function startProcess(
+  file: string,
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${file} did not start within 60 s`)), 60_000);
+    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
+    // Keep reading after the ready line, so a chatty child never blocks on a full pipe.
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = ready.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1] });
+      }
+    });
+  });
+}
+
+async function stopProcess(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function signUp(api: string, mobile: string) {
+  const sent = await call<{ otp?: string }>({
+    url: `${api}/auth/send-otp`,
+    method: 'POST',
+    body: JSON.stringify({ mobile }),
+  });
+  const session = await call<{ token: string; business: { id: number } }>({
+    url: `${api}/auth/verify-otp`,
+    method: 'POST',
+    body: JSON.stringify({
+      mobile,
+      otp: sent.otp ?? DEMO_OTP,
+      name: 'Bench',
+      business_name: `Bench ${mobile}`,
+    }),
+  });
+  return { token: session.token, businessId: session.business.id };
+}
+
+/** The sale the write figure saves again and again: three lines, two of a stock item, part paid by UPI. */
+function threeLineSale(businessId: number, partyId: number, productId: number): string {
+  return JSON.stringify({
+    business_id: businessId,
+    type: 'sale',
+    party_id: partyId,
+    paid: 10_000,
+    payment_mode: 'upi',
+    items: [
+      { product_id: productId, name: 'Soap', qty: 3, rate: 4500, gst_rate: 18 },
+      { product_id: null, name: 'Delivery', qty: 1, rate: 5000, gst_rate: 18 },
+      { product_id: productId, name: 'Soap gift pack', qty: 1.5, rate: 12_000, gst_rate: 5 },
+    ],
+  });
+}
+
+interface Figure {
+  documents: string;
+  request: string;
+  rps: number;
+  bareRps: number;
+  p50?: number;
+  p99?: number;
+  bareP50?: number;
+  bareP99?: number;
+}
+
+const figures: Figure[] = [];
+const history: string[][] = [];
+
+const database = await freshDatabase();
+const env = { ...process.env };
+// The service must not reach an SMS gateway from a benchmark.
+delete env.SMS_URL_TEMPLATE;
+delete env.SMS_API_KEY;
+const service = await startProcess(
+  'service/src/main.ts',
+  {
+    ...env,
+    DATABASE_URL: database.url,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DEMO: '1',
+    DEMO_OTP,
+    // Request logging and the per-address rate limit would measure pino and the limiter, not the books.
+    LOG_LEVEL: 'error',
+    RATE_LIMIT_PER_MINUTE: '0',
+  },
+  /API:\s+(http:\/\/127\.0\.0\.1:\d+\/api)/,
+);
+const bare = await startProcess('bench/bare.ts', env, /^ready (http:\/\/127\.0\.0\.1:\d+\/json)$/);
+const api = service.url;
+const servicePid = service.child.pid!;
+const store = await openStore(database.url);
+const started = Date.now();
+
+async function measureBare(documents: string) {
+  const request: Request = { url: bare.url };
+  const rps = await throughput(request, CONNECTIONS, seconds);
+  const { p50, p99 } = await latency(request, seconds);
+  const figure = {
+    documents,
+    request: 'bare Fastify GET /json',
+    rps,
+    bareRps: rps,
+    p50,
+    p99,
+    bareP50: p50,
+    bareP99: p99,
+  };
+  figures.push(figure);
+  return figure;
+}
+
+async function measureWrite(documents: string, request: Request, yardstick: Figure) {
+  const rps = await throughput(request, CONNECTIONS, seconds);
+  figures.push({ documents, request: 'POST /invoices (3-line sale)', rps, bareRps: yardstick.rps });
+}
+
+try {
+  console.log(
+    `Tindaro service benchmark on ${database.dialect}: ${seconds} s per figure, sizes ${sizes.map(count).join(', ')} documents`,
+  );
+
+  // Writes on a fresh database, through the API end to end.
+  const writer = await signUp(api, '9000000001');
+  const { product } = await call<{ product: { id: number } }>({
+    url: `${api}/products`,
+    method: 'POST',
+    token: writer.token,
+    body: JSON.stringify({
+      business_id: writer.businessId,
+      name: 'Soap',
+      sale_price: 4500,
+      purchase_price: 3000,
+      gst_rate: 18,
+    }),
+  });
+  const { party } = await call<{ party: { id: number } }>({
+    url: `${api}/parties`,
+    method: 'POST',
+    token: writer.token,
+    body: JSON.stringify({ business_id: writer.businessId, name: 'Asha Traders', type: 'customer' }),
+  });
+  const freshBare = await measureBare('fresh');
+  await measureWrite(
+    'fresh',
+    {
+      url: `${api}/invoices`,
+      method: 'POST',
+      token: writer.token,
+      body: threeLineSale(writer.businessId, party.id, product.id),
+    },
+    freshBare,
+  );
+
+  for (const [index, size] of sizes.entries()) {
+    const label = count(size);
+    const owner = await signUp(api, `90000001${String(index).padStart(2, '0')}`);
+    const seedStarted = Date.now();
+    const seeded = await seedHistory(store, owner.businessId, size, new Date());
+    const seedSeconds = (Date.now() - seedStarted) / 1000;
+    console.log(`seeded ${label} documents (${seeded.inMonth} this month) in ${fixed(seedSeconds, 1)} s`);
+
+    const query = `business_id=${owner.businessId}`;
+    const reads: Array<[string, string]> = [
+      ['GET /dashboard', `${api}/dashboard?${query}`],
+      ['GET /reports/gst', `${api}/reports/gst?${query}`],
+      ['GET /invoices?type=sale', `${api}/invoices?type=sale&${query}`],
+    ];
+    // The figures must be the seeded history's, or a fast answer would prove nothing.
+    const [dashboard, gst, list] = await Promise.all(
+      reads.map(([, url]) => call<Record<string, unknown>>({ url, token: owner.token })),
+    );
+    const answered = { ...dashboard, ...gst, ...list };
+    for (const [key, value] of Object.entries(seeded.expected)) {
+      if (answered[key] !== value)
+        throw new Error(`${key}: the service answers ${answered[key]}, the seeded history holds ${value}`);
+    }
+    const listed = (list.invoices as unknown[]).length;
+    if (listed !== Math.min(100, seeded.sales)) throw new Error(`GET /invoices listed ${listed} sales`);
+
+    const yardstick = await measureBare(label);
+    for (const [name, url] of reads) {
+      const request: Request = { url, token: owner.token };
+      const rps = await throughput(request, CONNECTIONS, seconds);
+      const { p50, p99 } = await latency(request, seconds);
+      figures.push({
+        documents: label,
+        request: name,
+        rps,
+        bareRps: yardstick.rps,
+        p50,
+        p99,
+        bareP50: yardstick.p50,
+        bareP99: yardstick.p99,
+      });
+    }
+    await measureWrite(
+      label,
+      {
+        url: `${api}/invoices`,
+        method: 'POST',
+        token: owner.token,
+        body: threeLineSale(owner.businessId, seeded.customerId, seeded.productId),
+      },
+      yardstick,
+    );
+    const memory = memoryOf(servicePid);
+    history.push([
+      label,
+      count(seeded.inMonth),
+      `${fixed(seedSeconds, 1)} s`,
+      `${count(Math.round((await store.size()) / 2 ** 20))} MiB`,
+      `${count(Math.round(memory.rss))} MiB`,
+      `${count(Math.round(memory.peak))} MiB`,
+    ]);
+  }
+
+  const peak = memoryOf(servicePid).peak;
+  const ratio = (value: number | undefined, base: number | undefined) =>
+    value === undefined || base === undefined ? '' : `${fixed(value / base, value / base < 10 ? 2 : 0)}×`;
+  const ms = (value: number | undefined) => (value === undefined ? '' : fixed(value, 2));
+  const main = table(
+    [
+      'documents',
+      'request',
+      `req/s (${CONNECTIONS} conn.)`,
+      '× bare',
+      'median ms',
+      '× bare',
+      'p99 ms',
+      '× bare',
+    ],
+    figures.map((f) => [
+      f.documents,
+      f.request,
+      count(Math.round(f.rps)),
+      ratio(f.rps, f.bareRps),
+      ms(f.p50),
+      ratio(f.p50, f.bareP50),
+      ms(f.p99),
+      ratio(f.p99, f.bareP99),
+    ]),
+    2,
+  );
+  const growth = table(
+    ['documents', 'in this month', 'seeded in', 'database', 'service RSS after', 'peak RSS so far'],
+    history,
+    1,
+  );
+  const report = [
+    `Tindaro service benchmark, ${new Date().toISOString()}: ${database.dialect}, Node ${process.version}, ${os.cpus().length} cores`,
+    `Sizes run: ${sizes.map(count).join(', ')} documents in one business (BENCH_SIZES); ${seconds} s per figure (BENCH_SECONDS).`,
+    `Throughput: ${CONNECTIONS} connections (autocannon). Latency: one request at a time over a kept-alive connection.`,
+    '',
+    main,
+    '',
+    growth,
+    '',
+    `Every business holds the same documents in the current month at every size; the rest of its history lies in`,
+    `the three years before. The month's figures and the dashboard read the month (and money still due);`,
+    `GET /invoices lists the newest 100 sales. Each size's replies were checked against the seeded history.`,
+    `Peak memory (RSS) of the service process during the run: ${count(Math.round(peak))} MiB.`,
+    `Whole run: ${fixed((Date.now() - started) / 1000, 0)} s.`,
+  ].join('\n');
+  console.log(`\n${report}`);
+  const output = path.join(here, 'output');
+  fs.mkdirSync(output, { recursive: true });
+  fs.writeFileSync(path.join(output, 'latest.md'), `${report}\n`);
+  fs.writeFileSync(
+    path.join(output, 'latest.json'),
+    `${JSON.stringify({ dialect: database.dialect, seconds, sizes, figures, peakRssMiB: peak }, null, 2)}\n`,
+  );
+} finally {
+  await store.close();
+  await stopProcess(service.child);
+  await stopProcess(bare.child);
+  await database.drop();
+}
+
+/** A Markdown table; columns from `numbersFrom` on are figures, aligned right. */
+function table(header: string[], rows: string[][], numbersFrom: number): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const numeric = (i: number) => i >= numbersFrom;
+  const line = (cells: string[]) =>
+    `| ${cells.map((c, i) => (numeric(i) ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join(' | ')} |`;
+  return [
+    line(header),
+    `|${widths.map((w, i) => (numeric(i) ? `${'-'.repeat(w + 1)}:` : '-'.repeat(w + 2))).join('|')}|`,
+    ...rows.map(line),
+  ].join('\n');
+}
