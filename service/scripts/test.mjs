@@ -111,7 +111,7 @@ async function startCluster(bin) {
         '-c',
         sql,
       ]);
-    psql('create role tindaro login');
+    psql('create role tindaro login createdb');
     psql('create database tindaro_test owner tindaro');
   } catch (error) {
     stop();

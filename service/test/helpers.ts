@@ -21,10 +21,11 @@ export interface TestServerOptions extends Omit<Partial<AppOptions>, 'config' | 
   config?: Partial<Config>;
 }
 
-/** The advisory lock Kysely's PostgreSQL migrator holds while it migrates. */
-const KYSELY_MIGRATION_LOCK_ID = '3853314791062309107';
-
-/** A fresh database: a temporary SQLite file, or a new schema in TEST_DATABASE_URL's PostgreSQL. */
+/**
+ * A fresh database: a temporary SQLite file, or a new database on TEST_DATABASE_URL's PostgreSQL server. A
+ * database rather than a schema: Kysely's migrator looks at the tables of every schema it can see, and a
+ * schema dropped by a parallel test at that moment would break its migration.
+ */
 async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const pgUrl = process.env.TEST_DATABASE_URL;
   if (!pgUrl) {
@@ -34,26 +35,22 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
       drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
     };
   }
-  const schema = `test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+  const name = `tindaro_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
   const url = new URL(pgUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      // Kysely's migrator reads every schema's tables under this lock: dropping ours outside it can break
-      // another test server's migration that is running at the same moment.
-      await client.query('begin');
-      await client.query(`select pg_advisory_xact_lock(${KYSELY_MIGRATION_LOCK_ID})`);
-      await client.query(`drop schema ${schema} cascade`);
-      await client.query('commit');
-      await client.end();
-    },
+    drop: () => admin(`drop database if exists ${name} with (force)`),
   };
 }
 
