@@ -179,7 +179,7 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 14, fontWeight: '600' },
   empty: { padding: 32, alignItems: 'center' },
   emptyText: { color: colors.muted, fontSize: 14, textAlign: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12, marginBottom: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12, marginBottom: 8 },
   rowText: { flex: 1, gap: 2 },
   rowTitle: { color: colors.ink, fontSize: 15, fontWeight: '600' },
   rowSubtitle: { color: colors.muted, fontSize: 12 },
