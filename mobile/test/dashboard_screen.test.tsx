@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { LinearGradient } from 'expo-linear-gradient';
 import { RefreshControl, StyleSheet } from 'react-native';
 import { DashboardScreen } from '../src/screens/dashboard_screen';
 import { InvoiceViewScreen } from '../src/screens/invoice_view_screen';
@@ -58,6 +59,12 @@ test('the tiles, both banners and the recent invoices, all from one request', as
     expect(screen.getByText(label)).toBeTruthy();
     expect(screen.getByText(amount)).toBeTruthy();
   }
+  expect(screen.UNSAFE_getAllByType(LinearGradient).map((tile) => tile.props.colors)).toEqual([
+    ['#10B981', '#059669'],
+    ['#7C3AED', '#6D28D9'],
+    ['#4F46E5', '#4338CA'],
+    ['#F43F5E', '#E11D48'],
+  ]);
   expect(screen.getByText('🛍️  3 new online order(s)')).toBeTruthy();
   expect(screen.getByText('Tap to manage')).toBeTruthy();
   expect(screen.getByText('⏰  ₹450 overdue')).toBeTruthy();
@@ -109,8 +116,11 @@ test('no fetch succeeded: "Could not load data", and Retry loads; later failures
   expect(screen.queryByText(/Error|down/)).toBeNull();
 });
 
-test('without a business in the session the app bar names "My Business"', async () => {
-  service.api.business = null;
+test.each([
+  ['no business', null],
+  ['a business without a name', { id: 7 }],
+])('with %s in the session the app bar names "My Business"', async (_name, business) => {
+  service.api.business = business;
   service.routes['GET /dashboard'] = { body: figures };
   renderScreen(<DashboardScreen />);
   expect(await screen.findByText('My Business')).toBeTruthy();

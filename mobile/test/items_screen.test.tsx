@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 import { jsonText } from '../src/lib/json';
 import {
   type ItemForm,
@@ -176,6 +176,35 @@ describe('ItemsScreen against the service', () => {
     expect(screen.getByText('Rice')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('item-search'), 'zzz');
     expect(screen.getByText('No items')).toBeTruthy();
+  });
+
+  test('a failed first load shows "No items"; a failed or misshapen refresh keeps the rows', async () => {
+    const listing = service.routes['GET /products'];
+    service.routes['GET /products'] = { status: 500, body: { message: 'boom' } };
+    renderScreen(<ItemsScreen />);
+    expect(await screen.findByText('No items')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('item-search'), 'led');
+
+    // an empty list has no pull-to-refresh; the next load comes after a save
+    service.routes['GET /products'] = listing;
+    service.routes['POST /products'] = { status: 201, body: {} };
+    fireEvent.press(screen.getByTestId('new-item'));
+    fireEvent.changeText(await screen.findByTestId('item-name'), 'Lamp');
+    await save();
+    expect(await screen.findByText('LED TV')).toBeTruthy();
+    // the search survives the reload
+    expect(screen.queryByText('Rice')).toBeNull();
+
+    for (const reply of [{ status: 500, body: {} }, { body: { products: { id: 1 } } }, { body: [] }]) {
+      service.routes['GET /products'] = reply;
+      await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+      expect(await screen.findByText('LED TV')).toBeTruthy();
+    }
+    service.routes['GET /products'] = { body: { products: null } };
+    await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(await screen.findByText('No items')).toBeTruthy();
+    expect(screen.queryByText('boom')).toBeNull();
+    expect(loads()).toBe(6);
   });
 
   test('a new item is posted with the defaults and the list reloads', async () => {

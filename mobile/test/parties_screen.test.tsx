@@ -1,6 +1,6 @@
 import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 import { PartiesScreen } from '../src/screens/parties_screen';
 import { changes, type LoopbackService, renderScreen, startService } from './screen_support';
 
@@ -80,6 +80,27 @@ test('a failed first load shows no tiles and no message', async () => {
   await screen.findByText('No parties');
   expect(screen.queryByText('You will get')).toBeNull();
   expect(screen.queryByText('boom')).toBeNull();
+});
+
+test('a refresh that fails or is of the wrong shape keeps rows and totals; a null list is empty', async () => {
+  await open();
+  const refresh = () => act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  for (const reply of [
+    { status: 500, body: { message: 'boom' } },
+    { body: { parties: 'none', total_receivable: 700 } },
+  ]) {
+    service.routes['GET /parties'] = reply;
+    await refresh();
+    expect(await screen.findByText('asha traders')).toBeTruthy();
+    expect(screen.getAllByText('₹2,500')).toHaveLength(4);
+  }
+  expect(screen.queryByText('boom')).toBeNull();
+
+  service.routes['GET /parties'] = { body: { parties: null, total_receivable: 700 } };
+  await refresh();
+  expect(await screen.findByText('No parties')).toBeTruthy();
+  expect(screen.getByText('₹7')).toBeTruthy();
+  expect(loads()).toBe(4);
 });
 
 describe('Add Party', () => {
