@@ -23,29 +23,55 @@ afterEach(() => fetchSpy.mockRestore());
 const buttonsShown = () =>
   screen.queryByTestId('new-bill-button') != null && screen.queryByTestId('smart-bill-button') != null;
 
-test('the floating buttons show on Home and Sales only, and switching tabs sends nothing', () => {
+const fetchedPaths = () =>
+  fetchSpy.mock.calls.map(([url]) => {
+    const { pathname, searchParams } = new URL(String(url));
+    const type = searchParams.get('type');
+    return pathname.replace(/^\/api/, '') + (type ? `?type=${type}` : '');
+  });
+
+test('opening the shell fetches for every tab at once, though only Home is shown', () => {
+  expect(fetchedPaths()).toEqual(
+    expect.arrayContaining(['/dashboard', '/invoices?type=sale', '/parties', '/products']),
+  );
+});
+
+test('the floating buttons show on Home and Sales only; switching tabs sends nothing; back leaves the app', () => {
   const opened = fetchSpy.mock.calls.length;
-  const seen: [string, boolean][] = [];
+  const seen: [string, boolean, boolean][] = [];
   for (const tab of ['Sales', 'Parties', 'Items', 'More', 'Dashboard', 'Parties', 'Sales']) {
     fireEvent.press(screen.getByTestId(`tab-${tab}`));
-    seen.push([tab, buttonsShown()]);
+    // nothing to go back to: the back action leaves the app rather than returning to Home
+    seen.push([tab, buttonsShown(), navigationRef.canGoBack()]);
   }
   expect(seen).toEqual([
-    ['Sales', true],
-    ['Parties', false],
-    ['Items', false],
-    ['More', false],
-    ['Dashboard', true],
-    ['Parties', false],
-    ['Sales', true],
+    ['Sales', true, false],
+    ['Parties', false, false],
+    ['Items', false, false],
+    ['More', false, false],
+    ['Dashboard', true, false],
+    ['Parties', false, false],
+    ['Sales', true, false],
   ]);
   expect(fetchSpy.mock.calls.length).toBe(opened);
 });
 
-test('the floating buttons push the smart bill and the composer over the shell', async () => {
+test('the Sales tab keeps the type chosen on it while other tabs are shown', () => {
+  fireEvent.press(screen.getByTestId('tab-Sales'));
+  fireEvent.press(screen.getByTestId('segment-purchase'));
+  const chosen = fetchSpy.mock.calls.length;
+  fireEvent.press(screen.getByTestId('tab-Parties'));
+  fireEvent.press(screen.getByTestId('tab-Sales'));
+  expect(screen.getByTestId('segment-purchase').props.accessibilityState).toMatchObject({ checked: true });
+  expect(fetchSpy.mock.calls.length).toBe(chosen);
+});
+
+test('the floating buttons push the smart bill and the composer over the shell; coming back reloads no tab', async () => {
   fireEvent.press(screen.getByTestId('smart-bill-button'));
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['HomeShell', 'SmartBillScreen']);
+  const before = fetchSpy.mock.calls.length;
   act(() => navigationRef.goBack());
+  expect(fetchSpy.mock.calls.length).toBe(before);
   fireEvent.press(screen.getByTestId('new-bill-button'));
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['HomeShell', 'NewInvoiceScreen']);
 });

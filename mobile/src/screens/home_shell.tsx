@@ -100,6 +100,8 @@ export function HomeShell() {
   return (
     <View style={styles.shell}>
       <Tabs.Navigator
+        // the shell is the bottom route: back leaves the app from any tab instead of returning to Home first
+        backBehavior="none"
         screenOptions={{
           headerShown: false,
           lazy: false,
