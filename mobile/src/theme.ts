@@ -71,6 +71,7 @@ export const fieldLook = {
   outlineColor: colors.line,
   activeOutlineColor: colors.indigo,
   outlineStyle: { borderRadius: 12, borderWidth: 1 },
+  focusedOutlineWidth: 1.5,
   style: { backgroundColor: colors.white },
   contentStyle: { paddingHorizontal: 14, paddingVertical: 14 },
 };

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { Tindaro } from '../src/main';
 import { Api } from '../src/services/api';
 import { FormField } from '../src/ui/controls';
@@ -61,6 +62,16 @@ test('the date picker answers the chosen date, or null when dismissed', async ()
   });
   fireEvent.press(await screen.findByLabelText('Close'));
   expect(await answer).toBeNull();
+});
+
+test('a text field is outlined 1 wide at rest and 1.5 wide while it has the focus', () => {
+  const field = screen.getByPlaceholderText('Mobile number');
+  const outline = () => StyleSheet.flatten(screen.getByTestId('text-input-outline').props.style);
+  expect(outline()).toMatchObject({ borderWidth: 1, borderRadius: 12 });
+  fireEvent(field, 'focus');
+  expect(outline()).toMatchObject({ borderWidth: 1.5, borderColor: '#4F46E5' });
+  fireEvent(field, 'blur');
+  expect(outline().borderWidth).toBe(1);
 });
 
 test('a snack bar shows its text', async () => {

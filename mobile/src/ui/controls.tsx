@@ -1,6 +1,6 @@
 import { NavigationRouteContext } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { useContext, useReducer } from 'react';
+import { useContext, useReducer, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput, type TextInputProps } from 'react-native-paper';
 import { colors, fieldLook } from '../theme';
@@ -8,12 +8,24 @@ import { navigationRef, pop } from './nav';
 
 /** A text field in the app's look. */
 export function Field(props: Omit<TextInputProps, 'mode'>) {
+  const { focusedOutlineWidth, ...look } = fieldLook;
+  // the kit draws a focused outline 2 wide, and one fixed width for both states once it is styled
+  const [focused, setFocused] = useState(false);
   return (
     <TextInput
-      {...fieldLook}
+      {...look}
       {...props}
-      style={[fieldLook.style, props.style]}
-      contentStyle={[fieldLook.contentStyle, props.contentStyle]}
+      style={[look.style, props.style]}
+      contentStyle={[look.contentStyle, props.contentStyle]}
+      outlineStyle={[look.outlineStyle, focused && { borderWidth: focusedOutlineWidth }]}
+      onFocus={(event) => {
+        setFocused(true);
+        props.onFocus?.(event);
+      }}
+      onBlur={(event) => {
+        setFocused(false);
+        props.onBlur?.(event);
+      }}
     />
   );
 }
