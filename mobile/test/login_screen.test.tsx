@@ -78,11 +78,12 @@ test('the password is filled from the reply; Change number keeps every field and
   fireEvent.press(screen.getByText('Change number'));
   expect(screen.getByPlaceholderText('Mobile number').props.value).toBe(' 9876543210 ');
 
+  fireEvent.changeText(screen.getByPlaceholderText('Mobile number'), '9123456789');
   handle = () => [200, {}]; // no "otp" this time: the field keeps what was typed
   fireEvent.press(screen.getByText('Send OTP'));
   await screen.findByText('Enter OTP');
   expect(screen.getByPlaceholderText('••••••').props.value).toBe('111111');
-  expect(auth()).toHaveLength(2);
+  expect(auth()[1]).toEqual({ path: '/auth/send-otp', body: { mobile: '9123456789' } });
 });
 
 test('a refusal shows the bare message in the red line and the phase stays', async () => {
@@ -124,6 +125,11 @@ test('with both names empty only the number and the password are sent; a wrong p
   expect(auth()[1].body).toEqual({ mobile: '9876543210', otp: '480937' });
   expect(screen.getByText('Enter OTP')).toBeTruthy();
   expect(Api.I.token).toBeNull();
+
+  // back to the number: the red line stays until the next request starts
+  fireEvent.press(screen.getByText('Change number'));
+  expect(screen.getByText('Login / Sign up')).toBeTruthy();
+  expect(screen.getByText('Invalid OTP')).toBeTruthy();
 });
 
 test('the button shows a spinner and is disabled while the request runs', async () => {

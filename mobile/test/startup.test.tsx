@@ -35,6 +35,15 @@ describe('the first screen', () => {
     expect(await screen.findByText('Login / Sign up')).toBeTruthy();
   });
 
+  test('a saved token without user or business opens the home shell, whose requests name business 0', async () => {
+    secure.set('token', 'tok');
+    await start();
+    expect(await screen.findByText('New Bill')).toBeTruthy();
+    const urls = (globalThis.fetch as jest.Mock).mock.calls.map(([url]) => new URL(String(url)));
+    expect(urls.length).toBeGreaterThan(0);
+    for (const url of urls) expect(url.searchParams.get('business_id')).toBe('0');
+  });
+
   test('a saved empty token opens the home shell', async () => {
     secure.set('token', '');
     await start();
