@@ -3,17 +3,14 @@ import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
-import {
-  type FastifyPluginAsyncTypebox,
-  type TypeBoxTypeProvider,
-  TypeBoxValidatorCompiler,
-} from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import { HttpError, tooMany } from './http/errors.js';
 import { registerGuard } from './http/guard.js';
+import { validatorCompiler } from './http/validator.js';
 import { type AuthService, createAuthService, type OtpRules } from './modules/auth/service.js';
 import { consoleSmsSender, httpSmsSender, type SmsSender } from './modules/auth/sms.js';
 import { modules } from './modules/index.js';
@@ -89,7 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   })
     .withTypeProvider<TypeBoxTypeProvider>()
-    .setValidatorCompiler(TypeBoxValidatorCompiler);
+    .setValidatorCompiler(validatorCompiler);
 
   app.decorate('config', config);
   app.decorate('database', database);

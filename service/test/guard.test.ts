@@ -138,6 +138,20 @@ describe('guard', () => {
         400,
         /business_id/,
       ],
+      ...['1.5', 'true', '0x10', '', '1,2'].map(
+        (text): [string, () => ReturnType<typeof request>, number, RegExp] => [
+          `business_id "${text}" in a query is not read as a number`,
+          () => request(server.url, 'GET', `/api/probe?business_id=${text}`, { token: asha.token }),
+          400,
+          /business_id/,
+        ],
+      ),
+      [
+        'an id with a fraction names no resource',
+        () => api(server.url, asha.token).del(`/probe/${own}.5`),
+        400,
+        /id must be integer/,
+      ],
       [
         'unknown API route',
         () => request(server.url, 'GET', '/api/nowhere', { token: asha.token }),
