@@ -75,7 +75,7 @@ describe('sign-up and sign-in', () => {
     assert.deepEqual(user, { id: user.id, mobile, name: 'Asha' });
     assert.equal(business.name, 'Asha Stores');
     assert.equal(business.phone, mobile);
-    assert.equal(business.gstin, '');
+    assert.equal(business.gstin, null); // none yet: the app then shows the phone
     assert.match(business.store_slug, /^asha-stores-[a-z0-9]{4}$/);
     assert.deepEqual(businesses, [business]);
   });

@@ -139,7 +139,14 @@ export function api(url: string, token: string, businessId?: number) {
 export interface SignedUp {
   token: string;
   user: { id: number; mobile: string; name: string };
-  business: { id: number; name: string; gstin: string; phone: string; state: string; store_slug: string };
+  business: {
+    id: number;
+    name: string;
+    gstin: string | null;
+    phone: string | null;
+    state: string | null;
+    store_slug: string;
+  };
 }
 
 /** Signs a new user up through the real send/verify routes (the server must be in demo mode). */

@@ -22,13 +22,14 @@ export const businessColumns = [
   'credit_days',
 ] as const;
 
+/** Settings not filled in yet are null, so the app's "first of GSTIN, phone, mobile" skips them. */
 export function businessRecord(row: BusinessRow) {
   return {
     id: Number(row.id),
     name: row.name,
-    gstin: row.gstin,
-    phone: row.phone,
-    state: row.state,
+    gstin: row.gstin || null,
+    phone: row.phone || null,
+    state: row.state || null,
     store_slug: row.store_slug,
     credit_days: Number(row.credit_days),
   };

@@ -10,9 +10,9 @@ const Business = Type.Object(
   {
     id: Type.Integer(),
     name: Type.String(),
-    gstin: Type.String(),
-    phone: Type.String(),
-    state: Type.String(),
+    gstin: Type.Union([Type.String(), Type.Null()]),
+    phone: Type.Union([Type.String(), Type.Null()]),
+    state: Type.Union([Type.String(), Type.Null()]),
     store_slug: Type.String(),
   },
   { additionalProperties: true },
