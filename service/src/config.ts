@@ -63,7 +63,9 @@ function databaseUrl(value: string | undefined): string {
     if (file === ':memory:') return url;
     return `sqlite:${path.resolve(repoRoot, file)}`;
   }
-  throw new ConfigError(`DATABASE_URL must start with sqlite: or postgres:// (got "${url}")`);
+  // Only the scheme is echoed: the rest of an address may hold a password.
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0] ?? 'no scheme';
+  throw new ConfigError(`DATABASE_URL must start with sqlite: or postgres:// (got ${scheme})`);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {

@@ -33,7 +33,7 @@ test('settings are read and checked', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ DEMO: 'yes please' }, /DEMO/],
     [{ DEMO_OTP: '12ab56' }, /DEMO_OTP/],
-    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'mysql://admin:s3cret@db/books' }, /^(?!.*s3cret).*DATABASE_URL.*mysql:/],
     [{ SMS_URL_TEMPLATE: 'https://sms.example/send?to={mobile}' }, /\{otp\}/],
     [{ SMS_URL_TEMPLATE: 'ftp://x/{mobile}/{otp}' }, /SMS_URL_TEMPLATE/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
