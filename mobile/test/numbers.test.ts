@@ -23,7 +23,7 @@ test.each<[string | null, number | null]>([
   ['Infinity', null],
   ['NaN', null],
   ['1e400', null],
-  ['1e20', null],
+  ['1e20', 1e20],
   ['--1', null],
   ['.', null],
   ['e5', null],
@@ -63,6 +63,7 @@ test.each<[string, number | null]>([
   ['1,000', null],
   [' 250 ', 25000],
   ['abc', null],
+  ['1e16', 1e18], // too large for exact paise, but still what was typed: the caller refuses it
 ])('rupees %p → %p paise', (text, paise) => {
   expect(rupeesToPaise(text)).toBe(paise);
 });

@@ -3,9 +3,6 @@
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const WHOLE = /^[+-]?\d+$/;
 
-/** Largest magnitude taken from typed text; beyond it the value is surely a typing accident. */
-const ABSURD = 1e15;
-
 /** Any finite number written in decimal notation (blanks around ignored), or null; no range limit. */
 export function readReal(text: string | null | undefined): number | null {
   if (text == null) return null;
@@ -15,10 +12,12 @@ export function readReal(text: string | null | undefined): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-/** A decimal text typed by the user (optional sign, digits, optional fraction and exponent), or null. */
+/**
+ * A decimal text typed by the user (optional sign, digits, optional fraction and exponent), or null. A huge
+ * value is still a number: reading it as "not a number" would quietly turn a typed amount into 0.
+ */
 export function parseDecimal(text: string | null | undefined): number | null {
-  const value = readReal(text);
-  return value != null && Math.abs(value) < ABSURD ? value : null;
+  return readReal(text);
 }
 
 /** A whole-number text (optional sign and digits; blanks around ignored), or null. */
