@@ -12,6 +12,10 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     body?: string;
+    setupClient?: (client: Client) => void;
+  }
+  interface Client {
+    setHeadersAndBody(headers: Record<string, string>, body: string | undefined): void;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

@@ -44,21 +44,35 @@ export async function call<T = unknown>(request: Request): Promise<T> {
   return JSON.parse(await send(false, request)) as T;
 }
 
-/** Requests per second with `connections` keeping one request each in flight for `seconds`. */
-export async function throughput(request: Request, connections: number, seconds: number): Promise<number> {
+/**
+ * Requests per second with `connections` keeping one request each in flight for `seconds`. Several requests
+ * are spread over the connections in turn (each connection keeps sending its own).
+ */
+export async function throughput(
+  requests: Request | Request[],
+  connections: number,
+  seconds: number,
+): Promise<number> {
+  const all = Array.isArray(requests) ? requests : [requests];
+  const [first] = all;
+  let next = 0;
   const result = await autocannon({
-    url: request.url,
-    method: request.method ?? 'GET',
-    headers: headersOf(request),
-    body: request.body,
+    url: first.url,
+    method: first.method ?? 'GET',
+    headers: headersOf(first),
+    body: first.body,
     connections,
     duration: seconds,
+    setupClient: (client) => {
+      const request = all[next++ % all.length];
+      client.setHeadersAndBody(headersOf(request), request.body);
+    },
   });
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     // Ask once more to show what the service said.
-    await call(request);
+    for (const request of all) await call(request);
     throw new Error(
-      `${request.url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
+      `${first.url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
     );
   }
   return result.requests.average;

@@ -203,9 +203,14 @@ async function measureBare(documents: string) {
   return figure;
 }
 
-async function measureWrite(documents: string, request: Request, yardstick: Figure) {
-  const rps = await throughput(request, CONNECTIONS, seconds);
-  figures.push({ documents, request: 'POST /invoices (3-line sale)', rps, bareRps: yardstick.rps });
+async function measureWrite(
+  documents: string,
+  requests: Request | Request[],
+  yardstick: Figure,
+  name = 'POST /invoices (3-line sale)',
+) {
+  const rps = await throughput(requests, CONNECTIONS, seconds);
+  figures.push({ documents, request: name, rps, bareRps: yardstick.rps });
 }
 
 try {
@@ -213,37 +218,39 @@ try {
     `Tindaro service benchmark on ${database.dialect}: ${seconds} s per figure, sizes ${sizes.map(count).join(', ')} documents`,
   );
 
-  // Writes on a fresh database, through the API end to end.
-  const writer = await signUp(api, '9000000001');
-  const { product } = await call<{ product: { id: number } }>({
-    url: `${api}/products`,
-    method: 'POST',
-    token: writer.token,
-    body: JSON.stringify({
-      business_id: writer.businessId,
-      name: 'Soap',
-      sale_price: 4500,
-      purchase_price: 3000,
-      gst_rate: 18,
-    }),
-  });
-  const { party } = await call<{ party: { id: number } }>({
-    url: `${api}/parties`,
-    method: 'POST',
-    token: writer.token,
-    body: JSON.stringify({ business_id: writer.businessId, name: 'Asha Traders', type: 'customer' }),
-  });
-  const freshBare = await measureBare('fresh');
-  await measureWrite(
-    'fresh',
-    {
-      url: `${api}/invoices`,
+  // Writes on a fresh database, through the API end to end: one business, then ten side by side (documents
+  // of one business share its number series, which admits one at a time).
+  const writers = [];
+  for (let i = 0; i < 11; i++) {
+    const writer = await signUp(api, `90000000${String(i).padStart(2, '0')}`);
+    const { product } = await call<{ product: { id: number } }>({
+      url: `${api}/products`,
       method: 'POST',
       token: writer.token,
+      body: JSON.stringify({
+        business_id: writer.businessId,
+        name: 'Soap',
+        sale_price: 4500,
+        purchase_price: 3000,
+        gst_rate: 18,
+      }),
+    });
+    const { party } = await call<{ party: { id: number } }>({
+      url: `${api}/parties`,
+      method: 'POST',
+      token: writer.token,
+      body: JSON.stringify({ business_id: writer.businessId, name: 'Asha Traders', type: 'customer' }),
+    });
+    writers.push({
+      url: `${api}/invoices`,
+      method: 'POST' as const,
+      token: writer.token,
       body: threeLineSale(writer.businessId, party.id, product.id),
-    },
-    freshBare,
-  );
+    });
+  }
+  const freshBare = await measureBare('fresh');
+  await measureWrite('fresh', writers[0], freshBare);
+  await measureWrite('fresh', writers.slice(1), freshBare, 'POST /invoices, 10 businesses at once');
 
   for (const [index, size] of sizes.entries()) {
     const label = count(size);
