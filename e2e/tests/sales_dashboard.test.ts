@@ -195,6 +195,15 @@ flow("the dashboard's tiles and banners are the service's figures", async ({ pag
     payment_mode: 'cash',
     items: [line('Sugar', 100, 5000, 5)],
   });
+  // a sale in lakhs with paise: the widest figures a half-width tile must still show whole
+  await api.post('/invoices', {
+    type: 'sale',
+    party_id: customer.id,
+    customer_name: null,
+    paid: 0,
+    payment_mode: 'cash',
+    items: [line('Cardamom', 1, 123456789, 0)],
+  });
   await page.getByTestId('dashboard-refresh').click();
   await settle(page);
   const figures = await api.get('/dashboard');
@@ -210,6 +219,9 @@ flow("the dashboard's tiles and banners are the service's figures", async ({ pag
     ['To Pay', 'payable'],
   ]) {
     assert.equal(await besideLabel(page, label), money(figures[key]), label);
+    const amount = shown(page, money(figures[key])).first();
+    const clipped = await amount.evaluate((el) => el.scrollWidth > el.clientWidth);
+    assert.equal(clipped, false, `${label} shows its whole amount`);
   }
   // each banner shows exactly when the service counts something
   assert.equal(await page.getByText(/new online order\(s\)$/).count(), figures.pending_orders > 0 ? 1 : 0);

@@ -1,6 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -54,9 +56,7 @@ export class _DashboardScreenState extends ScreenState {
         style={styles.grad}
       >
         <Text style={styles.gradLabel}>{label}</Text>
-        <Text style={styles.gradAmount} numberOfLines={1} adjustsFontSizeToFit>
-          {amount}
-        </Text>
+        <FitAmount text={amount} />
       </LinearGradient>
     );
   }
@@ -183,6 +183,34 @@ export class _DashboardScreenState extends ScreenState {
   }
 }
 
+const AMOUNT_SIZE = 22;
+
+/**
+ * A tile's amount on one line, shrunk to fit the tile's width when too long. react-native-web ignores
+ * adjustsFontSizeToFit, so there an unseen copy measures the amount's natural width.
+ */
+function FitAmount({ text }: { text: string }) {
+  const [room, setRoom] = useState(0);
+  const [natural, setNatural] = useState(0);
+  const fontSize = room > 0 && natural > room ? Math.floor((AMOUNT_SIZE * room) / natural) : AMOUNT_SIZE;
+  return (
+    <View onLayout={(e) => setRoom(e.nativeEvent.layout.width)}>
+      <Text style={[styles.gradAmount, { fontSize }]} numberOfLines={1} adjustsFontSizeToFit>
+        {text}
+      </Text>
+      {Platform.OS === 'web' ? (
+        <View style={styles.measure} pointerEvents="none" aria-hidden>
+          <View style={styles.measureRoom}>
+            <Text style={styles.gradAmount} onLayout={(e) => setNatural(e.nativeEvent.layout.width)}>
+              {text}
+            </Text>
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
 /** The Home tab: the day's figures, the alerts and the latest documents, all from one request. */
 export function DashboardScreen() {
   return useScreenState(() => new _DashboardScreenState()).build();
@@ -198,7 +226,10 @@ const styles = StyleSheet.create({
   tiles: { gap: 12 },
   grad: { flex: 1, borderRadius: 18, padding: 16, gap: 6 },
   gradLabel: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 12 },
-  gradAmount: { color: colors.white, fontSize: 22, fontWeight: '700' },
+  gradAmount: { color: colors.white, fontSize: AMOUNT_SIZE, fontWeight: '700' },
+  // a clipped, empty box holding room enough never to wrap: the copy keeps its natural width, unseen
+  measure: { position: 'absolute', width: 0, height: 0, overflow: 'hidden' },
+  measureRoom: { width: 10000, alignItems: 'flex-start' },
   alert: { borderRadius: 14, paddingHorizontal: 16, paddingVertical: 12, gap: 2 },
   alertTitle: { fontWeight: '700', fontSize: 14 },
   alertCaption: { fontSize: 12, opacity: 0.8 },
