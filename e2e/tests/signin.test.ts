@@ -92,10 +92,15 @@ flow("with the service stopped, Send OTP shows the platform's error text", async
 });
 
 flow(
-  'switching tabs sends no request, and the floating buttons show only on Home and Sales',
+  'the shell loads every tab at once; switching tabs sends no request; the floating buttons show on Home and Sales',
   async ({ page }) => {
     await signUp(page, { mobile: newMobile(), name: 'Farah', businessName: 'Farah Foods' });
     const initial = await settledRequestCount(page);
+    // every tab loaded when the shell opened, though only Home is shown
+    const opened = apiRequests(page).map((request) => `${request.method} ${request.path}`);
+    for (const fetch of ['GET /dashboard', 'GET /invoices', 'GET /parties', 'GET /products']) {
+      assert.ok(opened.includes(fetch), `${fetch} when the shell opened; sent ${opened.join(', ')}`);
+    }
 
     for (const [label, buttonsShown] of [
       ['Parties', false],
