@@ -8,7 +8,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import pino, { type DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
-import { HttpError, tooMany } from './http/errors.js';
+import { badRequest, HttpError, tooMany } from './http/errors.js';
 import { registerGuard } from './http/guard.js';
 import { validatorCompiler } from './http/validator.js';
 import { type AuthService, createAuthService, type OtpRules } from './modules/auth/service.js';
@@ -55,6 +55,9 @@ function validationMessage(error: FastifyError): string {
   const allowed = params.allowedValues?.length ? ` (${params.allowedValues.join(', ')})` : '';
   return `${where} ${first.message}${allowed}`;
 }
+
+const NUL_ESCAPE = /(?<!\\)(?:\\\\)*\\u0000/;
+const NUL_MESSAGE = 'Text must not contain the character U+0000';
 
 function smsSenderFor(config: Config): SmsSender {
   return config.smsUrlTemplate ? httpSmsSender(config.smsUrlTemplate, config.smsApiKey) : consoleSmsSender();
@@ -107,6 +110,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    // PostgreSQL text cannot hold U+0000; in JSON it can only arrive escaped (an unescaped backslash, u0000).
+    if (NUL_ESCAPE.test(body as string)) return done(badRequest(NUL_MESSAGE), undefined);
     jsonParser(request, body as string, done);
   });
 

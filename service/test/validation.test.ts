@@ -138,6 +138,12 @@ test('bad input is refused with a message naming the fault and stores nothing', 
       400,
       /business_id/,
     ],
+    [
+      'text holding U+0000, which PostgreSQL cannot store',
+      () => books.api.post('/parties', { name: 'Me\u0000ena', type: 'customer' }),
+      400,
+      /U\+0000/,
+    ],
     ['party name blank', () => books.api.post('/parties', { name: '   ', type: 'customer' }), 400, /name/],
     ['party name missing', () => books.api.post('/parties', { type: 'customer' }), 400, /name/],
     [
