@@ -532,6 +532,17 @@ export async function waitForLink(page: Page, pattern: RegExp, timeoutMs = 10_00
 
 let mobileCounter = 0;
 
+/** The app's money text for an amount in paise: Indian grouping, paise shown only when not whole rupees. */
+export function money(paise: number): string {
+  const rupees = Math.abs(paise) / 100;
+  const places = Number.isInteger(rupees) ? 0 : 2;
+  const text = rupees.toLocaleString('en-IN', {
+    minimumFractionDigits: places,
+    maximumFractionDigits: places,
+  });
+  return `${paise < 0 ? '-' : ''}₹${text}`;
+}
+
 export function newMobile(): string {
   mobileCounter++;
   return String(9_876_500_000 + mobileCounter);

@@ -8,22 +8,13 @@ import {
   capturedLinks,
   flow,
   type Json,
+  money,
   newMobile,
   service,
   shot,
   signIn,
   waitForLink,
 } from '../harness.ts';
-
-/** The app's money text: Indian grouping, paise only when not whole rupees. */
-function money(paise: number): string {
-  const rupees = Math.abs(paise) / 100;
-  const text = rupees.toLocaleString('en-IN', {
-    minimumFractionDigits: Number.isInteger(rupees) ? 0 : 2,
-    maximumFractionDigits: Number.isInteger(rupees) ? 0 : 2,
-  });
-  return `${paise < 0 ? '-' : ''}₹${text}`;
-}
 
 interface Seeded {
   api: ApiSession;

@@ -7,6 +7,7 @@ import {
   apiSession,
   flow,
   type Json,
+  money,
   newMobile,
   shot,
   signIn,
@@ -18,17 +19,6 @@ const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
 const GREY = 'rgb(148, 163, 184)';
 const ORANGE = 'rgb(255, 152, 0)';
-
-/** The app's money text: Indian grouping, paise only when not whole rupees. */
-function money(paise: number): string {
-  const rupees = Math.abs(paise) / 100;
-  const places = Number.isInteger(rupees) ? 0 : 2;
-  const text = rupees.toLocaleString('en-IN', {
-    minimumFractionDigits: places,
-    maximumFractionDigits: places,
-  });
-  return `${paise < 0 ? '-' : ''}₹${text}`;
-}
 
 // All five tabs stay mounted, so a text may also sit in a hidden tab: act on the visible one.
 const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });

@@ -7,23 +7,13 @@ import {
   apiSession,
   flow,
   type Json,
+  money,
   newMobile,
   service,
   shot,
   signIn,
   tab,
 } from '../harness.ts';
-
-/** The app's money text: Indian grouping, paise only when not whole rupees. */
-function money(paise: number): string {
-  const rupees = Math.abs(paise) / 100;
-  const places = Number.isInteger(rupees) ? 0 : 2;
-  const text = rupees.toLocaleString('en-IN', {
-    minimumFractionDigits: places,
-    maximumFractionDigits: places,
-  });
-  return `${paise < 0 ? '-' : ''}₹${text}`;
-}
 
 /** A business with a customer and a supplier, registered over the API and signed in through the app. */
 async function business(
