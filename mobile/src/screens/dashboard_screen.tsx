@@ -1,15 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Divider } from 'react-native-paper';
 import { isRecord } from '../lib/json';
 import { Api, field, type JsonObject, listOf, numberOf, textOf } from '../services/api';
@@ -18,6 +9,7 @@ import { AppBar, Row, TextButton } from '../ui/controls';
 import { push } from '../ui/nav';
 import { statusColor } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { loadingView } from '../ui/widgets';
 
 export class _DashboardScreenState extends ScreenState {
   data: JsonObject | null = null;
@@ -167,9 +159,7 @@ export class _DashboardScreenState extends ScreenState {
           />
         </AppBar>
         {this.loading ? (
-          <View style={styles.centre}>
-            <ActivityIndicator color={colors.indigo} size="large" testID="loading" />
-          </View>
+          loadingView()
         ) : this.data == null ? (
           <View style={styles.centre}>
             <Text style={styles.muted}>Could not load data</Text>

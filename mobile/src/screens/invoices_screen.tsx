@@ -1,4 +1,4 @@
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SegmentedButtons } from 'react-native-paper';
 import { isRecord } from '../lib/json';
 import { Api, field, type JsonObject, listOf, textOf } from '../services/api';
@@ -7,7 +7,7 @@ import { AppBar, Row } from '../ui/controls';
 import { push } from '../ui/nav';
 import { named, statusColor } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { empty, listRow, miniStat } from '../ui/widgets';
+import { empty, listRow, loadingView, miniStat } from '../ui/widgets';
 
 export type ListType = 'sale' | 'purchase' | 'quotation';
 
@@ -103,9 +103,7 @@ export class _InvoicesScreenState extends ScreenState {
           ) : null}
         </View>
         {this.loading ? (
-          <View style={styles.centre}>
-            <ActivityIndicator color={colors.indigo} size="large" testID="loading" />
-          </View>
+          loadingView()
         ) : this.invoices.length === 0 ? (
           <View style={styles.centre}>{empty('No invoices')}</View>
         ) : (

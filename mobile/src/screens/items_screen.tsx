@@ -1,12 +1,4 @@
-import {
-  ActivityIndicator,
-  FlatList,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, TextInput } from 'react-native-paper';
 import { isRecord, real } from '../lib/json';
 import { jsonNumberText, parseDecimal, parseWhole, realText, rupeesToPaise } from '../lib/numbers';
@@ -16,7 +8,7 @@ import { AppBar, Field, FormField, Row } from '../ui/controls';
 import type { Close } from '../ui/overlays';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { empty, listRow } from '../ui/widgets';
+import { empty, listRow, loadingView } from '../ui/widgets';
 
 const DELETE = 'Delete';
 
@@ -224,9 +216,7 @@ export function ItemsScreen() {
         />
       </View>
       {s.loading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator color={colors.indigo} size="large" testID="loading" />
-        </View>
+        loadingView()
       ) : listed.length === 0 ? (
         <View style={styles.centre}>{empty('No items')}</View>
       ) : (

@@ -1,5 +1,5 @@
 import { useReducer } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Divider, FAB, RadioButton } from 'react-native-paper';
 import { isRecord } from '../lib/json';
 import { Api, errorText, field, type JsonObject, listOf, numberOf, objectOf, textOf } from '../services/api';
@@ -7,7 +7,7 @@ import { colors, money } from '../theme';
 import { AppBar, FormField, Row } from '../ui/controls';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { choiceChips, empty, listRow, stat } from '../ui/widgets';
+import { choiceChips, empty, listRow, loadingView, stat } from '../ui/widgets';
 
 // Avatars: suppliers amber, everyone else indigo.
 const AMBER = '#FF8F00';
@@ -247,9 +247,7 @@ export function PartiesScreen() {
         )}
       </View>
       {s.loading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator color={colors.indigo} size="large" testID="loading" />
-        </View>
+        loadingView()
       ) : listed.length === 0 ? (
         <View style={styles.centre}>{empty('No parties')}</View>
       ) : (

@@ -1,4 +1,4 @@
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 import { isRecord } from '../lib/json';
 import { Api, field, type JsonObject, numberOf } from '../services/api';
@@ -6,6 +6,7 @@ import { card, colors, money } from '../theme';
 import { AppBar } from '../ui/controls';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { loadingView } from '../ui/widgets';
 
 export class _ReportsScreenState extends ScreenState {
   pnl: JsonObject | null = null;
@@ -57,9 +58,7 @@ export class _ReportsScreenState extends ScreenState {
       <View style={styles.screen}>
         <AppBar title="Reports & GST" />
         {this.loading ? (
-          <View style={styles.centre}>
-            <ActivityIndicator color={colors.indigo} size="large" testID="loading" />
-          </View>
+          loadingView()
         ) : (
           <ScrollView contentContainerStyle={styles.list} testID="reports">
             <Text style={styles.caption}>This Month</Text>
@@ -100,7 +99,6 @@ export function ReportsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, gap: 12 },
   caption: { color: colors.muted, fontSize: 12 },
   card: { padding: 16, gap: 10 },

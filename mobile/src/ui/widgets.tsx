@@ -1,5 +1,13 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { Chip, Icon } from 'react-native-paper';
 import { card, colors, money } from '../theme';
 
@@ -77,6 +85,15 @@ export function choiceChips<T extends string>(
           {option.label}
         </Chip>
       ))}
+    </View>
+  );
+}
+
+/** The centred progress indicator a screen shows while it loads. */
+export function loadingView() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator color={colors.indigo} size="large" testID="loading" />
     </View>
   );
 }
@@ -165,6 +182,7 @@ export function placeholder(name: string) {
 }
 
 const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   stat: { flex: 1, padding: 14, gap: 6 },
   statLabel: { color: colors.muted, fontSize: 12 },
   statValue: { fontSize: 18, fontWeight: '700' },
