@@ -1,9 +1,22 @@
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+
 /**
  * The differences between SQLite and PostgreSQL that rows and values must bridge, in one place.
  * Storage choices: amounts in paise are `bigint`, quantities `double precision`, flags integer 0/1 (SQLite has
  * no boolean and refuses JS `true`), timestamps ISO-8601 UTC text ("2026-01-31T10:15:00.000Z", sortable as
  * text, never a `Date`, which SQLite refuses), calendar dates "YYYY-MM-DD" text.
  */
+
+/**
+ * A running figure kept in a bigint column stays within what a JSON number holds exactly, so it can always be
+ * read back: used as the condition of the update that moves it.
+ */
+export function withinExactRange<DB, TB extends keyof DB>(
+  eb: ExpressionBuilder<DB, TB>,
+  value: Expression<number>,
+): Expression<SqlBool> {
+  return eb.between(value, -Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+}
 
 /** Text or number from the database (pg int8/numeric text, SQLite integers) as an exact JS number. */
 export function parseSafeNumber(value: string | number | bigint): number {

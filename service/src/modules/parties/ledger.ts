@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
-import { timestamp } from '../../db/values.js';
+import { timestamp, withinExactRange } from '../../db/values.js';
+import { badRequest } from '../../http/errors.js';
 import type { Effect } from '../invoices/documents.js';
 
 type Db = Kysely<Tables>;
@@ -39,10 +40,14 @@ export async function postToLedger(db: Db, businessId: number, partyId: number, 
   let change = 0;
   for (const e of entries) change += e.effect === 'debit' ? e.amount : -e.amount;
   if (change !== 0) {
-    await db
+    const moved = await db
       .updateTable('parties')
       .set((eb) => ({ balance: eb('balance', '+', change) }))
       .where('id', '=', partyId)
-      .execute();
+      .where((eb) => withinExactRange(eb, eb('balance', '+', change)))
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) {
+      throw badRequest("The party's balance would grow beyond the amounts the books can keep exactly");
+    }
   }
 }

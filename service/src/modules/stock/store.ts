@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
-import { timestamp, toFlag } from '../../db/values.js';
+import { timestamp, toFlag, withinExactRange } from '../../db/values.js';
+import { badRequest } from '../../http/errors.js';
 
 type Db = Kysely<Tables>;
 
@@ -72,7 +73,7 @@ export interface ProductTotalsChange {
  */
 export async function applyProductChanges(db: Db, changes: ProductTotalsChange[]) {
   for (const c of changes) {
-    await db
+    const moved = await db
       .updateTable('products')
       .set((eb) => ({
         stock: eb('stock', '+', c.stock),
@@ -80,7 +81,11 @@ export async function applyProductChanges(db: Db, changes: ProductTotalsChange[]
         purchased_value: eb('purchased_value', '+', c.purchasedValue),
       }))
       .where('id', '=', c.productId)
-      .execute();
+      .where((eb) => withinExactRange(eb, eb('purchased_value', '+', c.purchasedValue)))
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) {
+      throw badRequest("The item's purchases would grow beyond the amounts the books can keep exactly");
+    }
   }
 }
 
