@@ -104,6 +104,8 @@ describe('what the view shows', () => {
     expect(colorOf('Balance')).toBe('#F44336');
     expect(colorOf('₹256.98')).toBe('#F44336');
     expect(controls()).toEqual(['gen-eway', 'send-pay-link', 'share-whatsapp', 'bar-pay-link', 'bar-share']);
+    fireEvent(screen.getByTestId('bar-pay-link'), 'longPress');
+    expect(await screen.findByText('Payment link')).toBeTruthy();
   });
 
   test.each([

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator, Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Divider } from 'react-native-paper';
+import { Appbar, Button, Divider, Tooltip } from 'react-native-paper';
 import { WEB_URL } from '../config';
 import { parseWhole, readReal, roundHalfAway } from '../lib/numbers';
 import { Api, errorText, field, type JsonObject, listOf, numberOf, objectOf, textOf } from '../services/api';
@@ -112,8 +112,9 @@ export class _InvoiceViewScreenState extends ScreenState {
 
   async _share({ payLink = false }: { payLink?: boolean } = {}): Promise<void> {
     const mobile = field(objectOf(field(this.data, 'invoice'), 'party'), 'mobile');
-    const link = whatsappLink(mobile == null ? null : String(mobile), shareMessage(this.data, payLink));
     try {
+      // built under the guard too: the encoder throws on a lone surrogate in a name
+      const link = whatsappLink(mobile == null ? null : String(mobile), shareMessage(this.data, payLink));
       await Linking.openURL(link);
     } catch {
       // no WhatsApp (or no launcher): nothing to tell the user
@@ -201,13 +202,15 @@ export class _InvoiceViewScreenState extends ScreenState {
       <View style={styles.screen}>
         <AppBar title={textOf(invoice, 'invoice_no')}>
           {payLinkOffered ? (
-            <Appbar.Action
-              icon="credit-card-outline"
-              color={colors.ink}
-              accessibilityLabel="Payment link"
-              onPress={() => void this._share({ payLink: true })}
-              testID="bar-pay-link"
-            />
+            <Tooltip title="Payment link">
+              <Appbar.Action
+                icon="credit-card-outline"
+                color={colors.ink}
+                accessibilityLabel="Payment link"
+                onPress={() => void this._share({ payLink: true })}
+                testID="bar-pay-link"
+              />
+            </Tooltip>
           ) : null}
           <Appbar.Action
             icon="share-variant"
