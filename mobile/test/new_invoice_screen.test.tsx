@@ -243,6 +243,7 @@ describe('the composer on screen', () => {
 
   test('changing the type clears the party and offers the other side; the payment section follows', async () => {
     await open();
+    await pick('Rice');
     fireEvent.press(screen.getByTestId('party'));
     expect(screen.queryByText('Kaveri Mills')).toBeNull();
     expect(screen.queryByText('Odd One')).toBeNull();
@@ -252,6 +253,8 @@ describe('the composer on screen', () => {
     expect(screen.getAllByText('Amount received ₹').length).toBeGreaterThan(0);
 
     fireEvent.press(screen.getByText('Purchase'));
+    // the line keeps the sale price it was picked at: ₹120 + 5 %
+    expect(within(screen.getByTestId('line-0')).getByText('₹126')).toBeTruthy();
     expect(screen.getByDisplayValue('Walk-in / None')).toBeTruthy();
     expect(screen.getAllByText('Supplier').length).toBeGreaterThan(0);
     expect(screen.getAllByText('Amount paid ₹').length).toBeGreaterThan(0);
@@ -264,6 +267,41 @@ describe('the composer on screen', () => {
     expect(screen.queryByText('CASH')).toBeNull();
     fireEvent.press(screen.getByText('Sale'));
     expect(field('paid')).toBe('25');
+  });
+
+  test.each([
+    // field typed into a custom line at ₹100 and 5 % GST, its text → the line total
+    ['qty', '', '₹105'],
+    ['qty', 'two', '₹105'],
+    ['qty', '2.5', '₹262.50'],
+    ['rate', '', '₹0'],
+    ['rate', '1.005', '₹1.05'],
+    ['gst', '12.5', '₹100'],
+  ])('typing %p as %p makes the line total %p', async (part, text, total) => {
+    await open();
+    await pick('Add custom item');
+    fireEvent.changeText(screen.getByTestId('line-0-rate'), '100');
+    fireEvent.changeText(screen.getByTestId('line-0-gst'), '5');
+    fireEvent.changeText(screen.getByTestId(`line-0-${part}`), text);
+    expect(screen.getByTestId('line-0-total').props.children).toBe(total);
+  });
+
+  test.each([
+    // rate of one custom line, TCS and TDS texts → the totals card: a row shows by its amount, not its rate
+    ['0.49', '1', '', ['Subtotal', '₹0.49', 'GST', '₹0', 'Total', '₹0.49']],
+    ['0.5', '1', '', ['Subtotal', '₹0.50', 'GST', '₹0', 'TCS @ 1.0%', '₹0.01', 'Total', '₹0.51']],
+    ['10', '-1', '2', ['Subtotal', '₹10', 'GST', '₹0', 'TDS @ 2.0%', '- ₹0.20', 'Total', '₹9.70']],
+  ])('rate %p with TCS %p and TDS %p shows %p', async (rate, tcs, tds, rows) => {
+    await open();
+    await pick('Add custom item');
+    fireEvent.changeText(screen.getByTestId('line-0-rate'), rate);
+    fireEvent.press(screen.getByText('Charges / TCS / TDS'));
+    fireEvent.changeText(screen.getByTestId('tcs'), tcs);
+    fireEvent.changeText(screen.getByTestId('tds'), tds);
+    const texts = within(screen.getByTestId('totals'))
+      .getAllByText(/./)
+      .map((t) => t.props.children);
+    expect(texts).toEqual(rows);
   });
 
   test('the charges section reopens with the rates written as reals and keeps the extra-charges text', async () => {
