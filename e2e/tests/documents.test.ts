@@ -1,6 +1,6 @@
 // Composing, saving, viewing and sharing documents in the app against the real service.
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   type ApiSession,
   apiRequests,
@@ -65,6 +65,18 @@ const byId = (page: Page, id: string) => page.getByTestId(id);
 async function settledShot(page: Page, name: string) {
   await page.waitForTimeout(400);
   await shot(page, name);
+}
+
+/** Taps the backdrop above an open sheet once the sheet has come to rest; a tap while it still rises is lost. */
+async function tapOutsideSheet(page: Page, inside: Locator) {
+  let last = '';
+  for (;;) {
+    const box = JSON.stringify(await inside.boundingBox());
+    if (box === last) break;
+    last = box;
+    await page.waitForTimeout(100);
+  }
+  await page.touchscreen.tap(195, 60);
 }
 
 async function openComposer(page: Page) {
@@ -214,7 +226,7 @@ flow('an empty composer is refused with a snack bar and sends nothing', async ({
   await byId(page, 'add-item').click();
   await page.getByText('Add custom item', { exact: true }).waitFor();
   await settledShot(page, 'composer-product-picker');
-  await page.touchscreen.tap(195, 60);
+  await tapOutsideSheet(page, page.getByText('Add custom item', { exact: true }));
   await page.getByText('Add custom item', { exact: true }).waitFor({ state: 'hidden' });
   await page.getByText('Tap "Add" to add items', { exact: true }).waitFor();
   await byId(page, 'save').click();
@@ -456,7 +468,7 @@ flow('an e-way bill is generated from the sheet and its panel shows after the re
   // closed by a tap outside, the sheet sends nothing
   await byId(page, 'gen-eway').click();
   await page.getByText('Required for goods movement above ₹50,000', { exact: true }).waitFor();
-  await page.touchscreen.tap(195, 60);
+  await tapOutsideSheet(page, page.getByText('Required for goods movement above ₹50,000', { exact: true }));
   await page
     .getByText('Required for goods movement above ₹50,000', { exact: true })
     .waitFor({ state: 'hidden' });
