@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import type { PartiesTable, Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { notFound } from '../../http/errors.js';
@@ -38,12 +38,12 @@ export async function createParty(db: Db, businessId: number, party: NewParty) {
   return partyRecord(row);
 }
 
-/** Every party by name, with what the business will get (positive balances) and give (negative ones). */
+/** Every party by name (ignoring case, alike on SQLite and PostgreSQL), with what the business will get (positive balances) and give (negative ones). */
 export async function listParties(db: Db, businessId: number, type?: PartyType) {
   let query = db.selectFrom('parties').selectAll().where('business_id', '=', businessId);
   if (type) query = query.where('type', '=', type);
   const [rows, totals] = await Promise.all([
-    query.orderBy('name').orderBy('id').execute(),
+    query.orderBy(sql`lower(name)`).orderBy('id').execute(),
     partyTotals(db, businessId),
   ]);
   return { parties: rows.map(partyRecord), ...totals };

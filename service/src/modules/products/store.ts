@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import type { ProductsTable, Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
 import { notFound } from '../../http/errors.js';
@@ -45,7 +45,7 @@ export async function listProducts(db: Db, businessId: number) {
     .selectAll()
     .where('business_id', '=', businessId)
     .where('deleted_at', 'is', null)
-    .orderBy('name')
+    .orderBy(sql`lower(name)`)
     .orderBy('id')
     .execute();
   return rows.map(productRecord);
