@@ -210,7 +210,13 @@ async function measureWrite(
   name = 'POST /invoices (3-line sale)',
 ) {
   const rps = await throughput(requests, CONNECTIONS, seconds);
-  figures.push({ documents, request: name, rps, bareRps: yardstick.rps });
+  const figure: Figure = { documents, request: name, rps, bareRps: yardstick.rps };
+  if (!Array.isArray(requests)) {
+    // One writer at a time: the time a single save takes, without waiting for other writers' locks.
+    const { p50, p99 } = await latency(requests, seconds);
+    Object.assign(figure, { p50, p99, bareP50: yardstick.p50, bareP99: yardstick.p99 });
+  }
+  figures.push(figure);
 }
 
 try {

@@ -153,8 +153,9 @@ async function postgresStore(url: string): Promise<Store> {
       return Number(result.rows[0].bytes);
     },
     async settle() {
-      // Autovacuum would gather these within a minute of a bulk load on a live database.
-      await client.query('analyze');
+      // Autovacuum does this after a bulk load on a live database: statistics, and the visibility map that lets
+      // index-only scans skip the table.
+      await client.query('vacuum analyze');
     },
     async close() {
       await client.end();
