@@ -314,6 +314,7 @@ try {
     history.push([
       label,
       count(seeded.inMonth),
+      count(seeded.due),
       `${fixed(seedSeconds, 1)} s`,
       `${count(Math.round((await store.size()) / 2 ** 20))} MiB`,
       `${count(Math.round(memory.rss))} MiB`,
@@ -349,7 +350,15 @@ try {
     2,
   );
   const growth = table(
-    ['documents', 'in this month', 'seeded in', 'database', 'service RSS after', 'peak RSS so far'],
+    [
+      'documents',
+      'in this month',
+      'sales with money due',
+      'seeded in',
+      'database',
+      'service RSS after',
+      'peak RSS so far',
+    ],
     history,
     1,
   );

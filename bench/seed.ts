@@ -47,6 +47,8 @@ export interface Expected {
 export interface Seeded {
   inMonth: number;
   sales: number;
+  /** Sales that still have money due: the unpaid and overdue sums read each of them. */
+  due: number;
   expected: Expected;
   /** A customer and a stock item of the business, for new sales. */
   customerId: number;
@@ -182,6 +184,7 @@ export async function seedHistory(
     unpaid: 0,
   };
   let sales = 0;
+  let due = 0;
   const series = new Map<string, number>();
   const balances = new Map<number, number>();
   const stockChanges = new Map<number, { stock: number; purchased_qty: number; purchased_value: number }>();
@@ -265,6 +268,7 @@ export async function seedHistory(
     const thisMonth = date >= monthStart;
     if (header.type === 'sale') {
       sales += 1;
+      if (header.balance > 0) due += 1;
       expected.unpaid += header.balance;
       if (date === today) expected.today_sales += header.total;
       if (thisMonth) expected.total_sales += header.total;
@@ -396,5 +400,5 @@ export async function seedHistory(
   ]);
   await store.settle();
   const productId = allProducts.find((p) => p.type === 'product')?.id ?? allProducts[0].id;
-  return { inMonth, sales, expected, customerId: customers[0], productId };
+  return { inMonth, sales, due, expected, customerId: customers[0], productId };
 }
