@@ -159,30 +159,47 @@ interface Figure {
 const figures: Figure[] = [];
 const history: string[][] = [];
 
+// Undone in reverse order when the run ends, however it ends.
+const cleanups: Array<() => Promise<unknown>> = [];
+async function cleanUp() {
+  for (const undo of cleanups.reverse()) await undo();
+}
+
 const database = await freshDatabase();
+cleanups.push(database.drop);
 const env = { ...process.env };
 // The service must not reach an SMS gateway from a benchmark.
 delete env.SMS_URL_TEMPLATE;
 delete env.SMS_API_KEY;
-const service = await startProcess(
-  'service/src/main.ts',
-  {
-    ...env,
-    DATABASE_URL: database.url,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DEMO: '1',
-    DEMO_OTP,
-    // Request logging and the per-address rate limit would measure pino and the limiter, not the books.
-    LOG_LEVEL: 'error',
-    RATE_LIMIT_PER_MINUTE: '0',
-  },
-  /API:\s+(http:\/\/127\.0\.0\.1:\d+\/api)/,
+const [service, bare] = await Promise.all([
+  startProcess(
+    'service/src/main.ts',
+    {
+      ...env,
+      DATABASE_URL: database.url,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DEMO: '1',
+      DEMO_OTP,
+      // Request logging and the per-address rate limit would measure pino and the limiter, not the books.
+      LOG_LEVEL: 'error',
+      RATE_LIMIT_PER_MINUTE: '0',
+    },
+    /API:\s+(http:\/\/127\.0\.0\.1:\d+\/api)/,
+  ),
+  startProcess('bench/bare.ts', env, /^ready (http:\/\/127\.0\.0\.1:\d+\/json)$/),
+]).catch(async (error) => {
+  await cleanUp();
+  throw error;
+});
+cleanups.push(
+  () => stopProcess(service.child),
+  () => stopProcess(bare.child),
 );
-const bare = await startProcess('bench/bare.ts', env, /^ready (http:\/\/127\.0\.0\.1:\d+\/json)$/);
 const api = service.url;
 const servicePid = service.child.pid!;
 const store = await openStore(database.url);
+cleanups.push(() => store.close());
 const started = Date.now();
 
 async function measureBare(documents: string) {
@@ -386,10 +403,7 @@ try {
     `${JSON.stringify({ dialect: database.dialect, seconds, sizes, figures, peakRssMiB: peak }, null, 2)}\n`,
   );
 } finally {
-  await store.close();
-  await stopProcess(service.child);
-  await stopProcess(bare.child);
-  await database.drop();
+  await cleanUp();
 }
 
 /** A Markdown table; columns from `numbersFrom` on are figures, aligned right. */
