@@ -59,6 +59,9 @@ function openPostgres(url: string): Database {
     },
   };
   const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  // An idle connection the server ends (a restart, an administrator) must not bring the process down: the
+  // pool drops it and opens a new one for the next query.
+  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
