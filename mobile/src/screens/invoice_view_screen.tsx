@@ -2,23 +2,19 @@ import { useState } from 'react';
 import { ActivityIndicator, Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Divider, Tooltip } from 'react-native-paper';
 import { WEB_URL } from '../config';
+import { isRecord } from '../lib/json';
 import { parseWhole, readReal, roundHalfAway } from '../lib/numbers';
 import { Api, errorText, field, type JsonObject, listOf, numberOf, objectOf, textOf } from '../services/api';
 import { card, colors, money } from '../theme';
 import { AppBar, Field, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
 import type { ScreenProps } from '../ui/nav';
+import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
-const green = '#4CAF50';
-const red = '#F44336';
 const blue = '#2563EB';
 const whatsappGreen = '#16A34A';
 const WHATSAPP = 'https://wa.me';
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** "Due": money is still owed on the document. */
 function isDue(invoice: unknown): boolean {
@@ -99,7 +95,7 @@ export class _InvoiceViewScreenState extends ScreenState {
   async _load(): Promise<void> {
     try {
       const reply = await Api.I.get(`/invoices/${this.invoiceId}`);
-      if (!isObject(reply)) throw new TypeError('The invoice reply is not an object');
+      if (!isRecord(reply)) throw new TypeError('The invoice reply is not an object');
       if (!this.mounted) return;
       this.data = reply;
     } catch {
@@ -228,7 +224,7 @@ export class _InvoiceViewScreenState extends ScreenState {
                 {gstin != null ? <Text style={styles.gstin}>{`GSTIN: ${String(gstin)}`}</Text> : null}
               </View>
               <View style={[styles.badge, { backgroundColor: paid ? '#E8F5E9' : '#FFEBEE' }]}>
-                <Text style={[styles.badgeText, { color: paid ? green : red }]} testID="status">
+                <Text style={[styles.badgeText, { color: paid ? named.green : named.red }]} testID="status">
                   {status.toUpperCase()}
                 </Text>
               </View>
@@ -272,7 +268,9 @@ export class _InvoiceViewScreenState extends ScreenState {
               <View style={styles.gap} />
               {this._row('Total', money(field(invoice, 'total')), { bold: true })}
               {this._row('Paid', money(field(invoice, 'paid')))}
-              {this._row('Balance', money(field(invoice, 'balance')), { color: due ? red : green })}
+              {this._row('Balance', money(field(invoice, 'balance')), {
+                color: due ? named.red : named.green,
+              })}
             </View>
             {ewayNo != null ? (
               <View style={styles.eway} testID="eway-panel">

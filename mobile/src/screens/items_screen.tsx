@@ -1,8 +1,8 @@
 import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, TextInput } from 'react-native-paper';
-import { isRecord, real } from '../lib/json';
+import { real } from '../lib/json';
 import { jsonNumberText, parseDecimal, parseWhole, realText, rupeesToPaise } from '../lib/numbers';
-import { Api, errorText, field, type JsonObject, listOf, numberOf, textOf } from '../services/api';
+import { Api, errorText, field, holdsList, type JsonObject, listOf, numberOf, textOf } from '../services/api';
 import { colors, money } from '../theme';
 import { AppBar, Field, FormField, Row } from '../ui/controls';
 import type { Close } from '../ui/overlays';
@@ -85,8 +85,7 @@ export class _ItemsScreenState extends ScreenState {
     this.redraw();
     try {
       const reply = await Api.I.get('/products');
-      const list = field(reply, 'products');
-      if (isRecord(reply) && (list == null || Array.isArray(list))) this.products = listOf(reply, 'products');
+      if (holdsList(reply, 'products')) this.products = listOf(reply, 'products');
     } catch {
       // a failed load keeps what was shown
     }

@@ -1,8 +1,17 @@
 import { useReducer } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Divider, FAB, RadioButton } from 'react-native-paper';
-import { isRecord } from '../lib/json';
-import { Api, errorText, field, type JsonObject, listOf, numberOf, objectOf, textOf } from '../services/api';
+import {
+  Api,
+  errorText,
+  field,
+  holdsList,
+  type JsonObject,
+  listOf,
+  numberOf,
+  objectOf,
+  textOf,
+} from '../services/api';
 import { colors, money } from '../theme';
 import { AppBar, FormField, Row } from '../ui/controls';
 import { named } from '../ui/palette';
@@ -20,12 +29,6 @@ type Filter = (typeof FILTERS)[number];
 /** "all" reads All; a kind reads as its plural, Customers and Suppliers. */
 export function filterLabel(value: string): string {
   return value === 'all' ? 'All' : `${value.charAt(0).toUpperCase()}${value.slice(1)}s`;
-}
-
-/** A list member that is a list, or missing/null (an empty list); anything else is a reply of the wrong shape. */
-function listShaped(reply: JsonObject, key: string): boolean {
-  const value = field(reply, key);
-  return value == null || Array.isArray(value);
 }
 
 /** What the trailing amount of a row and its word say about a balance. */
@@ -67,7 +70,7 @@ export class _PartiesScreenState extends ScreenState {
     this.redraw();
     try {
       const reply = await Api.I.get('/parties');
-      if (isRecord(reply) && listShaped(reply, 'parties')) {
+      if (holdsList(reply, 'parties')) {
         this.parties = listOf(reply, 'parties');
         this.summary = reply;
       }
@@ -108,7 +111,7 @@ export class _PartiesScreenState extends ScreenState {
     } catch {
       return;
     }
-    if (!isRecord(reply) || !listShaped(reply, 'ledger') || !this.mounted) return;
+    if (!holdsList(reply, 'ledger') || !this.mounted) return;
     const party = objectOf(reply, 'party');
     const balance = numberOf(reply, 'balance');
     const entries = listOf(reply, 'ledger');

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { API_URL } from '../config';
-import { jsonText } from '../lib/json';
+import { isRecord, jsonText } from '../lib/json';
 import { readReal } from '../lib/numbers';
 import { charsetOf, decodeText } from './charset';
 
@@ -46,10 +46,6 @@ const browserTokenStore: TokenStore = {
   set: async (token) => globalThis.localStorage?.setItem(BROWSER_TOKEN_KEY, token),
   remove: async () => globalThis.localStorage?.removeItem(BROWSER_TOKEN_KEY),
 };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function queryText(value: unknown): string {
   if (value === null) return 'null';
@@ -104,7 +100,7 @@ export class Api {
     const text = decodeText(bytes, charsetOf(response.headers.get('content-type')));
     const value: unknown = text === '' ? {} : JSON.parse(text);
     if (response.status >= 200 && response.status <= 299) return value;
-    if (isObject(value) && value.message != null) throw new ApiException(String(value.message));
+    if (isRecord(value) && value.message != null) throw new ApiException(String(value.message));
     throw new ApiException(`Error ${response.status}`);
   }
 
@@ -159,7 +155,7 @@ export class Api {
 
   async sendOtp(mobile: string): Promise<JsonObject> {
     const reply = await this.send('POST', this._uri('/auth/send-otp'), { mobile });
-    if (!isObject(reply)) throw new TypeError('The send-otp reply is not an object');
+    if (!isRecord(reply)) throw new TypeError('The send-otp reply is not an object');
     return { ...reply };
   }
 
@@ -168,11 +164,11 @@ export class Api {
     if (name !== '') body.name = name;
     if (businessName !== '') body.business_name = businessName;
     const reply = await this.send('POST', this._uri('/auth/verify-otp'), body);
-    if (!isObject(reply)) throw new TypeError('The sign-in reply is not an object');
+    if (!isRecord(reply)) throw new TypeError('The sign-in reply is not an object');
     const { token, user, business, businesses } = reply;
     if (typeof token !== 'string') throw new TypeError('The sign-in reply has no token');
-    if (!isObject(user)) throw new TypeError('The sign-in reply has no user');
-    if (business != null && !isObject(business))
+    if (!isRecord(user)) throw new TypeError('The sign-in reply has no user');
+    if (business != null && !isRecord(business))
       throw new TypeError('The sign-in reply has a malformed business');
     if (businesses != null && !Array.isArray(businesses)) {
       throw new TypeError('The sign-in reply has a malformed business list');
@@ -208,7 +204,7 @@ export class Api {
 
 /** A member of a record, or null when it is missing, null, or the record is not an object. */
 export function field(record: unknown, key: string): unknown {
-  if (!isObject(record)) return null;
+  if (!isRecord(record)) return null;
   return record[key] ?? null;
 }
 
@@ -229,11 +225,17 @@ export function numberOf(record: unknown, key: string, fallback = 0): number {
 /** A member that holds an object, or null. */
 export function objectOf(record: unknown, key: string): JsonObject | null {
   const value = field(record, key);
-  return isObject(value) ? value : null;
+  return isRecord(value) ? value : null;
 }
 
 /** A member that holds a list of records; null or missing is an empty list. */
 export function listOf(record: unknown, key: string): JsonObject[] {
   const value = field(record, key);
-  return Array.isArray(value) ? value.filter(isObject) : [];
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+/** True when a reply's list member is a list or missing (an empty list); anything else is a reply of the wrong shape. */
+export function holdsList(reply: unknown, key: string): reply is JsonObject {
+  const value = field(reply, key);
+  return isRecord(reply) && (value == null || Array.isArray(value));
 }
