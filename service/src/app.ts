@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -8,6 +9,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import pino, { type DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
+import { capConnectionsPerAddress, connectionLimits } from './http/connections.js';
 import { badRequest, HttpError, tooMany } from './http/errors.js';
 import { registerGuard } from './http/guard.js';
 import { validatorCompiler } from './http/validator.js';
@@ -34,6 +36,8 @@ export interface AppOptions {
   otpRules?: Partial<OtpRules>;
   /** Tests: capture the log. */
   logStream?: DestinationStream;
+  /** Tests: shorter connection time limits. */
+  connectionLimits?: Partial<typeof connectionLimits>;
   /** Tests: extra routes under /api, behind the guard like every module. */
   extraRoutes?: FastifyPluginAsyncTypebox[];
 }
@@ -65,6 +69,7 @@ function smsSenderFor(config: Config): SmsSender {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
+  const limits = { ...connectionLimits, ...options.connectionLimits };
   const logger = pino(
     {
       level: config.logLevel,
@@ -87,9 +92,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: 2 * 1024 * 1024,
     return503OnClosing: false,
+    // Off unless proxies are named: then request.ip (and so every per-address limit) is the client's address.
+    trustProxy: config.trustProxy ?? false,
+    connectionTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // Node checks the headers and request limits on this beat; its default of 30 s would double them.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 4),
+    },
   })
     .withTypeProvider<TypeBoxTypeProvider>()
     .setValidatorCompiler(validatorCompiler);
+
+  const trusted = config.trustProxy ? proxyAddr.compile(config.trustProxy) : () => false;
+  capConnectionsPerAddress(app.server, {
+    maxPerAddress: config.maxConnectionsPerAddress,
+    uncapped: (address) => trusted(address, 0),
+  });
 
   app.decorate('config', config);
   app.decorate('database', database);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
 
 /** The repository root: relative settings (the SQLite file, the app's web build) resolve against it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -18,6 +19,13 @@ export interface Config {
   production: boolean;
   /** Requests per minute per client address on /api; 0 turns the limit off (benchmarks). */
   rateLimitPerMinute: number;
+  /**
+   * Proxies whose forwarding headers are believed (addresses, CIDR ranges or `loopback`); null: none, so the
+   * socket's address is the client's.
+   */
+  trustProxy: string[] | null;
+  /** Open connections allowed from one client address (trusted proxies are not capped). */
+  maxConnectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {}
@@ -68,6 +76,22 @@ function databaseUrl(value: string | undefined): string {
   throw new ConfigError(`DATABASE_URL must start with sqlite: or postgres:// (got ${scheme})`);
 }
 
+function trustedProxies(value: string | undefined): string[] | null {
+  const list = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  if (list.length === 0) return null;
+  try {
+    proxyAddr.compile(list);
+  } catch {
+    throw new ConfigError(
+      `TRUST_PROXY must list addresses or ranges such as 127.0.0.1, 10.0.0.0/8 or loopback (got "${value}")`,
+    );
+  }
+  return list;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const demo = flag('DEMO', env.DEMO);
   const demoOtp = text(env.DEMO_OTP) ?? '480937';
@@ -101,5 +125,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     production,
     rateLimitPerMinute: wholeNumber('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, 1200, 0, 10_000_000),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
+    maxConnectionsPerAddress: wholeNumber(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      256,
+      1,
+      1_000_000,
+    ),
   };
 }

@@ -24,6 +24,9 @@ test('settings are read and checked', () => {
     [{ DATABASE_URL: 'postgres://u@h:5432/db' }, (c) => c.databaseUrl, 'postgres://u@h:5432/db'],
     [{ DATABASE_URL: 'sqlite:/var/lib/t.sqlite' }, (c) => c.databaseUrl, 'sqlite:/var/lib/t.sqlite'],
     [{ NODE_ENV: 'production', DEMO: '1' }, (c) => c.production, true],
+    [{}, (c) => c.trustProxy, null],
+    [{ TRUST_PROXY: ' 10.0.0.0/8, loopback ' }, (c) => c.trustProxy, ['10.0.0.0/8', 'loopback']],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '50' }, (c) => c.maxConnectionsPerAddress, 50],
   ];
   for (const [env, read, expected] of good)
     assert.deepEqual(read(loadConfig(env)), expected, JSON.stringify(env));
@@ -38,6 +41,8 @@ test('settings are read and checked', () => {
     [{ SMS_URL_TEMPLATE: 'ftp://x/{mobile}/{otp}' }, /SMS_URL_TEMPLATE/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ NODE_ENV: 'production' }, /SMS_URL_TEMPLATE/],
+    [{ TRUST_PROXY: 'my-proxy.example' }, /TRUST_PROXY/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /MAX_CONNECTIONS_PER_ADDRESS/],
   ];
   for (const [env, message] of bad) {
     assert.throws(
