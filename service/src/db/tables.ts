@@ -61,6 +61,7 @@ export interface PartiesTable {
   /** Two-digit GST State code. */
   state: string | null;
   balance: Generated<number>;
+  address: string | null;
   created_at: string;
 }
 
@@ -202,6 +203,39 @@ export interface LedgerEntriesTable {
   created_at: string;
 }
 
+export interface WebSessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the cookie's value, hex; the value itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  business_id: number;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface RestoreUploadsTable {
+  id: Generated<number>;
+  business_id: number;
+  web_session_id: number;
+  content: string;
+  previous: string | null;
+  restored_at: string | null;
+  created_at: string;
+}
+
+export interface ExpensesTable {
+  id: Generated<number>;
+  business_id: number;
+  date: string;
+  category: string;
+  amount: number;
+  gst_amount: Generated<number>;
+  account_id: number | null;
+  paid_from: Generated<string>;
+  note: string | null;
+  created_at: string;
+}
+
 export interface Tables {
   users: UsersTable;
   businesses: BusinessesTable;
@@ -217,4 +251,7 @@ export interface Tables {
   stock_movements: StockMovementsTable;
   payments: PaymentsTable;
   ledger_entries: LedgerEntriesTable;
+  web_sessions: WebSessionsTable;
+  restore_uploads: RestoreUploadsTable;
+  expenses: ExpensesTable;
 }

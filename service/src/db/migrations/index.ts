@@ -3,10 +3,12 @@ import type { Dialect } from '../database.js';
 import auth from './001_auth.js';
 import books from './002_books.js';
 import booksDueAmounts from './003_books_due_amounts.js';
+import webDashboard from './009_web_dashboard.js';
 
 /** Every migration in order; the key is the stored migration name, so never rename one that has shipped. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '001_auth': auth,
   '002_books': books,
   '003_books_due_amounts': booksDueAmounts,
+  '009_web_dashboard': webDashboard,
 };
