@@ -57,6 +57,23 @@ describe('the item body read from the dialog texts', () => {
     expect(jsonText({ stock: itemBody(form({ stock: text })).stock })).toBe(`{"stock":${written}}`);
   });
 
+  test.each([
+    // opened with, saved with → the stock sent (none: the service keeps its own figure)
+    ['4', '4', undefined],
+    ['4', '6', '6.0'],
+    ['4', '4.0', '4.0'],
+    ['4', '', '0.0'],
+    ['0', 'x', '0.0'],
+  ])('an edit opened with stock %p and saved with %p sends %p', (before, after, written) => {
+    const body = itemBody(form({ stock: after }), form({ stock: before }));
+    expect(jsonText(body.stock === undefined ? {} : { stock: body.stock })).toBe(
+      written === undefined ? '{}' : `{"stock":${written}}`,
+    );
+    expect(Object.keys(body)).toEqual(
+      ['name', 'sale_price', 'purchase_price', 'gst_rate', 'stock'].slice(0, written ? 5 : 4),
+    );
+  });
+
   test('keys go in order and the name is trimmed', () => {
     expect(jsonText(itemBody(form({ name: '  LED TV ', sale: '1.005' })))).toBe(
       '{"name":"LED TV","sale_price":100,"purchase_price":0,"gst_rate":18,"stock":0.0}',
@@ -225,17 +242,26 @@ describe('ItemsScreen against the service', () => {
     expect(screen.queryByText('Add Item')).toBeNull();
   });
 
-  test('editing opens with the record and an unchanged save sends it back, business_id first', async () => {
+  test('editing opens with the record; the stock goes out only when it was changed', async () => {
     service.routes['PUT /products/3'] = { body: { product: tv } };
     await open();
     fireEvent.press(screen.getByText('LED TV'));
     await screen.findByText('Edit Item');
     expect(screen.getByTestId('item-sale').props.value).toBe('149.99');
     expect(screen.getByTestId('item-purchase').props.value).toBe('120.0');
+    expect(screen.getByTestId('item-stock').props.value).toBe('4');
+    fireEvent.changeText(screen.getByTestId('item-sale'), '155.5');
     await save();
     await waitFor(() => expect(loads()).toBe(2));
+
+    fireEvent.press(screen.getByText('LED TV'));
+    await screen.findByText('Edit Item');
+    fireEvent.changeText(screen.getByTestId('item-stock'), '2.5');
+    await save();
+    await waitFor(() => expect(loads()).toBe(3));
     expect(changes(service)).toEqual([
-      'PUT /products/3 {"business_id":7,"name":"LED TV","sale_price":14999,"purchase_price":12000,"gst_rate":18,"stock":4.0}',
+      'PUT /products/3 {"business_id":7,"name":"LED TV","sale_price":15550,"purchase_price":12000,"gst_rate":18}',
+      'PUT /products/3 {"business_id":7,"name":"LED TV","sale_price":14999,"purchase_price":12000,"gst_rate":18,"stock":2.5}',
     ]);
   });
 

@@ -51,15 +51,20 @@ export function itemForm(product: JsonObject | null): ItemForm {
   };
 }
 
-/** The request body, keys in the service's order; what does not read as a number is sent as 0. */
-export function itemBody(form: ItemForm): JsonObject {
-  return {
+/**
+ * The request body, keys in the service's order; what does not read as a number is sent as 0. When editing,
+ * `opened` holds the texts the dialog opened with: an untouched stock is left out, because the list may be
+ * older than sales made since, and sending it would book that stale figure back.
+ */
+export function itemBody(form: ItemForm, opened?: ItemForm): JsonObject {
+  const body: JsonObject = {
     name: form.name.trim(),
     sale_price: rupeesToPaise(form.sale) ?? 0,
     purchase_price: rupeesToPaise(form.purchase) ?? 0,
     gst_rate: parseWhole(form.gst) ?? 0,
-    stock: real(parseDecimal(form.stock) ?? 0),
   };
+  if (!opened || form.stock !== opened.stock) body.stock = real(parseDecimal(form.stock) ?? 0);
+  return body;
 }
 
 export class _ItemsScreenState extends ScreenState {
@@ -96,7 +101,8 @@ export class _ItemsScreenState extends ScreenState {
 
   /** Adds an item (no record) or edits one; the dialog's "Delete" removes it at once. */
   async _edit(product: JsonObject | null): Promise<void> {
-    const form = itemForm(product);
+    const opened = itemForm(product);
+    const form = { ...opened };
     const ok = await this.showDialog({
       title: product ? 'Edit Item' : 'Add Item',
       content: () => <ItemFormFields form={form} />,
@@ -105,7 +111,7 @@ export class _ItemsScreenState extends ScreenState {
       confirm: 'Save',
     });
     if (!ok || form.name.trim() === '') return;
-    const body = itemBody(form);
+    const body = itemBody(form, product ? opened : undefined);
     try {
       if (product)
         await Api.I.put(`/products/${textOf(product, 'id')}`, { business_id: Api.I.businessId, ...body });
