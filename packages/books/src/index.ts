@@ -1,0 +1,45 @@
+/**
+ * The books core: what the app's previews and the service's stored books must agree on to the paisa. Plain
+ * TypeScript with no dependencies and no I/O, imported by the app (Metro, jest) and the service (tsx).
+ */
+export {
+  addDays,
+  displayDate,
+  financialYearOf,
+  indiaDate,
+  indiaTime,
+  monthOf,
+} from './dates.ts';
+export {
+  balanceChange,
+  DOCUMENT_RULES,
+  DOCUMENT_TYPES,
+  type DocumentRules,
+  type DocumentType,
+  documentNumber,
+  documentStatus,
+  type Effect,
+  isDocumentType,
+  isPayable,
+  isReturn,
+  isSupplierSide,
+  type LedgerPosting,
+  ledgerPostings,
+  PAYMENT_MODES,
+  type PaymentMode,
+} from './documents.ts';
+export { type GstSplit, splitGst } from './gst.ts';
+export { money } from './money.ts';
+export { jsonNumberText, readDecimal, readReal, readWhole, realText, rupeesToPaise } from './numbers.ts';
+export { percentOf, roundHalfAwayFromZero } from './rounding.ts';
+export {
+  type DocumentCharges,
+  type DocumentTotals,
+  documentTotals,
+  type LineInput,
+  type LineTotals,
+  lineAmount,
+  lineGst,
+  lineTotals,
+  totalsAreExact,
+} from './totals.ts';

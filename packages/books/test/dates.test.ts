@@ -1,0 +1,17 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { addDays, displayDate, financialYearOf, indiaDate, indiaTime, monthOf } from '../src/index.ts';
+
+test('financial year and India-time dates', () => {
+  assert.equal(indiaDate(new Date('2025-03-31T18:29:59Z')), '2025-03-31');
+  assert.equal(indiaDate(new Date('2025-03-31T18:30:00Z')), '2025-04-01');
+  assert.equal(indiaTime(new Date('2025-03-31T18:30:00Z')), '00:00');
+  assert.equal(financialYearOf('2025-03-31'), 2024);
+  assert.equal(financialYearOf('2025-04-01'), 2025);
+  assert.equal(financialYearOf('2026-01-15'), 2025);
+  assert.deepEqual(monthOf('2024-12-31'), { from: '2024-12-01', until: '2025-01-01' });
+  assert.deepEqual(monthOf('2024-02-10'), { from: '2024-02-01', until: '2024-03-01' });
+  assert.equal(displayDate('2024-02-23'), '23-02-2024');
+  assert.equal(addDays('2024-02-28', 1), '2024-02-29');
+  assert.equal(addDays('2024-03-01', -1), '2024-02-29');
+});
