@@ -1,15 +1,437 @@
-import { StyleSheet, View } from 'react-native';
-import { colors } from '../theme';
-import { AppBar } from '../ui/controls';
-import { placeholder } from '../ui/widgets';
+import { useReducer } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FAB, Icon, List } from 'react-native-paper';
+import { isRecord } from '../lib/json';
+import { parseDecimal, rupeesToPaise } from '../lib/numbers';
+import { Api, errorText, field, holdsList, type JsonObject, listOf, textOf } from '../services/api';
+import { card, colors, money } from '../theme';
+import { AppBar, FormField, MainButton, Row } from '../ui/controls';
+import { Dropdown } from '../ui/dropdown';
+import { named } from '../ui/palette';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { empty, listRow, loadingView, seg, stat } from '../ui/widgets';
 
-export function BankScreen() {
+const AMBER = '#FFC107';
+
+/** The status changes the service allows from each status, in the order the sheet offers them. */
+export const chequeChanges: Record<string, string[]> = {
+  open: ['deposited', 'cleared', 'bounced'],
+  deposited: ['cleared', 'bounced'],
+};
+
+export function statusLook(status: unknown): string {
+  if (status === 'deposited') return AMBER;
+  if (status === 'cleared') return named.green;
+  if (status === 'bounced') return named.red;
+  return colors.muted;
+}
+
+function changesFrom(status: unknown): string[] {
+  return typeof status === 'string' ? (chequeChanges[status] ?? []) : [];
+}
+
+const accountTypes = [
+  { value: 'bank', label: 'Bank' },
+  { value: 'cash', label: 'Cash' },
+  { value: 'wallet', label: 'Wallet / UPI' },
+];
+
+const directions = [
+  { value: 'in', label: 'Received' },
+  { value: 'out', label: 'Issued' },
+];
+
+/** Today on the phone's clock, in local time, as YYYY-MM-DD. */
+export function localDate(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(now.getFullYear()).padStart(4, '0')}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+interface AccountForm {
+  name: string;
+  type: string;
+  bankName: string;
+  accountNo: string;
+  opening: string;
+}
+
+interface ChequeForm {
+  chequeNo: string;
+  direction: string;
+  partyId: number | null;
+  amount: string;
+}
+
+/** Parties the drop-down can offer: its values are their ids, so a record without a whole-number id is left out. */
+function pickable(parties: JsonObject[]): { id: number; name: string }[] {
+  return parties
+    .filter((party) => Number.isInteger(field(party, 'id')))
+    .map((party) => ({ id: field(party, 'id') as number, name: textOf(party, 'name') }));
+}
+
+export class _BankScreenState extends ScreenState {
+  loading = true;
+  showCheques = false;
+  accounts: JsonObject[] = [];
+  chequeData: JsonObject = {};
+  parties: JsonObject[] = [];
+
+  override initState(): void {
+    void this._load();
+  }
+
+  get cheques(): JsonObject[] {
+    return listOf(this.chequeData, 'cheques');
+  }
+
+  async _load(): Promise<void> {
+    this.loading = true;
+    this.redraw();
+    try {
+      const accounts = await Api.I.get('/bank-accounts');
+      if (!holdsList(accounts, 'accounts')) return;
+      this.accounts = listOf(accounts, 'accounts');
+      const cheques = await Api.I.get('/cheques');
+      if (!isRecord(cheques)) return;
+      this.chequeData = cheques;
+      const parties = await Api.I.get('/parties');
+      if (!holdsList(parties, 'parties')) return;
+      this.parties = listOf(parties, 'parties');
+    } catch {
+      // a failed fetch ends the load; what arrived stays, the pull to refresh tries again
+    } finally {
+      if (this.mounted) {
+        this.loading = false;
+        this.redraw();
+      }
+    }
+  }
+
+  _show(cheques: boolean): void {
+    this.showCheques = cheques;
+    this.redraw();
+  }
+
+  async _addAccount(): Promise<void> {
+    const form: AccountForm = { name: '', type: 'bank', bankName: '', accountNo: '', opening: '0' };
+    const ok = await this.showSheet({
+      title: 'Add Account',
+      fitContent: true,
+      content: (close) => <AccountSheet form={form} onSave={() => close(true)} />,
+    });
+    if (!ok || !this.mounted) return;
+    const name = form.name.trim();
+    if (name === '') return;
+    try {
+      await Api.I.post('/bank-accounts', {
+        name,
+        type: form.type,
+        bank_name: form.bankName.trim(),
+        account_no: form.accountNo.trim(),
+        opening_balance: rupeesToPaise(form.opening) ?? 0,
+      });
+    } catch (error) {
+      // nothing was saved: say why, and keep the list as it is
+      if (this.mounted) this.showSnack(errorText(error));
+      return;
+    }
+    void this._load();
+  }
+
+  async _addCheque(): Promise<void> {
+    const parties = pickable(this.parties);
+    const form: ChequeForm = { chequeNo: '', direction: 'in', partyId: parties[0]?.id ?? null, amount: '0' };
+    const ok = await this.showSheet({
+      title: 'Add Cheque',
+      fitContent: true,
+      content: (close) => <ChequeSheet form={form} parties={parties} onSave={() => close(true)} />,
+    });
+    if (!ok || !this.mounted) return;
+    const chequeNo = form.chequeNo.trim();
+    if (chequeNo === '') return;
+    const rupees = parseDecimal(form.amount);
+    if (rupees == null || !(rupees > 0)) return;
+    try {
+      await Api.I.post('/cheques', {
+        cheque_no: chequeNo,
+        direction: form.direction,
+        party_id: form.partyId,
+        amount: rupeesToPaise(form.amount) ?? 0,
+        date: localDate(new Date()),
+      });
+    } catch (error) {
+      if (this.mounted) this.showSnack(errorText(error));
+      return;
+    }
+    void this._load();
+  }
+
+  async _changeStatus(cheque: JsonObject): Promise<void> {
+    const offered = changesFrom(field(cheque, 'status'));
+    if (offered.length === 0) return;
+    let chosen: string | null = null;
+    await this.showSheet({
+      fitContent: true,
+      content: (close) => (
+        <View testID="status-sheet">
+          {offered.map((status) => (
+            <List.Item
+              key={status}
+              title={`Mark ${status}`}
+              onPress={() => {
+                chosen = status;
+                close(true);
+              }}
+            />
+          ))}
+        </View>
+      ),
+    });
+    if (chosen == null || !this.mounted) return;
+    try {
+      await Api.I.put(`/cheques/${textOf(cheque, 'id')}/status`, { status: chosen });
+    } catch (error) {
+      // the register keeps showing what the service holds, so the refusal is the news
+      if (this.mounted) this.showSnack(errorText(error));
+      return;
+    }
+    void this._load();
+  }
+
+  _seg() {
+    return seg(
+      [
+        { value: 'accounts', label: 'Accounts' },
+        { value: 'cheques', label: 'Cheques' },
+      ],
+      this.showCheques ? 'cheques' : 'accounts',
+      (value) => this._show(value === 'cheques'),
+    );
+  }
+
+  _empty(text: string) {
+    return <View style={styles.emptyState}>{empty(text)}</View>;
+  }
+
+  _stat(label: string, amount: unknown, color: string) {
+    return stat(label, amount, color);
+  }
+
+  _refresh() {
+    return <RefreshControl refreshing={false} onRefresh={() => void this._load()} />;
+  }
+
+  _accountsTab() {
+    return (
+      <FlatList
+        data={this.accounts}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => <AccountCard account={item} />}
+        ListEmptyComponent={this._empty('No accounts yet')}
+        contentContainerStyle={styles.list}
+        refreshControl={this._refresh()}
+      />
+    );
+  }
+
+  _chequesTab() {
+    return (
+      <FlatList
+        data={this.cheques}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => chequeCard(this, item)}
+        ListHeaderComponent={
+          <View style={styles.tiles}>
+            {this._stat('Pending to receive', field(this.chequeData, 'pending_in'), named.green)}
+            {this._stat('Pending to pay', field(this.chequeData, 'pending_out'), named.red)}
+          </View>
+        }
+        ListEmptyComponent={this._empty('No cheques yet')}
+        contentContainerStyle={styles.list}
+        refreshControl={this._refresh()}
+      />
+    );
+  }
+
+  build() {
+    return (
+      <View style={styles.screen}>
+        <AppBar title="Bank & Cheques" />
+        <View style={styles.top}>{this._seg()}</View>
+        {this.loading ? loadingView() : this.showCheques ? this._chequesTab() : this._accountsTab()}
+        <FAB
+          icon="plus"
+          color={colors.white}
+          style={styles.fab}
+          onPress={() => void (this.showCheques ? this._addCheque() : this._addAccount())}
+          accessibilityLabel={this.showCheques ? 'Add cheque' : 'Add account'}
+          testID="bank-add"
+        />
+      </View>
+    );
+  }
+}
+
+function accountIcon(type: string): string {
+  if (type === 'cash') return 'cash';
+  if (type === 'wallet') return 'wallet-outline';
+  return 'bank-outline';
+}
+
+function AccountCard({ account }: { account: JsonObject }) {
+  const type = textOf(account, 'type', 'bank');
+  const bankName = field(account, 'bank_name');
+  const accountNo = field(account, 'account_no');
   return (
-    <View style={styles.screen}>
-      <AppBar title="Bank & Cash" />
-      {placeholder('Bank & Cash')}
+    <View style={[card(), styles.account]} testID="account-card">
+      <View style={styles.accountHead}>
+        <Text style={styles.typeLabel}>{type.toUpperCase()}</Text>
+        <Icon source={accountIcon(type)} size={22} color={colors.indigo} />
+      </View>
+      <Text style={styles.accountName}>{textOf(account, 'name', '-')}</Text>
+      {bankName == null ? null : (
+        <Text style={styles.small}>
+          {String(bankName)}
+          {accountNo == null ? '' : ` · ${String(accountNo)}`}
+        </Text>
+      )}
+      <Text style={styles.balance}>{money(field(account, 'balance'))}</Text>
+      <Text style={styles.small}>Opening {money(field(account, 'opening_balance'))}</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });
+function chequeCard(s: _BankScreenState, cheque: JsonObject) {
+  const incoming = field(cheque, 'direction') === 'in';
+  const status = field(cheque, 'status');
+  const tappable = changesFrom(status).length > 0;
+  return listRow({
+    key: textOf(cheque, 'id'),
+    leading: (
+      <Icon
+        source={incoming ? 'arrow-bottom-left' : 'arrow-top-right'}
+        size={24}
+        color={incoming ? named.green : named.red}
+      />
+    ),
+    title: `${textOf(cheque, 'cheque_no')} · ${textOf(cheque, 'party', '-')}`,
+    subtitle: textOf(cheque, 'date'),
+    trailing: (
+      <View style={styles.trailing}>
+        <Text style={styles.amount}>{money(field(cheque, 'amount'))}</Text>
+        <Text style={[styles.status, { color: statusLook(status) }]}>{textOf(cheque, 'status')}</Text>
+      </View>
+    ),
+    onPress: tappable ? () => void s._changeStatus(cheque) : undefined,
+  });
+}
+
+/** The add-account form; the hidden bank fields keep their texts while another type is chosen. */
+function AccountSheet({ form, onSave }: { form: AccountForm; onSave: () => void }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return (
+    <View style={styles.form}>
+      <FormField form={form} name="name" label="Account name *" testID="account-name" />
+      <Dropdown
+        label="Type"
+        value={form.type}
+        options={accountTypes}
+        onChange={(type) => {
+          form.type = type;
+          redraw();
+        }}
+        testID="account-type"
+      />
+      {form.type === 'bank' ? (
+        <Row>
+          <View style={styles.grow}>
+            <FormField form={form} name="bankName" label="Bank" testID="account-bank" />
+          </View>
+          <View style={styles.grow}>
+            <FormField form={form} name="accountNo" label="A/c no." testID="account-no" />
+          </View>
+        </Row>
+      ) : null}
+      <FormField
+        form={form}
+        name="opening"
+        label="Opening balance ₹"
+        keyboardType="numeric"
+        testID="account-opening"
+      />
+      <MainButton label="Save" onPress={onSave} testID="account-save" />
+    </View>
+  );
+}
+
+function ChequeSheet({
+  form,
+  parties,
+  onSave,
+}: {
+  form: ChequeForm;
+  parties: { id: number; name: string }[];
+  onSave: () => void;
+}) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return (
+    <View style={styles.form}>
+      <Row>
+        <View style={styles.grow}>
+          <FormField form={form} name="chequeNo" label="Cheque no." testID="cheque-no" />
+        </View>
+        <View style={styles.grow}>
+          <Dropdown
+            label="Direction"
+            value={form.direction}
+            options={directions}
+            onChange={(direction) => {
+              form.direction = direction;
+              redraw();
+            }}
+            testID="cheque-direction"
+          />
+        </View>
+      </Row>
+      {parties.length > 0 ? (
+        <Dropdown<number | null>
+          label="Party"
+          value={form.partyId}
+          options={parties.map((party) => ({ value: party.id, label: party.name }))}
+          onChange={(id) => {
+            form.partyId = id;
+            redraw();
+          }}
+          testID="cheque-party"
+        />
+      ) : null}
+      <FormField form={form} name="amount" label="Amount ₹" keyboardType="numeric" testID="cheque-amount" />
+      <MainButton label="Save" onPress={onSave} testID="cheque-save" />
+    </View>
+  );
+}
+
+export function BankScreen() {
+  const s = useScreenState(() => new _BankScreenState());
+  return s.build();
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  top: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  list: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 4, paddingBottom: 96 },
+  emptyState: { paddingTop: 80 },
+  tiles: { flexDirection: 'row', gap: 12, marginBottom: 12 },
+  account: { padding: 16, gap: 4, marginBottom: 10 },
+  accountHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  typeLabel: { color: colors.muted, fontSize: 11, fontWeight: '600', letterSpacing: 0.5 },
+  accountName: { color: colors.ink, fontSize: 16, fontWeight: '700' },
+  small: { color: colors.muted, fontSize: 12 },
+  balance: { color: colors.indigo, fontSize: 24, fontWeight: '700', marginTop: 4 },
+  trailing: { alignItems: 'flex-end', gap: 2 },
+  amount: { color: colors.ink, fontSize: 15, fontWeight: '700' },
+  status: { fontSize: 11, fontWeight: '600' },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.indigo },
+  form: { gap: 12 },
+  grow: { flex: 1 },
+});
