@@ -249,6 +249,14 @@ describe('send limits', () => {
     clock.advance(15 * MINUTE + 1000);
     assert.equal((await send(server, a)).status, 200);
   });
+
+  test('parallel sends for one number are counted one by one', async () => {
+    clock.advance(15 * MINUTE + 1000);
+    const mobile = newMobile();
+    const replies = await Promise.all(Array.from({ length: 40 }, () => send(server, mobile)));
+    assert.equal(replies.filter((r) => r.status === 200).length, 3);
+    assert.ok(replies.every((r) => r.status === 200 || r.status === 429));
+  });
 });
 
 describe('without demo mode', () => {
@@ -308,5 +316,35 @@ describe('without demo mode', () => {
     failing = false;
     assert.equal(reply.status, 502);
     assert.equal(reply.body.message, 'Could not send the OTP. Please try again');
+  });
+});
+
+describe('wrong codes lock the number', () => {
+  let server: TestServer;
+  const clock = manualClock();
+  before(async () => {
+    server = await startTestServer({ clock: clock.now });
+  });
+  after(() => server.close());
+
+  test('ten wrong codes in a day lock sending and signing in for a day, saying until when', async () => {
+    const mobile = newMobile();
+    const replies = [];
+    for (let round = 0; round < 2; round++) {
+      const { otp } = (await send(server, mobile)).body;
+      const wrong = otp === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) replies.push(await verify(server, { mobile, otp: wrong }));
+    }
+    const locked = 'Too many wrong OTPs for this number. Try again after 02-03-2026 15:30';
+    assert.equal(replies[9]!.status, 429);
+    assert.equal(replies[9]!.body.message, locked);
+    const sendWhileLocked = await send(server, mobile);
+    assert.deepEqual([sendWhileLocked.status, sendWhileLocked.body.message], [429, locked]);
+    // Another number is not affected.
+    assert.equal((await send(server, newMobile())).status, 200);
+
+    clock.advance(24 * 60 * MINUTE + 1000);
+    const { otp } = (await send(server, mobile)).body;
+    assert.equal((await verify(server, { mobile, otp, name: 'A', business_name: 'B' })).status, 200);
   });
 });

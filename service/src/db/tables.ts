@@ -49,6 +49,20 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** Moved forward at most once an hour; a session unused for 90 days has ended. */
+  last_used_at: string | null;
+}
+
+/** One row per number ("number:…") and per client address ("address:…"), locked while a send is counted. */
+export interface SignInLimitsTable {
+  key: string;
+  /** Numbers only: after too many wrong codes, sign-in is refused until then. */
+  locked_until: string | null;
+}
+
+export interface OtpFailuresTable {
+  mobile: string;
+  created_at: string;
 }
 
 export interface PartiesTable {
@@ -242,6 +256,8 @@ export interface Tables {
   memberships: MembershipsTable;
   otps: OtpsTable;
   sessions: SessionsTable;
+  sign_in_limits: SignInLimitsTable;
+  otp_failures: OtpFailuresTable;
   parties: PartiesTable;
   products: ProductsTable;
   godowns: GodownsTable;

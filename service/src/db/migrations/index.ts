@@ -4,6 +4,7 @@ import auth from './001_auth.js';
 import books from './002_books.js';
 import booksDueAmounts from './003_books_due_amounts.js';
 import webDashboard from './009_web_dashboard.js';
+import signInLimits from './010_sign_in_limits.js';
 
 /** Every migration in order; the key is the stored migration name, so never rename one that has shipped. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -11,4 +12,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '002_books': books,
   '003_books_due_amounts': booksDueAmounts,
   '009_web_dashboard': webDashboard,
+  '010_sign_in_limits': signInLimits,
 };

@@ -4,6 +4,7 @@ import { inTransaction, type Tx } from '../../db/transaction.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { badRequest, HttpError, tooMany } from '../../http/errors.js';
 import { hashToken } from '../../http/guard.js';
+import { displayDate, indiaDate, indiaTime } from '../invoices/dates.js';
 import { businessColumns, businessRecord, userRecord } from './records.js';
 import type { SmsSender } from './sms.js';
 
@@ -17,6 +18,9 @@ export interface OtpRules {
   /** Sends allowed per client address within `windowMs`. */
   sendsPerAddress: number;
   windowMs: number;
+  /** Wrong codes for one number within `lockWindowMs` that lock it for `lockWindowMs`. */
+  wrongCodesBeforeLock: number;
+  lockWindowMs: number;
 }
 
 export const defaultOtpRules: OtpRules = {
@@ -25,6 +29,8 @@ export const defaultOtpRules: OtpRules = {
   sendsPerNumber: 5,
   sendsPerAddress: 30,
   windowMs: 15 * 60_000,
+  wrongCodesBeforeLock: 10,
+  lockWindowMs: 24 * 60 * 60_000,
 };
 
 export interface AuthOptions {
@@ -101,17 +107,53 @@ export function createAuthService(options: AuthOptions) {
   const rules: OtpRules = { ...defaultOtpRules, ...options.rules };
 
   async function countSince(
+    tx: Tx,
     column: 'mobile' | 'client_address',
     value: string,
     since: string,
   ): Promise<number> {
-    const row = await database.db
+    const row = await tx
       .selectFrom('otps')
       .select((eb) => eb.fn.countAll().as('n'))
       .where(column, '=', value)
       .where('created_at', '>', since)
       .executeTakeFirstOrThrow();
     return toInt(row.n as number | string);
+  }
+
+  /**
+   * Locks the limit rows of the number and the address for the rest of the transaction, so parallel sends are
+   * counted one after another. SQLite runs one transaction at a time already; PostgreSQL needs the row locks.
+   * Keys are locked in one order (sorted), so two sends never wait on each other crosswise.
+   */
+  async function lockLimits(tx: Tx, keys: string[]): Promise<{ key: string; locked_until: string | null }[]> {
+    await tx
+      .insertInto('sign_in_limits')
+      .values(keys.map((key) => ({ key, locked_until: null })))
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+    const query = tx
+      .selectFrom('sign_in_limits')
+      .select(['key', 'locked_until'])
+      .where('key', 'in', keys)
+      .orderBy('key');
+    return database.dialect === 'postgres' ? query.forUpdate().execute() : query.execute();
+  }
+
+  function lockedMessage(lockedUntil: string): HttpError {
+    const until = new Date(lockedUntil);
+    return tooMany(
+      `Too many wrong OTPs for this number. Try again after ${displayDate(indiaDate(until))} ${indiaTime(until)}`,
+    );
+  }
+
+  async function lockOf(mobile: string): Promise<string | null> {
+    const row = await database.db
+      .selectFrom('sign_in_limits')
+      .select('locked_until')
+      .where('key', '=', `number:${mobile}`)
+      .executeTakeFirst();
+    return row?.locked_until ?? null;
   }
 
   async function sendOtp(
@@ -122,26 +164,32 @@ export function createAuthService(options: AuthOptions) {
     const now = clock();
     const since = timestamp(new Date(now.getTime() - rules.windowMs));
     const minutes = Math.round(rules.windowMs / 60_000);
-    if ((await countSince('mobile', mobile, since)) >= rules.sendsPerNumber) {
-      throw tooMany(`Too many OTP requests for this number. Try again in ${minutes} minutes`);
-    }
-    if ((await countSince('client_address', clientAddress, since)) >= rules.sendsPerAddress) {
-      throw tooMany(`Too many OTP requests from this network. Try again in ${minutes} minutes`);
-    }
     const otp = options.demo ? options.demoOtp : String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
-    await database.db
-      .insertInto('otps')
-      .values({
-        mobile,
-        client_address: clientAddress,
-        salt,
-        code_hash: hashOtp(salt, otp),
-        expires_at: timestamp(new Date(now.getTime() + rules.lifetimeMs)),
-        used_at: null,
-        created_at: timestamp(now),
-      })
-      .execute();
+    // The check and the count are one step: the new password is stored in the transaction that counted.
+    await inTransaction(database, async (tx) => {
+      const limits = await lockLimits(tx, [`address:${clientAddress}`, `number:${mobile}`]);
+      const lockedUntil = limits.find((row) => row.key === `number:${mobile}`)?.locked_until;
+      if (lockedUntil && lockedUntil > timestamp(now)) throw lockedMessage(lockedUntil);
+      if ((await countSince(tx, 'mobile', mobile, since)) >= rules.sendsPerNumber) {
+        throw tooMany(`Too many OTP requests for this number. Try again in ${minutes} minutes`);
+      }
+      if ((await countSince(tx, 'client_address', clientAddress, since)) >= rules.sendsPerAddress) {
+        throw tooMany(`Too many OTP requests from this network. Try again in ${minutes} minutes`);
+      }
+      await tx
+        .insertInto('otps')
+        .values({
+          mobile,
+          client_address: clientAddress,
+          salt,
+          code_hash: hashOtp(salt, otp),
+          expires_at: timestamp(new Date(now.getTime() + rules.lifetimeMs)),
+          used_at: null,
+          created_at: timestamp(now),
+        })
+        .execute();
+    });
     if (options.demo) return { message: 'OTP sent', otp };
     try {
       await options.sms.send(mobile, otp);
@@ -149,6 +197,33 @@ export function createAuthService(options: AuthOptions) {
       throw new HttpError(502, 'Could not send the OTP. Please try again');
     }
     return { message: 'OTP sent' };
+  }
+
+  /** Counts a wrong code against the number; the one that reaches the limit locks it. */
+  async function recordWrongCode(mobile: string): Promise<string | null> {
+    const now = clock();
+    return inTransaction(database, async (tx) => {
+      await lockLimits(tx, [`number:${mobile}`]);
+      await tx
+        .insertInto('otp_failures')
+        .values({ mobile, created_at: timestamp(now) })
+        .execute();
+      const since = timestamp(new Date(now.getTime() - rules.lockWindowMs));
+      const row = await tx
+        .selectFrom('otp_failures')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('mobile', '=', mobile)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      if (toInt(row.n as number | string) < rules.wrongCodesBeforeLock) return null;
+      const lockedUntil = timestamp(new Date(now.getTime() + rules.lockWindowMs));
+      await tx
+        .updateTable('sign_in_limits')
+        .set({ locked_until: lockedUntil })
+        .where('key', '=', `number:${mobile}`)
+        .execute();
+      return lockedUntil;
+    });
   }
 
   /**
@@ -165,6 +240,8 @@ export function createAuthService(options: AuthOptions) {
       .limit(1)
       .executeTakeFirst();
     if (!row) return badRequest('Request an OTP first');
+    const lockedUntil = await lockOf(mobile);
+    if (lockedUntil && lockedUntil > timestamp(clock())) return lockedMessage(lockedUntil);
     if (row.used_at !== null) return badRequest('This OTP was already used. Request a new one');
     if (row.expires_at <= timestamp(clock())) return badRequest('This OTP has expired. Request a new one');
     const otpId = Number(row.id);
@@ -177,6 +254,8 @@ export function createAuthService(options: AuthOptions) {
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) === 0) return tooManyTries;
     if (!sameHash(hashOtp(row.salt, otp), row.code_hash)) {
+      const locked = await recordWrongCode(mobile);
+      if (locked) return lockedMessage(locked);
       const left = rules.maxWrongTries - toInt(row.wrong_tries) - 1;
       if (left <= 0) return tooManyTries;
       return badRequest(`Wrong OTP. ${left} ${left === 1 ? 'try' : 'tries'} left`);
@@ -242,7 +321,12 @@ export function createAuthService(options: AuthOptions) {
       const token = randomBytes(32).toString('base64url');
       await tx
         .insertInto('sessions')
-        .values({ token_hash: hashToken(token), user_id: Number(user.id), created_at: now })
+        .values({
+          token_hash: hashToken(token),
+          user_id: Number(user.id),
+          created_at: now,
+          last_used_at: now,
+        })
         .execute();
 
       const businesses = (
