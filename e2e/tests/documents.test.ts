@@ -273,8 +273,8 @@ flow('a sale to a customer with part payment, shared and sent as a payment link'
   assert.equal(inv.status, 'partial');
   const text = await cardText(page);
   assert.match(text, /^Rao General Store PARTIAL Bill To Meena Traders /);
-  // 2.5 is shown rounded half away from zero; the line amount is the service's
-  assert.match(text, new RegExp(`Basmati Rice 3 × ${money(12000)} ${money(30000)}`));
+  // the quantity as stored; the line amount is the service's
+  assert.match(text, new RegExp(`Basmati Rice 2\\.5 × ${money(12000)} ${money(30000)}`));
   assert.deepEqual(await controls(page), [
     'gen-eway',
     'send-pay-link',

@@ -97,8 +97,8 @@ describe('what the view shows', () => {
     expect(colorOf('PARTIAL')).toBe('#F44336');
     expect(screen.getByText('Bill To')).toBeTruthy();
     expect(screen.getByText('Meena Traders')).toBeTruthy();
-    // quantities without decimals, halves away from zero; a quantity sent as text reads as a number
-    expect(screen.getByText('3 × ₹120')).toBeTruthy();
+    // quantities as stored, without trailing zeros; a quantity sent as text reads as a number
+    expect(screen.getByText('2.5 × ₹120')).toBeTruthy();
     expect(screen.getByText('2 × ₹19.99')).toBeTruthy();
     expect(totalLabels()).toEqual(['Subtotal', 'GST', 'Total', 'Paid', 'Balance']);
     expect(colorOf('Balance')).toBe('#F44336');
@@ -213,9 +213,12 @@ describe('what the view shows', () => {
 
   test.each([
     [2, '2'],
-    [1.5, '2'],
-    [2.5, '3'],
+    [2.5, '2.5'],
+    [0.333, '0.333'],
+    [1.2345, '1.235'],
+    [-0.0001, '0'],
     ['2.000', '2'],
+    ['0.250', '0.25'],
     ['a dozen', 'a dozen'],
   ])('quantity %p is shown as %p', (qty, text) => {
     expect(quantityText(qty)).toBe(text);

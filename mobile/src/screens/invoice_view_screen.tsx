@@ -21,10 +21,15 @@ function isDue(invoice: unknown): boolean {
   return numberOf(invoice, 'balance') > 0;
 }
 
-/** A line's quantity with no decimals (halves away from zero), or as received when it is not a number. */
+/**
+ * A line's quantity as stored: up to three decimals, no trailing zeros (2.5, 0.333, 3). Rounding to a whole
+ * number would show a third of a kilo as 0. A text that is not a number is shown as received.
+ */
 export function quantityText(qty: unknown): string {
   const value = typeof qty === 'number' ? qty : typeof qty === 'string' ? readReal(qty) : null;
-  return value == null ? (qty == null ? '' : String(qty)) : String(roundHalfAway(value));
+  if (value == null) return qty == null ? '' : String(qty);
+  // + 0 turns a rounded -0 into 0
+  return String(roundHalfAway(value * 1000) / 1000 + 0);
 }
 
 /** The message shared on WhatsApp: the payment-link form when asked for and the document has a payment page. */
