@@ -1,10 +1,10 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { displayDate, indiaDate, indiaTime } from '@tindaro/books';
 import type { Database } from '../../db/database.js';
 import { inTransaction, type Tx } from '../../db/transaction.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { badRequest, HttpError, tooMany } from '../../http/errors.js';
 import { hashToken } from '../../http/guard.js';
-import { displayDate, indiaDate, indiaTime } from '../invoices/dates.js';
 import { businessColumns, businessRecord, userRecord } from './records.js';
 import type { SmsSender } from './sms.js';
 

@@ -1,0 +1,31 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { HttpError } from '../src/http/errors.js';
+import { requiredName } from '../src/http/names.js';
+
+test('names must show something', () => {
+  const kept: [string, string][] = [
+    ['  Asha Stores ', 'Asha Stores'],
+    ['\u200BRam\u200B', 'Ram'],
+    ['श्री गणेश', 'श्री गणेश'],
+    // Joiners inside a word are part of how some scripts are written.
+    ['क्\u200Dष', 'क्\u200Dष'],
+  ];
+  for (const [text, stored] of kept) assert.equal(requiredName(text), stored, JSON.stringify(text));
+
+  const refused: [string, RegExp][] = [
+    ['', /must not be empty/],
+    [' \t\n', /must not be empty/],
+    ['\u200B\u200B', /invisible/],
+    ['\u3000\u00A0\uFEFF', /invisible|empty/],
+    ['\u200D\u2060\u00AD', /invisible/],
+    ['\u3164', /invisible/],
+  ];
+  for (const [text, message] of refused) {
+    assert.throws(
+      () => requiredName(text),
+      (e: unknown) => e instanceof HttpError && e.status === 400 && message.test(e.message),
+      JSON.stringify(text),
+    );
+  }
+});
