@@ -20,12 +20,16 @@ export function Dropdown<T>({
   options,
   onChange,
   testID,
+  accessibilityLabel,
 }: {
+  /** The visible label; an empty text draws an unlabelled field. */
   label: string;
   value: T;
   options: DropdownOption<T>[];
   onChange: (value: T) => void;
   testID?: string;
+  /** What TalkBack reads when it differs from the label (always give one to an unlabelled field). */
+  accessibilityLabel?: string;
 }) {
   const [open, setOpen] = useState(false);
   const current = options.find((option) => option.value === value);
@@ -35,13 +39,13 @@ export function Dropdown<T>({
         onPress={() => setOpen(!open)}
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={label}
+        accessibilityLabel={accessibilityLabel ?? label}
         accessibilityState={{ expanded: open }}
       >
         {/* the field only draws the choice; the press belongs to the wrapper */}
         <View pointerEvents="none">
           <Field
-            label={label}
+            label={label === '' ? undefined : label}
             value={current?.label ?? ''}
             editable={false}
             right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}

@@ -1,8 +1,8 @@
+import { displayDate } from '@tindaro/books';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { PartiesTable, Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { notFound } from '../../http/errors.js';
-import { displayDate } from '../invoices/dates.js';
 
 type Db = Kysely<Tables>;
 
