@@ -96,29 +96,38 @@ test('a loss shows the minus before the rupee sign', async () => {
   expect((await rows())[4]).toEqual(['Net Profit', '-₹1,234.56', RED]);
 });
 
-test('a failed profit-and-loss request stops there: no GST request, zero rupees everywhere', async () => {
-  service.routes['GET /reports/pnl'] = { status: 500, body: { message: 'down' } };
+test.each([
+  ['refused', { status: 500, body: { message: 'down' } }],
+  ['not an object', { body: [pnl] }],
+])('a profit-and-loss reply %s: no GST request, no figures, and Retry loads both', async (_, failure) => {
+  service.routes['GET /reports/pnl'] = failure;
   service.routes['GET /reports/gst'] = { body: gst };
   renderScreen(<ReportsScreen />);
-  expect((await rows()).map(([, amount]) => amount)).toEqual(Array(8).fill('₹0'));
+  await screen.findByText('Could not load reports');
   expect(paths()).toEqual(['/reports/pnl?business_id=7']);
+  expect(screen.queryByText('Profit & Loss')).toBeNull();
+  expect(screen.queryByText(/₹/)).toBeNull();
   expect(screen.queryByText('down')).toBeNull();
+
+  service.routes['GET /reports/pnl'] = { body: pnl };
+  fireEvent.press(screen.getByText('Retry'));
+  expect((await rows())[4]).toEqual(['Net Profit', '₹5,499.50', GREEN]);
+  expect(screen.queryByText('Could not load reports')).toBeNull();
 });
 
-test('a failed GST request keeps the profit and loss', async () => {
+test('a failed GST request keeps the profit and loss; the GST card alone offers Retry', async () => {
   service.routes['GET /reports/pnl'] = { body: pnl };
   service.routes['GET /reports/gst'] = { status: 404, body: {} };
   renderScreen(<ReportsScreen />);
-  expect((await rows()).map(([, amount]) => amount)).toEqual([
-    '₹10,000',
-    '₹4,000',
-    '₹500.50',
-    '₹6,000',
-    '₹5,499.50',
-    '₹0',
-    '₹0',
-    '₹0',
-  ]);
+  const failed = await screen.findByTestId('reports-failed');
+  expect(within(failed).getByText('Could not load reports')).toBeTruthy();
+  expect(screen.getByText('GST Summary')).toBeTruthy();
+  expect(screen.queryByTestId('row-Net GST Payable')).toBeNull();
+  expect(within(screen.getByTestId('row-Net Profit')).getByText('₹5,499.50')).toBeTruthy();
+
+  service.routes['GET /reports/gst'] = { body: gst };
+  fireEvent.press(screen.getByText('Retry'));
+  expect((await rows())[7]).toEqual(['Net GST Payable', '₹1,080', RED]);
 });
 
 test('the More tab opens the reports', async () => {

@@ -3,7 +3,7 @@ import { Divider } from 'react-native-paper';
 import { isRecord } from '../lib/json';
 import { Api, field, type JsonObject, numberOf } from '../services/api';
 import { card, colors, money } from '../theme';
-import { AppBar } from '../ui/controls';
+import { AppBar, TextButton } from '../ui/controls';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { loadingView } from '../ui/widgets';
@@ -12,25 +12,43 @@ export class _ReportsScreenState extends ScreenState {
   pnl: JsonObject | null = null;
   gst: JsonObject | null = null;
   loading = true;
+  /** What did not arrive: showing it as ₹0 would read as a month with no business (or a profit of 0). */
+  failed: 'pnl' | 'gst' | null = null;
 
   override initState(): void {
     void this._load();
   }
 
   async _load(): Promise<void> {
+    this.loading = true;
+    this.failed = null;
+    this.redraw();
+    this.failed = 'pnl';
     try {
       const pnl = await Api.I.get('/reports/pnl');
-      if (!this.mounted) return;
-      if (isRecord(pnl)) this.pnl = pnl;
+      if (!isRecord(pnl)) throw new TypeError('The profit-and-loss reply is not an object');
+      this.pnl = pnl;
       // only once the profit-and-loss request succeeded
+      this.failed = 'gst';
       const gst = await Api.I.get('/reports/gst');
-      if (isRecord(gst)) this.gst = gst;
+      if (!isRecord(gst)) throw new TypeError('The GST reply is not an object');
+      this.gst = gst;
+      this.failed = null;
     } catch {
-      // silent: whatever did not arrive shows as zero rupees
+      // shown as "Could not load reports" with Retry
     }
     if (!this.mounted) return;
     this.loading = false;
     this.redraw();
+  }
+
+  _failure() {
+    return (
+      <View style={styles.failure} testID="reports-failed">
+        <Text style={styles.muted}>Could not load reports</Text>
+        <TextButton label="Retry" onPress={() => void this._load()} />
+      </View>
+    );
   }
 
   /** The colour of the net profit: green for a profit or nothing, red for a loss. */
@@ -59,6 +77,8 @@ export class _ReportsScreenState extends ScreenState {
         <AppBar title="Reports & GST" />
         {this.loading ? (
           loadingView()
+        ) : this.failed === 'pnl' ? (
+          <View style={styles.centre}>{this._failure()}</View>
         ) : (
           <ScrollView contentContainerStyle={styles.list} testID="reports">
             <Text style={styles.caption}>This Month</Text>
@@ -73,12 +93,18 @@ export class _ReportsScreenState extends ScreenState {
             </View>
             <View style={[card(), styles.card]}>
               <Text style={styles.heading}>GST Summary</Text>
-              {this._row('Output Tax (on sales)', money(field(gst, 'total_output')), named.green)}
-              {this._row('Input Tax (on purchase)', money(field(gst, 'total_input')), named.blue)}
-              <Divider style={styles.divider} />
-              {this._row('Net GST Payable', money(field(gst, 'net_payable')), this.netGstColor, {
-                bold: true,
-              })}
+              {this.failed === 'gst' ? (
+                this._failure()
+              ) : (
+                <>
+                  {this._row('Output Tax (on sales)', money(field(gst, 'total_output')), named.green)}
+                  {this._row('Input Tax (on purchase)', money(field(gst, 'total_input')), named.blue)}
+                  <Divider style={styles.divider} />
+                  {this._row('Net GST Payable', money(field(gst, 'net_payable')), this.netGstColor, {
+                    bold: true,
+                  })}
+                </>
+              )}
             </View>
             <View style={styles.note}>
               <Text style={styles.noteText}>
@@ -100,6 +126,9 @@ export function ReportsScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { padding: 16, gap: 12 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failure: { alignItems: 'center', gap: 8 },
+  muted: { color: colors.muted, fontSize: 14 },
   caption: { color: colors.muted, fontSize: 12 },
   card: { padding: 16, gap: 10 },
   heading: { color: colors.ink, fontSize: 16, fontWeight: '700', textAlign: 'left' },
