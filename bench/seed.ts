@@ -5,13 +5,16 @@
  * and GST heads are those the service stores. (A million documents through HTTP would take far too long.)
  */
 import { randomBytes } from 'node:crypto';
-import { addDays, indiaDate, monthOf } from '../service/src/modules/invoices/dates.js';
 import {
+  addDays,
   DOCUMENT_RULES,
   type DocumentType,
   documentNumber,
+  documentTotals,
+  indiaDate,
+  monthOf,
   PAYMENT_MODES,
-} from '../service/src/modules/invoices/documents.js';
+} from '@tindaro/books';
 import {
   type DocumentInput,
   type DocumentPlan,
@@ -19,7 +22,6 @@ import {
   type ProductFacts,
   planDocument,
 } from '../service/src/modules/invoices/plan.js';
-import { documentTotals } from '../service/src/modules/invoices/totals.js';
 import { DEFAULT_GODOWN_NAME } from '../service/src/modules/stock/store.js';
 import type { Row, Store } from './store.js';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { addDays, displayDate, indiaDate } from '../src/modules/invoices/dates.js';
+import { addDays, displayDate, indiaDate } from '@tindaro/books';
 import { type Books, line, openBooks } from './books-fixture.js';
 
 let books: Books;

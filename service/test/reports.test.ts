@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { addDays, indiaDate, monthOf } from '../src/modules/invoices/dates.js';
+import { addDays, indiaDate, monthOf } from '@tindaro/books';
 import { type Books, line, openBooks } from './books-fixture.js';
 
 const DAY = 86_400_000;

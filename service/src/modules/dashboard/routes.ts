@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { addDays, indiaDate } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { toInt } from '../../db/values.js';
 import { businessIdOf } from '../../http/guard.js';
 import { BusinessQuery } from '../../http/schemas.js';
-import { addDays, indiaDate } from '../invoices/dates.js';
 import { listDocuments } from '../invoices/store.js';
 import { partyTotals } from '../parties/store.js';
 import { currentMonth, periodReport, periodSums } from '../reports/figures.js';

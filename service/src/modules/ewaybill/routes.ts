@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { displayDate } from '@tindaro/books';
 import { Type } from 'typebox';
 import { badRequest } from '../../http/errors.js';
 import { businessIdOf } from '../../http/guard.js';
 import { IdParam } from '../../http/schemas.js';
-import { displayDate } from '../invoices/dates.js';
 import { type EwayProvider, sandboxEwayProvider } from './provider.js';
 import { checkEwayRequest } from './rules.js';
 import { ewayDocument, storeEwayBill } from './store.js';

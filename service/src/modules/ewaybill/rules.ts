@@ -1,4 +1,4 @@
-import { addDays, indiaDate } from '../invoices/dates.js';
+import { addDays, indiaDate } from '@tindaro/books';
 
 /** Transport modes in the order of their government codes 1–4. */
 export const TRANSPORT_MODES = ['road', 'rail', 'air', 'ship'] as const;

@@ -24,19 +24,3 @@ export function isInterState(business: StateHolder, party: StateHolder | null): 
   const theirs = stateOf(party);
   return own !== null && theirs !== null && own !== theirs;
 }
-
-export interface GstSplit {
-  cgst: number;
-  sgst: number;
-  igst: number;
-}
-
-/**
- * One line's GST by head. Intra-State halves go to CGST and SGST; an odd paisa goes to CGST, so the two always
- * add up to the line's GST.
- */
-export function splitGst(gst: number, interState: boolean): GstSplit {
-  if (interState) return { cgst: 0, sgst: 0, igst: gst };
-  const sgst = Math.trunc(gst / 2);
-  return { cgst: gst - sgst, sgst, igst: 0 };
-}

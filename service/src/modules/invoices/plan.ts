@@ -1,16 +1,18 @@
-import { financialYearOf } from './dates.js';
 import {
   balanceChange,
   DOCUMENT_RULES,
   type DocumentType,
   documentStatus,
+  documentTotals,
+  financialYearOf,
   type LedgerPosting,
   ledgerPostings,
   type PaymentMode,
-} from './documents.js';
-import { isInterState, type StateHolder, splitGst, stateOf } from './gst.js';
-import { roundHalfAwayFromZero } from './money.js';
-import { documentTotals, totalsAreExact } from './totals.js';
+  roundHalfAwayFromZero,
+  splitGst,
+  totalsAreExact,
+} from '@tindaro/books';
+import { isInterState, type StateHolder, stateOf } from './gst.js';
 
 /** A document as the app sends it, after the schema check. */
 export interface DocumentInput {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { DOCUMENT_RULES, type DocumentType, displayDate, documentNumber, indiaDate, monthOf } from '@tindaro/books';
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
@@ -7,8 +8,6 @@ import { postToLedger } from '../parties/ledger.js';
 import { partyRecord } from '../parties/store.js';
 import { recordPayment } from '../payments/store.js';
 import { applyProductChanges, defaultGodownId, recordMovements } from '../stock/store.js';
-import { displayDate, indiaDate, monthOf } from './dates.js';
-import { DOCUMENT_RULES, type DocumentType, documentNumber } from './documents.js';
 import { type DocumentInput, type ProductFacts, planDocument } from './plan.js';
 
 type Db = Kysely<Tables>;

@@ -1,8 +1,8 @@
+import type { Effect } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, withinExactRange } from '../../db/values.js';
 import { badRequest } from '../../http/errors.js';
-import type { Effect } from '../invoices/documents.js';
 
 type Db = Kysely<Tables>;
 

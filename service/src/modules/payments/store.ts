@@ -1,7 +1,7 @@
+import type { PaymentMode } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { timestamp } from '../../db/values.js';
-import type { PaymentMode } from '../invoices/documents.js';
 
 type Db = Kysely<Tables>;
 

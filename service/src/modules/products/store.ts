@@ -1,8 +1,8 @@
+import { indiaDate } from '@tindaro/books';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { ProductsTable, Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
 import { notFound } from '../../http/errors.js';
-import { indiaDate } from '../invoices/dates.js';
 import { applyProductChanges, defaultGodownId, recordMovements, stockFigure } from '../stock/store.js';
 
 type Db = Kysely<Tables>;

@@ -1,8 +1,7 @@
+import { addDays, type DocumentType, indiaDate, monthOf } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { toInt } from '../../db/values.js';
-import { addDays, indiaDate, monthOf } from '../invoices/dates.js';
-import type { DocumentType } from '../invoices/documents.js';
 
 type Db = Kysely<Tables>;
 
