@@ -197,3 +197,88 @@ test('closing the invoice view opened from a row fetches the list again', async 
   await waitFor(() => expect(listQueries()).toHaveLength(2));
   expect(await screen.findByText('INV-0002')).toBeTruthy();
 });
+
+describe('paging back through more than one reply', () => {
+  /** 107 sales, newest first, served 100 at a time below `before_id` as the service does. */
+  const all = Array.from({ length: 107 }, (_, i) => ({
+    id: 107 - i,
+    invoice_no: `INV-${String(107 - i).padStart(4, '0')}`,
+    party: null,
+    date: '1 Dec 2026',
+    total: 100,
+    status: 'paid',
+  }));
+  let hold: Promise<void> = Promise.resolve();
+
+  beforeEach(() => {
+    hold = Promise.resolve();
+    service.routes['GET /invoices'] = () => {
+      const before = Number(service.seen[service.seen.length - 1].query.get('before_id') ?? Infinity);
+      const page = all.filter((row) => row.id < before).slice(0, 100);
+      return { body: { invoices: page, total_sales: 10700, unpaid: 0 } };
+    };
+    const get = service.api.get.bind(service.api);
+    jest.spyOn(service.api, 'get').mockImplementation(async (path, query) => {
+      const reply = await get(path, query);
+      if (query?.before_id !== undefined) await hold;
+      return reply;
+    });
+  });
+
+  const list = () => screen.getByTestId('invoice-list');
+  const numbers = () => (list().props.data as { invoice_no: string }[]).map((row) => row.invoice_no);
+
+  test('the end of the list fetches the older page once, with a progress row; the tiles stay', async () => {
+    renderScreen(<InvoicesScreen />);
+    await screen.findByText('INV-0107');
+    expect(numbers()).toHaveLength(100);
+    let release = () => {};
+    hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    await act(async () => list().props.onEndReached());
+    expect(screen.getByTestId('loading-more')).toBeTruthy();
+    // a second end while the page is on its way asks nothing more
+    await act(async () => list().props.onEndReached());
+    release();
+    await waitFor(() => expect(numbers()).toHaveLength(107));
+    expect(screen.queryByTestId('loading-more')).toBeNull();
+    expect(numbers().slice(98, 102)).toEqual(['INV-0009', 'INV-0008', 'INV-0007', 'INV-0006']);
+    expect(numbers().at(-1)).toBe('INV-0001');
+    expect(screen.getByText('₹107')).toBeTruthy();
+
+    // a short page was the last one
+    await act(async () => list().props.onEndReached());
+    expect(listQueries()).toEqual(['business_id=7&type=sale', 'business_id=7&type=sale&before_id=8']);
+  });
+
+  test('a failed page keeps the rows and is asked again; a page overtaken by a type change is dropped', async () => {
+    renderScreen(<InvoicesScreen />);
+    await screen.findByText('INV-0107');
+    const listing = service.routes['GET /invoices'];
+    service.routes['GET /invoices'] = { status: 500, body: { message: 'down' } };
+    await act(async () => list().props.onEndReached());
+    await waitFor(() => expect(screen.queryByTestId('loading-more')).toBeNull());
+    expect(numbers()).toHaveLength(100);
+    expect(screen.queryByText('down')).toBeNull();
+
+    service.routes['GET /invoices'] = listing;
+    let release = () => {};
+    hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    await act(async () => list().props.onEndReached());
+    fireEvent.press(screen.getByText('Purchase'));
+    await waitFor(() => expect(listQueries()).toHaveLength(4));
+    release();
+    await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
+    // the purchases reply (this stub answers every type alike) replaced the sales; the old page is not appended
+    expect(numbers()).toHaveLength(100);
+    expect(listQueries()).toEqual([
+      'business_id=7&type=sale',
+      'business_id=7&type=sale&before_id=8',
+      'business_id=7&type=sale&before_id=8',
+      'business_id=7&type=purchase',
+    ]);
+  });
+});

@@ -1,4 +1,4 @@
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SegmentedButtons } from 'react-native-paper';
 import { isRecord } from '../lib/json';
 import { Api, field, type JsonObject, listOf, textOf } from '../services/api';
@@ -17,11 +17,20 @@ const segments: { value: ListType; label: string }[] = [
   { value: 'quotation', label: 'Quote' },
 ];
 
+/** Rows in one reply when no `limit` is sent: a shorter page is the last one. */
+export const PAGE_SIZE = 100;
+
 export class _InvoicesScreenState extends ScreenState {
   type: ListType = 'sale';
   invoices: JsonObject[] = [];
   summary: JsonObject | null = null;
   loading = true;
+  /** The next page (older documents) is being fetched. */
+  loadingMore = false;
+  /** The last page received was full, so older documents may follow. */
+  hasMore = false;
+  /** Counts first-page loads, so a page that arrives after a newer load is dropped. */
+  private generation = 0;
 
   override initState(): void {
     void this._load();
@@ -29,22 +38,49 @@ export class _InvoicesScreenState extends ScreenState {
 
   async _load(): Promise<void> {
     const type = this.type;
+    const generation = ++this.generation;
     this.loading = true;
+    this.loadingMore = false;
     this.redraw();
     try {
       const reply = await Api.I.get('/invoices', { type });
-      if (!this.mounted) return;
-      // a reply for a type that is no longer selected would list the wrong documents; the newer fetch follows
-      if (type !== this.type) return;
+      // a reply overtaken by a newer load (another type, a refresh) would list stale rows; the newer one follows
+      if (!this.mounted || generation !== this.generation) return;
       if (isRecord(reply)) {
         this.invoices = listOf(reply, 'invoices');
         this.summary = reply;
+        this.hasMore = this.invoices.length >= PAGE_SIZE;
       }
     } catch {
       // silent: the previous rows and tiles stay
-      if (!this.mounted || type !== this.type) return;
+      if (!this.mounted || generation !== this.generation) return;
     }
     this.loading = false;
+    this.redraw();
+  }
+
+  /** The documents older than the last row, appended when the list is scrolled to its end. */
+  async _loadMore(): Promise<void> {
+    if (this.loading || this.loadingMore || !this.hasMore) return;
+    const last = this.invoices[this.invoices.length - 1];
+    const beforeId = field(last, 'id');
+    if (typeof beforeId !== 'number') return;
+    const generation = this.generation;
+    this.loadingMore = true;
+    this.redraw();
+    try {
+      const reply = await Api.I.get('/invoices', { type: this.type, before_id: beforeId });
+      if (!this.mounted || generation !== this.generation) return;
+      if (isRecord(reply)) {
+        const page = listOf(reply, 'invoices');
+        this.invoices = [...this.invoices, ...page];
+        this.hasMore = page.length >= PAGE_SIZE;
+      }
+    } catch {
+      // silent: the rows stay, and the next scroll to the end asks again
+      if (!this.mounted || generation !== this.generation) return;
+    }
+    this.loadingMore = false;
     this.redraw();
   }
 
@@ -113,6 +149,15 @@ export class _InvoicesScreenState extends ScreenState {
             renderItem={({ item }) => this._row(item)}
             contentContainerStyle={styles.list}
             testID="invoice-list"
+            onEndReached={() => void this._loadMore()}
+            onEndReachedThreshold={0.5}
+            ListFooterComponent={
+              this.loadingMore ? (
+                <View style={styles.more}>
+                  <ActivityIndicator color={colors.indigo} size="small" testID="loading-more" />
+                </View>
+              ) : null
+            }
             refreshControl={
               <RefreshControl
                 refreshing={false}
@@ -143,4 +188,5 @@ const styles = StyleSheet.create({
   trailing: { alignItems: 'flex-end', gap: 2 },
   total: { color: colors.ink, fontSize: 15, fontWeight: '700' },
   status: { fontSize: 11 },
+  more: { paddingVertical: 12, alignItems: 'center' },
 });
