@@ -1,15 +1,342 @@
-import { StyleSheet, View } from 'react-native';
-import { colors } from '../theme';
-import { AppBar } from '../ui/controls';
-import { placeholder } from '../ui/widgets';
+import { useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, Divider, FAB, Icon } from 'react-native-paper';
+import { jsonNumberText } from '../lib/numbers';
+import { quantityValue, readQuantity } from '../lib/quantity';
+import { Api, errorText, field, holdsList, type JsonObject, listOf, textOf } from '../services/api';
+import { card, colors } from '../theme';
+import { AppBar, Field, FormField, MainButton, Row } from '../ui/controls';
+import { Dropdown } from '../ui/dropdown';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { empty, loadingView } from '../ui/widgets';
 
-export function GodownsScreen() {
+const TRANSFER = 'Transfer';
+const INDIGO_TINT = '#4F46E51F';
+
+/** The choices and quantity text of the transfer sheet. */
+export interface TransferForm {
+  from: unknown;
+  to: unknown;
+  productId: unknown;
+  qty: string;
+}
+
+interface GodownForm {
+  name: string;
+  address: string;
+}
+
+/** The transfer request, or null when the sheet's input is not sent: one godown on both sides, no quantity above 0. */
+export function transferBody(form: TransferForm): JsonObject | null {
+  if (form.from === form.to) return null;
+  const qty = readQuantity(form.qty);
+  if (qty == null || !(quantityValue(qty) > 0)) return null;
+  return {
+    from_godown_id: form.from,
+    to_godown_id: form.to,
+    items: [{ product_id: form.productId, qty }],
+  };
+}
+
+export class _GodownsScreenState extends ScreenState {
+  loading = true;
+  godowns: JsonObject[] = [];
+  products: JsonObject[] = [];
+
+  override initState(): void {
+    void this._load();
+  }
+
+  get canTransfer(): boolean {
+    return this.godowns.length >= 2;
+  }
+
+  async _load(): Promise<void> {
+    this.loading = true;
+    this.redraw();
+    try {
+      const reply = await Api.I.get('/godowns');
+      if (!holdsList(reply, 'godowns')) throw new TypeError('The godown list is misshapen');
+      this.godowns = listOf(reply, 'godowns');
+      const items = await Api.I.get('/products');
+      if (!holdsList(items, 'products')) throw new TypeError('The item list is misshapen');
+      this.products = listOf(items, 'products').filter((product) => product.type === 'product');
+    } catch {
+      // a failed load keeps what was shown
+    }
+    if (!this.mounted) return;
+    this.loading = false;
+    this.redraw();
+  }
+
+  async _viewStock(godown: JsonObject): Promise<void> {
+    let stock: JsonObject[] = [];
+    try {
+      const reply = await Api.I.get('/godown-stock', { godown_id: field(godown, 'id') });
+      if (holdsList(reply, 'stock')) stock = listOf(reply, 'stock');
+    } catch {
+      // the sheet then says nothing is held here
+    }
+    if (!this.mounted) return;
+    const canTransfer = this.canTransfer;
+    const transfer = await this.showSheet({
+      snapPoints: ['70%', '95%'],
+      content: (close) => (
+        <StockSheet
+          name={textOf(godown, 'name')}
+          stock={stock}
+          onTransfer={canTransfer ? () => close(true) : undefined}
+        />
+      ),
+    });
+    if (transfer && this.mounted) await this._transfer();
+  }
+
+  async _transfer(): Promise<void> {
+    if (!this.canTransfer || this.products.length === 0) return;
+    const form: TransferForm = {
+      from: field(this.godowns[0], 'id'),
+      to: field(this.godowns[1], 'id'),
+      productId: field(this.products[0], 'id'),
+      qty: '1',
+    };
+    const { godowns, products } = this;
+    const ok = await this.showSheet({
+      title: 'Transfer Stock',
+      fitContent: true,
+      content: (close) => (
+        <TransferFormView form={form} godowns={godowns} products={products} onTransfer={() => close(true)} />
+      ),
+    });
+    if (!ok) return;
+    const body = transferBody(form);
+    if (!body) return;
+    try {
+      await Api.I.post('/stock-transfers', body);
+    } catch (error) {
+      if (this.mounted) this.showSnack(errorText(error));
+      return;
+    }
+    void this._load();
+    if (this.mounted) this.showSnack('Stock transferred');
+  }
+
+  async _addGodown(): Promise<void> {
+    const form: GodownForm = { name: '', address: '' };
+    const ok = await this.showDialog({
+      title: 'Add Location / Godown',
+      content: () => (
+        <View style={styles.form}>
+          <FormField form={form} name="name" placeholder="Name (e.g. Warehouse 2)" testID="godown-name" />
+          <FormField form={form} name="address" placeholder="Address (optional)" testID="godown-address" />
+        </View>
+      ),
+      cancel: 'Cancel',
+      confirm: 'Save',
+    });
+    const name = form.name.trim();
+    if (!ok || name === '') return;
+    try {
+      await Api.I.post('/godowns', { name, address: form.address.trim() });
+    } catch (error) {
+      // nothing was saved: say why, and keep the list as it is
+      if (this.mounted) this.showSnack(errorText(error));
+      return;
+    }
+    void this._load();
+  }
+}
+
+function StockSheet({
+  name,
+  stock,
+  onTransfer,
+}: {
+  name: string;
+  stock: JsonObject[];
+  onTransfer?: () => void;
+}) {
   return (
-    <View style={styles.screen}>
-      <AppBar title="Godowns" />
-      {placeholder('Godowns')}
+    <View testID="stock-sheet">
+      <View style={styles.sheetHeader}>
+        <Text style={styles.sheetTitle}>{`${name} — Stock`}</Text>
+        {onTransfer ? (
+          <Button icon="swap-horizontal" textColor={colors.indigo} onPress={onTransfer}>
+            {TRANSFER}
+          </Button>
+        ) : null}
+      </View>
+      <Divider />
+      {stock.length === 0
+        ? empty('No stock allocated here')
+        : stock.map((row, index) => {
+            const unit = textOf(row, 'unit');
+            return (
+              // rows carry no identity of their own; their order is fixed for the sheet's life
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <View key={index} style={styles.stockRow}>
+                <View style={styles.grow}>
+                  <Text style={styles.stockName}>{textOf(row, 'product', '-')}</Text>
+                  <Text style={styles.stockTotal}>
+                    {`Total (all locations): ${jsonNumberText(field(row, 'total_stock'))} ${unit}`}
+                  </Text>
+                </View>
+                <Text style={styles.stockQty}>{`${jsonNumberText(field(row, 'qty'))} ${unit}`}</Text>
+              </View>
+            );
+          })}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });
+function TransferFormView({
+  form,
+  godowns,
+  products,
+  onTransfer,
+}: {
+  form: TransferForm;
+  godowns: JsonObject[];
+  products: JsonObject[];
+  onTransfer: () => void;
+}) {
+  const [, setChoice] = useState(0);
+  const choose = (key: 'from' | 'to' | 'productId') => (value: unknown) => {
+    form[key] = value;
+    setChoice((n) => n + 1);
+  };
+  const places = godowns.map((godown) => ({ value: field(godown, 'id'), label: textOf(godown, 'name') }));
+  return (
+    <View style={styles.form}>
+      <Row>
+        <View style={styles.grow}>
+          <Dropdown label="From" value={form.from} options={places} onChange={choose('from')} testID="from" />
+        </View>
+        <View style={styles.grow}>
+          <Dropdown label="To" value={form.to} options={places} onChange={choose('to')} testID="to" />
+        </View>
+      </Row>
+      <Dropdown
+        label="Item"
+        value={form.productId}
+        options={products.map((product) => ({ value: field(product, 'id'), label: textOf(product, 'name') }))}
+        onChange={choose('productId')}
+        testID="transfer-item"
+      />
+      <Field
+        label="Quantity to move"
+        keyboardType="numeric"
+        defaultValue={form.qty}
+        onChangeText={(text) => {
+          form.qty = text;
+        }}
+        testID="transfer-qty"
+      />
+      <MainButton label="Transfer" onPress={onTransfer} testID="transfer-send" />
+    </View>
+  );
+}
+
+function GodownCard({ s, godown }: { s: _GodownsScreenState; godown: JsonObject }) {
+  return (
+    <Pressable
+      onPress={() => void s._viewStock(godown)}
+      style={[card(), styles.row]}
+      accessibilityRole="button"
+    >
+      <View style={styles.avatar}>
+        <Icon source="warehouse" size={22} color={colors.indigo} />
+      </View>
+      <View style={styles.grow}>
+        <View style={styles.titleLine}>
+          <Text style={styles.title} numberOfLines={1}>
+            {textOf(godown, 'name')}
+          </Text>
+          {godown.is_default === true ? <Text style={styles.marker}>Default</Text> : null}
+        </View>
+        <Text style={styles.subtitle}>
+          {`${jsonNumberText(field(godown, 'items'))} items · ${jsonNumberText(field(godown, 'total_qty'))} units`}
+        </Text>
+      </View>
+      <Icon source="chevron-right" size={22} color={colors.muted} />
+    </Pressable>
+  );
+}
+
+export function GodownsScreen() {
+  const s = useScreenState(() => new _GodownsScreenState());
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Godowns & Locations">
+        {s.canTransfer ? (
+          <Appbar.Action
+            icon="swap-horizontal"
+            color={colors.ink}
+            accessibilityLabel="Transfer"
+            onPress={() => void s._transfer()}
+            testID="transfer"
+          />
+        ) : null}
+      </AppBar>
+      {s.loading ? (
+        loadingView()
+      ) : (
+        <FlatList
+          data={s.godowns}
+          keyExtractor={(godown, index) => `${textOf(godown, 'id')}-${index}`}
+          renderItem={({ item }) => <GodownCard s={s} godown={item} />}
+          contentContainerStyle={styles.list}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s._load()} />}
+        />
+      )}
+      <FAB
+        icon="map-marker-plus"
+        color={colors.white}
+        style={styles.fab}
+        onPress={() => void s._addGodown()}
+        accessibilityLabel="Add godown"
+        testID="add-godown"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  list: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 96 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12, marginBottom: 8 },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: INDIGO_TINT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  grow: { flex: 1 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { color: colors.ink, fontSize: 15, fontWeight: '600', flexShrink: 1 },
+  marker: {
+    color: colors.muted,
+    backgroundColor: colors.background,
+    fontSize: 11,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 6,
+    overflow: 'hidden',
+  },
+  subtitle: { color: colors.muted, fontSize: 12, marginTop: 2 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.indigo },
+  form: { gap: 12 },
+  sheetHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingBottom: 8,
+  },
+  sheetTitle: { flex: 1, fontSize: 18, fontWeight: '700', color: colors.ink },
+  stockRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, gap: 12 },
+  stockName: { fontSize: 15, color: colors.ink },
+  stockTotal: { fontSize: 12, color: colors.muted },
+  stockQty: { fontSize: 15, fontWeight: '700', color: colors.indigo },
+});
