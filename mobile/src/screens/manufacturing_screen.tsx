@@ -1,15 +1,393 @@
-import { StyleSheet, View } from 'react-native';
-import { colors } from '../theme';
-import { AppBar } from '../ui/controls';
-import { placeholder } from '../ui/widgets';
+import { useState } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Divider, FAB, IconButton } from 'react-native-paper';
+import { jsonNumberText } from '../lib/numbers';
+import { type Quantity, quantityText, readQuantity } from '../lib/quantity';
+import { Api, errorText, field, holdsList, type JsonObject, listOf, textOf } from '../services/api';
+import { card, colors } from '../theme';
+import { AppBar, Field, MainButton, Row } from '../ui/controls';
+import { Dropdown } from '../ui/dropdown';
+import { named } from '../ui/palette';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { loadingView, seg } from '../ui/widgets';
 
-export function ManufacturingScreen() {
+const ADD_MATERIAL = 'Add material';
+const PRODUCE = 'Produce';
+export const PRODUCTION_DONE = 'Production done — stock updated';
+
+/** One raw-material row of the new-BOM sheet. */
+export interface MaterialRow {
+  productId: unknown;
+  qty: Quantity;
+}
+
+/** The choices and texts of the new-BOM sheet. */
+export interface BomForm {
+  productId: unknown;
+  name: string;
+  outputQty: string;
+  materials: MaterialRow[];
+}
+
+/** The new-BOM request, keys in the service's order; a quantity that is not a number is sent as 1. */
+export function bomBody(form: BomForm): JsonObject {
+  return {
+    product_id: form.productId,
+    name: form.name.trim(),
+    output_qty: readQuantity(form.outputQty) ?? 1,
+    items: form.materials.map((row) => ({ product_id: row.productId, qty: row.qty })),
+  };
+}
+
+/** "{date} · consumed Flour×10, Sugar×2.5". */
+export function productionSubtitle(production: JsonObject): string {
+  const consumed = listOf(production, 'consumed')
+    .map((entry) => `${textOf(entry, 'name')}×${jsonNumberText(field(entry, 'qty'))}`)
+    .join(', ');
+  return `${textOf(production, 'date')} · consumed ${consumed}`;
+}
+
+export class _ManufacturingScreenState extends ScreenState {
+  loading = true;
+  showProduction = false;
+  boms: JsonObject[] = [];
+  products: JsonObject[] = [];
+  productions: JsonObject[] = [];
+
+  override initState(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    this.loading = true;
+    this.redraw();
+    try {
+      const boms = await Api.I.get('/boms');
+      if (!holdsList(boms, 'boms')) throw new TypeError('The BOM list is misshapen');
+      this.boms = listOf(boms, 'boms');
+      const productions = await Api.I.get('/productions');
+      if (!holdsList(productions, 'productions')) throw new TypeError('The production list is misshapen');
+      this.productions = listOf(productions, 'productions');
+      const items = await Api.I.get('/products');
+      if (!holdsList(items, 'products')) throw new TypeError('The item list is misshapen');
+      this.products = listOf(items, 'products').filter((product) => product.type === 'product');
+    } catch {
+      // a failed load keeps what was shown
+    }
+    if (!this.mounted) return;
+    this.loading = false;
+    this.redraw();
+  }
+
+  _tab(showProduction: boolean): void {
+    this.showProduction = showProduction;
+    this.redraw();
+  }
+
+  async _newBom(): Promise<void> {
+    if (this.products.length === 0) return;
+    const first = field(this.products[0], 'id');
+    const form: BomForm = {
+      productId: first,
+      name: '',
+      outputQty: '1',
+      materials: [{ productId: first, qty: 1 }],
+    };
+    const products = this.products;
+    const ok = await this.showSheet({
+      fitContent: true,
+      content: (close) => <BomFormView form={form} products={products} onSave={() => close(true)} />,
+    });
+    if (!ok) return;
+    try {
+      await Api.I.post('/boms', bomBody(form));
+    } catch (error) {
+      // nothing was saved: say why, and keep the lists as they are
+      if (this.mounted) this.showSnack(errorText(error));
+      return;
+    }
+    if (this.mounted) void this._load();
+  }
+
+  async _produce(bom: JsonObject): Promise<void> {
+    const form = { runs: '1' };
+    const ok = await this.showDialog({
+      title: `Produce ${textOf(bom, 'product')}`,
+      content: () => (
+        <View style={styles.form}>
+          <Text style={styles.note}>
+            {`Makes ${jsonNumberText(field(bom, 'output_qty'))} ${textOf(bom, 'unit')} per run`}
+          </Text>
+          <Field
+            label="Number of runs"
+            keyboardType="numeric"
+            defaultValue={form.runs}
+            onChangeText={(text) => {
+              form.runs = text;
+            }}
+            testID="runs"
+          />
+        </View>
+      ),
+      cancel: 'Cancel',
+      confirm: 'Produce',
+    });
+    if (!ok) return;
+    try {
+      await Api.I.post('/productions', { bom_id: field(bom, 'id'), runs: readQuantity(form.runs) ?? 1 });
+    } catch (error) {
+      if (this.mounted) this.showSnack(errorText(error));
+      return;
+    }
+    void this._load();
+    if (this.mounted) this.showSnack(PRODUCTION_DONE);
+  }
+
+  _seg(text: string, selected: boolean, onTap: () => void) {
+    return seg([{ value: text, label: text }], selected ? text : '', onTap);
+  }
+
+  /** A list holding only the grey text, set well below the top, that can still be pulled to refresh. */
+  _empty(text: string) {
+    return (
+      <ScrollView
+        contentContainerStyle={styles.empty}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void this._load()} />}
+      >
+        <Text style={styles.emptyText}>{text}</Text>
+      </ScrollView>
+    );
+  }
+
+  _list() {
+    const refresh = <RefreshControl refreshing={false} onRefresh={() => void this._load()} />;
+    if (this.showProduction) {
+      if (this.productions.length === 0) return this._empty('No production yet');
+      return (
+        <FlatList
+          data={this.productions}
+          keyExtractor={(_, index) => String(index)}
+          renderItem={({ item }) => <ProductionCard production={item} />}
+          contentContainerStyle={styles.list}
+          refreshControl={refresh}
+        />
+      );
+    }
+    if (this.boms.length === 0) return this._empty('No bills of material yet');
+    return (
+      <FlatList
+        data={this.boms}
+        keyExtractor={(bom, index) => `${textOf(bom, 'id')}-${index}`}
+        renderItem={({ item }) => <BomCard bom={item} onProduce={() => void this._produce(item)} />}
+        contentContainerStyle={styles.list}
+        refreshControl={refresh}
+      />
+    );
+  }
+}
+
+function BomFormView({
+  form,
+  products,
+  onSave,
+}: {
+  form: BomForm;
+  products: JsonObject[];
+  onSave: () => void;
+}) {
+  // each redraw fills the Qty fields afresh from the stored quantities
+  const [generation, setGeneration] = useState(0);
+  const redraw = () => setGeneration((n) => n + 1);
+  const options = products.map((product) => ({
+    value: field(product, 'id'),
+    label: textOf(product, 'name'),
+  }));
+  const several = form.materials.length >= 2;
   return (
-    <View style={styles.screen}>
-      <AppBar title="Manufacturing" />
-      {placeholder('Manufacturing')}
+    <View style={styles.form}>
+      <Text style={styles.sheetTitle}>New Bill of Material</Text>
+      <Dropdown
+        label="Finished product"
+        value={form.productId}
+        options={options}
+        onChange={(value) => {
+          form.productId = value;
+          redraw();
+        }}
+        testID="bom-product"
+      />
+      <Row>
+        <Field
+          label="BOM name (optional)"
+          defaultValue={form.name}
+          onChangeText={(text) => {
+            form.name = text;
+          }}
+          style={styles.wide}
+          testID="bom-name"
+        />
+        <Field
+          label="Output qty"
+          keyboardType="numeric"
+          defaultValue={form.outputQty}
+          onChangeText={(text) => {
+            form.outputQty = text;
+          }}
+          style={styles.grow}
+          testID="bom-output"
+        />
+      </Row>
+      <Text style={styles.caption}>RAW MATERIALS</Text>
+      {form.materials.map((row, index) => (
+        // rows have no identity but their place; the generation remounts the Qty fields on each redraw
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <Row key={`${generation}-${index}`}>
+          <View style={styles.wide}>
+            <Dropdown
+              label=""
+              accessibilityLabel={`Material ${index + 1}`}
+              value={row.productId}
+              options={options}
+              onChange={(value) => {
+                row.productId = value;
+                redraw();
+              }}
+              testID={`material-${index}`}
+            />
+          </View>
+          <Field
+            label="Qty"
+            keyboardType="numeric"
+            defaultValue={quantityText(row.qty)}
+            onChangeText={(text) => {
+              row.qty = readQuantity(text) ?? 1;
+            }}
+            style={styles.grow}
+            testID={`material-qty-${index}`}
+          />
+          <IconButton
+            icon="close"
+            disabled={!several}
+            onPress={() => {
+              form.materials.splice(index, 1);
+              redraw();
+            }}
+            accessibilityLabel="Remove material"
+            testID={`material-remove-${index}`}
+          />
+        </Row>
+      ))}
+      <Button
+        icon="plus"
+        textColor={colors.indigo}
+        style={styles.start}
+        onPress={() => {
+          form.materials.push({ productId: field(products[0], 'id'), qty: 1 });
+          redraw();
+        }}
+        testID="add-material"
+      >
+        {ADD_MATERIAL}
+      </Button>
+      <MainButton label="Save BOM" onPress={onSave} testID="save-bom" />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });
+function BomCard({ bom, onProduce }: { bom: JsonObject; onProduce: () => void }) {
+  const name = field(bom, 'name');
+  const unit = textOf(bom, 'unit');
+  const product = textOf(bom, 'product');
+  return (
+    <View style={[card(), styles.card]}>
+      <Text style={styles.bomTitle}>{name == null ? product : String(name)}</Text>
+      <Text style={styles.note}>
+        {`Makes ${jsonNumberText(field(bom, 'output_qty'))} ${unit} of ${product} · in stock ${jsonNumberText(field(bom, 'finished_stock'))}`}
+      </Text>
+      <Divider style={styles.divider} />
+      {listOf(bom, 'items').map((material, index) => (
+        // material rows carry no identity of their own
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <View key={index} style={styles.material}>
+          <Text style={styles.materialName}>{textOf(material, 'name', '-')}</Text>
+          <Text style={styles.note}>
+            {`${jsonNumberText(field(material, 'qty'))} ${textOf(material, 'unit')}  (stock ${jsonNumberText(field(material, 'stock'))})`}
+          </Text>
+        </View>
+      ))}
+      <Button
+        mode="contained"
+        icon="factory"
+        buttonColor={named.green}
+        textColor={colors.white}
+        style={styles.produce}
+        onPress={onProduce}
+      >
+        {PRODUCE}
+      </Button>
+    </View>
+  );
+}
+
+function ProductionCard({ production }: { production: JsonObject }) {
+  return (
+    <View style={[card(), styles.row]}>
+      <View style={styles.grow}>
+        <Text style={styles.title}>{textOf(production, 'product', '-')}</Text>
+        <Text style={styles.note}>{productionSubtitle(production)}</Text>
+      </View>
+      <Text style={styles.produced}>
+        {`+${jsonNumberText(field(production, 'produced_qty'))} ${textOf(production, 'unit')}`}
+      </Text>
+    </View>
+  );
+}
+
+export function ManufacturingScreen() {
+  const s = useScreenState(() => new _ManufacturingScreenState());
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Manufacturing" />
+      <View style={styles.tabs}>
+        {s._seg('Bills of Material', !s.showProduction, () => s._tab(false))}
+        {s._seg('Production', s.showProduction, () => s._tab(true))}
+      </View>
+      {s.loading ? loadingView() : s._list()}
+      {s.showProduction ? null : (
+        <FAB
+          icon="plus"
+          label="New BOM"
+          color={colors.white}
+          style={styles.fab}
+          onPress={() => void s._newBom()}
+          testID="new-bom"
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  tabs: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 96 },
+  empty: { paddingTop: 120, paddingHorizontal: 32, alignItems: 'center' },
+  emptyText: { color: colors.muted, fontSize: 14, textAlign: 'center' },
+  card: { padding: 14, marginBottom: 8, gap: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12, marginBottom: 8 },
+  grow: { flex: 1 },
+  wide: { flex: 2 },
+  bomTitle: { color: colors.ink, fontSize: 16, fontWeight: '700' },
+  title: { color: colors.ink, fontSize: 15, fontWeight: '600' },
+  note: { color: colors.muted, fontSize: 12 },
+  divider: { marginVertical: 6 },
+  material: { flexDirection: 'row', justifyContent: 'space-between', gap: 12, paddingVertical: 2 },
+  materialName: { color: colors.ink, fontSize: 14, flexShrink: 1 },
+  produce: { marginTop: 8, borderRadius: 12 },
+  produced: { color: named.green, fontSize: 15, fontWeight: '700' },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.indigo },
+  form: { gap: 12 },
+  sheetTitle: { color: colors.ink, fontSize: 18, fontWeight: '700' },
+  caption: { color: colors.muted, fontSize: 12, fontWeight: '700' },
+  start: { alignSelf: 'flex-start' },
+});

@@ -1,7 +1,18 @@
+import {
+  type DocumentTotals,
+  type DocumentType,
+  documentTotals,
+  isPayable,
+  isReturn,
+  isSupplierSide,
+  type LineTotals,
+  lineTotals,
+  PAYMENT_MODES,
+} from '@tindaro/books';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider, IconButton, List } from 'react-native-paper';
 import { real } from '../lib/json';
-import { parseDecimal, parseWhole, realText, roundHalfAway, rupeesToPaise } from '../lib/numbers';
+import { parseDecimal, parseWhole, realText, rupeesToPaise } from '../lib/numbers';
 import { Api, errorText, field, type JsonObject, listOf, objectOf, textOf } from '../services/api';
 import { card, colors, money } from '../theme';
 import { AppBar, Field, MainButton, Row } from '../ui/controls';
@@ -10,7 +21,7 @@ import { replace } from '../ui/nav';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { choiceChips } from '../ui/widgets';
 
-export type DocType = 'sale' | 'purchase' | 'quotation' | 'credit_note' | 'debit_note';
+export type DocType = DocumentType;
 
 /** The document types in the order of their chips. */
 export const docTypes: { type: DocType; chip: string }[] = [
@@ -20,12 +31,6 @@ export const docTypes: { type: DocType; chip: string }[] = [
   { type: 'credit_note', chip: 'Sale Return' },
   { type: 'debit_note', chip: 'Purchase Return' },
 ];
-
-const paymentModes = ['cash', 'upi', 'bank', 'card'];
-
-function isSupplierSide(type: DocType): boolean {
-  return type === 'purchase' || type === 'debit_note';
-}
 
 /** Only a purchase is priced at the purchase price; a purchase return takes the sale price like the rest. */
 function pickerPrice(product: unknown, type: DocType): unknown {
@@ -70,16 +75,21 @@ export class _Line {
     return new _Line(null, '', 1, 0, 0);
   }
 
+  /** The line's figures by the books core's rules, the same the service stores. */
+  get figures(): LineTotals {
+    return lineTotals(this);
+  }
+
   get amount(): number {
-    return roundHalfAway(this.qty * this.rate);
+    return this.figures.amount;
   }
 
   get gst(): number {
-    return roundHalfAway((this.amount * this.gst_rate) / 100);
+    return this.figures.gst;
   }
 
   get total(): number {
-    return this.amount + this.gst;
+    return this.figures.total;
   }
 }
 
@@ -117,12 +127,17 @@ export class _NewInvoiceScreenState extends ScreenState {
     this.redraw();
   }
 
+  /** The document's figures by the books core's rules, recomputed on every read: the service stores the same. */
+  get totals(): DocumentTotals {
+    return documentTotals(this.items, { extraCharges: this.extraP, tcsRate: this.tcsRate, tdsRate: this.tdsRate });
+  }
+
   get subtotal(): number {
-    return this.items.reduce((sum, line) => sum + line.amount, 0);
+    return this.totals.subtotal;
   }
 
   get tax(): number {
-    return this.items.reduce((sum, line) => sum + line.gst, 0);
+    return this.totals.tax;
   }
 
   get extraP(): number {
@@ -130,27 +145,27 @@ export class _NewInvoiceScreenState extends ScreenState {
   }
 
   get base(): number {
-    return this.subtotal + this.tax + this.extraP;
+    return this.totals.base;
   }
 
   get tcsAmt(): number {
-    return roundHalfAway((this.base * this.tcsRate) / 100);
+    return this.totals.tcs;
   }
 
   get tdsAmt(): number {
-    return roundHalfAway((this.base * this.tdsRate) / 100);
+    return this.totals.tds;
   }
 
   get grand(): number {
-    return this.base + this.tcsAmt - this.tdsAmt;
+    return this.totals.total;
   }
 
   get _isPayable(): boolean {
-    return this.type === 'sale' || this.type === 'purchase';
+    return isPayable(this.type);
   }
 
   get _isReturn(): boolean {
-    return this.type === 'credit_note' || this.type === 'debit_note';
+    return isReturn(this.type);
   }
 
   /** The parties offered for the current type, in the order received. */
@@ -408,7 +423,7 @@ export class _NewInvoiceScreenState extends ScreenState {
                 testID="paid"
               />
               {choiceChips(
-                paymentModes.map((mode) => ({ value: mode, label: mode.toUpperCase() })),
+                PAYMENT_MODES.map((mode) => ({ value: mode, label: mode.toUpperCase() })),
                 this.paymentMode,
                 (mode) => {
                   this.paymentMode = mode;
