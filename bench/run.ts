@@ -7,22 +7,17 @@
  * BENCH_SECONDS (per figure, default 4), BENCH_DATABASE_URL (a PostgreSQL database to run on instead of a
  * temporary SQLite file; the run uses a schema of its own there and drops it afterwards).
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { call, latency, memoryOf, type Request, throughput } from './load.js';
+import { DEMO_OTP, here, signUp, startProcess, stopProcess } from './process.js';
 import { seedHistory } from './seed.js';
 import { openStore } from './store.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '..');
 const CONNECTIONS = 50;
-const DEMO_OTP = '480937';
 
 function setting(name: string, fallback: string, valid: (v: string) => boolean): string {
   const value = process.env[name]?.trim() || fallback;
@@ -70,63 +65,6 @@ async function freshDatabase(): Promise<{ url: string; dialect: string; drop(): 
   const url = new URL(postgresUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return { url: url.toString(), dialect: 'PostgreSQL', drop: () => admin(`drop schema ${schema} cascade`) };
-}
-
-const children: ChildProcess[] = [];
-process.once('exit', () => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-});
-
-/** Starts a TypeScript program and waits for the line that says where it listens. */
-function startProcess(
-  file: string,
-  env: NodeJS.ProcessEnv,
-  ready: RegExp,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${file} did not start within 60 s`)), 60_000);
-    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
-    // Keep reading after the ready line, so a chatty child never blocks on a full pipe.
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = ready.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1] });
-      }
-    });
-  });
-}
-
-async function stopProcess(child: ChildProcess) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-async function signUp(api: string, mobile: string) {
-  const sent = await call<{ otp?: string }>({
-    url: `${api}/auth/send-otp`,
-    method: 'POST',
-    body: JSON.stringify({ mobile }),
-  });
-  const session = await call<{ token: string; business: { id: number } }>({
-    url: `${api}/auth/verify-otp`,
-    method: 'POST',
-    body: JSON.stringify({
-      mobile,
-      otp: sent.otp ?? DEMO_OTP,
-      name: 'Bench',
-      business_name: `Bench ${mobile}`,
-    }),
-  });
-  return { token: session.token, businessId: session.business.id };
 }
 
 /** The sale the write figure saves again and again: three lines, two of a stock item, part paid by UPI. */

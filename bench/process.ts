@@ -1,0 +1,67 @@
+/** Programs the benchmarks start (the service as `npm start` runs it, the bare route) and the sign-up they use. */
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { call } from './load.js';
+
+export const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..');
+export const DEMO_OTP = '480937';
+
+const children: ChildProcess[] = [];
+process.once('exit', () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+/** Starts a TypeScript program and waits for the line that says where it listens. */
+export function startProcess(
+  file: string,
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${file} did not start within 60 s`)), 60_000);
+    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
+    // Keep reading after the ready line, so a chatty child never blocks on a full pipe.
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = ready.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1] });
+      }
+    });
+  });
+}
+
+export async function stopProcess(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+export async function signUp(api: string, mobile: string) {
+  const sent = await call<{ otp?: string }>({
+    url: `${api}/auth/send-otp`,
+    method: 'POST',
+    body: JSON.stringify({ mobile }),
+  });
+  const session = await call<{ token: string; business: { id: number } }>({
+    url: `${api}/auth/verify-otp`,
+    method: 'POST',
+    body: JSON.stringify({
+      mobile,
+      otp: sent.otp ?? DEMO_OTP,
+      name: 'Bench',
+      business_name: `Bench ${mobile}`,
+    }),
+  });
+  return { token: session.token, businessId: session.business.id };
+}
