@@ -1,15 +1,197 @@
-import { StyleSheet, View } from 'react-native';
-import { colors } from '../theme';
-import { AppBar } from '../ui/controls';
-import { placeholder } from '../ui/widgets';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { isRecord } from '../lib/json';
+import { Api, errorText, field, type JsonObject, listOf, textOf } from '../services/api';
+import { card, colors, money } from '../theme';
+import { AppBar, Row, TextButton } from '../ui/controls';
+import { push } from '../ui/nav';
+import { named } from '../ui/palette';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { empty, loadingView } from '../ui/widgets';
 
-export function OrdersScreen() {
-  return (
-    <View style={styles.screen}>
-      <AppBar title="Online Orders" />
-      {placeholder('Online Orders')}
-    </View>
-  );
+const PALE_GREEN = '#E8F5E9';
+const LIGHT_GREY = '#F5F5F5';
+const ACCEPT_LABEL = 'Accept';
+
+export class _OrdersScreenState extends ScreenState {
+  orders: JsonObject[] = [];
+  summary: JsonObject | null = null;
+  loading = true;
+  /** Orders whose conversion is on its way: a second tap meanwhile would only be refused. */
+  private converting = new Set<unknown>();
+
+  override initState(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    this.loading = true;
+    this.redraw();
+    try {
+      const reply = await Api.I.get('/orders');
+      if (isRecord(reply)) {
+        this.orders = listOf(reply, 'orders');
+        this.summary = reply;
+      }
+    } catch {
+      // silent: the tiles and rows of the last reply stay
+    }
+    if (!this.mounted) return;
+    this.loading = false;
+    this.redraw();
+  }
+
+  async _accept(order: JsonObject): Promise<void> {
+    const id = field(order, 'id');
+    if (this.converting.has(id)) return;
+    this.converting.add(id);
+    let invoiceId: unknown;
+    try {
+      const reply = await Api.I.post(`/orders/${String(id)}/convert`);
+      invoiceId = field(reply, 'invoice_id');
+      if (!isRecord(reply) || typeof invoiceId !== 'number' || !Number.isInteger(invoiceId)) {
+        throw new TypeError('The convert reply has no invoice_id');
+      }
+    } catch (error) {
+      if (this.mounted) this.showSnack(errorText(error));
+      return;
+    } finally {
+      this.converting.delete(id);
+    }
+    if (!this.mounted) return;
+    await push('InvoiceViewScreen', { invoiceId });
+    if (this.mounted) void this._load();
+  }
+
+  _stat(label: string, value: string, color: string) {
+    return (
+      <View key={label} style={[card(), styles.stat]}>
+        <Text style={styles.statLabel}>{label}</Text>
+        <Text style={[styles.statValue, { color }]}>{value}</Text>
+      </View>
+    );
+  }
+
+  _badge(order: JsonObject) {
+    const prepaid = field(order, 'paid') === true;
+    return (
+      <View style={[styles.badge, { backgroundColor: prepaid ? PALE_GREEN : LIGHT_GREY }]}>
+        <Text style={[styles.badgeText, { color: prepaid ? named.green : colors.muted }]}>
+          {prepaid ? '● PREPAID' : textOf(order, 'payment_mode').toUpperCase()}
+        </Text>
+      </View>
+    );
+  }
+
+  _card(order: JsonObject) {
+    const invoiceId = field(order, 'invoice_id');
+    return (
+      <View style={[card(), styles.order]}>
+        <Row style={styles.spread}>
+          <Text style={styles.orderNo}>{textOf(order, 'order_no')}</Text>
+          <Text style={styles.total}>{money(field(order, 'total'))}</Text>
+        </Row>
+        <Text style={styles.customer}>
+          {`${textOf(order, 'customer_name')} · ${textOf(order, 'customer_mobile')}`}
+        </Text>
+        <Text style={styles.small}>{`${textOf(order, 'city')} · ${textOf(order, 'date')}`}</Text>
+        <Row>
+          {this._badge(order)}
+          <Text style={styles.small}>{textOf(order, 'status')}</Text>
+          <View style={styles.fill} />
+          {invoiceId == null ? (
+            <Button
+              mode="contained"
+              compact
+              buttonColor={colors.indigo}
+              textColor={colors.white}
+              onPress={() => void this._accept(order)}
+            >
+              {ACCEPT_LABEL}
+            </Button>
+          ) : (
+            <TextButton
+              label="View Invoice"
+              onPress={() => {
+                // nothing is refetched when this view closes
+                if (typeof invoiceId === 'number') void push('InvoiceViewScreen', { invoiceId });
+              }}
+            />
+          )}
+        </Row>
+      </View>
+    );
+  }
+
+  _body() {
+    const summary = this.summary;
+    return (
+      <View style={styles.body}>
+        {summary != null ? (
+          <Row style={styles.tiles}>
+            {this._stat('Pending', textOf(summary, 'pending', '0'), named.orange)}
+            {this._stat('Today Online', money(field(summary, 'today_total')), colors.indigo)}
+          </Row>
+        ) : null}
+        {this.orders.length === 0 ? (
+          <View style={styles.centre}>{empty('No online orders yet')}</View>
+        ) : (
+          <FlatList
+            data={this.orders}
+            keyExtractor={(order, index) => `${String(field(order, 'id'))}-${index}`}
+            renderItem={({ item }) => this._card(item)}
+            ItemSeparatorComponent={Gap}
+            contentContainerStyle={styles.list}
+            testID="order-list"
+            refreshControl={
+              <RefreshControl
+                refreshing={false}
+                onRefresh={() => void this._load()}
+                testID="pull-to-refresh"
+              />
+            }
+          />
+        )}
+      </View>
+    );
+  }
+
+  build() {
+    return (
+      <View style={styles.screen}>
+        <AppBar title="Online Orders" />
+        {this.loading ? loadingView() : this._body()}
+      </View>
+    );
+  }
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+/** Orders from the online store, with the pending count and today's online total; accepting one bills it. */
+export function OrdersScreen() {
+  return useScreenState(() => new _OrdersScreenState()).build();
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
+  tiles: { gap: 12, paddingHorizontal: 16, paddingTop: 12 },
+  stat: { flex: 1, padding: 14, gap: 6 },
+  statLabel: { color: colors.muted, fontSize: 12 },
+  statValue: { fontSize: 18, fontWeight: '700' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16 },
+  gap: { height: 8 },
+  order: { padding: 14, gap: 4 },
+  spread: { justifyContent: 'space-between' },
+  orderNo: { color: colors.ink, fontSize: 15, fontWeight: '700' },
+  total: { color: colors.indigo, fontSize: 15, fontWeight: '700' },
+  customer: { color: colors.ink, fontSize: 14 },
+  small: { color: colors.muted, fontSize: 12 },
+  badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
+  badgeText: { fontSize: 11, fontWeight: '700' },
+  fill: { flex: 1 },
+});

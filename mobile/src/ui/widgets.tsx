@@ -1,4 +1,4 @@
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -8,10 +8,8 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Chip, Icon } from 'react-native-paper';
+import { Chip } from 'react-native-paper';
 import { card, colors, money } from '../theme';
-
-type IconName = ComponentProps<typeof Icon>['source'];
 
 /** Summary tile: a card with a small grey label above a bold amount in the given colour. */
 export function stat(
@@ -143,35 +141,6 @@ export function listRow({
   );
 }
 
-/** A menu tile: indigo icon, title, optional subtitle and a grey chevron. */
-export function menuTile({
-  icon,
-  title,
-  subtitle,
-  onPress,
-  badge,
-}: {
-  icon: IconName;
-  title: string;
-  subtitle?: string;
-  onPress: () => void;
-  badge?: ReactNode;
-}) {
-  return (
-    <Pressable key={title} onPress={onPress} style={[card(), styles.tile]} accessibilityRole="button">
-      <View style={styles.tileIcon}>
-        <Icon source={icon} size={22} color={colors.indigo} />
-      </View>
-      <View style={styles.rowText}>
-        <Text style={styles.rowTitle}>{title}</Text>
-        {subtitle ? <Text style={styles.rowSubtitle}>{subtitle}</Text> : null}
-      </View>
-      {badge}
-      <Icon source="chevron-right" size={22} color={colors.muted} />
-    </Pressable>
-  );
-}
-
 /** A plain screen body with its name, for screens still to come. */
 export function placeholder(name: string) {
   return (
@@ -201,15 +170,6 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, gap: 2 },
   rowTitle: { color: colors.ink, fontSize: 15, fontWeight: '600' },
   rowSubtitle: { color: colors.muted, fontSize: 12 },
-  tile: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12, marginBottom: 10 },
-  tileIcon: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
-    backgroundColor: '#EEF2FF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   placeholderTitle: { color: colors.muted, fontSize: 18, fontWeight: '600' },
 });
