@@ -16,7 +16,8 @@ import { validatorCompiler } from './http/validator.js';
 import { type AuthService, createAuthService, type OtpRules } from './modules/auth/service.js';
 import { consoleSmsSender, httpSmsSender, type SmsSender } from './modules/auth/sms.js';
 import { modules } from './modules/index.js';
-import { placeholderPage } from './web/placeholder.js';
+import { webDashboard } from './web/index.js';
+import { registerSecurityHeaders } from './web/security.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -149,6 +150,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.status(500).send({ message: 'Internal error' });
   });
 
+  // Before every route and the not-found handler, so the API and the app's web build get the headers too.
+  await registerSecurityHeaders(app);
+
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0]!;
     const webApp = path.join(config.webAppDir, 'index.html');
@@ -184,7 +188,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
 
-  // The app's web build and the placeholder home page sit outside /api: no token, no rate limit.
+  // The app's web build sits outside /api: no token, no rate limit.
   if (fs.existsSync(config.webAppDir)) {
     await app.register(fastifyStatic, {
       root: config.webAppDir,
@@ -199,9 +203,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   }
   app.get('/app', { schema: { hide: true } }, (_request, reply) => reply.redirect('/app/'));
-  app.get('/', { schema: { hide: true } }, (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(placeholderPage),
-  );
+  // The web dashboard's pages, at the root, with their own cookie session, forms and error pages.
+  await app.register(webDashboard);
 
   return app;
 }

@@ -1,0 +1,82 @@
+/** The dashboard's one stylesheet and its one script (the print button); served from /assets/. */
+
+export const STYLESHEET = `
+:root { --indigo: #4f46e5; --violet: #7c3aed; --ink: #0f172a; --grey: #64748b; --line: #e2e8f0;
+  --paper: #f8fafc; --red: #dc2626; --green: #16a34a; --amber: #d97706; }
+* { box-sizing: border-box; }
+body { margin: 0; font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink);
+  background: var(--paper); }
+a { color: var(--indigo); }
+header.bar { background: linear-gradient(90deg, var(--indigo), var(--violet)); color: #fff; padding: 12px 16px; }
+header.bar a { color: #fff; text-decoration: none; }
+header.bar .brand { font-weight: 800; font-size: 18px; }
+header.bar .who { font-size: 13px; opacity: .8; }
+nav.links { display: flex; flex-wrap: wrap; gap: 6px; padding: 8px 16px; background: #fff;
+  border-bottom: 1px solid var(--line); }
+nav.links a { padding: 6px 10px; border-radius: 999px; background: #eef2ff; text-decoration: none; font-size: 14px; }
+nav.links a[aria-current="page"] { background: var(--indigo); color: #fff; }
+nav.links form { margin-left: auto; }
+main { max-width: 960px; margin: 0 auto; padding: 16px; }
+h1 { font-size: 22px; margin: 4px 0 12px; }
+h2 { font-size: 17px; margin: 20px 0 8px; }
+.card { background: #fff; border: 1px solid var(--line); border-radius: 12px; padding: 16px; margin: 0 0 12px; }
+.tiles { display: grid; grid-template-columns: repeat(auto-fit, minmax(150px, 1fr)); gap: 10px; }
+.tile { background: #fff; border: 1px solid var(--line); border-radius: 12px; padding: 12px; }
+.tile .label { font-size: 12px; color: var(--grey); }
+.tile .value { font-size: 20px; font-weight: 700; }
+.muted { color: var(--grey); font-size: 14px; }
+.note { background: #eef2ff; border-radius: 8px; padding: 10px 12px; font-size: 14px; }
+.error { color: var(--red); font-size: 14px; margin: 4px 0 0; }
+.banner { border-radius: 8px; padding: 10px 12px; margin: 0 0 12px; }
+.banner.error { background: #fef2f2; border: 1px solid #fecaca; margin: 0 0 12px; font-size: 15px; }
+.banner.ok { background: #f0fdf4; border: 1px solid #bbf7d0; color: #166534; }
+label { display: block; font-weight: 600; font-size: 14px; margin: 12px 0 4px; }
+label.check { display: flex; gap: 8px; align-items: center; font-weight: 400; }
+input, select, textarea { width: 100%; font: inherit; padding: 10px 12px; border: 1px solid #cbd5e1;
+  border-radius: 8px; background: #fff; }
+input[type="checkbox"], input[type="radio"] { width: auto; }
+input[aria-invalid="true"], select[aria-invalid="true"] { border-color: var(--red); }
+button, .button { display: inline-block; font: inherit; font-weight: 600; padding: 10px 16px; border: 0;
+  border-radius: 8px; background: var(--indigo); color: #fff; cursor: pointer; text-decoration: none; }
+button.secondary, .button.secondary { background: #eef2ff; color: var(--indigo); }
+button.danger { background: var(--red); }
+button.link { background: none; color: #fff; padding: 6px 0; font-weight: 400; text-decoration: underline; }
+.actions { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 16px; }
+.row { display: grid; grid-template-columns: 1fr; gap: 0 12px; }
+@media (min-width: 640px) { .row { grid-template-columns: 1fr 1fr; } .row.three { grid-template-columns: 1fr 1fr 1fr; } }
+table { width: 100%; border-collapse: collapse; font-size: 14px; }
+th, td { text-align: left; padding: 8px 6px; border-bottom: 1px solid var(--line); vertical-align: top; }
+th { font-size: 12px; color: var(--grey); font-weight: 600; }
+td.num, th.num { text-align: right; white-space: nowrap; }
+.scroll { overflow-x: auto; }
+.status { display: inline-block; padding: 2px 8px; border-radius: 999px; font-size: 12px; font-weight: 700; }
+.status.paid { background: #dcfce7; color: #166534; }
+.status.due { background: #fef3c7; color: #92400e; }
+.invoice .parties { display: grid; grid-template-columns: 1fr; gap: 12px; }
+@media (min-width: 640px) { .invoice .parties { grid-template-columns: 1fr 1fr; } }
+.invoice .totals td { border: 0; padding: 3px 6px; }
+.invoice .totals .grand td { font-weight: 800; font-size: 16px; border-top: 2px solid var(--ink); }
+.pay { text-align: center; }
+.pay .qr svg { width: 220px; height: 220px; }
+.pay .upi { font-size: 18px; padding: 14px 20px; }
+.store-item { display: grid; grid-template-columns: 1fr 90px; gap: 8px; align-items: center;
+  border-bottom: 1px solid var(--line); padding: 8px 0; }
+.store-item label { margin: 0; }
+.store-item .price { color: var(--grey); font-weight: 400; }
+footer { text-align: center; color: #94a3b8; font-size: 12px; padding: 24px 16px; }
+@media print {
+  @page { size: A4; margin: 14mm; }
+  body { background: #fff; font-size: 12px; }
+  header.bar, nav.links, footer, .no-print { display: none !important; }
+  main { max-width: none; padding: 0; }
+  .card { border: 0; padding: 0; }
+  .invoice table { font-size: 11px; }
+}
+`;
+
+/** The print button works only with this script; without it the browser's own Print still gives the A4 page. */
+export const PRINT_SCRIPT = `document.addEventListener('DOMContentLoaded', function () {
+  var button = document.getElementById('print');
+  if (button) { button.hidden = false; button.addEventListener('click', function () { window.print(); }); }
+});
+`;

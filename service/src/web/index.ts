@@ -1,0 +1,144 @@
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, unauthorized } from '../http/errors.js';
+import { PRINT_SCRIPT, STYLESHEET } from './assets.js';
+import { BACKUP_LIMIT_BYTES, backupPages } from './pages/backup.js';
+import { errorPage } from './pages/error.js';
+import { expensePages } from './pages/expenses.js';
+import { homePages } from './pages/home.js';
+import { itemPages } from './pages/items.js';
+import { partyPages } from './pages/parties.js';
+import { payPages } from './pages/pay.js';
+import { paymentPages } from './pages/payments.js';
+import { settingsPages } from './pages/settings.js';
+import { storePages } from './pages/store.js';
+import { readWebSession, type WebSession } from './session.js';
+
+/**
+ * The web dashboard: server-rendered pages at the site's root. Owner pages (`config: { owner: true }`) need the
+ * cookie session and read `request.webSession`; every POST carries the form's CSRF token; the public pages
+ * (store, payment link) are rate-limited per address.
+ */
+declare module 'fastify' {
+  interface FastifyRequest {
+    webSession: WebSession | null;
+  }
+  interface FastifyContextConfig {
+    owner?: boolean;
+  }
+}
+
+/** Requests per minute per address on the public pages. */
+export const PUBLIC_PAGES_PER_MINUTE = 60;
+
+function wantsHtml(request: FastifyRequest): boolean {
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+/** A refusal as a page for a browser, or as `{"message": …}` for a program. */
+export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+  if (!wantsHtml(request)) return reply.status(status).send({ message });
+  return errorPage(reply, status, message);
+}
+
+function messageOf(error: FastifyError): { status: number; message: string } | null {
+  if (error instanceof HttpError) return { status: error.status, message: error.message };
+  switch (error.code) {
+    case 'FST_CSRF_INVALID_TOKEN':
+    case 'FST_CSRF_MISSING_SECRET':
+      return { status: 403, message: 'This form has expired. Go back, reload the page and try again' };
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return {
+        status: 413,
+        message: `The file is too large: a backup file can be at most ${BACKUP_LIMIT_BYTES / 1024 / 1024} MB`,
+      };
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 400, message: 'Send one backup file at a time' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: 'Send the form from the page' };
+  }
+  const status = error.statusCode ?? 500;
+  if (status === 429) return { status, message: 'Too many requests. Please wait a minute and try again' };
+  if (status >= 400 && status < 500)
+    return { status, message: 'The form could not be read. Please try again' };
+  return null;
+}
+
+export async function webDashboard(app: FastifyInstance): Promise<void> {
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: 256 * 1024 });
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: BACKUP_LIMIT_BYTES, files: 1, fields: 4, parts: 5 },
+  });
+  await app.register(csrf, {
+    cookieOpts: { path: '/', sameSite: 'lax', httpOnly: true, secure: 'auto' },
+    getToken: (request) => {
+      const body = request.body as Record<string, unknown> | undefined;
+      return typeof body?._csrf === 'string' ? body._csrf : undefined;
+    },
+  });
+  const limited = app.config.rateLimitPerMinute > 0;
+  if (limited) await app.register(rateLimit, { global: false });
+
+  app.decorateRequest('webSession', null);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const known = messageOf(error);
+    if (known) return refuse(request, reply, known.status, known.message);
+    request.log.error({ err: error }, 'web page failed');
+    return refuse(request, reply, 500, 'Something went wrong. Please try again');
+  });
+
+  app.addHook('onRoute', (route) => {
+    // Public pages carry the limit in their route options; owner pages sit behind the session instead.
+    if (limited && route.config?.public && !route.config.rateLimit) {
+      route.config = {
+        ...route.config,
+        rateLimit: {
+          max: PUBLIC_PAGES_PER_MINUTE,
+          timeWindow: '1 minute',
+          errorResponseBuilder: () =>
+            new HttpError(429, 'Too many requests. Please wait a minute and try again'),
+        },
+      };
+    }
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.routeOptions.config.owner) {
+      request.webSession = await readWebSession(app.database, request, new Date());
+      if (request.webSession) return;
+      if (request.method !== 'GET') throw unauthorized('Your session has ended. Please sign in again');
+      await reply.redirect('/', 303);
+      return reply;
+    }
+  });
+  // Every form posts its token; a request without the right one changes nothing.
+  app.addHook('preHandler', (request, reply, done) => {
+    if (request.method === 'POST') app.csrfProtection(request, reply, done);
+    else done();
+  });
+
+  const asset = (type: string, text: string) => (_request: FastifyRequest, reply: FastifyReply) =>
+    reply.type(type).header('cache-control', 'public, max-age=3600').send(text);
+  app.get('/assets/web.css', asset('text/css; charset=utf-8', STYLESHEET));
+  app.get('/assets/print.js', asset('text/javascript; charset=utf-8', PRINT_SCRIPT));
+
+  await homePages(app);
+  await settingsPages(app);
+  await partyPages(app);
+  await itemPages(app);
+  await paymentPages(app);
+  await expensePages(app);
+  await backupPages(app);
+  await storePages(app);
+  await payPages(app);
+}

@@ -1,0 +1,134 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+import type { FastifyReply } from 'fastify';
+import type { ComponentChildren, VNode } from 'preact';
+import { render } from 'preact-render-to-string';
+
+/** What every owner page knows of who is signed in. */
+export interface Viewer {
+  businessName: string;
+  userName: string;
+  csrf: string;
+}
+
+const OWNER_LINKS = [
+  ['/', 'Home'],
+  ['/settings', 'Settings'],
+  ['/parties', 'Parties'],
+  ['/items', 'Items'],
+  ['/payments', 'Payments'],
+  ['/expenses', 'Expenses'],
+  ['/backup', 'Backup'],
+] as const;
+
+export function Csrf({ token }: { token: string }) {
+  return <input type="hidden" name="_csrf" value={token} />;
+}
+
+export function Page(props: {
+  title: string;
+  viewer?: Viewer;
+  /** The owner link of this page, marked current. */
+  current?: string;
+  /** Loads the print button's script. */
+  printable?: boolean;
+  children: ComponentChildren;
+}) {
+  const { viewer } = props;
+  return (
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="referrer" content="no-referrer" />
+        <title>{`${props.title} · Tindaro`}</title>
+        <link rel="stylesheet" href="/assets/web.css" />
+        {props.printable ? <script src="/assets/print.js" defer /> : null}
+      </head>
+      <body>
+        <header class="bar">
+          <a class="brand" href="/">
+            Tindaro
+          </a>
+          {viewer ? <div class="who">{`${viewer.businessName} · ${viewer.userName}`}</div> : null}
+        </header>
+        {viewer ? (
+          <nav class="links" aria-label="Dashboard">
+            {OWNER_LINKS.map(([href, label]) => (
+              <a href={href} aria-current={props.current === href ? 'page' : undefined}>
+                {label}
+              </a>
+            ))}
+            <form method="post" action="/sign-out">
+              <Csrf token={viewer.csrf} />
+              <button class="secondary" type="submit">
+                Sign out
+              </button>
+            </form>
+          </nav>
+        ) : null}
+        <main>{props.children}</main>
+        <footer>Tindaro · GST Billing &amp; Business Manager</footer>
+      </body>
+    </html>
+  );
+}
+
+/** One labelled input with its refusal, if any, right under it. */
+export function Field(props: {
+  name: string;
+  label: string;
+  value?: string;
+  error?: string;
+  type?: 'text' | 'tel' | 'date';
+  hint?: string;
+  inputMode?: 'numeric' | 'decimal' | 'tel' | 'text';
+  maxLength?: number;
+  required?: boolean;
+  autoComplete?: string;
+}) {
+  const id = `f-${props.name}`;
+  const errorId = `${id}-error`;
+  return (
+    <div>
+      <label for={id}>{props.label}</label>
+      <input
+        id={id}
+        name={props.name}
+        // one of the text-like types; preact types each input type separately
+        type={(props.type ?? 'text') as 'text'}
+        value={props.value ?? ''}
+        inputMode={props.inputMode}
+        maxLength={props.maxLength}
+        required={props.required}
+        autoComplete={props.autoComplete}
+        aria-invalid={props.error ? 'true' : undefined}
+        aria-describedby={props.error ? errorId : undefined}
+      />
+      {props.hint ? <p class="muted">{props.hint}</p> : null}
+      {props.error ? (
+        <p class="error" id={errorId}>
+          {props.error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+export function Banner({ kind, text }: { kind: 'error' | 'ok'; text?: string | null }) {
+  if (!text) return null;
+  return (
+    <p class={`banner ${kind}`} role={kind === 'error' ? 'alert' : 'status'}>
+      {text}
+    </p>
+  );
+}
+
+/** Renders a page; every text reaches the HTML through the renderer, which escapes it. */
+export function sendPage(reply: FastifyReply, page: VNode, status = 200): FastifyReply {
+  return reply
+    .status(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(`<!doctype html>${render(page)}`);
+}

@@ -1,0 +1,21 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { unauthorized } from '../http/errors.js';
+import type { Viewer } from './layout.js';
+import type { WebSession } from './session.js';
+
+/** The signed-in owner of an owner page (its hook has already sent the visitor to sign in otherwise). */
+export function sessionOf(request: FastifyRequest): WebSession {
+  if (!request.webSession) throw unauthorized('Your session has ended. Please sign in again');
+  return request.webSession;
+}
+
+/** The header and the sign-out form of an owner page; makes the page's CSRF token. */
+export async function viewerOf(request: FastifyRequest, reply: FastifyReply): Promise<Viewer> {
+  const session = sessionOf(request);
+  const business = await request.server.database.db
+    .selectFrom('businesses')
+    .select('name')
+    .where('id', '=', session.businessId)
+    .executeTakeFirstOrThrow();
+  return { businessName: business.name, userName: session.userName, csrf: reply.generateCsrf() };
+}

@@ -1,0 +1,237 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+import { addDays, indiaDate, money } from '@tindaro/books';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../../http/errors.js';
+import { hashToken } from '../../http/guard.js';
+import { salesSummary } from '../../modules/invoices/store.js';
+import { currentMonth, periodReport, periodSums } from '../../modules/reports/figures.js';
+import { field } from '../format.js';
+import { Banner, Csrf, Field, Page, sendPage, type Viewer } from '../layout.js';
+import { viewerOf } from '../owner.js';
+import { endWebSession, readWebSession, startWebSession } from '../session.js';
+
+interface SignInForm {
+  mobile: string;
+  newUser: boolean;
+  name: string;
+  businessName: string;
+}
+
+function readSignIn(body: unknown): SignInForm {
+  return {
+    mobile: field(body, 'mobile'),
+    newUser: field(body, 'new_user') === 'yes',
+    name: field(body, 'name'),
+    businessName: field(body, 'business_name'),
+  };
+}
+
+function NewUserFields({ form, hidden }: { form: SignInForm; hidden: boolean }) {
+  if (hidden) {
+    return form.newUser ? (
+      <>
+        <input type="hidden" name="new_user" value="yes" />
+        <input type="hidden" name="name" value={form.name} />
+        <input type="hidden" name="business_name" value={form.businessName} />
+      </>
+    ) : null;
+  }
+  return (
+    <>
+      <label class="check">
+        <input type="checkbox" name="new_user" value="yes" checked={form.newUser} />I am a new user
+      </label>
+      <Field name="name" label="Your name" value={form.name} maxLength={100} autoComplete="name" />
+      <Field name="business_name" label="Business name" value={form.businessName} maxLength={100} />
+      <p class="muted">New here? Tick the box and fill in your name and business name.</p>
+    </>
+  );
+}
+
+function signInPage(reply: FastifyReply, form: SignInForm, error: string | null, status = 200) {
+  return sendPage(
+    reply,
+    <Page title="Sign in">
+      <div class="card">
+        <h1>Login / Sign up</h1>
+        <p class="muted">Sign in with the mobile number you use in the Tindaro app.</p>
+        <Banner kind="error" text={error} />
+        <form method="post" action="/sign-in">
+          <Csrf token={reply.generateCsrf()} />
+          <Field
+            name="mobile"
+            label="Mobile number"
+            type="tel"
+            inputMode="numeric"
+            maxLength={10}
+            value={form.mobile}
+            autoComplete="tel-national"
+            required
+          />
+          <NewUserFields form={form} hidden={false} />
+          <div class="actions">
+            <button type="submit">Send OTP</button>
+          </div>
+        </form>
+      </div>
+    </Page>,
+    status,
+  );
+}
+
+function passwordPage(
+  reply: FastifyReply,
+  form: SignInForm,
+  demoOtp: string | null,
+  error: string | null,
+  status = 200,
+) {
+  return sendPage(
+    reply,
+    <Page title="Enter OTP">
+      <div class="card">
+        <h1>Enter OTP</h1>
+        <p class="muted">{`We sent a one-time password to ${form.mobile}.`}</p>
+        {demoOtp ? <p class="note">{`Demo OTP: ${demoOtp}`}</p> : null}
+        <Banner kind="error" text={error} />
+        <form method="post" action="/sign-in/verify">
+          <Csrf token={reply.generateCsrf()} />
+          <input type="hidden" name="mobile" value={form.mobile} />
+          <NewUserFields form={form} hidden />
+          <Field
+            name="otp"
+            label="OTP"
+            inputMode="numeric"
+            maxLength={6}
+            value={demoOtp ?? ''}
+            autoComplete="one-time-code"
+            required
+          />
+          <div class="actions">
+            <button type="submit">Verify &amp; Continue</button>
+            <a class="button secondary" href="/">
+              Change number
+            </a>
+          </div>
+        </form>
+      </div>
+    </Page>,
+    status,
+  );
+}
+
+function Tile({ label, value }: { label: string; value: string }) {
+  return (
+    <div class="tile">
+      <div class="label">{label}</div>
+      <div class="value">{value}</div>
+    </div>
+  );
+}
+
+async function homePage(request: FastifyRequest, reply: FastifyReply, viewer: Viewer, businessId: number) {
+  const db = request.server.database.db;
+  const now = new Date();
+  const today = indiaDate(now);
+  const month = currentMonth(now);
+  const [todaySums, report, summary, business] = await Promise.all([
+    periodSums(db, businessId, today, addDays(today, 1)),
+    periodReport(db, businessId, month.from, month.until),
+    salesSummary(db, businessId, now),
+    db
+      .selectFrom('businesses')
+      .select(['name', 'gstin', 'state', 'store_slug'])
+      .where('id', '=', businessId)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return sendPage(
+    reply,
+    <Page title="Home" viewer={viewer} current="/">
+      <h1>{business.name}</h1>
+      <p class="muted">
+        {business.gstin ? `GSTIN ${business.gstin}` : 'No GSTIN set yet: add it in Settings'}
+      </p>
+      <h2>Today</h2>
+      <div class="tiles">
+        <Tile label="Today's sales" value={money(todaySums('sale').total)} />
+        <Tile label="Today's purchases" value={money(todaySums('purchase').total)} />
+        <Tile label="This month's profit" value={money(report.pnl.net_profit)} />
+        <Tile label="To receive on sales" value={money(summary.unpaid)} />
+      </div>
+      <h2>Manage</h2>
+      <div class="card">
+        <ul>
+          <li>
+            <a href="/settings">Business settings</a>: name, GSTIN, State, UPI ID, online store
+          </li>
+          <li>
+            <a href="/parties">Parties</a>: GSTIN, State and address of customers and suppliers
+          </li>
+          <li>
+            <a href="/items">Items</a>: HSN, unit, minimum stock and batch tracking
+          </li>
+          <li>
+            <a href="/payments">Payments</a>: record money received or paid against a bill
+          </li>
+          <li>
+            <a href="/expenses">Expenses</a>: record the month's expenses
+          </li>
+          <li>
+            <a href="/backup">Backup &amp; Restore</a>: download or restore the whole books
+          </li>
+        </ul>
+      </div>
+    </Page>,
+  );
+}
+
+/** Sign-in with the app's one-time-password service and rules, the owner's home, and sign-out. */
+export async function homePages(app: FastifyInstance): Promise<void> {
+  const { authService, database, config } = app;
+
+  app.get('/', async (request, reply) => {
+    request.webSession = await readWebSession(database, request, new Date());
+    if (!request.webSession) return signInPage(reply, readSignIn({}), null);
+    return homePage(request, reply, await viewerOf(request, reply), request.webSession.businessId);
+  });
+
+  app.post('/sign-in', async (request, reply) => {
+    const form = readSignIn(request.body);
+    if (form.newUser && (form.name === '' || form.businessName === '')) {
+      return signInPage(reply, form, 'Enter your name and business name', 400);
+    }
+    try {
+      const sent = await authService.sendOtp(form.mobile, request.ip);
+      return passwordPage(reply, form, config.demo ? (sent.otp ?? null) : null, null);
+    } catch (error) {
+      if (error instanceof HttpError) return signInPage(reply, form, error.message, error.status);
+      throw error;
+    }
+  });
+
+  app.post('/sign-in/verify', async (request, reply) => {
+    const form = readSignIn(request.body);
+    const otp = field(request.body, 'otp');
+    try {
+      const signedIn = await authService.verifyOtp({
+        mobile: form.mobile,
+        otp,
+        ...(form.newUser ? { name: form.name, business_name: form.businessName } : {}),
+      });
+      // The service hands out an app token; the browser keeps a cookie session instead, so that token ends here.
+      await authService.logout(hashToken(signedIn.token));
+      if (!signedIn.business) return signInPage(reply, form, 'This number has no business yet', 403);
+      await startWebSession(database, reply, signedIn.user.id, signedIn.business.id, new Date());
+      return reply.redirect('/', 303);
+    } catch (error) {
+      if (error instanceof HttpError) return passwordPage(reply, form, null, error.message, error.status);
+      throw error;
+    }
+  });
+
+  app.post('/sign-out', async (request, reply) => {
+    await endWebSession(database, request, reply);
+    return reply.redirect('/', 303);
+  });
+}

@@ -1,0 +1,194 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+import { displayDate, money } from '@tindaro/books';
+import type { FastifyInstance } from 'fastify';
+import { toInt } from '../../db/values.js';
+import { STATE_NAMES } from '../../modules/parties/gstin.js';
+import { Page, sendPage } from '../layout.js';
+import { QrCode } from '../qr.js';
+import { upiLink } from '../upi.js';
+import { notFoundPage } from './error.js';
+
+const PAY_TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
+
+function stateText(code: string | null | undefined): string | null {
+  if (!code) return null;
+  const name = STATE_NAMES[code];
+  return name ? `${name} (${code})` : code;
+}
+
+/** Settings that arrive with the business settings; read loosely so a database without them still renders. */
+function optionalText(row: object, key: string): string | null {
+  const value = (row as Record<string, unknown>)[key];
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function Quantity({ qty, unit }: { qty: number; unit: string | null }) {
+  const text = Number.isInteger(qty) ? String(qty) : String(Number(qty.toFixed(3)));
+  return <>{unit ? `${text} ${unit}` : text}</>;
+}
+
+/**
+ * The payment page of a sale: the GST tax invoice, the amount due as a UPI link and its QR code, and a print
+ * style for an A4 copy. Only the token's own invoice is shown, and of the business only what an invoice carries.
+ */
+export async function payPages(app: FastifyInstance): Promise<void> {
+  const db = app.database.db;
+
+  app.get<{ Params: { token: string } }>(
+    '/pay/:token',
+    { config: { public: true } },
+    async (request, reply) => {
+      const token = request.params.token;
+      if (!PAY_TOKEN.test(token)) return notFoundPage(reply, 'This payment link is not valid.');
+      const invoice = await db
+        .selectFrom('invoices')
+        .selectAll()
+        .where('pay_token', '=', token)
+        .where('type', '=', 'sale')
+        .executeTakeFirst();
+      if (!invoice) return notFoundPage(reply, 'This payment link is not valid.');
+      const [business, party, lines] = await Promise.all([
+        db
+          .selectFrom('businesses')
+          .selectAll()
+          .where('id', '=', invoice.business_id)
+          .executeTakeFirstOrThrow(),
+        invoice.party_id === null
+          ? Promise.resolve(undefined)
+          : db.selectFrom('parties').selectAll().where('id', '=', invoice.party_id).executeTakeFirst(),
+        db
+          .selectFrom('invoice_lines')
+          .selectAll()
+          .where('invoice_id', '=', invoice.id)
+          .orderBy('position')
+          .execute(),
+      ]);
+      const total = toInt(invoice.total);
+      const paid = toInt(invoice.paid);
+      const due = toInt(invoice.balance);
+      const interState = Number(invoice.inter_state) === 1;
+      const vpa = optionalText(business, 'upi_id');
+      const address = optionalText(business, 'address');
+      const link = due > 0 && vpa ? upiLink(vpa, business.name, due, `Invoice ${invoice.invoice_no}`) : null;
+      const buyerName = party?.name ?? invoice.customer_name ?? 'Walk-in customer';
+      const row = (label: string, amount: number) => (
+        <tr>
+          <td>{label}</td>
+          <td class="num">{money(amount)}</td>
+        </tr>
+      );
+
+      return sendPage(
+        reply,
+        <Page title={`Invoice ${invoice.invoice_no}`} printable>
+          <div class="card invoice">
+            <h1>Tax Invoice</h1>
+            <div class="parties">
+              <div>
+                <strong>{business.name}</strong>
+                {address ? <div>{address}</div> : null}
+                {business.gstin ? <div>{`GSTIN: ${business.gstin}`}</div> : null}
+                {stateText(business.state) ? <div>{`State: ${stateText(business.state)}`}</div> : null}
+              </div>
+              <div>
+                <div class="muted">Bill to</div>
+                <strong>{buyerName}</strong>
+                {party?.address ? <div>{party.address}</div> : null}
+                {party?.gstin ? <div>{`GSTIN: ${party.gstin}`}</div> : null}
+                {stateText(invoice.place_of_supply) ? (
+                  <div>{`Place of supply: ${stateText(invoice.place_of_supply)}`}</div>
+                ) : null}
+              </div>
+            </div>
+            <p>
+              {`Invoice no. ${invoice.invoice_no} · Date ${displayDate(invoice.date)} `}
+              <span class={`status ${due > 0 ? 'due' : 'paid'}`}>{due > 0 ? 'Payment due' : 'Paid'}</span>
+            </p>
+            <div class="scroll">
+              <table>
+                <thead>
+                  <tr>
+                    <th>Item</th>
+                    <th>HSN</th>
+                    <th class="num">Qty</th>
+                    <th class="num">Rate</th>
+                    <th class="num">Taxable value</th>
+                    <th class="num">GST</th>
+                    <th class="num">Tax</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {lines.map((line) => (
+                    <tr>
+                      <td>{line.name}</td>
+                      <td>{line.hsn ?? ''}</td>
+                      <td class="num">
+                        <Quantity qty={line.qty} unit={line.unit} />
+                      </td>
+                      <td class="num">{money(toInt(line.rate))}</td>
+                      <td class="num">{money(toInt(line.amount))}</td>
+                      <td class="num">{`${line.gst_rate}%`}</td>
+                      <td class="num">{money(toInt(line.gst_amount))}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
+            <table class="totals">
+              <tbody>
+                {row('Taxable value', toInt(invoice.subtotal))}
+                {interState ? row('IGST', toInt(invoice.igst)) : null}
+                {interState ? null : row('CGST', toInt(invoice.cgst))}
+                {interState ? null : row('SGST', toInt(invoice.sgst))}
+                {toInt(invoice.extra_charges) !== 0
+                  ? row(invoice.extra_charges_label || 'Extra charges', toInt(invoice.extra_charges))
+                  : null}
+                {toInt(invoice.discount) !== 0 ? row('Discount', -toInt(invoice.discount)) : null}
+                {toInt(invoice.tcs_amount) !== 0
+                  ? row(`TCS (${invoice.tcs_rate}%)`, toInt(invoice.tcs_amount))
+                  : null}
+                <tr class="grand">
+                  <td>Total</td>
+                  <td class="num">{money(total)}</td>
+                </tr>
+                {paid > 0 ? row('Paid', paid) : null}
+                <tr class="grand">
+                  <td>Amount due</td>
+                  <td class="num">{money(Math.max(due, 0))}</td>
+                </tr>
+              </tbody>
+            </table>
+          </div>
+          <div class="card pay no-print">
+            {due <= 0 ? (
+              <p class="banner ok" role="status">
+                This invoice is paid. Thank you!
+              </p>
+            ) : link ? (
+              <>
+                <p>
+                  <a class="button upi" href={link}>{`Pay ${money(due)} by UPI`}</a>
+                </p>
+                <div class="qr">
+                  <QrCode text={link} label={`UPI QR code to pay ${money(due)}`} />
+                </div>
+                <p class="muted">Scan with any UPI app, or tap the button on your phone.</p>
+              </>
+            ) : (
+              <p>{`To pay ${money(due)}, ask ${business.name} for their UPI ID or bank details.`}</p>
+            )}
+            <p class="muted">
+              {`Paid already? ${business.name} marks the invoice paid once the money reaches their account.`}
+            </p>
+            <p>
+              <button id="print" type="button" class="secondary" hidden>
+                Print / Save as PDF
+              </button>
+            </p>
+          </div>
+        </Page>,
+      );
+    },
+  );
+}

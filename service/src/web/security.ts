@@ -1,0 +1,48 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Security headers on every reply (helmet), with a content policy per kind of address: the dashboard's pages
+ * load only this site's stylesheet and script; the app's web build also needs inline styles (react-native-web
+ * writes them) and images from data: URLs; the API answers JSON and loads nothing.
+ */
+const PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+const APP_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+export function contentPolicyFor(url: string): string {
+  if (url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')) return API_POLICY;
+  if (url === '/app' || url.startsWith('/app/') || url.startsWith('/app?')) return APP_POLICY;
+  return PAGE_POLICY;
+}
+
+/** Registered on the root instance, before any route, so the API and the app's web build get them too. */
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  // The policy is set per address below; helmet's default policy would also upgrade http subresources to
+  // https, which breaks a service reached over plain http on a local network.
+  await app.register(helmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('content-security-policy', contentPolicyFor(request.url));
+  });
+}
