@@ -104,6 +104,9 @@ describe('what the view shows', () => {
     expect(colorOf('Balance')).toBe('#F44336');
     expect(colorOf('₹256.98')).toBe('#F44336');
     expect(controls()).toEqual(['gen-eway', 'send-pay-link', 'share-whatsapp', 'bar-pay-link', 'bar-share']);
+    // the icon buttons are named by their tooltips
+    expect(screen.getByLabelText('Payment link')).toBe(screen.getByTestId('bar-pay-link'));
+    expect(screen.getByLabelText('Share')).toBe(screen.getByTestId('bar-share'));
     fireEvent(screen.getByTestId('bar-pay-link'), 'longPress');
     expect(await screen.findByText('Payment link')).toBeTruthy();
   });
@@ -275,7 +278,8 @@ describe('the e-way bill', () => {
       { transporter: 'Swift', distance: 120, vehicle: 'ka01ab1234' },
     ],
     [{ transporter: '', mode: 'road', distance: '12.5', vehicle: '' }, { distance: 0 }],
-    [{ transporter: '', mode: 'road', distance: '1,200', vehicle: '' }, { distance: 0 }],
+    [{ transporter: '', mode: 'road', distance: '1,200', vehicle: '' }, { distance: 1200 }],
+    [{ transporter: '', mode: 'road', distance: '1,2,', vehicle: '' }, { distance: 0 }],
   ])('the form %p is sent as %p', (form, expected) => {
     expect(ewayRequest(form)).toMatchObject({ transport_mode: form.mode, ...expected });
   });

@@ -26,7 +26,9 @@ describe('the item body read from the dialog texts', () => {
     ['99.995', 10000],
     ['149.99', 14999],
     [' 12 ', 1200],
-    ['1,200', 0],
+    ['1,200', 120000],
+    ['1,00,000.50', 10000050],
+    ['12,', 0],
     ['', 0],
     ['12abc', 0],
     ['-2.5', -250],
@@ -51,6 +53,7 @@ describe('the item body read from the dialog texts', () => {
     ['0', '0.0'],
     ['2.5', '2.5'],
     ['7', '7.0'],
+    ['1,250.5', '1250.5'],
     ['', '0.0'],
     ['lots', '0.0'],
   ])('stock %p is written as the real %s', (text, written) => {
@@ -247,10 +250,13 @@ describe('ItemsScreen against the service', () => {
     await open();
     fireEvent.press(screen.getByText('LED TV'));
     await screen.findByText('Edit Item');
-    expect(screen.getByTestId('item-sale').props.value).toBe('149.99');
-    expect(screen.getByTestId('item-purchase').props.value).toBe('120.0');
-    expect(screen.getByTestId('item-stock').props.value).toBe('4');
-    fireEvent.changeText(screen.getByTestId('item-sale'), '155.5');
+    // the fields are named by their labels (and the name field by its hint), as TalkBack reads them
+    expect(
+      ['Item name', 'Purchase ₹', 'Sale ₹', 'GST %', 'Stock'].map(
+        (label) => screen.getByLabelText(label).props.value,
+      ),
+    ).toEqual(['LED TV', '120.0', '149.99', '18', '4']);
+    fireEvent.changeText(screen.getByLabelText('Sale ₹'), '155.5');
     await save();
     await waitFor(() => expect(loads()).toBe(2));
 

@@ -1,11 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Divider } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
 import { isRecord } from '../lib/json';
 import { Api, field, type JsonObject, listOf, numberOf, textOf } from '../services/api';
 import { card, colors, money } from '../theme';
-import { AppBar, Row, TextButton } from '../ui/controls';
+import { AppBar, IconAction, Row, TextButton } from '../ui/controls';
 import { push } from '../ui/nav';
 import { statusColor } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -150,11 +150,10 @@ export class _DashboardScreenState extends ScreenState {
             </View>
           }
         >
-          <Appbar.Action
+          <IconAction
             icon="refresh"
-            color={colors.ink}
+            tooltip="Refresh"
             onPress={() => void this._load()}
-            accessibilityLabel="Refresh"
             testID="dashboard-refresh"
           />
         </AppBar>

@@ -88,6 +88,8 @@ function TabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
         return <Icon source={focused ? tab.selectedIcon : tab.icon} size={24} color={color} />;
       }}
       getLabelText={({ route }) => descriptors[route.key].options.tabBarLabel as string}
+      // the bar draws each label twice to cross-fade them; the tab's own name is read once instead
+      getAccessibilityLabel={({ route }) => descriptors[route.key].options.tabBarLabel as string}
       getTestID={({ route }) => `tab-${route.name}`}
     />
   );

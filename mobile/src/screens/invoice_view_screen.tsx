@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { ActivityIndicator, Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Divider, Tooltip } from 'react-native-paper';
+import { Button, Divider } from 'react-native-paper';
 import { WEB_URL } from '../config';
 import { isRecord } from '../lib/json';
 import { parseWhole, readReal, roundHalfAway } from '../lib/numbers';
 import { Api, errorText, field, type JsonObject, listOf, numberOf, objectOf, textOf } from '../services/api';
 import { card, colors, money } from '../theme';
-import { AppBar, Field, MainButton, Row } from '../ui/controls';
+import { AppBar, Field, IconAction, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
 import type { ScreenProps } from '../ui/nav';
 import { named } from '../ui/palette';
@@ -203,20 +203,16 @@ export class _InvoiceViewScreenState extends ScreenState {
       <View style={styles.screen}>
         <AppBar title={textOf(invoice, 'invoice_no')}>
           {payLinkOffered ? (
-            <Tooltip title="Payment link">
-              <Appbar.Action
-                icon="credit-card-outline"
-                color={colors.ink}
-                accessibilityLabel="Payment link"
-                onPress={() => void this._share({ payLink: true })}
-                testID="bar-pay-link"
-              />
-            </Tooltip>
+            <IconAction
+              icon="credit-card-outline"
+              tooltip="Payment link"
+              onPress={() => void this._share({ payLink: true })}
+              testID="bar-pay-link"
+            />
           ) : null}
-          <Appbar.Action
+          <IconAction
             icon="share-variant"
-            color={colors.ink}
-            accessibilityLabel="Share"
+            tooltip="Share"
             onPress={() => void this._share()}
             testID="bar-share"
           />

@@ -158,6 +158,8 @@ function passwordPhase(s: _LoginScreenState) {
     <>
       <Field
         placeholder="••••••"
+        // the dots are no name to read out
+        accessibilityLabel="OTP"
         value={s.otpField}
         onChangeText={(text) => s._type('otpField', text)}
         keyboardType="number-pad"

@@ -2,19 +2,34 @@ import { NavigationRouteContext } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { useContext, useReducer, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Appbar, Button, TextInput, type TextInputProps } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  TextInput,
+  type TextInputProps,
+  Tooltip,
+} from 'react-native-paper';
 import { colors, fieldLook } from '../theme';
 import { navigationRef, pop } from './nav';
 
-/** A text field in the app's look. */
+/**
+ * A text field in the app's look. Its accessible name is its label, else its hint: the kit draws the label as
+ * loose text beside the input, so without this TalkBack reads "edit box" and a browser test cannot find it.
+ */
 export function Field(props: Omit<TextInputProps, 'mode'>) {
   const { focusedOutlineWidth, ...look } = fieldLook;
   // the kit draws a focused outline 2 wide, and one fixed width for both states once it is styled
   const [focused, setFocused] = useState(false);
+  const name =
+    props.accessibilityLabel ??
+    (typeof props.label === 'string' ? props.label : undefined) ??
+    props.placeholder;
   return (
     <TextInput
       {...look}
       {...props}
+      accessibilityLabel={name}
       style={[look.style, props.style]}
       contentStyle={[look.contentStyle, props.contentStyle]}
       outlineStyle={[look.outlineStyle, focused && { borderWidth: focusedOutlineWidth }]}
@@ -85,6 +100,31 @@ export function MainButton({
     >
       {busy ? <ActivityIndicator size={20} color={colors.white} testID="busy" /> : label}
     </Button>
+  );
+}
+
+/** An icon button in an app bar; its tooltip is also its accessible name. */
+export function IconAction({
+  icon,
+  tooltip,
+  onPress,
+  testID,
+}: {
+  icon: string;
+  tooltip: string;
+  onPress: () => void;
+  testID?: string;
+}) {
+  return (
+    <Tooltip title={tooltip}>
+      <Appbar.Action
+        icon={icon}
+        color={colors.ink}
+        accessibilityLabel={tooltip}
+        onPress={onPress}
+        testID={testID}
+      />
+    </Tooltip>
   );
 }
 
