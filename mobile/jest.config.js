@@ -4,9 +4,9 @@ module.exports = {
   preset: 'jest-expo',
   // bottom-sheet pulls in react-native-worklets, whose native entry points break under node
   resolver: 'react-native-worklets/jest/resolver',
-  // bottom-sheet and the date picker's colour package ship untranspiled modules
+  // bottom-sheet and the date picker's colour package ship untranspiled modules; the books core is TypeScript source
   transformIgnorePatterns: [
-    preset.transformIgnorePatterns[0].replace('react-native|', 'react-native|@gorhom|color|'),
+    preset.transformIgnorePatterns[0].replace('react-native|', 'react-native|@gorhom|@tindaro|color|'),
     ...preset.transformIgnorePatterns.slice(1),
   ],
   testEnvironment: '<rootDir>/test/environment.js',

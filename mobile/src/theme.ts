@@ -1,6 +1,5 @@
 import { Platform, type ViewStyle } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
-import { readReal } from './lib/numbers';
 
 export const colors = {
   indigo: '#4F46E5',
@@ -81,46 +80,5 @@ export function card(): ViewStyle {
   return { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.line, borderRadius: 18 };
 }
 
-/** Paise → "₹1,23,456.78": Indian grouping, decimals only when not whole rupees, "-₹" for negatives. */
-export function money(amount: unknown): string {
-  const paise = amount == null ? 0 : (readReal(String(amount)) ?? 0);
-  const rupees = paise / 100;
-  const places = Number.isInteger(rupees) ? 0 : 2;
-  const scaled = roundedDigits(Math.abs(rupees), places).padStart(places + 1, '0');
-  const intPart = scaled.slice(0, scaled.length - places);
-  // last three digits, then groups of two
-  const grouped =
-    intPart.length > 3
-      ? `${intPart.slice(0, -3).replace(/\B(?=(\d\d)+$)/g, ',')},${intPart.slice(-3)}`
-      : intPart;
-  const frac = places ? `.${scaled.slice(-places)}` : '';
-  return `${rupees < 0 ? '-' : ''}₹${grouped}${frac}`;
-}
-
-/**
- * The digits of x × 10^places rounded to a whole number, halves away from zero. Rounds the shortest decimal
- * text of x, as a reader sees it (2.505 → 251), not its binary value.
- */
-function roundedDigits(x: number, places: number): string {
-  const [mantissa, e] = x.toExponential().split('e');
-  const digits = mantissa.replace('.', '');
-  // x = 0.digits × 10^(e + 1), so x × 10^places keeps the first `keep` digits before the point
-  const keep = Number(e) + 1 + places;
-  if (keep < 0) return '0';
-  const head = digits.slice(0, keep).padEnd(keep, '0');
-  const roundUp = (digits[keep] ?? '0') >= '5';
-  const result = roundUp ? increment(head) : head;
-  return result.replace(/^0+(?=\d)/, '') || '0';
-}
-
-function increment(digits: string): string {
-  const chars = digits.split('');
-  for (let i = chars.length - 1; i >= 0; i--) {
-    if (chars[i] !== '9') {
-      chars[i] = String(Number(chars[i]) + 1);
-      return chars.join('');
-    }
-    chars[i] = '0';
-  }
-  return `1${chars.join('')}`;
-}
+// One money text for app and service; phones' own ICU formats differ between Android versions.
+export { money } from '@tindaro/books';

@@ -67,7 +67,8 @@ describe('totals of the document being composed', () => {
     ['a negative TCS lowers the total', [line(1, 1000, 0)], '', -1, 0, [0, -10, 0, 990]],
     ['TDS alone is subtracted', [line(1, 1000, 0)], '', 0, 2, [0, 0, 20, 980]],
     ['rupees 1.005 are 100 paise', [], '1.005', 0, 0, [100, 0, 0, 100]],
-    ['extra charges with a comma are not a number', [], '1,000', 0, 0, [0, 0, 0, 0]],
+    ['extra charges with grouping commas', [], '1,000', 0, 0, [100000, 0, 0, 100000]],
+    ['extra charges with a stray comma are not a number', [], '1,000,', 0, 0, [0, 0, 0, 0]],
   ] as const)('%s', (_name, lines, extra, tcs, tds, expected) => {
     const s = composer([...lines], extra, tcs, tds);
     expect([s.extraP, s.tcsAmt, s.tdsAmt, s.grand]).toEqual(expected);
@@ -132,7 +133,8 @@ describe('the save request', () => {
 
   test.each([
     // type, paid text, reference text → paid sent, original_invoice_no sent
-    ['sale', '1,000', '  INV-0014  ', 0, undefined],
+    ['sale', '1,000', '  INV-0014  ', 100000, undefined],
+    ['sale', ',5', '', 0, undefined],
     ['purchase', '99.99', '', 9999, undefined],
     ['quotation', '500', '', 0, undefined],
     ['credit_note', '500', '  INV-0014  ', 0, 'INV-0014'],

@@ -25,12 +25,16 @@ declare module 'fastify' {
     database: Database;
     authService: AuthService;
   }
+  interface FastifyRequest {
+    /** The request's one clock reading: every date and timestamp a change stores comes from it. */
+    now: Date;
+  }
 }
 
 export interface AppOptions {
   config: Config;
   database: Database;
-  /** Tests: a fixed or moving clock for expiry and send windows. */
+  /** Tests: a fixed or moving clock, read once per request as `request.now` and by the sign-in rules. */
   clock?: () => Date;
   /** Tests: where passwords go when demo mode is off. */
   smsSender?: SmsSender;
@@ -41,24 +45,6 @@ export interface AppOptions {
   connectionLimits?: Partial<typeof connectionLimits>;
   /** Tests: extra routes under /api, behind the guard like every module. */
   extraRoutes?: FastifyPluginAsyncTypebox[];
-}
-
-/** Names the field a validation error is about: "lines.0.qty must be number", "business_id is required". */
-function validationMessage(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (!first) return error.message;
-  const field = first.instancePath.replace(/^\//, '').replaceAll('/', '.');
-  const params = first.params as {
-    requiredProperties?: string[];
-    missingProperty?: string;
-    allowedValues?: unknown[];
-  };
-  const missing = params.requiredProperties?.[0] ?? params.missingProperty;
-  if (first.keyword === 'required' && missing) return `${field ? `${field}.` : ''}${missing} is required`;
-  const where =
-    field || (error.validationContext === 'querystring' ? 'query' : (error.validationContext ?? 'body'));
-  const allowed = params.allowedValues?.length ? ` (${params.allowedValues.join(', ')})` : '';
-  return `${where} ${first.message}${allowed}`;
 }
 
 const NUL_ESCAPE = /(?<!\\)(?:\\\\)*\\u0000/;
@@ -113,6 +99,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uncapped: (address) => trusted(address, 0),
   });
 
+  const clock = options.clock ?? (() => new Date());
+  app.decorateRequest('now', null as unknown as Date);
+  app.addHook('onRequest', async (request) => {
+    request.now = clock();
+  });
+
   app.decorate('config', config);
   app.decorate('database', database);
   app.decorate(
@@ -122,7 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       demo: config.demo,
       demoOtp: config.demoOtp,
       sms: options.smsSender ?? smsSenderFor(config),
-      clock: options.clock,
+      clock,
       rules: options.otpRules,
     }),
   );
@@ -137,17 +129,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     jsonParser(request, body as string, done);
   });
 
+  // The one place refusals are formatted: `{message, code}`; anything unexpected is a bare 500 and goes to the log.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.status).send({ message: error.message });
-    if (error.validation) return reply.status(400).send({ message: validationMessage(error) });
+    if (error instanceof HttpError) {
+      return reply.status(error.status).send({ message: error.message, code: error.code });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message =
-        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? 'The request body is not valid JSON' : error.message;
-      return reply.status(status).send({ message });
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+          ? 'The request body is not valid JSON'
+          : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+            ? 'The request is too large'
+            : error.message;
+      return reply.status(status).send({ message, code: 'invalid' });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ message: 'Internal error' });
+    return reply.status(500).send({ message: 'Internal error', code: 'internal' });
   });
 
   // Before every route and the not-found handler, so the API and the app's web build get the headers too.
@@ -160,7 +158,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.method === 'GET' && url.startsWith('/app/') && !path.extname(url) && fs.existsSync(webApp)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', config.webAppDir);
     }
-    return reply.status(404).send({ message: 'Not found' });
+    return reply.status(404).send({ message: 'Not found', code: 'not_found' });
   });
 
   await app.register(swagger, {

@@ -203,9 +203,9 @@ describe('one-time password rules', () => {
       ['no OTP requested', { mobile: newMobile(), otp: '123456' }, 400, 'Request an OTP first'],
       ['empty OTP', { mobile: newMobile(), otp: ' ' }, 400, 'Enter the OTP'],
       ['short number', { mobile: '98765', otp: '123456' }, 400, 'Enter a valid 10-digit number'],
-      ['OTP as a number', { mobile: newMobile(), otp: 123456 }, 400, /otp/],
-      ['missing OTP', { mobile: newMobile() }, 400, 'otp is required'],
-      ['name of the wrong type', { mobile: newMobile(), otp: '1', name: 5 }, 400, /name/],
+      ['OTP as a number', { mobile: newMobile(), otp: 123456 }, 400, 'OTP must be text'],
+      ['missing OTP', { mobile: newMobile() }, 400, 'OTP is required'],
+      ['name of the wrong type', { mobile: newMobile(), otp: '1', name: 5 }, 400, 'Name must be text'],
     ];
     for (const [name, body, status, message] of cases) {
       const reply = await verify(server, body);

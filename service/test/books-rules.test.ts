@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { HttpError } from '../src/http/errors.js';
 import { sandboxEwayProvider } from '../src/modules/ewaybill/provider.js';
 import {
   checkEwayRequest,
@@ -34,10 +35,13 @@ describe('GST heads', () => {
 
   test('GSTIN check character and State codes', () => {
     assert.equal(gstinProblem('27AAPFU0939F1ZV'), null);
-    assert.match(gstinProblem('27AAPFU0939F1ZO') ?? '', /check character/);
-    assert.match(gstinProblem('22AAAAA0000A1Z5') ?? '', /check character/);
+    assert.equal(
+      gstinProblem('27AAPFU0939F1ZO'),
+      'GSTIN 27AAPFU0939F1ZO is not valid: its last character should be V',
+    );
+    assert.match(gstinProblem('22AAAAA0000A1Z5') ?? '', /last character should be/);
     assert.match(gstinProblem('27AAPFU0939F1Z') ?? '', /15 characters/);
-    assert.match(gstinProblem('27AAPFU09391FZV') ?? '', /form/);
+    assert.match(gstinProblem('27AAPFU09391FZV') ?? '', /look like/);
     assert.match(gstinProblem('42AAPFU0939F1ZV') ?? '', /State code/);
     assert.equal(stateCodeOf('7'), '07');
     assert.equal(stateCodeOf('Tamil  Nadu'), '33');
@@ -92,23 +96,32 @@ describe('e-way bill', () => {
       distance: 120,
     };
     assert.deepEqual(checkEwayRequest(ok), {
-      details: { transporter: 'Fast Movers', mode: 'road', vehicle: 'MH12AB1234', distance: 120 },
+      transporter: 'Fast Movers',
+      mode: 'road',
+      vehicle: 'MH12AB1234',
+      distance: 120,
     });
     assert.deepEqual(checkEwayRequest({ ...ok, transport_mode: 'rail', vehicle: 'RR/2024/77' }), {
-      details: { transporter: 'Fast Movers', mode: 'rail', vehicle: 'RR/2024/77', distance: 120 },
+      transporter: 'Fast Movers',
+      mode: 'rail',
+      vehicle: 'RR/2024/77',
+      distance: 120,
     });
     const refused: Array<[Partial<typeof ok>, RegExp]> = [
-      [{ transport_mode: 'cart' }, /transport_mode/],
-      [{ distance: 0 }, /distance/],
-      [{ distance: 4001 }, /distance/],
-      [{ distance: 12.5 }, /distance/],
-      [{ vehicle: '' }, /vehicle number is required/],
+      [{ transport_mode: 'cart' }, /Transport mode/],
+      [{ distance: 0 }, /Distance/],
+      [{ distance: 4001 }, /Distance/],
+      [{ distance: 12.5 }, /Distance/],
+      [{ vehicle: '' }, /Vehicle number is required/],
       [{ vehicle: 'HELLO' }, /not valid/],
-      [{ transport_mode: 'air', vehicle: '' }, /transport document/],
+      [{ transport_mode: 'air', vehicle: '' }, /Transport document/],
     ];
     for (const [change, message] of refused) {
-      const result = checkEwayRequest({ ...ok, ...change });
-      assert.ok('problem' in result && message.test(result.problem), JSON.stringify(change));
+      assert.throws(
+        () => checkEwayRequest({ ...ok, ...change }),
+        (e: unknown) => e instanceof HttpError && e.status === 400 && message.test(e.message),
+        JSON.stringify(change),
+      );
     }
   });
 

@@ -20,14 +20,14 @@ test('an e-way bill for a sale: refused until valid, then stored and shown, once
   const sale = await books.document({ type: 'sale', items: [line(10, 600_000, 18)] });
   const path = `/invoices/${sale}/ewaybill`;
   const refusals: Array<[Record<string, unknown>, RegExp]> = [
-    [{ transporter: '', transport_mode: 'road', vehicle: '', distance: 0 }, /distance/], // the untouched form
-    [{ ...road, distance: 12.5 }, /distance/],
-    [{ ...road, distance: 4001 }, /distance/],
-    [{ ...road, transport_mode: 'cart' }, /transport_mode/],
-    [{ ...road, vehicle: '' }, /vehicle number is required/],
+    [{ transporter: '', transport_mode: 'road', vehicle: '', distance: 0 }, /Distance/], // the untouched form
+    [{ ...road, distance: 12.5 }, /Distance/],
+    [{ ...road, distance: 4001 }, /Distance/],
+    [{ ...road, transport_mode: 'cart' }, /Transport mode/],
+    [{ ...road, vehicle: '' }, /Vehicle number is required/],
     [{ ...road, vehicle: 'NOT A CAR' }, /not valid/],
-    [{ ...road, transport_mode: 'ship', vehicle: '' }, /transport document number/],
-    [{ ...road, distance: '57' }, /distance/],
+    [{ ...road, transport_mode: 'ship', vehicle: '' }, /Transport document number/],
+    [{ ...road, distance: '57' }, /Distance must be a number/],
   ];
   for (const [body, message] of refusals) {
     const reply = await books.api.post(path, body);

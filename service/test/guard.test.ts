@@ -2,8 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { notFound } from '../src/http/errors.js';
-import { assertMember, businessIdOf } from '../src/http/guard.js';
 import { BusinessBody, BusinessQuery, IdParam, Paise } from '../src/http/schemas.js';
 import {
   api,
@@ -16,29 +14,25 @@ import {
 } from './helpers.js';
 
 // A stand-in resource: routes scoped by business_id, and put/del by id that take the business from the
-// resource itself (here the business row), the two shapes every later route has.
+// resource itself (here a party row), the two shapes every later route has.
 const probeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/probe', { schema: { querystring: BusinessQuery } }, async (req) => ({
-    business_id: await businessIdOf(req),
+  const business = { scope: 'business' as const };
+  const byId = { scope: { record: 'parties' as const, notFound: 'Party not found' } };
+  app.get('/probe', { config: business, schema: { querystring: BusinessQuery } }, async (req) => ({
+    business_id: req.businessId,
   }));
   app.post(
     '/probe',
-    { schema: { body: Type.Intersect([BusinessBody, Type.Object({ amount: Paise })]) } },
-    async (req) => ({ business_id: await businessIdOf(req), amount: req.body.amount }),
+    { config: business, schema: { body: Type.Intersect([BusinessBody, Type.Object({ amount: Paise })]) } },
+    async (req) => ({ business_id: req.businessId, amount: req.body.amount }),
   );
-  const byId = async (req: Parameters<typeof businessIdOf>[0], id: number) => {
-    const row = await app.database.db
-      .selectFrom('businesses')
-      .select('id')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!row) throw notFound('Business not found');
-    await assertMember(req, Number(row.id));
-    return { id: Number(row.id) };
-  };
-  app.put('/probe/:id', { schema: { params: IdParam } }, (req) => byId(req, req.params.id));
-  app.delete('/probe/:id', { schema: { params: IdParam } }, (req) => byId(req, req.params.id));
-  app.get('/probe/crash', { schema: { querystring: BusinessQuery } }, async () => {
+  app.put('/probe/:id', { config: byId, schema: { params: IdParam } }, (req) => ({
+    business_id: req.businessId,
+  }));
+  app.delete('/probe/:id', { config: byId, schema: { params: IdParam } }, (req) => ({
+    business_id: req.businessId,
+  }));
+  app.get('/probe/crash', { config: business, schema: { querystring: BusinessQuery } }, async () => {
     throw new Error('secret detail from the database layer');
   });
 };
@@ -47,6 +41,8 @@ describe('guard', () => {
   let server: TestServer;
   let asha: SignedUp;
   let ravi: SignedUp;
+  let ashaParty: number;
+  let raviParty: number;
   const logLines: string[] = [];
 
   before(async () => {
@@ -57,6 +53,11 @@ describe('guard', () => {
     });
     asha = await signUp(server.url, { mobile: newMobile(), name: 'Asha', businessName: 'Asha Stores' });
     ravi = await signUp(server.url, { mobile: newMobile(), name: 'Ravi', businessName: 'Ravi Traders' });
+    const party = async (who: SignedUp) =>
+      (await api(server.url, who.token, who.business.id).post('/parties', { name: 'P', type: 'customer' }))
+        .body.party.id as number;
+    ashaParty = await party(asha);
+    raviParty = await party(ravi);
   });
   after(() => server.close());
 
@@ -93,10 +94,31 @@ describe('guard', () => {
       ],
       ['amount as text', () => api(server.url, asha.token, own).post('/probe', { amount: '100' }), 400],
       ['fractional paise', () => api(server.url, asha.token, own).post('/probe', { amount: 1.5 }), 400],
-      ['put own resource', () => api(server.url, asha.token).put(`/probe/${own}`, {}), 200, { id: own }],
-      ['put other business resource', () => api(server.url, asha.token).put(`/probe/${other}`, {}), 403],
-      ['del own resource', () => api(server.url, asha.token).del(`/probe/${own}`), 200, { id: own }],
-      ['del other business resource', () => api(server.url, asha.token).del(`/probe/${other}`), 403],
+      [
+        'put own resource',
+        () => api(server.url, asha.token).put(`/probe/${ashaParty}`, {}),
+        200,
+        { business_id: own },
+      ],
+      [
+        'put own resource naming its business',
+        () => api(server.url, asha.token, own).put(`/probe/${ashaParty}`, {}),
+        200,
+        { business_id: own },
+      ],
+      [
+        'put own resource naming another business',
+        () => api(server.url, asha.token, other).put(`/probe/${ashaParty}`, {}),
+        400,
+      ],
+      ['put other business resource', () => api(server.url, asha.token).put(`/probe/${raviParty}`, {}), 404],
+      [
+        'del own resource',
+        () => api(server.url, asha.token).del(`/probe/${ashaParty}`),
+        200,
+        { business_id: own },
+      ],
+      ['del other business resource', () => api(server.url, asha.token).del(`/probe/${raviParty}`), 404],
       ['del missing resource', () => api(server.url, asha.token).del('/probe/999999'), 404],
       ['del with a bad id', () => api(server.url, asha.token).del('/probe/abc'), 400],
     ];
@@ -124,33 +146,33 @@ describe('guard', () => {
         'wrong type names the field',
         () => api(server.url, asha.token, own).post('/probe', { amount: true }),
         400,
-        /amount/,
+        /^Amount must be a whole number$/,
       ],
       [
         'missing field names it',
         () => api(server.url, asha.token, own).post('/probe', {}),
         400,
-        /amount is required/,
+        /^Amount is required$/,
       ],
       [
         'query of the wrong type',
         () => request(server.url, 'GET', '/api/probe?business_id=abc', { token: asha.token }),
         400,
-        /business_id/,
+        /^Business must be a whole number$/,
       ],
       ...['1.5', 'true', '0x10', '', '1,2'].map(
         (text): [string, () => ReturnType<typeof request>, number, RegExp] => [
           `business_id "${text}" in a query is not read as a number`,
           () => request(server.url, 'GET', `/api/probe?business_id=${text}`, { token: asha.token }),
           400,
-          /business_id/,
+          /^Business must be a whole number$/,
         ],
       ),
       [
         'an id with a fraction names no resource',
         () => api(server.url, asha.token).del(`/probe/${own}.5`),
         400,
-        /id must be integer/,
+        /^Id must be a whole number$/,
       ],
       [
         'unknown API route',
@@ -179,7 +201,7 @@ describe('guard', () => {
   test('an unexpected error is a bare 500; the detail only reaches the log', async () => {
     const reply = await api(server.url, asha.token, asha.business.id).get('/probe/crash');
     assert.equal(reply.status, 500);
-    assert.deepEqual(reply.body, { message: 'Internal error' });
+    assert.deepEqual(reply.body, { message: 'Internal error', code: 'internal' });
     assert.ok(logLines.some((line) => line.includes('secret detail from the database layer')));
   });
 

@@ -162,7 +162,7 @@ describe('stock and party ledgers', () => {
     assert.deepEqual([kept.name, kept.qty, kept.rate, kept.total], ['Rice', 3, 5000, 15000]);
     const again = await fresh.api.post('/invoices', { type: 'sale', items: [line(1, 5000, 5, item)] });
     assert.equal(again.status, 400);
-    assert.match(again.body.message, /product_id/);
+    assert.match(again.body.message, /not one of your items/);
     assert.equal((await fresh.api.put(`/products/${item}`, { name: 'Back' })).status, 404);
     await fresh.close();
   });

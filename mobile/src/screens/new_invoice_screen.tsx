@@ -129,7 +129,11 @@ export class _NewInvoiceScreenState extends ScreenState {
 
   /** The document's figures by the books core's rules, recomputed on every read: the service stores the same. */
   get totals(): DocumentTotals {
-    return documentTotals(this.items, { extraCharges: this.extraP, tcsRate: this.tcsRate, tdsRate: this.tdsRate });
+    return documentTotals(this.items, {
+      extraCharges: this.extraP,
+      tcsRate: this.tcsRate,
+      tdsRate: this.tdsRate,
+    });
   }
 
   get subtotal(): number {

@@ -1,6 +1,15 @@
+/**
+ * How a route declares whom it serves (copy one of these into the route's options):
+ *   config: { scope: 'business' }  business_id from the query (GET, DELETE) or the body (POST, PUT), checked for
+ *     membership; the handler reads `request.businessId` and loads by-id records with that business in the where.
+ *   config: { scope: { record: 'products', notFound: 'Item not found', live: true } }  a by-id route whose business
+ *     is that of row `:id` (`live`: not soft-deleted); another business's id is 404, a business_id sent must match.
+ *   config: { public: true }  no token (sign-in). Any other route needs a token; `request.now` is its one clock.
+ */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest, forbidden, unauthorized } from './errors.js';
+import type { Tables } from '../db/tables.js';
+import { badRequest, forbidden, notFound, unauthorized } from './errors.js';
 
 export interface AuthUser {
   id: number;
@@ -10,14 +19,27 @@ export interface AuthUser {
   tokenHash: string;
 }
 
+/** A by-id route's record: the business it belongs to is the request's. */
+export interface RecordScope {
+  record: keyof Tables;
+  notFound: string;
+  /** Soft-deleted rows (`deleted_at` set) are not found. */
+  live?: boolean;
+}
+
+export type Scope = 'business' | RecordScope;
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the guard on every /api route but the sign-in ones. */
     user: AuthUser | null;
+    /** The business a scoped route acts on, checked for membership; 0 on unscoped routes. */
+    businessId: number;
   }
   interface FastifyContextConfig {
     /** Route reachable without a token (sign-in). */
     public?: boolean;
+    scope?: Scope;
   }
 }
 
@@ -27,9 +49,10 @@ export function hashToken(token: string): string {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
 
-/** Adds the token check to every route of `app` (the /api scope) not marked `config: { public: true }`. */
+/** Adds the token check and the business scope to every route of `app` (the /api scope). */
 export function registerGuard(app: FastifyInstance): void {
   app.decorateRequest('user', null);
+  app.decorateRequest('businessId', 0);
   // preParsing: after the rate limit (an onRequest hook of each route), so floods of bad tokens are limited too,
   // and before the body is read.
   app.addHook('preParsing', async (request) => {
@@ -46,6 +69,13 @@ export function registerGuard(app: FastifyInstance): void {
     if (!row) throw unauthorized('Your session has ended. Please sign in again');
     request.user = { id: Number(row.id), mobile: row.mobile, name: row.name, tokenHash };
   });
+  // preHandler: after validation, so business_id has been read as the schema asks.
+  app.addHook('preHandler', async (request) => {
+    const scope = request.routeOptions.config.scope;
+    if (!scope) return;
+    request.businessId =
+      scope === 'business' ? await namedBusiness(request) : await recordBusiness(request, scope);
+  });
 }
 
 /** The signed-in user of a guarded route. */
@@ -54,35 +84,51 @@ export function userOf(request: FastifyRequest): AuthUser {
   return request.user;
 }
 
-/** Refuses (403) unless the signed-in user is a member of `businessId`. */
-export async function assertMember(request: FastifyRequest, businessId: number): Promise<void> {
-  const user = userOf(request);
-  if (!Number.isSafeInteger(businessId) || businessId <= 0) throw forbidden();
+async function isMember(request: FastifyRequest, businessId: number): Promise<boolean> {
+  if (!Number.isSafeInteger(businessId) || businessId <= 0) return false;
   const membership = await request.server.database.db
     .selectFrom('memberships')
     .select('id')
-    .where('user_id', '=', user.id)
+    .where('user_id', '=', userOf(request).id)
     .where('business_id', '=', businessId)
     .executeTakeFirst();
-  if (!membership) throw forbidden();
+  return membership !== undefined;
 }
 
-/**
- * The business a request acts on: `business_id` from the query (GET, DELETE) or the body (other methods),
- * checked for membership. Routes whose resource carries its own business (put/del by id) call
- * `assertMember` with the resource's business instead.
- */
-export async function businessIdOf(request: FastifyRequest): Promise<number> {
+/** `business_id` as sent: from the query on GET and DELETE, else from the body; undefined when absent. */
+function sentBusinessId(request: FastifyRequest): number | undefined {
   const source = request.method === 'GET' || request.method === 'DELETE' ? request.query : request.body;
   const raw =
     source !== null && typeof source === 'object'
       ? (source as Record<string, unknown>).business_id
       : undefined;
-  if (raw === undefined || raw === null || raw === '') throw badRequest('business_id is required');
+  if (raw === undefined || raw === null || raw === '') return undefined;
   const businessId = typeof raw === 'string' && /^-?\d{1,16}$/.test(raw) ? Number(raw) : raw;
   if (typeof businessId !== 'number' || !Number.isSafeInteger(businessId)) {
-    throw badRequest('business_id must be an integer');
+    throw badRequest('Business must be a whole number');
   }
-  await assertMember(request, businessId);
+  return businessId;
+}
+
+async function namedBusiness(request: FastifyRequest): Promise<number> {
+  const businessId = sentBusinessId(request);
+  if (businessId === undefined) throw badRequest('Business is required: send business_id');
+  if (!(await isMember(request, businessId))) throw forbidden();
+  return businessId;
+}
+
+async function recordBusiness(request: FastifyRequest, scope: RecordScope): Promise<number> {
+  const id = Number((request.params as { id?: unknown }).id);
+  let query = request.server.database.db
+    .selectFrom(scope.record as 'products')
+    .select('business_id')
+    .where('id', '=', id);
+  if (scope.live) query = query.where('deleted_at', 'is', null);
+  const row = Number.isSafeInteger(id) ? await query.executeTakeFirst() : undefined;
+  const businessId = row ? Number(row.business_id) : 0;
+  // Another business's record is simply not found: its existence is not confirmed.
+  if (!row || !(await isMember(request, businessId))) throw notFound(scope.notFound);
+  const sent = sentBusinessId(request);
+  if (sent !== undefined && sent !== businessId) throw badRequest('This record belongs to another business');
   return businessId;
 }

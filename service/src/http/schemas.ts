@@ -11,7 +11,7 @@ export const Paise = Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: 
 /** A quantity: a finite decimal number. */
 export const Quantity = Type.Number({ minimum: -1e12, maximum: 1e12 });
 
-/** `business_id` is checked for membership by `businessIdOf`; here only its type. */
+/** `business_id` is checked for membership by the route's scope (guard.ts); here only its type. */
 const BusinessId = Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER });
 
 export const BusinessQuery = Type.Object({ business_id: BusinessId });

@@ -1,12 +1,14 @@
-import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
+import type { FastifySchemaCompiler } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { badRequest } from './errors.js';
+import { failureSentence, type SchemaFailure } from './messages.js';
 
 /**
  * Route schemas checked by TypeBox. Bodies are checked as sent: "100" is not 100. Query and path values arrive
  * as text and are read strictly: TypeBox's own conversion turns "1.5" into 1 and "true" into 1, so
  * `DELETE /products/1.5` would delete item 1. Text that does not read exactly as the schema's type stays text,
- * and the check refuses it.
+ * and the check refuses it. A refusal is the one error type, already in words (see messages.ts).
  */
 
 const WHOLE = /^-?\d+$/;
@@ -43,6 +45,7 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   return (value) => {
     const read = httpPart === 'body' ? value : readTexts(schema as JsonSchema, value);
     if (validator.Check(read)) return { value: read };
-    return { error: validator.Errors(read) as unknown as FastifySchemaValidationError[] };
+    const failures = [...validator.Errors(read)] as unknown as SchemaFailure[];
+    return { error: badRequest(failureSentence(schema, failures, httpPart ?? 'body'), 'invalid_input') };
   };
 };

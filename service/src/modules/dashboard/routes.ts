@@ -3,7 +3,6 @@ import { addDays, indiaDate } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { toInt } from '../../db/values.js';
-import { businessIdOf } from '../../http/guard.js';
 import { BusinessQuery } from '../../http/schemas.js';
 import { listDocuments } from '../invoices/store.js';
 import { partyTotals } from '../parties/store.js';
@@ -30,27 +29,30 @@ async function overdue(db: Kysely<Tables>, businessId: number, today: string): P
 export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { database } = app;
 
-  app.get('/dashboard', { schema: { tags: ['reports'], querystring: BusinessQuery } }, async (request) => {
-    const businessId = await businessIdOf(request);
-    const now = new Date();
-    const today = indiaDate(now);
-    const month = currentMonth(now);
-    const db = database.db;
-    const [todaySums, report, parties, overdueDue, recent] = await Promise.all([
-      periodSums(db, businessId, today, addDays(today, 1)),
-      periodReport(db, businessId, month.from, month.until),
-      partyTotals(db, businessId),
-      overdue(db, businessId, today),
-      listDocuments(db, businessId, { limit: 10 }),
-    ]);
-    return {
-      today_sales: todaySums('sale').total,
-      profit: report.pnl.net_profit,
-      receivable: parties.total_receivable,
-      payable: parties.total_payable,
-      pending_orders: 0,
-      overdue: overdueDue,
-      recent_invoices: recent,
-    };
-  });
+  app.get(
+    '/dashboard',
+    { config: { scope: 'business' }, schema: { tags: ['reports'], querystring: BusinessQuery } },
+    async (request) => {
+      const { businessId, now } = request;
+      const today = indiaDate(now);
+      const month = currentMonth(now);
+      const db = database.db;
+      const [todaySums, report, parties, overdueDue, recent] = await Promise.all([
+        periodSums(db, businessId, today, addDays(today, 1)),
+        periodReport(db, businessId, month.from, month.until),
+        partyTotals(db, businessId),
+        overdue(db, businessId, today),
+        listDocuments(db, businessId, { limit: 10 }),
+      ]);
+      return {
+        today_sales: todaySums('sale').total,
+        profit: report.pnl.net_profit,
+        receivable: parties.total_receivable,
+        payable: parties.total_payable,
+        pending_orders: 0,
+        overdue: overdueDue,
+        recent_invoices: recent,
+      };
+    },
+  );
 };

@@ -1,8 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { displayDate } from '@tindaro/books';
 import { Type } from 'typebox';
-import { badRequest } from '../../http/errors.js';
-import { businessIdOf } from '../../http/guard.js';
 import { IdParam } from '../../http/schemas.js';
 import { type EwayProvider, sandboxEwayProvider } from './provider.js';
 import { checkEwayRequest } from './rules.js';
@@ -23,25 +21,32 @@ export function ewayBillRoutes(provider: EwayProvider = sandboxEwayProvider()): 
 
     app.post(
       '/invoices/:id/ewaybill',
-      { schema: { tags: ['documents'], params: IdParam, body: EwayBody } },
+      { config: { scope: 'business' }, schema: { tags: ['documents'], params: IdParam, body: EwayBody } },
       async (request) => {
-        const businessId = await businessIdOf(request);
+        const { businessId } = request;
         const checked = checkEwayRequest({
           transporter: request.body.transporter ?? '',
           transport_mode: request.body.transport_mode,
           vehicle: request.body.vehicle ?? '',
           distance: request.body.distance,
         });
-        if ('problem' in checked) throw badRequest(checked.problem);
         const document = await ewayDocument(database.db, businessId, request.params.id);
         // The provider may be a remote system: no transaction stays open while it answers.
-        const bill = await provider.generate(document, checked.details);
-        await storeEwayBill(database.db, businessId, request.params.id, provider.name, bill, checked.details);
+        const bill = await provider.generate(document, checked);
+        await storeEwayBill(
+          database.db,
+          businessId,
+          request.params.id,
+          provider.name,
+          bill,
+          checked,
+          request.now,
+        );
         return {
           eway_bill_no: bill.number,
           eway_valid_till: `${displayDate(bill.validUntil)} 23:59`,
-          eway_vehicle: checked.details.vehicle,
-          eway_distance: checked.details.distance,
+          eway_vehicle: checked.vehicle,
+          eway_distance: checked.distance,
         };
       },
     );

@@ -1,4 +1,5 @@
 import { addDays, indiaDate } from '@tindaro/books';
+import { badRequest } from '../../http/errors.js';
 
 /** Transport modes in the order of their government codes 1–4. */
 export const TRANSPORT_MODES = ['road', 'rail', 'air', 'ship'] as const;
@@ -44,30 +45,29 @@ export interface EwayDetails {
   distance: number;
 }
 
-/** The request checked and tidied, or the reason it is refused. */
-export function checkEwayRequest(request: EwayRequest): { details: EwayDetails } | { problem: string } {
+/** The request checked and tidied; throws the refusal when it cannot be sent. */
+export function checkEwayRequest(request: EwayRequest): EwayDetails {
   const mode = request.transport_mode.trim().toLowerCase() as TransportMode;
-  if (!TRANSPORT_MODES.includes(mode)) return { problem: 'transport_mode must be road, rail, air or ship' };
+  if (!TRANSPORT_MODES.includes(mode)) throw badRequest('Transport mode must be road, rail, air or ship');
   const distance = request.distance;
   if (!Number.isInteger(distance) || distance < 1 || distance > MAX_DISTANCE_KM) {
-    return { problem: `distance must be a whole number of km from 1 to ${MAX_DISTANCE_KM}` };
+    throw badRequest(`Distance must be a whole number of km from 1 to ${MAX_DISTANCE_KM}`);
   }
   const transporter = request.transporter.trim();
-  if (transporter.length > 100) return { problem: 'transporter must be at most 100 characters' };
+  if (transporter.length > 100) throw badRequest('Transporter must be at most 100 characters');
   let vehicle: string;
   if (mode === 'road') {
     vehicle = normaliseVehicle(request.vehicle);
-    if (vehicle === '') return { problem: 'vehicle number is required for road transport' };
-    if (!isVehicleNumber(vehicle))
-      return { problem: `vehicle number ${request.vehicle.trim()} is not valid` };
+    if (vehicle === '') throw badRequest('Vehicle number is required for road transport');
+    if (!isVehicleNumber(vehicle)) throw badRequest(`Vehicle number ${request.vehicle.trim()} is not valid`);
   } else {
     vehicle = request.vehicle.trim().toUpperCase();
-    if (vehicle === '') return { problem: `transport document number is required for ${mode} transport` };
+    if (vehicle === '') throw badRequest(`Transport document number is required for ${mode} transport`);
     if (!/^[A-Z0-9/-]{1,15}$/.test(vehicle)) {
-      return { problem: 'transport document number must be 1 to 15 letters, digits, "-" or "/"' };
+      throw badRequest('Transport document number must be 1 to 15 letters, digits, "-" or "/"');
     }
   }
-  return { details: { transporter: transporter === '' ? null : transporter, mode, vehicle, distance } };
+  return { transporter: transporter === '' ? null : transporter, mode, vehicle, distance };
 }
 
 /** The last day the bill is valid, in India time; it ends at 23:59 that day. */

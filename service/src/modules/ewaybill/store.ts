@@ -52,6 +52,7 @@ export async function storeEwayBill(
   provider: string,
   bill: GeneratedEwayBill,
   details: EwayDetails,
+  now: Date,
 ): Promise<void> {
   const result = await db
     .updateTable('invoices')
@@ -64,7 +65,7 @@ export async function storeEwayBill(
       eway_vehicle: details.vehicle,
       eway_distance: details.distance,
       eway_transporter: details.transporter,
-      updated_at: timestamp(),
+      updated_at: timestamp(now),
     })
     .where('id', '=', invoiceId)
     .where('business_id', '=', businessId)

@@ -7,11 +7,13 @@ import {
   financialYearOf,
   type LedgerPosting,
   ledgerPostings,
+  money,
   type PaymentMode,
   roundHalfAwayFromZero,
   splitGst,
   totalsAreExact,
 } from '@tindaro/books';
+import { badRequest } from '../../http/errors.js';
 import { isInterState, type StateHolder, stateOf } from './gst.js';
 
 /** A document as the app sends it, after the schema check. */
@@ -121,13 +123,11 @@ export function averageCost(product: ProductFacts): number {
   return product.purchased_qty > 0 ? product.purchased_value / product.purchased_qty : product.purchase_price;
 }
 
-function rupees(paise: number): string {
-  return `₹${(paise / 100).toFixed(2)}`;
-}
+const TOO_LARGE = 'The bill total is too large';
 
 /**
- * Everything a document does to the books, computed from the request and the facts it names; a text when the
- * document must be refused. `date` is the India-time calendar date of the document.
+ * Everything a document does to the books, computed from the request and the facts it names; throws the
+ * refusal when the document must be refused. `date` is the India-time calendar date of the document.
  */
 export function planDocument(
   input: DocumentInput,
@@ -137,7 +137,7 @@ export function planDocument(
     products: ReadonlyMap<number, ProductFacts>;
     date: string;
   },
-): DocumentPlan | string {
+): DocumentPlan {
   const rules = DOCUMENT_RULES[input.type];
   const { business, party, products } = facts;
   const interState = isInterState(business, party);
@@ -148,11 +148,16 @@ export function planDocument(
     tcsRate: input.tcs_rate ?? 0,
     tdsRate: input.tds_rate ?? 0,
   });
-  if (!totalsAreExact(totals)) return 'The document total is too large';
+  if (!totalsAreExact(totals)) throw badRequest(TOO_LARGE);
 
   const paid = input.paid ?? 0;
-  if (!rules.payable && paid !== 0) return `A ${rules.label.toLowerCase()} takes no payment: paid must be 0`;
-  if (paid > totals.total) return `paid (${rupees(paid)}) is more than the total (${rupees(totals.total)})`;
+  if (!rules.payable && paid !== 0) {
+    throw badRequest(`A ${rules.label.toLowerCase()} takes no payment: leave the amount paid at 0`);
+  }
+  if (paid > totals.total) {
+    const what = input.type === 'sale' ? 'Amount received' : 'Amount paid';
+    throw badRequest(`${what} (${money(paid)}) is more than the bill total (${money(totals.total)})`);
+  }
 
   const lines: PlannedLine[] = [];
   const movements: DocumentPlan['movements'] = [];
@@ -209,7 +214,7 @@ export function planDocument(
     }
     changes.set(product.id, change);
   });
-  if (!Number.isSafeInteger(costOfGoods)) return 'The document total is too large';
+  if (!Number.isSafeInteger(costOfGoods)) throw badRequest(TOO_LARGE);
 
   const status = documentStatus(input.type, totals.total, paid);
   const postings = party ? ledgerPostings(input.type, totals.total, paid) : [];

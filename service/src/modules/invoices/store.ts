@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { DOCUMENT_RULES, type DocumentType, displayDate, documentNumber, indiaDate, monthOf } from '@tindaro/books';
+import {
+  DOCUMENT_RULES,
+  type DocumentType,
+  displayDate,
+  documentNumber,
+  indiaDate,
+  monthOf,
+} from '@tindaro/books';
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
@@ -65,7 +72,7 @@ export async function saveDocument(
     .where('businesses.id', '=', businessId)
     .executeTakeFirstOrThrow();
   if (input.party_id != null && context.party_id === null) {
-    throw badRequest(`party_id ${input.party_id} is not a party of this business`);
+    throw badRequest('The party picked is not one of your parties. Refresh and pick it again');
   }
   const party =
     context.party_id === null
@@ -92,7 +99,12 @@ export async function saveDocument(
       });
     }
     const missing = productIds.find((id) => !products.has(id));
-    if (missing !== undefined) throw badRequest(`product_id ${missing} is not an item of this business`);
+    if (missing !== undefined) {
+      const position = input.items.findIndex((i) => i.product_id === missing);
+      throw badRequest(
+        `Line ${position + 1}: the item picked is not one of your items. Refresh and pick it again`,
+      );
+    }
   }
 
   const date = indiaDate(now);
@@ -102,7 +114,6 @@ export async function saveDocument(
     products,
     date,
   });
-  if (typeof plan === 'string') throw badRequest(plan);
 
   const number = await nextNumber(db, businessId, input.type, plan.fiscalYear);
   const invoiceNo = documentNumber(input.type, number);

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { businessIdOf } from '../../http/guard.js';
 import { BusinessQuery } from '../../http/schemas.js';
 
 /** Online-store orders arrive with the store; until then the list is empty. */
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/orders', { schema: { tags: ['orders'], querystring: BusinessQuery } }, async (request) => {
-    await businessIdOf(request);
-    return { orders: [], pending: 0, today_total: 0 };
-  });
+  app.get(
+    '/orders',
+    { config: { scope: 'business' }, schema: { tags: ['orders'], querystring: BusinessQuery } },
+    async () => ({ orders: [], pending: 0, today_total: 0 }),
+  );
 };

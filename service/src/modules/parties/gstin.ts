@@ -94,10 +94,11 @@ const GSTIN_FORM = /^\d{2}[A-Z]{5}\d{4}[A-Z][1-9A-Z][A-Z0-9][0-9A-Z]$/;
 
 /** Why a GSTIN is not acceptable, or null when it is. Expects the text already trimmed and upper-cased. */
 export function gstinProblem(gstin: string): string | null {
-  if (gstin.length !== 15) return 'GSTIN must be 15 characters';
-  if (!GSTIN_FORM.test(gstin)) return 'GSTIN is not in the form 27ABCDE1234F1Z5';
-  if (!(gstin.slice(0, 2) in STATE_NAMES))
-    return `GSTIN starts with an unknown State code ${gstin.slice(0, 2)}`;
-  if (gstinCheckCharacter(gstin.slice(0, 14)) !== gstin[14]) return 'GSTIN check character does not match';
+  const not = `GSTIN ${gstin} is not valid`;
+  if (gstin.length !== 15) return `${not}: it must be 15 characters`;
+  if (!GSTIN_FORM.test(gstin)) return `${not}: it must look like 27ABCDE1234F1Z5`;
+  if (!(gstin.slice(0, 2) in STATE_NAMES)) return `${not}: ${gstin.slice(0, 2)} is not a State code`;
+  const check = gstinCheckCharacter(gstin.slice(0, 14));
+  if (check !== gstin[14]) return `${not}: its last character should be ${check}`;
   return null;
 }

@@ -2,10 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
-import { businessIdOf } from '../../http/guard.js';
 import { BusinessQuery, IdParam } from '../../http/schemas.js';
 import { Name, OptionalText } from '../invoices/schemas.js';
-import { gstinProblem, stateCodeOf } from './gstin.js';
+import { gstinProblem, STATE_NAMES, stateCodeOf } from './gstin.js';
+import { MOBILE_MESSAGE, tenDigitMobile } from './mobile.js';
 import { createParty, listParties, type NewParty, PARTY_TYPES, partyLedger } from './store.js';
 
 const NewPartyBody = Type.Object({
@@ -26,10 +26,10 @@ function newParty(body: {
   state?: string | null;
 }): NewParty {
   const name = body.name.trim();
-  if (name === '') throw badRequest('name must not be empty');
-  // People type numbers with blanks or dashes ("98765 43210"); the number itself must be ten digits.
-  const mobile = (body.mobile ?? '').replace(/[\s-]/g, '');
-  if (mobile !== '' && !/^\d{10}$/.test(mobile)) throw badRequest('mobile must be 10 digits');
+  if (name === '') throw badRequest('Name must not be empty');
+  const typed = (body.mobile ?? '').trim();
+  const mobile = typed === '' ? null : tenDigitMobile(typed);
+  if (typed !== '' && mobile === null) throw badRequest(MOBILE_MESSAGE);
   const gstin = (body.gstin ?? '').trim().toUpperCase();
   if (gstin !== '') {
     const problem = gstinProblem(gstin);
@@ -38,13 +38,15 @@ function newParty(body: {
   let state: string | null = null;
   if (body.state?.trim()) {
     state = stateCodeOf(body.state);
-    if (!state) throw badRequest(`state "${body.state.trim()}" is not an Indian State or State code`);
+    if (!state) throw badRequest(`State "${body.state.trim()}" is not an Indian State or State code`);
   }
   if (gstin !== '') {
-    if (state && state !== gstin.slice(0, 2)) throw badRequest("state does not match the GSTIN's State code");
+    if (state && state !== gstin.slice(0, 2)) {
+      throw badRequest(`The State does not match the GSTIN, which is of ${STATE_NAMES[gstin.slice(0, 2)]}`);
+    }
     state = gstin.slice(0, 2);
   }
-  return { name, mobile: mobile === '' ? null : mobile, type: body.type, gstin: gstin || null, state };
+  return { name, mobile, type: body.type, gstin: gstin || null, state };
 }
 
 export const partyRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -53,6 +55,7 @@ export const partyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/parties',
     {
+      config: { scope: 'business' },
       schema: {
         tags: ['parties'],
         querystring: Type.Object({
@@ -61,24 +64,26 @@ export const partyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
       },
     },
+    async (request) => listParties(database.db, request.businessId, request.query.type),
+  );
+
+  app.post(
+    '/parties',
+    { config: { scope: 'business' }, schema: { tags: ['parties'], body: NewPartyBody } },
     async (request) => {
-      const businessId = await businessIdOf(request);
-      return listParties(database.db, businessId, request.query.type);
+      const party = newParty(request.body);
+      return {
+        party: await inTransaction(database, (tx) => createParty(tx, request.businessId, party, request.now)),
+      };
     },
   );
 
-  app.post('/parties', { schema: { tags: ['parties'], body: NewPartyBody } }, async (request) => {
-    const businessId = await businessIdOf(request);
-    const party = newParty(request.body);
-    return { party: await inTransaction(database, (tx) => createParty(tx, businessId, party)) };
-  });
-
   app.get(
     '/parties/:id',
-    { schema: { tags: ['parties'], params: IdParam, querystring: BusinessQuery } },
-    async (request) => {
-      const businessId = await businessIdOf(request);
-      return partyLedger(database.db, businessId, request.params.id);
+    {
+      config: { scope: 'business' },
+      schema: { tags: ['parties'], params: IdParam, querystring: BusinessQuery },
     },
+    async (request) => partyLedger(database.db, request.businessId, request.params.id),
   );
 };

@@ -29,10 +29,10 @@ export interface NewParty {
   state: string | null;
 }
 
-export async function createParty(db: Db, businessId: number, party: NewParty) {
+export async function createParty(db: Db, businessId: number, party: NewParty, now: Date) {
   const row = await db
     .insertInto('parties')
-    .values({ business_id: businessId, ...party, created_at: timestamp() })
+    .values({ business_id: businessId, ...party, created_at: timestamp(now) })
     .returningAll()
     .executeTakeFirstOrThrow();
   return partyRecord(row);

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
-import { badRequest, HttpError, notFound } from '../../http/errors.js';
-import { assertMember, businessIdOf } from '../../http/guard.js';
+import { badRequest } from '../../http/errors.js';
+import type { RecordScope } from '../../http/guard.js';
 import { BusinessQuery, IdParam } from '../../http/schemas.js';
 import { Name, NonNegativePaise, OptionalText, Percent, StockQuantity } from '../invoices/schemas.js';
 import {
@@ -12,7 +11,6 @@ import {
   listProducts,
   PRODUCT_TYPES,
   type ProductFields,
-  productBusinessId,
   updateProduct,
 } from './store.js';
 
@@ -48,7 +46,7 @@ function fieldsOf(body: Body): Partial<ProductFields> {
   const fields: Partial<ProductFields> = {};
   if (body.name !== undefined) {
     fields.name = body.name.trim();
-    if (fields.name === '') throw badRequest('name must not be empty');
+    if (fields.name === '') throw badRequest('Name must not be empty');
   }
   for (const key of [
     'type',
@@ -66,68 +64,66 @@ function fieldsOf(body: Body): Partial<ProductFields> {
     fields.hsn = body.hsn?.trim() || null;
     // HSN codes for goods and SAC codes for services are 4, 6 or 8 digits.
     if (fields.hsn !== null && !/^(\d{4}|\d{6}|\d{8})$/.test(fields.hsn))
-      throw badRequest('hsn must be 4, 6 or 8 digits');
+      throw badRequest('HSN code must be 4, 6 or 8 digits');
   }
   return fields;
 }
 
-/** The business of an item named only by its id; another business's item is simply not found. */
-async function itemBusiness(request: FastifyRequest, id: number): Promise<number> {
-  const businessId = await productBusinessId(request.server.database.db, id);
-  try {
-    await assertMember(request, businessId);
-  } catch (error) {
-    if (error instanceof HttpError && error.status === 403) throw notFound('Item not found');
-    throw error;
-  }
-  return businessId;
-}
+/** PUT and DELETE name only the item: its business is the request's. */
+const itemScope: RecordScope = { record: 'products', notFound: 'Item not found', live: true };
 
 export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { database } = app;
 
-  app.get('/products', { schema: { tags: ['items'], querystring: BusinessQuery } }, async (request) => {
-    const businessId = await businessIdOf(request);
-    return { products: await listProducts(database.db, businessId) };
-  });
+  app.get(
+    '/products',
+    { config: { scope: 'business' }, schema: { tags: ['items'], querystring: BusinessQuery } },
+    async (request) => ({ products: await listProducts(database.db, request.businessId) }),
+  );
 
-  app.post('/products', { schema: { tags: ['items'], body: NewProduct } }, async (request) => {
-    const businessId = await businessIdOf(request);
-    const fields = {
-      type: 'product' as const,
-      sale_price: 0,
-      purchase_price: 0,
-      gst_rate: 0,
-      stock: 0,
-      min_stock: 0,
-      unit: 'pcs',
-      hsn: null,
-      track_batch: false,
-      ...fieldsOf(request.body),
-    } as ProductFields;
-    const product = await inTransaction(database, (tx) => createProduct(tx, businessId, fields, new Date()));
-    return { product };
-  });
-
-  app.put(
-    '/products/:id',
-    { schema: { tags: ['items'], params: IdParam, body: ChangedProduct } },
+  app.post(
+    '/products',
+    { config: { scope: 'business' }, schema: { tags: ['items'], body: NewProduct } },
     async (request) => {
-      const businessId = await itemBusiness(request, request.params.id);
-      if (request.body.business_id !== undefined && request.body.business_id !== businessId) {
-        throw badRequest('business_id does not match the business of this item');
-      }
-      const fields = fieldsOf(request.body);
+      const fields = {
+        type: 'product' as const,
+        sale_price: 0,
+        purchase_price: 0,
+        gst_rate: 0,
+        stock: 0,
+        min_stock: 0,
+        unit: 'pcs',
+        hsn: null,
+        track_batch: false,
+        ...fieldsOf(request.body),
+      } as ProductFields;
       const product = await inTransaction(database, (tx) =>
-        updateProduct(tx, businessId, request.params.id, fields, new Date()),
+        createProduct(tx, request.businessId, fields, request.now),
       );
       return { product };
     },
   );
 
-  app.delete('/products/:id', { schema: { tags: ['items'], params: IdParam } }, async (request) => {
-    const businessId = await itemBusiness(request, request.params.id);
-    await inTransaction(database, (tx) => deleteProduct(tx, businessId, request.params.id, new Date()));
-    return { message: 'Item deleted' };
-  });
+  app.put(
+    '/products/:id',
+    { config: { scope: itemScope }, schema: { tags: ['items'], params: IdParam, body: ChangedProduct } },
+    async (request) => {
+      const fields = fieldsOf(request.body);
+      const product = await inTransaction(database, (tx) =>
+        updateProduct(tx, request.businessId, request.params.id, fields, request.now),
+      );
+      return { product };
+    },
+  );
+
+  app.delete(
+    '/products/:id',
+    { config: { scope: itemScope }, schema: { tags: ['items'], params: IdParam } },
+    async (request) => {
+      await inTransaction(database, (tx) =>
+        deleteProduct(tx, request.businessId, request.params.id, request.now),
+      );
+      return { message: 'Item deleted' };
+    },
+  );
 };

@@ -130,15 +130,3 @@ export async function productById(db: Db, businessId: number, id: number) {
   if (!row) throw notFound('Item not found');
   return productRecord(row);
 }
-
-/** The business an item belongs to, for routes that name only the item. */
-export async function productBusinessId(db: Db, id: number): Promise<number> {
-  const row = await db
-    .selectFrom('products')
-    .select('business_id')
-    .where('id', '=', id)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (!row) throw notFound('Item not found');
-  return Number(row.business_id);
-}
