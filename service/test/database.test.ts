@@ -55,4 +55,43 @@ describe('database', () => {
     const users = await server.database.db.selectFrom('users').select('id').execute();
     assert.equal(users.length, 0);
   });
+
+  test('parallel changes: each refused one is undone alone, the others are all stored', async () => {
+    const now = new Date().toISOString();
+    const mobiles = Array.from({ length: 40 }, (_, i) => `95000000${String(i).padStart(2, '0')}`);
+    const outcomes = await Promise.allSettled(
+      mobiles.map((mobile, i) =>
+        inTransaction(server.database, async (tx) => {
+          await tx
+            .insertInto('users')
+            .values({ mobile, name: `U${i}`, created_at: now })
+            .execute();
+          // Every fifth change fails after writing, once by a refusal and once by the database itself.
+          if (i % 10 === 4) throw new Error(`refused ${i}`);
+          if (i % 10 === 9) {
+            await tx.insertInto('users').values({ mobile, name: 'twin', created_at: now }).execute();
+          }
+          return i;
+        }),
+      ),
+    );
+    const kept = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    assert.deepEqual(
+      kept,
+      mobiles.map((_, i) => i).filter((i) => i % 10 !== 4 && i % 10 !== 9),
+    );
+    const rejected = outcomes.flatMap((o, i) => (o.status === 'rejected' ? [[i, String(o.reason)]] : []));
+    assert.equal(rejected.length, 8);
+    assert.match(rejected[0]![1] as string, /refused 4/);
+    const stored = await server.database.db
+      .selectFrom('users')
+      .select('mobile')
+      .where('mobile', 'like', '950000%')
+      .orderBy('mobile')
+      .execute();
+    assert.deepEqual(
+      stored.map((u) => u.mobile),
+      kept.map((i) => mobiles[i]),
+    );
+  });
 });

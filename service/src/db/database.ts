@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Tables } from './tables.js';
+import { type GroupCommit, groupCommit } from './transaction.js';
 import { parseSafeNumber } from './values.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -11,6 +12,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<Tables>;
   dialect: Dialect;
+  /** SQLite: changes are committed in groups (transaction.ts); PostgreSQL commits each on its own. */
+  commits?: GroupCommit;
   close(): Promise<void>;
 }
 
@@ -44,7 +47,7 @@ function openSqlite(file: string): Database {
     },
   };
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cached }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', commits: groupCommit(db), close: () => db.destroy() };
 }
 
 const INT8_OID = 20;

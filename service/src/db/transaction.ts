@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { type ControlledTransaction, type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from './database.js';
 import type { Tables } from './tables.js';
 
@@ -6,5 +6,79 @@ export type Tx = Transaction<Tables>;
 
 /** Runs one change as one transaction: all of it is stored, or none of it when `fn` throws. */
 export function inTransaction<T>(database: Database, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  if (database.commits) return database.commits.run(fn);
   return database.db.transaction().execute(fn);
+}
+
+interface Job {
+  fn: (tx: Tx) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+export interface GroupCommit {
+  run<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+}
+
+/**
+ * SQLite group commit. A durable commit waits for the disk, and SQLite runs one writer at a time, so the changes
+ * that arrive while a commit is under way wait together and go into the next transaction as a group: one disk
+ * wait for all of them. Each change runs alone in its own savepoint, so one that is refused (or fails) is undone
+ * by itself and never touches another; each is answered only once the group's commit is on disk.
+ */
+export function groupCommit(db: Kysely<Tables>): GroupCommit {
+  let waiting: Job[] = [];
+  let draining = false;
+
+  async function commitGroup(group: Job[]) {
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    let trx: ControlledTransaction<Tables> | undefined;
+    try {
+      trx = await db.startTransaction().execute();
+      for (const job of group) {
+        await sql`savepoint change`.execute(trx);
+        try {
+          outcomes.push({ ok: true, value: await job.fn(trx) });
+        } catch (error) {
+          await sql`rollback to change`.execute(trx);
+          outcomes.push({ ok: false, error });
+        }
+        await sql`release change`.execute(trx);
+      }
+      await trx.commit().execute();
+    } catch (error) {
+      // The group could not be stored (the disk, the connection): none of it was.
+      if (trx && !trx.isCommitted && !trx.isRolledBack)
+        await trx
+          .rollback()
+          .execute()
+          .catch(() => {});
+      for (const job of group) job.reject(error);
+      return;
+    }
+    group.forEach((job, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
+  }
+
+  async function drain() {
+    draining = true;
+    while (waiting.length > 0) {
+      const group = waiting;
+      waiting = [];
+      await commitGroup(group);
+    }
+    draining = false;
+  }
+
+  return {
+    run<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+        if (!draining) void drain();
+      });
+    },
+  };
 }
