@@ -26,6 +26,10 @@ export interface Config {
   trustProxy: string[] | null;
   /** Open connections allowed from one client address (trusted proxies are not capped). */
   maxConnectionsPerAddress: number;
+  /** A chat-completion endpoint the smart bill asks first; null: only the built-in parser. */
+  aiProviderUrl: string | null;
+  aiProviderKey: string | null;
+  aiProviderModel: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -92,6 +96,23 @@ function trustedProxies(value: string | undefined): string[] | null {
   return list;
 }
 
+/** The model's address; its key travels with every request, so only over HTTPS or to this machine. */
+function aiProviderUrl(value: string | undefined): string | null {
+  const url = text(value);
+  if (url === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new ConfigError('AI_PROVIDER_URL must be an http(s) address');
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(parsed.hostname);
+  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && loopback)) {
+    throw new ConfigError('AI_PROVIDER_URL must be an https:// address (http:// only for this machine)');
+  }
+  return url;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const demo = flag('DEMO', env.DEMO);
   const demoOtp = text(env.DEMO_OTP) ?? '480937';
@@ -110,6 +131,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'NODE_ENV=production without DEMO needs SMS_URL_TEMPLATE (and SMS_API_KEY) to send passwords',
     );
   }
+  const aiUrl = aiProviderUrl(env.AI_PROVIDER_URL);
+  const aiModel = text(env.AI_PROVIDER_MODEL);
+  if (aiUrl !== null && aiModel === null) throw new ConfigError('AI_PROVIDER_URL needs AI_PROVIDER_MODEL');
   const logLevel = text(env.LOG_LEVEL) ?? 'info';
   if (!logLevels.includes(logLevel))
     throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
@@ -133,5 +157,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1,
       1_000_000,
     ),
+    aiProviderUrl: aiUrl,
+    aiProviderKey: text(env.AI_PROVIDER_KEY),
+    aiProviderModel: aiModel,
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { aiRoutes } from './ai/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { backupRoutes } from './backup/routes.js';
 import { dashboardRoutes } from './dashboard/routes.js';
@@ -20,4 +21,5 @@ export const modules: FastifyPluginAsyncTypebox[] = [
   reportRoutes,
   backupRoutes,
   orderRoutes,
+  aiRoutes,
 ];

@@ -1,0 +1,62 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { badRequest } from '../../http/errors.js';
+import { catalogueOf } from './catalogue.js';
+import { MAX_TEXT_LENGTH, ParseRefusal, parseSentence } from './parser.js';
+import { chatCompletionReader, type ModelReader } from './provider.js';
+import { catalogueItems } from './store.js';
+
+const ParseBody = Type.Object({ business_id: Type.Integer(), text: Type.String() });
+
+const NullableText = Type.Union([Type.String(), Type.Null()]);
+
+/** Exactly the keys the smart bill reads; the serialiser drops anything else. */
+const ParsedLineReply = Type.Object(
+  {
+    name: Type.String(),
+    qty: Type.Number(),
+    rate: Type.Integer(),
+    gst_rate: Type.Integer(),
+    product_id: Type.Union([Type.Integer(), Type.Null()]),
+    matched: Type.Boolean(),
+    hsn: NullableText,
+    unit: NullableText,
+  },
+  { additionalProperties: false },
+);
+
+const ParseReply = Type.Object({ items: Type.Array(ParsedLineReply) });
+
+export const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { database, config } = app;
+  const model: ModelReader | null = config.aiProviderUrl
+    ? chatCompletionReader(
+        { url: config.aiProviderUrl, key: config.aiProviderKey, model: config.aiProviderModel ?? '' },
+        app.log,
+      )
+    : null;
+
+  app.post(
+    '/ai/parse',
+    {
+      config: { scope: 'business' },
+      schema: { tags: ['documents'], body: ParseBody, response: { 200: ParseReply } },
+    },
+    async (request) => {
+      const { text } = request.body;
+      if ([...text].length > MAX_TEXT_LENGTH) {
+        throw badRequest('The text is too long: type at most 2,000 characters');
+      }
+      if (text.trim() === '') throw badRequest('Could not find any item in the text');
+      const items = await catalogueItems(database.db, request.businessId);
+      const fromModel = model ? await model(text, items) : null;
+      if (fromModel) return { items: fromModel };
+      try {
+        return { items: parseSentence(text, catalogueOf(items)) };
+      } catch (error) {
+        if (error instanceof ParseRefusal) throw badRequest(error.message);
+        throw error;
+      }
+    },
+  );
+};

@@ -1,0 +1,146 @@
+// The vocabulary of typed bills: units, number words (English and Hindi written in Latin letters) and markers.
+
+export interface UnitWord {
+  /** The unit as written on a line. */
+  unit: string;
+  /** How many of `unit` one of this word is (a dozen is 12 pieces). */
+  factor: number;
+}
+
+const unitGroups: [string, number, string[]][] = [
+  ['kg', 1, ['kg', 'kgs', 'kilo', 'kilos', 'kilogram', 'kilograms']],
+  ['g', 1, ['g', 'gm', 'gms', 'gram', 'grams', 'gr', 'grm']],
+  ['ltr', 1, ['l', 'lt', 'ltr', 'ltrs', 'litre', 'litres', 'liter', 'liters']],
+  ['ml', 1, ['ml', 'mls']],
+  ['pcs', 1, ['pc', 'pcs', 'piece', 'pieces', 'nos', 'pis', 'unit', 'units']],
+  ['pcs', 12, ['dozen', 'dozens', 'dz', 'doz', 'darjan']],
+  ['packet', 1, ['packet', 'packets', 'pkt', 'pkts', 'pack', 'packs']],
+  ['box', 1, ['box', 'boxes']],
+  ['bottle', 1, ['bottle', 'bottles', 'btl']],
+  ['bag', 1, ['bag', 'bags', 'bori']],
+  ['mtr', 1, ['m', 'mtr', 'mtrs', 'meter', 'meters', 'metre', 'metres']],
+  ['pair', 1, ['pair', 'pairs']],
+  ['set', 1, ['set', 'sets']],
+  ['strip', 1, ['strip', 'strips']],
+  ['roll', 1, ['roll', 'rolls']],
+  ['carton', 1, ['carton', 'cartons']],
+];
+
+export const units = new Map<string, UnitWord>(
+  unitGroups.flatMap(([unit, factor, words]) => words.map((word) => [word, { unit, factor }] as const)),
+);
+
+/** One `from` is this many `to`: a quantity in grams against a price per kg is turned into kg. */
+const conversions: Record<string, Record<string, number>> = {
+  g: { kg: 0.001 },
+  kg: { g: 1000 },
+  ml: { ltr: 0.001 },
+  ltr: { ml: 1000 },
+};
+
+export function conversion(from: string, to: string): number | null {
+  if (from === to) return 1;
+  return conversions[from]?.[to] ?? null;
+}
+
+/** The unit a catalogue item's own unit text stands for ("Kg", "Litre" → kg, ltr), or null. */
+export function unitOf(text: string | null): string | null {
+  if (text == null) return null;
+  return units.get(text.trim().toLowerCase())?.unit ?? null;
+}
+
+export const numberWords = new Map<string, number>([
+  ['a', 1],
+  ['an', 1],
+  ['one', 1],
+  ['two', 2],
+  ['three', 3],
+  ['four', 4],
+  ['five', 5],
+  ['six', 6],
+  ['seven', 7],
+  ['eight', 8],
+  ['nine', 9],
+  ['ten', 10],
+  ['eleven', 11],
+  ['twelve', 12],
+  ['fifteen', 15],
+  ['twenty', 20],
+  ['fifty', 50],
+  ['hundred', 100],
+  ['half', 0.5],
+  ['quarter', 0.25],
+  ['ek', 1],
+  ['do', 2],
+  ['teen', 3],
+  ['tin', 3],
+  ['char', 4],
+  ['chaar', 4],
+  ['paanch', 5],
+  ['panch', 5],
+  ['chhe', 6],
+  ['chhah', 6],
+  ['che', 6],
+  ['saat', 7],
+  ['aath', 8],
+  ['nau', 9],
+  ['das', 10],
+  ['dus', 10],
+  ['gyarah', 11],
+  ['barah', 12],
+  ['baarah', 12],
+  ['pandrah', 15],
+  ['bees', 20],
+  ['pachas', 50],
+  ['pachaas', 50],
+  ['sau', 100],
+  ['dedh', 1.5],
+  ['derh', 1.5],
+  ['dhai', 2.5],
+  ['dhaai', 2.5],
+  ['adhai', 2.5],
+  ['aadha', 0.5],
+  ['adha', 0.5],
+  ['aadhi', 0.5],
+  ['adhi', 0.5],
+  ['paav', 0.25],
+  ['pav', 0.25],
+]);
+
+/** Words that say the number beside them is money. */
+export const currencyWords = new Set([
+  'rs',
+  'rs.',
+  'inr',
+  'rupee',
+  'rupees',
+  'rupaye',
+  'rupay',
+  'rupya',
+  '₹',
+]);
+
+/** Words before a number that make it the price of one unit ("@ 45", "at 45", "rate 45"). */
+export const rateWords = new Set(['@', 'at', 'rate', 'price', 'mrp']);
+
+/** Words before a number that make it the price of all units together ("3 for 150"). */
+export const totalBefore = new Set(['for', 'total']);
+
+/** Words after a number that make it the price of all units together ("150 mein", "150 total"). */
+export const totalAfter = new Set(['total', 'mein', 'me']);
+
+/** Words after a price that make it the price of one unit ("45 each", "45 per kg"). */
+export const eachWords = new Set(['each', 'ea', 'per', 'pp']);
+
+/** Filler that is never part of an item's name. */
+export const fillerWords = new Set(['of', 'ka', 'ke', 'ki', 'the', 'wala', 'wale', 'wali', 'x', '*', 'only']);
+
+/** Unicode vulgar fractions people type or paste. */
+export const fractionChars: Record<string, number> = {
+  '½': 0.5,
+  '¼': 0.25,
+  '¾': 0.75,
+  '⅓': 1 / 3,
+  '⅔': 2 / 3,
+  '⅛': 0.125,
+};

@@ -1,0 +1,507 @@
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { loadConfig } from '../src/config.js';
+import { type CatalogueItem, catalogueOf } from '../src/modules/ai/catalogue.js';
+import { type ParsedLine, parseSentence } from '../src/modules/ai/parser.js';
+import { chatCompletionReader } from '../src/modules/ai/provider.js';
+import { type Books, openBooks } from './books-fixture.js';
+import { startTestServer } from './helpers.js';
+
+const items: CatalogueItem[] = [
+  { id: 1, name: 'Ceiling Fan', sale_price: 250000, gst_rate: 18, hsn: '8414', unit: 'pcs' },
+  { id: 2, name: 'Mixer Grinder', sale_price: 420000, gst_rate: 18, hsn: '8509', unit: 'pcs' },
+  { id: 3, name: 'Sugar', sale_price: 4500, gst_rate: 5, hsn: null, unit: 'Kg' },
+  { id: 4, name: 'Mustard Oil', sale_price: 18999, gst_rate: 5, hsn: '1514', unit: 'ltr' },
+  { id: 5, name: 'Eggs', sale_price: 700, gst_rate: 0, hsn: null, unit: 'pcs' },
+  { id: 6, name: 'Table Fan', sale_price: 180000, gst_rate: 18, hsn: '8414', unit: 'pcs' },
+];
+const catalogue = catalogueOf(items);
+
+/** [name, qty, rate in paise, product id or null, unit]: the parts of a line a sentence decides. */
+type Short = [string, number, number, number | null, string | null];
+const short = (line: ParsedLine): Short => [line.name, line.qty, line.rate, line.product_id, line.unit];
+
+describe('reading a typed sentence', () => {
+  const cases: [string, Short[]][] = [
+    // separators, default rate from the catalogue, default quantity
+    [
+      '2 LED TV 25000, 1 mixer 3500',
+      [
+        ['LED TV', 2, 2500000, null, null],
+        ['Mixer Grinder', 1, 350000, 2, 'pcs'],
+      ],
+    ],
+    [
+      '5 ceiling fan, 2 smart phone 15999',
+      [
+        ['Ceiling Fan', 5, 250000, 1, 'pcs'],
+        ['smart phone', 2, 1599900, null, null],
+      ],
+    ],
+    [
+      '1 mixer and 2 eggs; table fan + 3 kg sugar\n2 ltr mustard oil aur 1 ceiling fan',
+      [
+        ['Mixer Grinder', 1, 420000, 2, 'pcs'],
+        ['Eggs', 2, 700, 5, 'pcs'],
+        ['Table Fan', 1, 180000, 6, 'pcs'],
+        ['Sugar', 3, 4500, 3, 'Kg'],
+        ['Mustard Oil', 2, 18999, 4, 'ltr'],
+        ['Ceiling Fan', 1, 250000, 1, 'pcs'],
+      ],
+    ],
+    // typos, plurals, case and word order
+    ['3 ceilng fans', [['Ceiling Fan', 3, 250000, 1, 'pcs']]],
+    ['FAN CEILING 2400', [['Ceiling Fan', 1, 240000, 1, 'pcs']]],
+    [
+      '2 mixers, 1 suger',
+      [
+        ['Mixer Grinder', 2, 420000, 2, 'pcs'],
+        ['Sugar', 1, 4500, 3, 'Kg'],
+      ],
+    ],
+    // no guess between two items that fit equally, nor from a short word that differs ("car" is not "sugar")
+    [
+      '1 fan 1800, 1 car 90000',
+      [
+        ['fan', 1, 180000, null, null],
+        ['car', 1, 9000000, null, null],
+      ],
+    ],
+    // number words in English and Hindi, fractions
+    ['two mixer grinder', [['Mixer Grinder', 2, 420000, 2, 'pcs']]],
+    [
+      'do mixer aur teen pankha 1500',
+      [
+        ['Mixer Grinder', 2, 420000, 2, 'pcs'],
+        ['pankha', 3, 150000, null, null],
+      ],
+    ],
+    [
+      'paanch ande 6, das pen 10',
+      [
+        ['ande', 5, 600, null, null],
+        ['pen', 10, 1000, null, null],
+      ],
+    ],
+    ['dedh kilo sugar', [['Sugar', 1.5, 4500, 3, 'Kg']]],
+    ['dhai ltr oil', [['Mustard Oil', 2.5, 18999, 4, 'ltr']]],
+    [
+      '1.5 kg sugar, 1/2 kg sugar, ½ kg sugar, 1½ ltr oil, 1 1/2 ltr oil',
+      [
+        ['Sugar', 1.5, 4500, 3, 'Kg'],
+        ['Sugar', 0.5, 4500, 3, 'Kg'],
+        ['Sugar', 0.5, 4500, 3, 'Kg'],
+        ['Mustard Oil', 1.5, 18999, 4, 'ltr'],
+        ['Mustard Oil', 1.5, 18999, 4, 'ltr'],
+      ],
+    ],
+    // units stuck on or apart; grams of an item sold by the kg
+    [
+      '5kg sugar, sugar 2 kg, 500 g sugar, 250gm sugar',
+      [
+        ['Sugar', 5, 4500, 3, 'Kg'],
+        ['Sugar', 2, 4500, 3, 'Kg'],
+        ['Sugar', 0.5, 4500, 3, 'Kg'],
+        ['Sugar', 0.25, 4500, 3, 'Kg'],
+      ],
+    ],
+    [
+      '3 pcs bulb 40, 1 packet biscuit 10, 2 box tiles 900',
+      [
+        ['bulb', 3, 4000, null, 'pcs'],
+        ['biscuit', 1, 1000, null, 'packet'],
+        ['tiles', 2, 90000, null, 'box'],
+      ],
+    ],
+    [
+      '1 dozen eggs, half dozen eggs, 2 dozen banana 5',
+      [
+        ['Eggs', 12, 700, 5, 'pcs'],
+        ['Eggs', 6, 700, 5, 'pcs'],
+        ['banana', 24, 500, null, 'pcs'],
+      ],
+    ],
+    // rates with and without markers
+    [
+      'pen ₹45, pen rs 45, pen Rs.45, pen 45/-, pen @45, 2 pen 45 each, 2 pen at ₹ 45.50',
+      [
+        ['pen', 1, 4500, null, null],
+        ['pen', 1, 4500, null, null],
+        ['pen', 1, 4500, null, null],
+        ['pen', 1, 4500, null, null],
+        ['pen', 1, 4500, null, null],
+        ['pen', 2, 4500, null, null],
+        ['pen', 2, 4550, null, null],
+      ],
+    ],
+    [
+      '2 kg rice 45 per kg, 500 g haldi 200/kg, 3 kg atta @ 40 per kg',
+      [
+        ['rice', 2, 4500, null, 'kg'],
+        ['haldi', 0.5, 20000, null, 'kg'],
+        ['atta', 3, 4000, null, 'kg'],
+      ],
+    ],
+    // grouping, "k", "lakh", sums for several units
+    [
+      '1 gold chain 1,25,000, 2 TV 25k, 1 car 2.5 lakh, 1 laptop ₹1,05,999.50',
+      [
+        ['gold chain', 1, 12500000, null, null],
+        ['TV', 2, 2500000, null, null],
+        ['car', 1, 25000000, null, null],
+        ['laptop', 1, 10599950, null, null],
+      ],
+    ],
+    [
+      '2 TV for 50000, Lux soap 3 for 100, 3 fan 1000 total',
+      [
+        ['TV', 2, 2500000, null, null],
+        ['Lux soap', 3, 3333, null, null],
+        ['fan', 3, 33333, null, null],
+      ],
+    ],
+    // a quantity after the name, a number that belongs to the name
+    [
+      'TV x2 @ 25,000, 2 LED TV 32 inch 18000',
+      [
+        ['TV', 2, 2500000, null, null],
+        ['LED TV 32 inch', 2, 1800000, null, null],
+      ],
+    ],
+    // a line the catalogue does not know, among items, is kept for the owner to check
+    [
+      '2 mixer, thank you',
+      [
+        ['Mixer Grinder', 2, 420000, 2, 'pcs'],
+        ['thank you', 1, 0, null, null],
+      ],
+    ],
+  ];
+  for (const [sentence, expected] of cases) {
+    test(sentence.replaceAll('\n', ' / '), () => {
+      assert.deepEqual(parseSentence(sentence, catalogue).map(short), expected);
+    });
+  }
+
+  test('a matched line carries the item; a new line has GST 0 and no HSN', () => {
+    assert.deepEqual(parseSentence('2 mixer 3500, 1 kettle 900', catalogue), [
+      {
+        name: 'Mixer Grinder',
+        qty: 2,
+        rate: 350000,
+        gst_rate: 18,
+        product_id: 2,
+        matched: true,
+        hsn: '8509',
+        unit: 'pcs',
+      },
+      {
+        name: 'kettle',
+        qty: 1,
+        rate: 90000,
+        gst_rate: 0,
+        product_id: null,
+        matched: false,
+        hsn: null,
+        unit: null,
+      },
+    ]);
+  });
+
+  test('text with no item in it, and figures out of range, are refused in words', () => {
+    const refusals: [string, RegExp][] = [
+      ['hello how are you', /Could not find any item in the text/],
+      ['!!! ??? ...', /Could not find any item in the text/],
+      [', , ;\n+', /Could not find any item in the text/],
+      ['please, thanks', /Could not find any item in the text/],
+      ['1 TV 99999999999999999', /Line 1: the price is too large/],
+      ['1 pen 10, 99999999999 pen', /Line 2: the quantity is too large/],
+      [`1 ${'x'.repeat(201)}`, /Line 1: the item name is longer than 200 characters/],
+      [Array.from({ length: 501 }, () => '1 pen').join(','), /at most 500 items/],
+    ];
+    for (const [sentence, message] of refusals) {
+      assert.throws(() => parseSentence(sentence, catalogue), message, sentence.slice(0, 40));
+    }
+  });
+
+  test('nothing in an empty catalogue is matched', () => {
+    assert.deepEqual(parseSentence('2 mixer 3500', catalogueOf([])).map(short), [
+      ['mixer', 2, 350000, null, null],
+    ]);
+  });
+});
+
+describe('POST /ai/parse', () => {
+  let books: Books;
+  before(async () => {
+    books = await openBooks();
+    await books.product({
+      name: 'Mixer Grinder',
+      sale_price: 420000,
+      gst_rate: 18,
+      hsn: '8509',
+      unit: 'pcs',
+    });
+    const gone = await books.product({ name: 'Ceiling Fan', sale_price: 250000, gst_rate: 18 });
+    await books.api.del(`/products/${gone}`);
+  });
+  after(() => books.close());
+
+  test('answers lines of exactly the keys and types the app reads, from this business catalogue', async () => {
+    const reply = await books.api.post('/ai/parse', { text: '  2 LED TV 25000, 1 mixer, 1 ceiling fan  ' });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(Object.keys(reply.body), ['items']);
+    const [tv, mixer, fan] = reply.body.items;
+    assert.deepEqual(tv, {
+      name: 'LED TV',
+      qty: 2,
+      rate: 2500000,
+      gst_rate: 0,
+      product_id: null,
+      matched: false,
+      hsn: null,
+      unit: null,
+    });
+    assert.equal(typeof mixer.product_id, 'number');
+    assert.deepEqual(
+      { ...mixer, product_id: 0 },
+      {
+        name: 'Mixer Grinder',
+        qty: 1,
+        rate: 420000,
+        gst_rate: 18,
+        product_id: 0,
+        matched: true,
+        hsn: '8509',
+        unit: 'pcs',
+      },
+    );
+    // a deleted item is no longer offered
+    assert.equal(fan.matched, false);
+
+    // and another business's items are not its own
+    const other = await openBooks(books.server);
+    const theirs = await other.api.post('/ai/parse', { text: '1 mixer' });
+    assert.equal(theirs.body.items[0].matched, false);
+    await other.close();
+  });
+
+  test('refusals: no item, too long, not text, no access', async () => {
+    const cases: [Record<string, unknown>, number, RegExp][] = [
+      [{ text: 'hello there' }, 400, /^Could not find any item in the text$/],
+      [{ text: '   ' }, 400, /^Could not find any item in the text$/],
+      [{ text: `1 pen ${'x'.repeat(1995)}` }, 400, /at most 2,000 characters/],
+      [{ text: 42 }, 400, /text/i],
+      [{}, 400, /text/i],
+      [{ text: '1 pen', business_id: books.businessId + 1000 }, 403, /access/],
+    ];
+    for (const [body, status, message] of cases) {
+      const reply = await books.api.post('/ai/parse', body);
+      assert.equal(reply.status, status, JSON.stringify(body).slice(0, 60));
+      assert.match(reply.body.message, message);
+    }
+    const longest = `1 pen ${'₹'.repeat(1994)}`;
+    assert.equal([...longest].length, 2000);
+    assert.equal((await books.api.post('/ai/parse', { text: longest })).status, 200);
+  });
+});
+
+interface Stub {
+  url: string;
+  seen: { headers: IncomingMessage['headers']; body: Record<string, unknown> }[];
+  answer: (body: Record<string, unknown>) => { status?: number; body?: unknown; delayMs?: number };
+  close(): Promise<void>;
+}
+
+/** A chat-completion endpoint on loopback that answers what the test says. */
+async function startModelStub(): Promise<Stub> {
+  const stub = { seen: [], answer: () => ({}) } as unknown as Stub;
+  const server: Server = createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk) => {
+      text += chunk;
+    });
+    req.on('end', () => {
+      const body = JSON.parse(text);
+      stub.seen.push({ headers: req.headers, body });
+      const answer = stub.answer(body);
+      setTimeout(() => {
+        if (res.destroyed) return;
+        res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(answer.body ?? {}));
+      }, answer.delayMs ?? 0);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  stub.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/chat/completions`;
+  stub.close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return stub;
+}
+
+const completion = (content: unknown) => ({
+  choices: [
+    {
+      message: {
+        role: 'assistant',
+        content: typeof content === 'string' ? content : JSON.stringify(content),
+      },
+    },
+  ],
+});
+
+const modelLine = {
+  name: 'Television',
+  qty: 2,
+  rate: 2500000,
+  gst_rate: 18,
+  product_id: null,
+  matched: false,
+  hsn: null,
+  unit: 'pcs',
+};
+
+describe('a language model behind the parser', () => {
+  let stub: Stub;
+  before(async () => {
+    stub = await startModelStub();
+  });
+  after(() => stub.close());
+
+  test('its answer is used when it has the reply shape; anything else falls back to the built-in parser', async () => {
+    const server = await startTestServer({
+      config: { aiProviderUrl: stub.url, aiProviderKey: 'sk-test-key', aiProviderModel: 'shop-model' },
+    });
+    const books = await openBooks(server);
+    const mixer = await books.product({
+      name: 'Mixer Grinder',
+      sale_price: 420000,
+      gst_rate: 18,
+      hsn: '8509',
+    });
+    try {
+      stub.answer = () => ({
+        body: completion({
+          items: [
+            modelLine,
+            // the catalogue, not the model, has the last word on a matched item
+            {
+              ...modelLine,
+              name: 'mixie',
+              qty: 1,
+              rate: 350000,
+              gst_rate: 5,
+              product_id: mixer,
+              matched: true,
+            },
+          ],
+        }),
+      });
+      const used = await books.api.post('/ai/parse', { text: 'do TV 25 hazaar aur ek mixie 3500' });
+      assert.equal(used.status, 200);
+      assert.deepEqual(used.body.items, [
+        modelLine,
+        {
+          name: 'Mixer Grinder',
+          qty: 1,
+          rate: 350000,
+          gst_rate: 18,
+          product_id: mixer,
+          matched: true,
+          hsn: '8509',
+          unit: 'pcs',
+        },
+      ]);
+      const sent = stub.seen.at(-1)!;
+      assert.equal(sent.headers.authorization, 'Bearer sk-test-key');
+      assert.equal(sent.body.model, 'shop-model');
+      const messages = sent.body.messages as { role: string; content: string }[];
+      assert.deepEqual(
+        messages.map((m) => m.role),
+        ['system', 'user'],
+      );
+      assert.equal(messages[1]!.content, 'do TV 25 hazaar aur ek mixie 3500');
+      assert.match(messages[0]!.content, /Mixer Grinder/);
+
+      const builtIn = [{ name: 'Mixer Grinder', qty: 2, rate: 420000, product_id: mixer, matched: true }];
+      const failures: [string, () => ReturnType<Stub['answer']>][] = [
+        ['an error status', () => ({ status: 500, body: { error: 'overloaded' } })],
+        ['not JSON content', () => ({ body: completion('Sure! Here are your items: 2 mixers') })],
+        ['no choices', () => ({ body: { id: 'x' } })],
+        ['an empty list', () => ({ body: completion({ items: [] }) })],
+        [
+          'rate in rupees with decimals',
+          () => ({ body: completion({ items: [{ ...modelLine, rate: 25000.5 }] }) }),
+        ],
+        ['a quantity as text', () => ({ body: completion({ items: [{ ...modelLine, qty: '2' }] }) })],
+        ['a missing key', () => ({ body: completion({ items: [{ ...modelLine, unit: undefined }] }) })],
+        ['an extra key', () => ({ body: completion({ items: [{ ...modelLine, discount: 5 }] }) })],
+        [
+          'another business item',
+          () => ({
+            body: completion({ items: [{ ...modelLine, product_id: mixer + 999, matched: true }] }),
+          }),
+        ],
+      ];
+      for (const [what, answer] of failures) {
+        stub.answer = answer;
+        const reply = await books.api.post('/ai/parse', { text: '2 mixer' });
+        assert.equal(reply.status, 200, what);
+        assert.deepEqual(
+          reply.body.items.map((l: ParsedLine) => ({
+            name: l.name,
+            qty: l.qty,
+            rate: l.rate,
+            product_id: l.product_id,
+            matched: l.matched,
+          })),
+          builtIn,
+          what,
+        );
+      }
+
+      // a model that finds nothing leaves the built-in parser's refusal
+      stub.answer = () => ({ body: completion({ items: [] }) });
+      const nothing = await books.api.post('/ai/parse', { text: 'good morning' });
+      assert.equal(nothing.status, 400);
+      assert.equal(nothing.body.message, 'Could not find any item in the text');
+    } finally {
+      await books.close();
+      await server.close();
+    }
+  });
+
+  test('a model that does not answer in time is given up', async () => {
+    const silent = { warn: () => {} } as unknown as Parameters<typeof chatCompletionReader>[1];
+    const read = chatCompletionReader({ url: stub.url, key: null, model: 'm', timeoutMs: 200 }, silent);
+    stub.answer = () => ({ body: completion({ items: [modelLine] }), delayMs: 1000 });
+    assert.equal(await read('2 TV', items), null);
+    stub.answer = () => ({ body: completion({ items: [modelLine] }) });
+    assert.deepEqual(await read('2 TV', items), [modelLine]);
+    assert.equal(stub.seen.at(-1)!.headers.authorization, undefined);
+  });
+
+  test('settings: an address needs a model, and its key is only sent over HTTPS or to this machine', () => {
+    assert.equal(loadConfig({}).aiProviderUrl, null);
+    const good = loadConfig({
+      AI_PROVIDER_URL: 'https://llm.example/v1/chat/completions',
+      AI_PROVIDER_MODEL: 'm',
+    });
+    assert.equal(good.aiProviderModel, 'm');
+    assert.equal(
+      loadConfig({ AI_PROVIDER_URL: 'http://127.0.0.1:11434/v1', AI_PROVIDER_MODEL: 'm' }).aiProviderKey,
+      null,
+    );
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ AI_PROVIDER_URL: 'https://llm.example/v1' }, /AI_PROVIDER_MODEL/],
+      [{ AI_PROVIDER_URL: 'http://llm.example/v1', AI_PROVIDER_MODEL: 'm' }, /https/],
+      [{ AI_PROVIDER_URL: 'llm.example', AI_PROVIDER_MODEL: 'm' }, /http\(s\) address/],
+    ];
+    for (const [env, message] of refused) assert.throws(() => loadConfig(env), message);
+  });
+});
