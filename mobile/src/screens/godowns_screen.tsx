@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Divider, FAB, Icon } from 'react-native-paper';
+import { Button, Divider, FAB, Icon } from 'react-native-paper';
 import { jsonNumberText } from '../lib/numbers';
 import { quantityValue, readQuantity } from '../lib/quantity';
 import { Api, errorText, field, holdsList, type JsonObject, listOf, textOf } from '../services/api';
 import { card, colors } from '../theme';
-import { AppBar, Field, FormField, MainButton, Row } from '../ui/controls';
+import { AppBar, Field, FormField, IconAction, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { empty, loadingView } from '../ui/widgets';
@@ -269,10 +269,9 @@ export function GodownsScreen() {
     <View style={styles.screen}>
       <AppBar title="Godowns & Locations">
         {s.canTransfer ? (
-          <Appbar.Action
+          <IconAction
             icon="swap-horizontal"
-            color={colors.ink}
-            accessibilityLabel="Transfer"
+            tooltip={TRANSFER}
             onPress={() => void s._transfer()}
             testID="transfer"
           />
