@@ -32,7 +32,7 @@ const fetchedPaths = () =>
 
 test('opening the shell fetches for every tab at once, though only Home is shown', () => {
   expect(fetchedPaths()).toEqual(
-    expect.arrayContaining(['/dashboard', '/invoices?type=sale', '/parties', '/products']),
+    expect.arrayContaining(['/dashboard', '/invoices?type=sale', '/parties', '/products', '/orders']),
   );
 });
 

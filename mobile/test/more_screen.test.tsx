@@ -121,13 +121,13 @@ test('closing the orders screen refetches the count; closing another screen does
   await open();
   fireEvent.press(screen.getByText('Backup & Restore'));
   expect(stackNames()).toEqual(['HomeShell', 'BackupScreen']);
-  await act(() => navigationRef.goBack());
+  await act(async () => navigationRef.goBack());
   expect(orderFetches()).toBe(1);
 
   service.routes['GET /orders'] = { body: { pending: 5 } };
   fireEvent.press(screen.getByText('Online Orders'));
   expect(await screen.findByText('orders open')).toBeTruthy();
-  await act(() => navigationRef.goBack());
+  await act(async () => navigationRef.goBack());
   expect(await screen.findByText('5 pending')).toBeTruthy();
   expect(orderFetches()).toBe(2);
 });
@@ -144,7 +144,7 @@ test('the other tiles push their screens and nothing is fetched when they close'
   ]) {
     fireEvent.press(screen.getByText(title));
     pushed.push(stackNames());
-    await act(() => navigationRef.goBack());
+    await act(async () => navigationRef.goBack());
   }
   expect(pushed).toEqual(
     ['ReportsScreen', 'BatchesScreen', 'GodownsScreen', 'BankScreen', 'ManufacturingScreen'].map((name) => [
@@ -203,7 +203,7 @@ describe('Logout', () => {
     await signedIn();
     await open();
     fireEvent.press(screen.getByText('Backup & Restore'));
-    await act(() => navigationRef.goBack());
+    await act(async () => navigationRef.goBack());
     fireEvent.press(screen.getByText('Logout'));
     await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']));
     expect(service.seen.filter((s) => s.method === 'POST').map((s) => `${s.path} ${s.text}`)).toEqual([

@@ -75,7 +75,7 @@ export class _OrdersScreenState extends ScreenState {
   _badge(order: JsonObject) {
     const prepaid = field(order, 'paid') === true;
     return (
-      <View style={[styles.badge, { backgroundColor: prepaid ? PALE_GREEN : LIGHT_GREY }]}>
+      <View style={[styles.badge, { backgroundColor: prepaid ? PALE_GREEN : LIGHT_GREY }]} testID="pay-badge">
         <Text style={[styles.badgeText, { color: prepaid ? named.green : colors.muted }]}>
           {prepaid ? '● PREPAID' : textOf(order, 'payment_mode').toUpperCase()}
         </Text>
@@ -86,7 +86,7 @@ export class _OrdersScreenState extends ScreenState {
   _card(order: JsonObject) {
     const invoiceId = field(order, 'invoice_id');
     return (
-      <View style={[card(), styles.order]}>
+      <View style={[card(), styles.order]} testID={`order-${textOf(order, 'order_no')}`}>
         <Row style={styles.spread}>
           <Text style={styles.orderNo}>{textOf(order, 'order_no')}</Text>
           <Text style={styles.total}>{money(field(order, 'total'))}</Text>
