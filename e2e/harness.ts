@@ -108,7 +108,10 @@ const skippedInputs = new Set([
   'coverage',
 ]);
 
-/** A hash of everything the export is made from: the app's sources and assets, the lock file, the settings. */
+/**
+ * A hash of everything the export is made from: the app's sources and assets, the books core it bundles, the
+ * lock file, the settings.
+ */
 function exportInputsKey(): string {
   const hash = createHash('sha256');
   hash.update(JSON.stringify(exportEnv));
@@ -127,6 +130,7 @@ function exportInputsKey(): string {
     }
   };
   walk(path.join(repoRoot, 'mobile'));
+  walk(path.join(repoRoot, 'packages', 'books'));
   return hash.digest('hex');
 }
 
