@@ -348,3 +348,30 @@ describe('wrong codes lock the number', () => {
     assert.equal((await verify(server, { mobile, otp, name: 'A', business_name: 'B' })).status, 200);
   });
 });
+
+describe('sessions', () => {
+  let server: TestServer;
+  const clock = manualClock();
+  before(async () => {
+    server = await startTestServer({ clock: clock.now });
+  });
+  after(() => server.close());
+
+  test('a session in use lives on; one unused for 90 days has ended', async () => {
+    const DAY = 24 * 60 * MINUTE;
+    const signed = await signUp(server.url, { mobile: newMobile() });
+    const parties = () =>
+      request(server.url, 'GET', `/api/parties?business_id=${signed.business.id}`, { token: signed.token });
+    clock.advance(89 * DAY);
+    assert.equal((await parties()).status, 200);
+    clock.advance(89 * DAY);
+    assert.equal((await parties()).status, 200);
+    clock.advance(91 * DAY);
+    const ended = await parties();
+    assert.deepEqual(
+      [ended.status, ended.body.message],
+      [401, 'Your session has ended. Please sign in again'],
+    );
+    assert.equal((await server.database.db.selectFrom('sessions').select('id').execute()).length, 0);
+  });
+});

@@ -63,10 +63,11 @@ export function registerGuard(app: FastifyInstance): void {
     const row = await app.database.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.mobile', 'users.name'])
+      .select(['users.id', 'users.mobile', 'users.name', 'sessions.created_at', 'sessions.last_used_at'])
       .where('sessions.token_hash', '=', tokenHash)
       .executeTakeFirst();
-    if (!row) throw unauthorized('Your session has ended. Please sign in again');
+    if (!row) throw unauthorized(SESSION_ENDED);
+    await keepSessionAlive(app, tokenHash, row.last_used_at ?? row.created_at, request.now);
     request.user = { id: Number(row.id), mobile: row.mobile, name: row.name, tokenHash };
   });
   // preHandler: after validation, so business_id has been read as the schema asks.
@@ -76,6 +77,27 @@ export function registerGuard(app: FastifyInstance): void {
     request.businessId =
       scope === 'business' ? await namedBusiness(request) : await recordBusiness(request, scope);
   });
+}
+
+const SESSION_ENDED = 'Your session has ended. Please sign in again';
+const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60_000;
+/** How stale the last-use mark may grow before it is moved: one write an hour, not one per request. */
+const LAST_USE_STEP_MS = 60 * 60_000;
+
+/** A session unused for 90 days has ended; a used one has its last use moved forward. */
+async function keepSessionAlive(app: FastifyInstance, tokenHash: string, lastUsedAt: string, now: Date) {
+  const idleMs = now.getTime() - Date.parse(lastUsedAt);
+  if (idleMs > SESSION_LIFETIME_MS) {
+    await app.database.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    throw unauthorized(SESSION_ENDED);
+  }
+  if (idleMs > LAST_USE_STEP_MS) {
+    await app.database.db
+      .updateTable('sessions')
+      .set({ last_used_at: now.toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
 }
 
 /** The signed-in user of a guarded route. */
