@@ -1,6 +1,7 @@
 /**
- * Browser-test harness: the real service on a free loopback port with a fresh SQLite database, the app's web
- * export pointed at it, and Debian's Chromium at a phone viewport that can reach nothing but loopback.
+ * Browser-test harness: the real service on a free loopback port with a fresh SQLite database, serving the app's
+ * web export (which talks to the origin it is loaded from), and Debian's Chromium at a phone viewport that can
+ * reach nothing but loopback.
  *
  * One service per test file (Node's runner gives every file its own process). Usage in `tests/<area>.test.ts`:
  *
@@ -49,10 +50,6 @@ const exportDir = path.join(outputDir, 'web');
 
 export const DEMO_OTP = '480937';
 
-// The export is built once against this stand-in origin and copied per service with the real one written in,
-// so a new port (every file, every run) costs a copy instead of a rebuild.
-const STAND_IN_ORIGIN = 'http://tindaro-e2e-service.invalid';
-
 const inCI = process.env.CI === 'true';
 const fileLabel = path.basename(process.argv[1] ?? 'e2e').replace(/\.test\.ts$/, '');
 
@@ -92,11 +89,8 @@ const launchArgs = [
 // ---------------------------------------------------------------------------------------------------------------
 // The web export
 
-const exportEnv = {
-  EXPO_PUBLIC_API_URL: `${STAND_IN_ORIGIN}/api`,
-  EXPO_PUBLIC_WEB_URL: STAND_IN_ORIGIN,
-  EXPO_PUBLIC_DEMO_OTP: DEMO_OTP,
-};
+// No service address: the web build calls the origin that serves it, so one export serves every port.
+const exportEnv = { EXPO_PUBLIC_DEMO_OTP: DEMO_OTP };
 
 const skippedInputs = new Set([
   'node_modules',
@@ -186,8 +180,11 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** Builds the export when its inputs changed, then copies it to `dest` pointed at `origin`. */
-async function prepareWebApp(dest: string, origin: string): Promise<void> {
+/**
+ * Builds the export when its inputs changed, then copies it to `dest`: a file's service keeps its own copy, so a
+ * rebuild started by another file meanwhile cannot change the app under it.
+ */
+async function prepareWebApp(dest: string): Promise<void> {
   fs.mkdirSync(outputDir, { recursive: true });
   await withLock(path.join(outputDir, 'web.lock'), async () => {
     const key = exportInputsKey();
@@ -203,7 +200,7 @@ async function prepareWebApp(dest: string, origin: string): Promise<void> {
         {
           cwd: path.join(repoRoot, 'mobile'),
           // Metro's transform cache (under the temp folder) does not key on EXPO_PUBLIC_* values: shared with
-          // builds made with other settings, it hands back their service address. This cache sees only ours.
+          // builds made with other settings, it hands back their values. This cache sees only ours.
           env: {
             ...process.env,
             ...exportEnv,
@@ -220,22 +217,6 @@ async function prepareWebApp(dest: string, origin: string): Promise<void> {
     }
     fs.cpSync(exportDir, dest, { recursive: true });
   });
-  let pointed = 0;
-  const rewrite = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) rewrite(full);
-      else if (/\.(js|html|json|css)$/.test(entry.name)) {
-        const text = fs.readFileSync(full, 'utf8');
-        if (!text.includes(STAND_IN_ORIGIN)) continue;
-        fs.writeFileSync(full, text.replaceAll(STAND_IN_ORIGIN, origin));
-        pointed++;
-      }
-    }
-  };
-  rewrite(dest);
-  if (pointed === 0)
-    throw new Error(`the web export in ${exportDir} does not carry the stand-in service address`);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -348,7 +329,7 @@ async function startStack(): Promise<void> {
   }
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-e2e-'));
   service = createService(await freePort(), workDir);
-  await prepareWebApp(path.join(workDir, 'web'), service.origin);
+  await prepareWebApp(path.join(workDir, 'web'));
   await service.start();
   browser = await chromium.launch({ executablePath: chromiumPath, args: launchArgs });
 }
@@ -564,8 +545,8 @@ export interface NewUser {
 const tabLabels = ['Home', 'Sales', 'Parties', 'Items', 'More'];
 
 export function tab(page: Page, label: string): Locator {
-  // the bar draws each label twice (selected and not, cross-faded), so match the tab by its text
-  return page.getByRole('tab').filter({ has: page.getByText(label, { exact: true }) });
+  // the bar's tabs, not a screen's tab chips
+  return page.getByRole('tablist').getByRole('tab', { name: label, exact: true });
 }
 
 async function waitForShell(page: Page) {

@@ -8,18 +8,16 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = path.join(root, 'mobile');
-const port = process.env.PORT || '8080';
 const dist = process.env.WEB_APP_DIR
   ? path.resolve(root, process.env.WEB_APP_DIR)
   : path.join(mobile, 'dist');
 
-// The web build is served by this service, so it talks to it on the same port.
-const buildEnv = {
-  EXPO_PUBLIC_API_URL: process.env.EXPO_PUBLIC_API_URL || `http://localhost:${port}/api`,
-  EXPO_PUBLIC_WEB_URL: process.env.EXPO_PUBLIC_WEB_URL || `http://localhost:${port}`,
-  ...(process.env.EXPO_PUBLIC_DEMO_OTP ? { EXPO_PUBLIC_DEMO_OTP: process.env.EXPO_PUBLIC_DEMO_OTP } : {}),
-};
-// Remembers which settings a build was made with: a build made elsewhere (the browser tests' own port) is redone.
+// The web build talks to the origin it is served from, so no address goes into it and any port serves the same
+// build; only the demo password shown on the sign-in screen is built in.
+const buildEnv = process.env.EXPO_PUBLIC_DEMO_OTP
+  ? { EXPO_PUBLIC_DEMO_OTP: process.env.EXPO_PUBLIC_DEMO_OTP }
+  : {};
+// Remembers which settings a build was made with, so a build with another demo password is redone.
 const stampFile = path.join(dist, '.tindaro-build.json');
 
 function newestChange(entry) {
@@ -32,14 +30,18 @@ function newestChange(entry) {
 function buildReason() {
   const index = path.join(dist, 'index.html');
   if (!fs.existsSync(index)) return 'there is no web build yet';
-  const sources = ['src', 'app.json', 'index.ts'].map((name) => newestChange(path.join(mobile, name)));
+  // the app also bundles the shared workspace packages
+  const sources = [
+    ...['src', 'app.json', 'index.ts'].map((name) => path.join(mobile, name)),
+    path.join(root, 'packages'),
+  ].map(newestChange);
   if (Math.max(...sources) > fs.statSync(index).mtimeMs) return 'the app changed since the last build';
   let stamp = null;
   try {
     stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
   } catch {}
   if (JSON.stringify(stamp) !== JSON.stringify(buildEnv))
-    return 'the last build was made for other addresses';
+    return 'the last build was made with other settings';
   return null;
 }
 

@@ -120,3 +120,29 @@ flow(
     assert.equal(await settledRequestCount(page), initial, 'no request after the shell opened');
   },
 );
+
+flow('the app talks to the address it was opened at: 127.0.0.1 and localhost alike', async ({ page }) => {
+  const mobile = newMobile();
+  await apiSession({ mobile, name: 'Kiran', businessName: 'Kiran Stores' });
+  const port = new URL(service.origin).port;
+  for (const host of ['127.0.0.1', 'localhost']) {
+    const origin = `http://${host}:${port}`;
+    const sent: string[] = [];
+    const record = (request: { url(): string }) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) sent.push(new URL(request.url()).origin);
+    };
+    page.on('request', record);
+    await page.goto(`${origin}/app/`);
+    // a page opened before at the other address keeps nothing: sign in afresh
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.getByText(`Powered by Tindaro · ${host}`, { exact: true }).waitFor();
+    await signIn(page, mobile);
+    await tab(page, 'Home').waitFor();
+    await page.getByText('Kiran Stores', { exact: true }).filter({ visible: true }).first().waitFor();
+    page.off('request', record);
+    assert.ok(sent.length >= 3, `requests sent: ${sent.length}`);
+    assert.deepEqual([...new Set(sent)], [origin], `every API request went to ${origin}`);
+  }
+  await shot(page, 'signed-in-at-localhost');
+});
