@@ -26,7 +26,7 @@ export interface TestServerOptions extends Omit<Partial<AppOptions>, 'config' | 
  * database rather than a schema: Kysely's migrator looks at the tables of every schema it can see, and a
  * schema dropped by a parallel test at that moment would break its migration.
  */
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const pgUrl = process.env.TEST_DATABASE_URL;
   if (!pgUrl) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-test-'));

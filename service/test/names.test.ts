@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { HttpError } from '../src/http/errors.js';
 import { requiredName } from '../src/http/names.js';
+import { api, newMobile, signUp, startTestServer } from './helpers.js';
 
 test('names must show something', () => {
   const kept: [string, string][] = [
@@ -27,5 +28,25 @@ test('names must show something', () => {
       (e: unknown) => e instanceof HttpError && e.status === 400 && message.test(e.message),
       JSON.stringify(text),
     );
+  }
+});
+
+test('a party or an item named only with invisible characters is refused and nothing is stored', async () => {
+  const server = await startTestServer();
+  try {
+    const signed = await signUp(server.url, { mobile: newMobile() });
+    const call = api(server.url, signed.token, signed.business.id);
+    for (const [path, body] of [
+      ['/parties', { name: '\u200B\u200B', type: 'customer' }],
+      ['/products', { name: '\u00A0\uFEFF', sale_price: 100 }],
+    ] as const) {
+      const reply = await call.post(path, body);
+      assert.equal(reply.status, 400, path);
+      assert.match(reply.body.message, /invisible|empty/);
+    }
+    assert.equal((await call.get('/parties')).body.parties.length, 0);
+    assert.equal((await call.get('/products')).body.products.length, 0);
+  } finally {
+    await server.close();
   }
 });

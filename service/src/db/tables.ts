@@ -199,6 +199,8 @@ export interface PaymentsTable {
   mode: string;
   amount: number;
   account_id: number | null;
+  /** A bank-side payment parked in the cash account while the business has no bank account. */
+  unassigned: Generated<Flag>;
   date: string;
   created_at: string;
 }
@@ -209,11 +211,54 @@ export interface LedgerEntriesTable {
   party_id: number;
   invoice_id: number | null;
   payment_id: number | null;
+  cheque_id: Generated<number | null>;
   date: string;
   label: string;
   ref: string | null;
   effect: string;
   amount: number;
+  created_at: string;
+}
+
+export interface BankAccountsTable {
+  id: Generated<number>;
+  business_id: number;
+  name: string;
+  /** "bank", "cash" or "wallet". */
+  type: string;
+  bank_name: string | null;
+  account_no: string | null;
+  opening_balance: Generated<number>;
+  balance: Generated<number>;
+  /** The cash account cash lands in, or the bank account the other modes land in. */
+  is_default: Generated<Flag>;
+  created_at: string;
+}
+
+export interface AccountMovementsTable {
+  id: Generated<number>;
+  business_id: number;
+  account_id: number;
+  payment_id: number | null;
+  cheque_id: number | null;
+  /** Signed paise: in positive, out negative. */
+  amount: number;
+  kind: string;
+  date: string;
+  created_at: string;
+}
+
+export interface ChequesTable {
+  id: Generated<number>;
+  business_id: number;
+  party_id: number | null;
+  cheque_no: string;
+  direction: string;
+  amount: number;
+  date: string;
+  status: Generated<string>;
+  payment_id: Generated<number | null>;
+  updated_at: string;
   created_at: string;
 }
 
@@ -267,6 +312,9 @@ export interface Tables {
   stock_movements: StockMovementsTable;
   payments: PaymentsTable;
   ledger_entries: LedgerEntriesTable;
+  bank_accounts: BankAccountsTable;
+  account_movements: AccountMovementsTable;
+  cheques: ChequesTable;
   web_sessions: WebSessionsTable;
   restore_uploads: RestoreUploadsTable;
   expenses: ExpensesTable;

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { aiRoutes } from './ai/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { backupRoutes } from './backup/routes.js';
+import { bankingRoutes } from './banking/routes.js';
 import { dashboardRoutes } from './dashboard/routes.js';
 import { ewayBillRoutes } from './ewaybill/routes.js';
 import { invoiceRoutes } from './invoices/routes.js';
@@ -21,5 +22,6 @@ export const modules: FastifyPluginAsyncTypebox[] = [
   reportRoutes,
   backupRoutes,
   orderRoutes,
+  bankingRoutes,
   aiRoutes,
 ];

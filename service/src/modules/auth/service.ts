@@ -5,6 +5,7 @@ import { inTransaction, type Tx } from '../../db/transaction.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { badRequest, HttpError, tooMany } from '../../http/errors.js';
 import { hashToken } from '../../http/guard.js';
+import { openCashAccount } from '../banking/accounts.js';
 import { businessColumns, businessRecord, userRecord } from './records.js';
 import type { SmsSender } from './sms.js';
 
@@ -316,6 +317,7 @@ export function createAuthService(options: AuthOptions) {
           .insertInto('memberships')
           .values({ user_id: Number(user.id), business_id: Number(business.id), created_at: now })
           .execute();
+        await openCashAccount(tx, Number(business.id), new Date(now));
       }
 
       const token = randomBytes(32).toString('base64url');

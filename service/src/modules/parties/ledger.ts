@@ -14,6 +14,8 @@ export interface LedgerEntry {
   date: string;
   invoiceId: number | null;
   paymentId: number | null;
+  /** The cheque behind the entry, when a cheque caused it. */
+  chequeId?: number | null;
 }
 
 /** Appends entries to a party's ledger and moves its cached balance by their sum, in the caller's transaction. */
@@ -28,6 +30,7 @@ export async function postToLedger(db: Db, businessId: number, partyId: number, 
         party_id: partyId,
         invoice_id: e.invoiceId,
         payment_id: e.paymentId,
+        cheque_id: e.chequeId ?? null,
         date: e.date,
         label: e.label,
         ref: e.ref,

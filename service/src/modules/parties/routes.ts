@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
+import { requiredName } from '../../http/names.js';
 import { BusinessQuery, IdParam } from '../../http/schemas.js';
 import { Name, OptionalText } from '../invoices/schemas.js';
 import { gstinProblem, STATE_NAMES, stateCodeOf } from './gstin.js';
@@ -25,8 +26,7 @@ function newParty(body: {
   gstin?: string | null;
   state?: string | null;
 }): NewParty {
-  const name = body.name.trim();
-  if (name === '') throw badRequest('Name must not be empty');
+  const name = requiredName(body.name);
   const typed = (body.mobile ?? '').trim();
   const mobile = typed === '' ? null : tenDigitMobile(typed);
   if (typed !== '' && mobile === null) throw badRequest(MOBILE_MESSAGE);

@@ -1,7 +1,8 @@
 import type { PaymentMode } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
-import { timestamp } from '../../db/values.js';
+import { timestamp, toFlag } from '../../db/values.js';
+import { accountFor, moveMoney } from '../banking/accounts.js';
 
 type Db = Kysely<Tables>;
 
@@ -10,16 +11,19 @@ export interface NewPayment {
   partyId: number | null;
   /** "in": received from a customer; "out": paid to a supplier. */
   direction: 'in' | 'out';
-  mode: PaymentMode;
+  /** A cleared cheque is recorded as "cheque", and lands like the bank modes. */
+  mode: PaymentMode | 'cheque';
   amount: number;
   date: string;
+  chequeId?: number | null;
 }
 
 /**
- * A payment is its own record from the start: once bank and cash accounts exist, cash lands in the Cash account
- * and the other modes in the default bank account (`account_id`).
+ * A payment is its own record and lands in exactly one account in the same transaction: cash in the cash
+ * account, the other modes in the default bank account, or in cash marked `unassigned` while there is none.
  */
 export async function recordPayment(db: Db, businessId: number, payment: NewPayment): Promise<number> {
+  const landing = await accountFor(db, businessId, payment.mode);
   const row = await db
     .insertInto('payments')
     .values({
@@ -29,11 +33,21 @@ export async function recordPayment(db: Db, businessId: number, payment: NewPaym
       direction: payment.direction,
       mode: payment.mode,
       amount: payment.amount,
-      account_id: null,
+      account_id: landing.accountId,
+      unassigned: toFlag(landing.unassigned),
       date: payment.date,
       created_at: timestamp(),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(row.id);
+  const paymentId = Number(row.id);
+  await moveMoney(db, businessId, {
+    accountId: landing.accountId,
+    amount: payment.direction === 'in' ? payment.amount : -payment.amount,
+    kind: 'payment',
+    date: payment.date,
+    paymentId,
+    chequeId: payment.chequeId ?? null,
+  });
+  return paymentId;
 }

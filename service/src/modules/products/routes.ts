@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
 import type { RecordScope } from '../../http/guard.js';
+import { requiredName } from '../../http/names.js';
 import { BusinessQuery, IdParam } from '../../http/schemas.js';
 import { Name, NonNegativePaise, OptionalText, Percent, StockQuantity } from '../invoices/schemas.js';
 import {
@@ -45,8 +46,7 @@ type Body = Partial<Omit<ProductFields, 'name'>> & {
 function fieldsOf(body: Body): Partial<ProductFields> {
   const fields: Partial<ProductFields> = {};
   if (body.name !== undefined) {
-    fields.name = body.name.trim();
-    if (fields.name === '') throw badRequest('Name must not be empty');
+    fields.name = requiredName(body.name);
   }
   for (const key of [
     'type',

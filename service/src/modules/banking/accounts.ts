@@ -1,0 +1,198 @@
+/**
+ * Bank, cash and wallet accounts. An account's balance is the sum of its movements (the opening balance is one),
+ * cached on the account and moved in the same transaction as each movement, only through `moveMoney`.
+ *
+ * How a payment lands: `accountFor(tx, businessId, mode)` picks the account — cash in the business's "Cash in
+ * hand", the other modes in its default bank account, or in the cash account marked `unassigned` while it has
+ * none — and the payment's movement is written with `moveMoney` in the same transaction. Every business gets its
+ * cash account at sign-up (`openCashAccount`).
+ */
+import { indiaDate } from '@tindaro/books';
+import { type Kysely, type Selectable, sql } from 'kysely';
+import type { BankAccountsTable, Tables } from '../../db/tables.js';
+import { timestamp, toInt, withinExactRange } from '../../db/values.js';
+import { badRequest, conflict } from '../../http/errors.js';
+
+type Db = Kysely<Tables>;
+
+export const ACCOUNT_TYPES = ['bank', 'cash', 'wallet'] as const;
+export type AccountType = (typeof ACCOUNT_TYPES)[number];
+
+export const CASH_ACCOUNT_NAME = 'Cash in hand';
+
+/** What put money in or took it out of an account. */
+export type MovementKind = 'opening' | 'payment';
+
+export function accountRecord(row: Selectable<BankAccountsTable>) {
+  return {
+    id: Number(row.id),
+    name: row.name,
+    type: row.type,
+    bank_name: row.bank_name,
+    account_no: row.account_no,
+    balance: toInt(row.balance),
+    opening_balance: toInt(row.opening_balance),
+    is_default: row.is_default === 1,
+  };
+}
+
+/** The business's accounts, cash first as it was opened first, then in the order they were added. */
+export async function listAccounts(db: Db, businessId: number) {
+  const rows = await db
+    .selectFrom('bank_accounts')
+    .selectAll()
+    .where('business_id', '=', businessId)
+    .orderBy('id')
+    .execute();
+  return { accounts: rows.map(accountRecord) };
+}
+
+/** Opens the business's "Cash in hand"; a business that has one keeps it. */
+export async function openCashAccount(db: Db, businessId: number, now: Date): Promise<void> {
+  await db
+    .insertInto('bank_accounts')
+    .values({
+      business_id: businessId,
+      name: CASH_ACCOUNT_NAME,
+      type: 'cash',
+      is_default: 1,
+      created_at: timestamp(now),
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
+export interface NewAccount {
+  name: string;
+  type: AccountType;
+  bankName: string | null;
+  accountNo: string | null;
+  openingBalance: number;
+}
+
+/**
+ * Adds an account; the business's first bank account becomes its default bank account. Two first bank accounts
+ * added at once meet on the one-default index, and the caller's retry then finds the other one's default.
+ */
+export async function createAccount(db: Db, businessId: number, account: NewAccount, now: Date) {
+  const taken = await db
+    .selectFrom('bank_accounts')
+    .select('name')
+    .where('business_id', '=', businessId)
+    .where(sql<string>`lower(name)`, '=', sql<string>`lower(${account.name})`)
+    .executeTakeFirst();
+  if (taken) throw conflict(`An account named "${taken.name}" already exists`);
+  const hasDefault =
+    account.type === 'bank' &&
+    (await db
+      .selectFrom('bank_accounts')
+      .select('id')
+      .where('business_id', '=', businessId)
+      .where('type', '=', 'bank')
+      .where('is_default', '=', 1)
+      .executeTakeFirst()) !== undefined;
+  const created = timestamp(now);
+  const row = await db
+    .insertInto('bank_accounts')
+    .values({
+      business_id: businessId,
+      name: account.name,
+      type: account.type,
+      bank_name: account.bankName,
+      account_no: account.accountNo,
+      opening_balance: account.openingBalance,
+      is_default: account.type === 'bank' && !hasDefault ? 1 : 0,
+      created_at: created,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const accountId = Number(row.id);
+  if (account.openingBalance !== 0) {
+    await moveMoney(db, businessId, {
+      accountId,
+      amount: account.openingBalance,
+      kind: 'opening',
+      date: indiaDate(now),
+      paymentId: null,
+      chequeId: null,
+    });
+  }
+  const stored = await db
+    .selectFrom('bank_accounts')
+    .selectAll()
+    .where('id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  return accountRecord(stored);
+}
+
+export interface Landing {
+  accountId: number;
+  /** A bank-side payment parked in cash because the business has no bank account yet. */
+  unassigned: boolean;
+}
+
+/** The account a payment of this mode lands in. */
+export async function accountFor(db: Db, businessId: number, mode: string): Promise<Landing> {
+  const wanted = mode === 'cash' ? 'cash' : 'bank';
+  const rows = await db
+    .selectFrom('bank_accounts')
+    .select(['id', 'type'])
+    .where('business_id', '=', businessId)
+    .where('is_default', '=', 1)
+    .where('type', 'in', ['cash', wanted])
+    .execute();
+  const exact = rows.find((r) => r.type === wanted);
+  if (exact) return { accountId: Number(exact.id), unassigned: false };
+  const cash = rows.find((r) => r.type === 'cash') ?? (await reopenedCash(db, businessId));
+  return { accountId: Number(cash.id), unassigned: true };
+}
+
+/** A business made some other way than sign-up gets its cash account on its first payment. */
+async function reopenedCash(db: Db, businessId: number) {
+  await openCashAccount(db, businessId, new Date());
+  const cash = await db
+    .selectFrom('bank_accounts')
+    .select('id')
+    .where('business_id', '=', businessId)
+    .where('type', '=', 'cash')
+    .where('is_default', '=', 1)
+    .executeTakeFirst();
+  if (!cash) throw conflict(`Rename the account called "${CASH_ACCOUNT_NAME}": that name is kept for cash`);
+  return cash;
+}
+
+export interface Movement {
+  accountId: number;
+  /** Signed paise: money in positive, money out negative. */
+  amount: number;
+  kind: MovementKind;
+  date: string;
+  paymentId: number | null;
+  chequeId: number | null;
+}
+
+/** Appends a movement and moves the account's cached balance by it, in the caller's transaction. */
+export async function moveMoney(db: Db, businessId: number, movement: Movement): Promise<void> {
+  await db
+    .insertInto('account_movements')
+    .values({
+      business_id: businessId,
+      account_id: movement.accountId,
+      payment_id: movement.paymentId,
+      cheque_id: movement.chequeId,
+      amount: movement.amount,
+      kind: movement.kind,
+      date: movement.date,
+      created_at: timestamp(),
+    })
+    .execute();
+  const moved = await db
+    .updateTable('bank_accounts')
+    .set((eb) => ({ balance: eb('balance', '+', movement.amount) }))
+    .where('id', '=', movement.accountId)
+    .where((eb) => withinExactRange(eb, eb('balance', '+', movement.amount)))
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) === 0) {
+    throw badRequest("The account's balance would grow beyond the amounts the books can keep exactly");
+  }
+}

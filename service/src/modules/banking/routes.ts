@@ -1,0 +1,154 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { Database } from '../../db/database.js';
+import { inTransaction, type Tx } from '../../db/transaction.js';
+import { badRequest } from '../../http/errors.js';
+import { nameFields } from '../../http/messages.js';
+import { BusinessQuery, IdParam, Paise } from '../../http/schemas.js';
+import { ACCOUNT_TYPES, createAccount, listAccounts } from './accounts.js';
+import {
+  CHEQUE_DIRECTIONS,
+  CHEQUE_STATUSES,
+  changeChequeStatus,
+  createCheque,
+  isCalendarDate,
+  listCheques,
+} from './cheques.js';
+
+nameFields({
+  bank_name: 'bank name',
+  account_no: 'account number',
+  opening_balance: 'opening balance',
+  cheque_no: 'cheque number',
+  direction: 'direction',
+  status: 'status',
+});
+
+const Text = (maxLength: number) => Type.String({ maxLength });
+
+const NewAccountBody = Type.Object({
+  business_id: Type.Integer(),
+  name: Text(60),
+  type: Type.Enum([...ACCOUNT_TYPES]),
+  bank_name: Type.Optional(Type.Union([Text(60), Type.Null()])),
+  account_no: Type.Optional(Type.Union([Text(40), Type.Null()])),
+  opening_balance: Type.Optional(Paise),
+});
+
+const NewChequeBody = Type.Object({
+  business_id: Type.Integer(),
+  cheque_no: Text(30),
+  direction: Type.Enum([...CHEQUE_DIRECTIONS]),
+  party_id: Type.Optional(
+    Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()]),
+  ),
+  amount: Type.Integer({
+    minimum: 1,
+    maximum: Number.MAX_SAFE_INTEGER,
+    errorMessage: 'Amount must be a whole number of paise, more than 0',
+  }),
+  date: Type.String({ maxLength: 10 }),
+});
+
+const StatusBody = Type.Object({
+  business_id: Type.Optional(Type.Integer()),
+  status: Type.Enum([...CHEQUE_STATUSES]),
+});
+
+/** Blank is none. */
+function optionalText(text: string | null | undefined): string | null {
+  const trimmed = (text ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** SQLite and PostgreSQL words for a row that an index holds once. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * Two adds at once can pass the same check before either is stored; the index stops the second, and running it
+ * again lets the check see the first and refuse it in words.
+ */
+async function onceMoreOnTwin<T>(database: Database, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  try {
+    return await inTransaction(database, fn);
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    return inTransaction(database, fn);
+  }
+}
+
+export const bankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { database } = app;
+
+  app.get(
+    '/bank-accounts',
+    { config: { scope: 'business' }, schema: { tags: ['banking'], querystring: BusinessQuery } },
+    async (request) => listAccounts(database.db, request.businessId),
+  );
+
+  app.post(
+    '/bank-accounts',
+    { config: { scope: 'business' }, schema: { tags: ['banking'], body: NewAccountBody } },
+    async (request) => {
+      const body = request.body;
+      const name = body.name.trim();
+      if (name === '') throw badRequest('Account name must not be empty');
+      const account = {
+        name,
+        type: body.type,
+        bankName: optionalText(body.bank_name),
+        accountNo: optionalText(body.account_no),
+        openingBalance: body.opening_balance ?? 0,
+      };
+      const created = await onceMoreOnTwin(database, (tx) =>
+        createAccount(tx, request.businessId, account, request.now),
+      );
+      return { account: created };
+    },
+  );
+
+  app.get(
+    '/cheques',
+    { config: { scope: 'business' }, schema: { tags: ['banking'], querystring: BusinessQuery } },
+    async (request) => listCheques(database.db, request.businessId),
+  );
+
+  app.post(
+    '/cheques',
+    { config: { scope: 'business' }, schema: { tags: ['banking'], body: NewChequeBody } },
+    async (request) => {
+      const body = request.body;
+      const chequeNo = body.cheque_no.trim();
+      if (chequeNo === '') throw badRequest('Cheque number must not be empty');
+      if (!isCalendarDate(body.date)) throw badRequest('Date must be a real calendar date, as YYYY-MM-DD');
+      const cheque = {
+        chequeNo,
+        direction: body.direction,
+        partyId: body.party_id ?? null,
+        amount: body.amount,
+        date: body.date,
+      };
+      const created = await onceMoreOnTwin(database, (tx) =>
+        createCheque(tx, request.businessId, cheque, request.now),
+      );
+      return { cheque: created };
+    },
+  );
+
+  app.put(
+    '/cheques/:id/status',
+    {
+      // The app sends only the status: the business is the cheque's own.
+      config: { scope: { record: 'cheques', notFound: 'Cheque not found' } },
+      schema: { tags: ['banking'], params: IdParam, body: StatusBody },
+    },
+    async (request) => ({
+      cheque: await inTransaction(database, (tx) =>
+        changeChequeStatus(tx, request.businessId, request.params.id, request.body.status, request.now),
+      ),
+    }),
+  );
+};
