@@ -465,7 +465,13 @@ function LineCard({ s, index, line }: { s: _NewInvoiceScreenState; index: number
           style={styles.grow}
           testID={`line-${index}-name`}
         />
-        <IconButton icon="close" size={18} onPress={() => s._remove(line)} testID={`line-${index}-remove`} />
+        <IconButton
+          icon="close"
+          size={18}
+          onPress={() => s._remove(line)}
+          accessibilityLabel="Remove item"
+          testID={`line-${index}-remove`}
+        />
       </Row>
       <Row>
         {s._num(
