@@ -1,15 +1,398 @@
-import { StyleSheet, View } from 'react-native';
-import { colors } from '../theme';
-import { AppBar } from '../ui/controls';
-import { placeholder } from '../ui/widgets';
+import { documentTotals, type LineTotals, lineTotals } from '@tindaro/books';
+import { LinearGradient } from 'expo-linear-gradient';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Divider, IconButton, TextInput } from 'react-native-paper';
+import { isRecord, real } from '../lib/json';
+import { parseDecimal, parseWhole, realText, rupeesToPaise } from '../lib/numbers';
+import { Api, errorText, field, type JsonObject, listOf, objectOf, textOf } from '../services/api';
+import { card, colors, money } from '../theme';
+import { AppBar, Field, MainButton, Row } from '../ui/controls';
+import { Dropdown } from '../ui/dropdown';
+import { replace } from '../ui/nav';
+import { named } from '../ui/palette';
+import { ScreenState, useScreenState } from '../ui/screen_state';
 
-export function SmartBillScreen() {
+const HINT = 'e.g. 5 ceiling fan, 2 smart phone 15999';
+
+/** Paise that must go out exactly; beyond 2^53 a typed amount would silently change. */
+function exactPaise(paise: number): number {
+  if (!Number.isSafeInteger(paise)) throw new RangeError('Amount is too large');
+  return paise;
+}
+
+/** A member of a parsed line: null when missing or null, else it must pass `ok` or the whole parse fails. */
+function member<T>(
+  line: JsonObject,
+  key: string,
+  ok: (value: unknown) => value is T,
+  what: string,
+): T | null {
+  const value = line[key] ?? null;
+  if (value === null) return null;
+  if (!ok(value)) throw new TypeError(`The parsed line has a ${key} that is not ${what}`);
+  return value;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isNumber = (value: unknown): value is number => typeof value === 'number';
+const isWhole = (value: unknown): value is number => Number.isSafeInteger(value);
+const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
+
+let nextItemKey = 1;
+
+/** One parsed invoice line under review; its members carry the wire names they come from and go back to. */
+export class _Item {
+  /** Identity of the line on screen, so that every card keeps showing its own line. */
+  readonly key = nextItemKey++;
+
+  constructor(
+    public name: string,
+    public qty: number,
+    public rate: number,
+    public gst_rate: number,
+    public product_id: number | null,
+    public matched: boolean,
+    public hsn: string | null,
+    public unit: string | null,
+  ) {}
+
+  /** A line of the parse reply with the defaults for missing members; a member of the wrong type throws. */
+  static fromReply(line: unknown): _Item {
+    if (!isRecord(line)) throw new TypeError('The parsed line is not an object');
+    return new _Item(
+      member(line, 'name', isText, 'a text') ?? 'Item',
+      member(line, 'qty', isNumber, 'a number') ?? 1,
+      member(line, 'rate', isWhole, 'a whole number') ?? 0,
+      member(line, 'gst_rate', isWhole, 'a whole number') ?? 0,
+      member(line, 'product_id', isWhole, 'a whole number'),
+      member(line, 'matched', isFlag, 'true or false') ?? false,
+      member(line, 'hsn', isText, 'a text'),
+      member(line, 'unit', isText, 'a text'),
+    );
+  }
+
+  /** Amount, GST and total by the books core's rules, the same the service stores. */
+  get figures(): LineTotals {
+    return lineTotals(this);
+  }
+}
+
+/** The lines of a parse reply, in order; `items` missing or null is none. */
+function itemsOf(reply: unknown): _Item[] {
+  if (!isRecord(reply)) throw new TypeError('The parse reply is not an object');
+  const lines = reply.items ?? null;
+  if (lines === null) return [];
+  if (!Array.isArray(lines)) throw new TypeError('The parse reply has items that are not a list');
+  return lines.map(_Item.fromReply);
+}
+
+export class _SmartBillScreenState extends ScreenState {
+  promptText = '';
+  paidText = '';
+  items: _Item[] = [];
+  parties: JsonObject[] = [];
+  partyId: number | null = null;
+  generating = false;
+  saving = false;
+
+  override initState(): void {
+    void this._loadParties();
+  }
+
+  async _loadParties(): Promise<void> {
+    try {
+      const reply = await Api.I.get('/parties', { type: 'customer' });
+      if (!this.mounted) return;
+      this.parties = listOf(reply, 'parties').filter((party) => field(party, 'type') === 'customer');
+      this.redraw();
+    } catch {
+      // only "Walk-in" is offered then
+    }
+  }
+
+  get totals() {
+    return documentTotals(this.items, { extraCharges: 0, tcsRate: 0, tdsRate: 0 });
+  }
+
+  get sub(): number {
+    return this.totals.subtotal;
+  }
+
+  get tax(): number {
+    return this.totals.tax;
+  }
+
+  get grand(): number {
+    return this.sub + this.tax;
+  }
+
+  async _generate(): Promise<void> {
+    if (this.promptText.trim() === '') return;
+    this.generating = true;
+    this.redraw();
+    try {
+      const reply = await Api.I.post('/ai/parse', { text: this.promptText });
+      const items = itemsOf(reply);
+      if (this.mounted) this.items = items;
+    } catch (error) {
+      if (this.mounted) this.showSnack(errorText(error));
+    }
+    this.generating = false;
+    this.redraw();
+  }
+
+  _remove(item: _Item): void {
+    this.items = this.items.filter((other) => other !== item);
+    this.redraw();
+  }
+
+  /** The sale request, keys in the service's order. */
+  _request(): JsonObject {
+    return {
+      type: 'sale',
+      party_id: this.partyId,
+      customer_name: this.partyId == null ? 'Walk-in' : null,
+      paid: exactPaise(rupeesToPaise(this.paidText) ?? 0),
+      payment_mode: 'cash',
+      items: this.items.map((item) => ({
+        product_id: item.product_id,
+        name: item.name,
+        qty: real(item.qty),
+        rate: exactPaise(item.rate),
+        gst_rate: item.gst_rate,
+        hsn: item.hsn,
+        unit: item.unit,
+      })),
+    };
+  }
+
+  async _save(): Promise<void> {
+    if (this.items.length === 0) return;
+    this.saving = true;
+    this.redraw();
+    try {
+      const reply = await Api.I.post('/invoices', this._request());
+      const id = field(objectOf(reply, 'invoice'), 'id');
+      if (typeof id !== 'number') throw new TypeError('The saved invoice has no id');
+      if (this.mounted) replace('InvoiceViewScreen', { invoiceId: id });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.saving = false;
+      this.redraw();
+      this.showSnack(errorText(error));
+    }
+  }
+
+  _num(label: string, initial: string, onChange: (text: string) => void, testID: string) {
+    return (
+      <Field
+        label={label}
+        defaultValue={initial}
+        onChangeText={onChange}
+        keyboardType="numeric"
+        dense
+        style={styles.num}
+        testID={testID}
+      />
+    );
+  }
+
+  _itemCard(index: number, item: _Item) {
+    return <ItemCard key={item.key} s={this} index={index} item={item} />;
+  }
+
+  _row(label: string, amount: string, { bold = false }: { bold?: boolean } = {}) {
+    return (
+      <View style={styles.totalRow} key={label}>
+        <Text style={bold ? styles.totalLabelBold : styles.totalLabel}>{label}</Text>
+        <Text style={bold ? styles.totalAmountBold : styles.totalAmount}>{amount}</Text>
+      </View>
+    );
+  }
+
+  build() {
+    return (
+      <View style={styles.screen}>
+        <AppBar title="Smart Bill ✨" />
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <LinearGradient
+            colors={[colors.violet, colors.indigo]}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={styles.banner}
+          >
+            <Text style={styles.bannerTitle}>✨ AI Smart Bill</Text>
+            <Text style={styles.bannerText}>
+              Type what to bill — e.g. "2 LED TV 25000, 1 mixer 3500". AI fills items, rate & GST.
+            </Text>
+          </LinearGradient>
+          <Field
+            placeholder={HINT}
+            accessibilityLabel={HINT}
+            defaultValue={this.promptText}
+            onChangeText={(text) => {
+              this.promptText = text;
+            }}
+            multiline
+            numberOfLines={2}
+            contentStyle={styles.prompt}
+            testID="prompt"
+          />
+          <MainButton
+            label="✨ Generate Items"
+            onPress={() => void this._generate()}
+            busy={this.generating}
+            color={colors.violet}
+            testID="generate"
+          />
+          {this.items.length > 0 ? this._review() : null}
+        </ScrollView>
+      </View>
+    );
+  }
+
+  /** Everything below the generate button, shown while there are lines. */
+  _review() {
+    return (
+      <View style={styles.review}>
+        <Text style={styles.heading}>Items ({this.items.length}) — review & edit</Text>
+        {this.items.map((item, index) => this._itemCard(index, item))}
+        <View style={[card(), styles.totals]} testID="totals">
+          {this._row('Subtotal', money(this.sub))}
+          {this._row('GST', money(this.tax))}
+          <Divider style={styles.divider} />
+          {this._row('Total', money(this.grand), { bold: true })}
+        </View>
+        <Dropdown<number | null>
+          label="Customer (or Walk-in)"
+          value={this.partyId}
+          options={[
+            { value: null, label: 'Walk-in' },
+            ...this.parties.map((party) => ({
+              value: field(party, 'id') as number,
+              label: textOf(party, 'name'),
+            })),
+          ]}
+          onChange={(id) => {
+            this.partyId = id;
+            this.redraw();
+          }}
+          testID="party"
+        />
+        <Field
+          label="Amount received ₹"
+          keyboardType="numeric"
+          defaultValue={this.paidText}
+          onChangeText={(text) => {
+            this.paidText = text;
+          }}
+          testID="paid"
+        />
+        <MainButton
+          label={`Create Invoice · ${money(this.grand)}`}
+          onPress={() => void this._save()}
+          busy={this.saving}
+          busyLabel="Saving…"
+          testID="save"
+        />
+      </View>
+    );
+  }
+}
+
+/** One parsed line's card; its fields keep what was typed, and its key keeps it with its own line. */
+function ItemCard({ s, index, item }: { s: _SmartBillScreenState; index: number; item: _Item }) {
+  const { matched } = item;
   return (
-    <View style={styles.screen}>
-      <AppBar title="Smart Bill" />
-      {placeholder('Smart Bill')}
+    <View style={[card(), styles.item]} testID={`item-${index}`}>
+      <Row>
+        <TextInput
+          mode="flat"
+          dense
+          defaultValue={item.name}
+          onChangeText={(text) => {
+            item.name = text;
+          }}
+          accessibilityLabel="Item name"
+          underlineColor="transparent"
+          activeUnderlineColor="transparent"
+          style={styles.name}
+          testID={`item-${index}-name`}
+        />
+        <View style={[styles.badge, { backgroundColor: matched ? named.paleGreen : named.paleAmber }]}>
+          <Text style={[styles.badgeText, { color: matched ? named.green : named.darkAmber }]}>
+            {matched ? 'matched' : 'new'}
+          </Text>
+        </View>
+        <IconButton
+          icon="close"
+          size={18}
+          onPress={() => s._remove(item)}
+          accessibilityLabel="Remove item"
+          testID={`item-${index}-remove`}
+        />
+      </Row>
+      <Row>
+        {s._num(
+          'Qty',
+          realText(item.qty),
+          (text) => {
+            item.qty = parseDecimal(text) ?? 1;
+            s.redraw();
+          },
+          `item-${index}-qty`,
+        )}
+        {s._num(
+          'Rate',
+          realText(item.rate / 100),
+          (text) => {
+            item.rate = rupeesToPaise(text) ?? 0;
+            s.redraw();
+          },
+          `item-${index}-rate`,
+        )}
+        {s._num(
+          'GST%',
+          String(item.gst_rate),
+          (text) => {
+            item.gst_rate = parseWhole(text) ?? 0;
+            s.redraw();
+          },
+          `item-${index}-gst`,
+        )}
+        <Text style={styles.lineTotal} testID={`item-${index}-total`}>
+          {money(item.figures.total)}
+        </Text>
+      </Row>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });
+export function SmartBillScreen() {
+  const s = useScreenState(() => new _SmartBillScreenState());
+  return s.build();
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { padding: 16, gap: 12, paddingBottom: 32 },
+  banner: { borderRadius: 18, padding: 16, gap: 6 },
+  bannerTitle: { color: colors.white, fontWeight: '700', fontSize: 18 },
+  bannerText: { color: 'rgba(255,255,255,0.85)', fontSize: 13 },
+  prompt: { maxHeight: 72 },
+  review: { gap: 12 },
+  heading: { color: colors.ink, fontWeight: '700', fontSize: 16 },
+  item: { padding: 10, gap: 8 },
+  name: { flex: 1, backgroundColor: 'transparent', fontWeight: '600' },
+  badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
+  badgeText: { fontSize: 11, fontWeight: '700' },
+  num: { flex: 1 },
+  lineTotal: { fontWeight: '700', color: colors.ink, minWidth: 72, textAlign: 'right' },
+  totals: { padding: 14, gap: 6 },
+  totalRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  totalLabel: { color: colors.muted, fontSize: 14 },
+  totalAmount: { color: colors.ink, fontSize: 14, fontWeight: '500' },
+  totalLabelBold: { color: colors.ink, fontSize: 18, fontWeight: '700' },
+  totalAmountBold: { color: colors.violet, fontSize: 18, fontWeight: '700' },
+  divider: { marginVertical: 4 },
+});

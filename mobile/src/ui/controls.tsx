@@ -71,17 +71,24 @@ export function FormField<F extends object>({
 /** The keys of a form object whose values are texts. */
 type TextKey<F> = { [K in keyof F]: F[K] extends string ? K : never }[keyof F];
 
-/** The theme's elevated button; while busy it is disabled and shows a small white spinner. */
+/**
+ * The theme's elevated button; while busy it is disabled and shows a small white spinner, or `busyLabel` when
+ * given ("Saving…").
+ */
 export function MainButton({
   label,
   onPress,
   busy = false,
+  busyLabel,
+  color = colors.indigo,
   style,
   testID,
 }: {
   label: string;
   onPress: () => void;
   busy?: boolean;
+  busyLabel?: string;
+  color?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
@@ -90,15 +97,15 @@ export function MainButton({
       mode="contained"
       onPress={onPress}
       disabled={busy}
-      buttonColor={colors.indigo}
+      buttonColor={color}
       textColor={colors.white}
-      style={[styles.button, busy && styles.busy, style]}
+      style={[styles.button, busy && styles.busy, busy && { backgroundColor: color }, style]}
       contentStyle={styles.buttonContent}
       labelStyle={styles.buttonLabel}
       accessibilityState={{ disabled: busy, busy }}
       testID={testID}
     >
-      {busy ? <ActivityIndicator size={20} color={colors.white} testID="busy" /> : label}
+      {busy ? (busyLabel ?? <ActivityIndicator size={20} color={colors.white} testID="busy" />) : label}
     </Button>
   );
 }

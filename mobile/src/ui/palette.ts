@@ -7,6 +7,10 @@ export const named = {
   amber: '#FFC107',
   red: '#F44336',
   blue: '#2196F3',
+  /** The smart bill's badges: "matched" green on pale green, "new" dark amber on pale amber. */
+  paleGreen: '#E8F5E9',
+  darkAmber: '#FF8F00',
+  paleAmber: '#FFF8E1',
 } as const;
 
 /** A document's status text colour: "paid" green, "partial" orange, anything else (nothing paid) red. */
