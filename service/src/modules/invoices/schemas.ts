@@ -1,3 +1,4 @@
+import { DOCUMENT_TYPES, PAYMENT_MODES } from '@tindaro/books';
 import { Type } from 'typebox';
 
 /** Schema pieces of the books' requests. Amounts are whole paise within the exact range of a number. */
@@ -22,7 +23,7 @@ export function OptionalText(maxLength: number) {
   return Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
 }
 
-export const DocumentTypeText = Type.Enum(['sale', 'purchase', 'quotation', 'credit_note', 'debit_note']);
+export const DocumentTypeText = Type.Enum([...DOCUMENT_TYPES]);
 
 export const LineBody = Type.Object({
   product_id: Type.Optional(
@@ -44,7 +45,7 @@ export const DocumentBody = Type.Object({
   ),
   customer_name: OptionalText(100),
   paid: Type.Optional(NonNegativePaise),
-  payment_mode: Type.Optional(Type.Enum(['cash', 'upi', 'bank', 'card'])),
+  payment_mode: Type.Optional(Type.Enum([...PAYMENT_MODES])),
   extra_charges: Type.Optional(NonNegativePaise),
   extra_charges_label: Type.Optional(Type.String({ maxLength: 60 })),
   tcs_rate: Type.Optional(DecimalPercent),
