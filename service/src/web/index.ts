@@ -85,18 +85,11 @@ export async function webDashboard(app: FastifyInstance): Promise<void> {
       return typeof body?._csrf === 'string' ? body._csrf : undefined;
     },
   });
-  const limited = app.config.rateLimitPerMinute > 0;
-  if (limited) await app.register(rateLimit, { global: false });
 
   app.decorateRequest('webSession', null);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const known = messageOf(error);
-    if (known) return refuse(request, reply, known.status, known.message);
-    request.log.error({ err: error }, 'web page failed');
-    return refuse(request, reply, 500, 'Something went wrong. Please try again');
-  });
-
+  const limited = app.config.rateLimitPerMinute > 0;
+  // Added before the rate-limit plugin's own route hook, which reads the limit when a route is added.
   app.addHook('onRoute', (route) => {
     // Public pages carry the limit in their route options; owner pages sit behind the session instead.
     if (limited && route.config?.public && !route.config.rateLimit) {
@@ -111,6 +104,15 @@ export async function webDashboard(app: FastifyInstance): Promise<void> {
       };
     }
   });
+  if (limited) await app.register(rateLimit, { global: false });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const known = messageOf(error);
+    if (known) return refuse(request, reply, known.status, known.message);
+    request.log.error({ err: error }, 'web page failed');
+    return refuse(request, reply, 500, 'Something went wrong. Please try again');
+  });
+
 
   app.addHook('preHandler', async (request, reply) => {
     if (request.routeOptions.config.owner) {

@@ -1,12 +1,32 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { timestamp } from '../../db/values.js';
+import { BACKUP_TABLES, type BackupRow, type BackupTables, backupCounts } from './tables.js';
 
 type Db = Kysely<Tables>;
 
 /** Bumped whenever a table or column of the export changes meaning, so a restore knows what it reads. */
 export const BACKUP_FORMAT = 'tindaro-backup';
 export const BACKUP_VERSION = 1;
+
+/** One table's rows of a business, in id order, with their stored column names. */
+export async function businessRows(db: Db, businessId: number, table: (typeof BACKUP_TABLES)[number]) {
+  // biome-ignore lint/suspicious/noExplicitAny: one query shape over every table of the backup
+  const anyDb = db as Kysely<any>;
+  if (table.via) {
+    const parent = table.refs[table.via]!;
+    return (await anyDb
+      .selectFrom(table.name)
+      .innerJoin(parent, `${parent}.id`, `${table.name}.${table.via}`)
+      .selectAll(table.name)
+      .where(`${parent}.business_id`, '=', businessId)
+      .orderBy(`${table.name}.id`)
+      .execute()) as BackupRow[];
+  }
+  let query = anyDb.selectFrom(table.name).selectAll().where('business_id', '=', businessId);
+  if (!table.keyless) query = query.orderBy('id');
+  return (await query.execute()) as BackupRow[];
+}
 
 /**
  * The business's complete books as one JSON document: each table's rows with their stored column names, in id
@@ -18,76 +38,14 @@ export async function exportBusiness(db: Db, businessId: number, now: Date) {
     .selectAll()
     .where('id', '=', businessId)
     .executeTakeFirstOrThrow();
-  const ofBusiness = <
-    T extends
-      | 'parties'
-      | 'products'
-      | 'godowns'
-      | 'invoices'
-      | 'stock_movements'
-      | 'payments'
-      | 'ledger_entries',
-  >(
-    table: T,
-  ) =>
-    db
-      .selectFrom(table as 'parties')
-      .selectAll()
-      .where('business_id', '=', businessId)
-      .orderBy('id')
-      .execute();
-  const [
-    parties,
-    products,
-    godowns,
-    invoices,
-    stockMovements,
-    payments,
-    ledgerEntries,
-    invoiceLines,
-    series,
-  ] = await Promise.all([
-    ofBusiness('parties'),
-    ofBusiness('products'),
-    ofBusiness('godowns'),
-    ofBusiness('invoices'),
-    ofBusiness('stock_movements'),
-    ofBusiness('payments'),
-    ofBusiness('ledger_entries'),
-    db
-      .selectFrom('invoice_lines')
-      .innerJoin('invoices', 'invoices.id', 'invoice_lines.invoice_id')
-      .selectAll('invoice_lines')
-      .where('invoices.business_id', '=', businessId)
-      .orderBy('invoice_lines.id')
-      .execute(),
-    db.selectFrom('document_series').selectAll().where('business_id', '=', businessId).execute(),
-  ]);
-  const liveProducts = (products as unknown as Array<{ deleted_at: string | null }>).filter(
-    (p) => p.deleted_at === null,
-  );
+  const rows = await Promise.all(BACKUP_TABLES.map((table) => businessRows(db, businessId, table)));
+  const tables: BackupTables = Object.fromEntries(BACKUP_TABLES.map((table, i) => [table.name, rows[i]!]));
   return {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     exported_at: timestamp(now),
     business,
-    counts: {
-      products: liveProducts.length,
-      parties: parties.length,
-      invoices: invoices.length,
-      payments: payments.length,
-      expenses: 0,
-    },
-    tables: {
-      parties,
-      products,
-      godowns,
-      document_series: series,
-      invoices,
-      invoice_lines: invoiceLines,
-      stock_movements: stockMovements,
-      payments,
-      ledger_entries: ledgerEntries,
-    },
+    counts: backupCounts(tables),
+    tables,
   };
 }

@@ -1,0 +1,276 @@
+import { randomBytes } from 'node:crypto';
+import { money } from '@tindaro/books';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../../db/tables.js';
+import { badRequest } from '../../http/errors.js';
+import { BACKUP_FORMAT, BACKUP_VERSION, businessRows, exportBusiness } from './store.js';
+import { BACKUP_TABLES, type BackupRow, type BackupTables, backupCounts } from './tables.js';
+
+/**
+ * Restoring a backup file: `checkBackup` reads the file and refuses it with a reason (no I/O); `restoreBackup`
+ * replaces the business's books with the checked file in the caller's transaction, under new ids.
+ */
+
+type Db = Kysely<Tables>;
+
+export interface CheckedBackup {
+  exportedAt: string;
+  businessName: string;
+  tables: BackupTables;
+  counts: ReturnType<typeof backupCounts>;
+}
+
+const DAMAGED = 'This backup file is damaged or was edited, so it cannot be restored';
+/** Stock is a sum of decimal quantities; a difference below this is rounding, not tampering. */
+const STOCK_TOLERANCE = 1e-6;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isScalar(value: unknown): value is string | number | null {
+  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** What the database says of each column of the backup's tables: a file's rows must fit these. */
+export interface ColumnFacts {
+  kind: 'whole' | 'decimal' | 'text';
+  nullable: boolean;
+  /** Must be present in a row: not nullable, no default, not the generated id. */
+  required: boolean;
+}
+export type Schema = Map<string, Map<string, ColumnFacts>>;
+
+function kindOf(dataType: string): ColumnFacts['kind'] {
+  if (/int/i.test(dataType)) return 'whole';
+  if (/double|float|real|numeric/i.test(dataType)) return 'decimal';
+  return 'text';
+}
+
+/** The backup tables' columns as the database has them (read once per database). */
+export async function backupSchema(db: Db): Promise<Schema> {
+  const names = new Set<string>(BACKUP_TABLES.map((t) => t.name));
+  const schema: Schema = new Map();
+  for (const table of await db.introspection.getTables()) {
+    if (!names.has(table.name)) continue;
+    const columns = new Map<string, ColumnFacts>();
+    for (const column of table.columns) {
+      columns.set(column.name, {
+        kind: kindOf(column.dataType),
+        nullable: column.isNullable,
+        required:
+          !column.isNullable && !column.hasDefaultValue && !column.isAutoIncrementing && column.name !== 'id',
+      });
+    }
+    schema.set(table.name, columns);
+  }
+  return schema;
+}
+
+function fits(value: string | number | null, facts: ColumnFacts): boolean {
+  if (value === null) return facts.nullable;
+  if (facts.kind === 'text') return typeof value === 'string';
+  if (typeof value !== 'number') return false;
+  return facts.kind === 'decimal' || Number.isSafeInteger(value);
+}
+
+/** Every value has the type of its column, so nothing the books later read back is malformed. */
+function checkColumns(tables: BackupTables, schema: Schema): void {
+  for (const table of BACKUP_TABLES) {
+    const columns = schema.get(table.name);
+    if (!columns) throw new Error(`table ${table.name} is missing from the database`);
+    for (const row of tables[table.name]!) {
+      for (const [column, value] of Object.entries(row)) {
+        const facts = columns.get(column);
+        if (!facts)
+          throw badRequest(`${DAMAGED}: its ${table.name} have an unknown field "${column.slice(0, 40)}"`);
+        if (!fits(value, facts))
+          throw badRequest(`${DAMAGED}: a ${column.slice(0, 40)} of its ${table.name} is not valid`);
+      }
+      for (const [column, facts] of columns) {
+        if (facts.required && !(column in row)) {
+          throw badRequest(`${DAMAGED}: a row of its ${table.name} has no ${column}`);
+        }
+      }
+    }
+  }
+}
+
+function readTables(value: unknown, businessId: unknown): BackupTables {
+  if (!isObject(value)) throw badRequest(`${DAMAGED}: it has no books in it`);
+  const tables: BackupTables = {};
+  for (const table of BACKUP_TABLES) {
+    const rows = value[table.name] ?? [];
+    if (!Array.isArray(rows)) throw badRequest(`${DAMAGED}: its ${table.name} are not a list`);
+    const ids = new Set<number>();
+    tables[table.name] = rows.map((row: unknown) => {
+      if (!isObject(row) || !Object.values(row).every(isScalar)) {
+        throw badRequest(`${DAMAGED}: a row of its ${table.name} is not readable`);
+      }
+      if (!table.keyless) {
+        const id = row.id;
+        if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0 || ids.has(id)) {
+          throw badRequest(`${DAMAGED}: its ${table.name} have a missing or repeated id`);
+        }
+        ids.add(id);
+      }
+      if (!table.via && row.business_id !== businessId) {
+        throw badRequest(`${DAMAGED}: its ${table.name} belong to more than one business`);
+      }
+      return row as BackupRow;
+    });
+  }
+  const unknown = Object.keys(value).find((name) => !BACKUP_TABLES.some((t) => t.name === name));
+  if (unknown) throw badRequest(`${DAMAGED}: it holds an unknown table "${unknown.slice(0, 40)}"`);
+  // Every reference points at a row of the file itself: nothing of another business can be linked in.
+  for (const table of BACKUP_TABLES) {
+    for (const [column, target] of Object.entries(table.refs)) {
+      const targets = new Set(tables[target]!.map((row) => row.id));
+      for (const row of tables[table.name]!) {
+        const ref = row[column];
+        if (ref !== null && ref !== undefined && !targets.has(ref)) {
+          throw badRequest(`${DAMAGED}: its ${table.name} refer to ${target} that are not in it`);
+        }
+      }
+    }
+  }
+  return tables;
+}
+
+function whole(value: unknown): number {
+  const n = typeof value === 'string' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n))
+    throw badRequest(`${DAMAGED}: an amount is not whole paise`);
+  return n;
+}
+
+function decimal(value: unknown): number {
+  const n = typeof value === 'string' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isFinite(n))
+    throw badRequest(`${DAMAGED}: a quantity is not a number`);
+  return n;
+}
+
+/** Each cached figure of the file equals the sum of its own postings: party balances and item stock. */
+function checkPostings(tables: BackupTables): void {
+  const ledger = new Map<unknown, number>();
+  for (const entry of tables.ledger_entries!) {
+    const amount = whole(entry.amount);
+    const signed = entry.effect === 'debit' ? amount : entry.effect === 'credit' ? -amount : Number.NaN;
+    if (Number.isNaN(signed)) throw badRequest(`${DAMAGED}: a ledger entry is neither debit nor credit`);
+    ledger.set(entry.party_id, (ledger.get(entry.party_id) ?? 0) + signed);
+  }
+  for (const party of tables.parties!) {
+    const balance = whole(party.balance);
+    const posted = ledger.get(party.id) ?? 0;
+    if (balance !== posted) {
+      throw badRequest(
+        `${DAMAGED}: party "${String(party.name).slice(0, 60)}" has a balance of ${money(balance)}, but its ledger entries add up to ${money(posted)}`,
+      );
+    }
+  }
+  const moved = new Map<unknown, number>();
+  for (const movement of tables.stock_movements!) {
+    moved.set(movement.product_id, (moved.get(movement.product_id) ?? 0) + decimal(movement.qty));
+  }
+  for (const product of tables.products!) {
+    const stock = decimal(product.stock);
+    const posted = moved.get(product.id) ?? 0;
+    if (Math.abs(stock - posted) > STOCK_TOLERANCE) {
+      throw badRequest(
+        `${DAMAGED}: item "${String(product.name).slice(0, 60)}" has a stock of ${stock}, but its stock movements add up to ${Number(posted.toFixed(6))}`,
+      );
+    }
+  }
+}
+
+/** Reads an uploaded file; refuses another format or version, and a file whose figures don't add up. */
+export function checkBackup(text: string, schema: Schema): CheckedBackup {
+  let file: unknown;
+  try {
+    file = JSON.parse(text);
+  } catch {
+    throw badRequest('This is not a Tindaro backup file: it is not a JSON file');
+  }
+  if (!isObject(file) || file.format !== BACKUP_FORMAT) {
+    throw badRequest('This is not a Tindaro backup file');
+  }
+  if (file.version !== BACKUP_VERSION) {
+    throw badRequest(
+      `This backup file has format version ${String(file.version).slice(0, 20)}; this Tindaro restores version ${BACKUP_VERSION} files only`,
+    );
+  }
+  const business = isObject(file.business) ? file.business : null;
+  if (!business || typeof business.id !== 'number') throw badRequest(`${DAMAGED}: it names no business`);
+  const tables = readTables(file.tables, business.id);
+  checkColumns(tables, schema);
+  checkPostings(tables);
+  return {
+    exportedAt: typeof file.exported_at === 'string' ? file.exported_at : '',
+    businessName: typeof business.name === 'string' ? business.name : '',
+    tables,
+    counts: backupCounts(tables),
+  };
+}
+
+/** The record counts of the business's books now, for comparing with a file before restoring it. */
+export async function currentCounts(db: Db, businessId: number) {
+  const rows = await Promise.all(BACKUP_TABLES.map((table) => businessRows(db, businessId, table)));
+  return backupCounts(Object.fromEntries(BACKUP_TABLES.map((table, i) => [table.name, rows[i]!])));
+}
+
+/**
+ * Replaces the business's books with the checked file, inside the caller's transaction, and returns the books
+ * as they were. Every row gets a new id and its references follow; the business itself (its settings, store
+ * link, members) stays as it is.
+ */
+export async function restoreBackup(db: Db, businessId: number, backup: CheckedBackup, now: Date) {
+  const previous = await exportBusiness(db, businessId, now);
+  // biome-ignore lint/suspicious/noExplicitAny: one statement shape over every table of the backup
+  const anyDb = db as Kysely<any>;
+  for (const table of [...BACKUP_TABLES].reverse()) {
+    if (table.via) {
+      const parent = table.refs[table.via]!;
+      await anyDb
+        .deleteFrom(table.name)
+        .where(table.via, 'in', anyDb.selectFrom(parent).select('id').where('business_id', '=', businessId))
+        .execute();
+    } else {
+      await anyDb.deleteFrom(table.name).where('business_id', '=', businessId).execute();
+    }
+  }
+  const newIds = new Map<string, Map<unknown, number>>();
+  for (const table of BACKUP_TABLES) {
+    const ids = new Map<unknown, number>();
+    newIds.set(table.name, ids);
+    for (const row of backup.tables[table.name]!) {
+      const { id, ...values } = row;
+      if (!table.via) values.business_id = businessId;
+      for (const [column, target] of Object.entries(table.refs)) {
+        const ref = values[column];
+        if (ref !== null && ref !== undefined) values[column] = newIds.get(target)!.get(ref)!;
+      }
+      for (const column of table.tokens ?? []) {
+        const token = values[column];
+        if (token === null || token === undefined) continue;
+        const taken = await anyDb
+          .selectFrom(table.name)
+          .select('id')
+          .where(column, '=', token)
+          .executeTakeFirst();
+        if (taken) values[column] = randomBytes(24).toString('base64url');
+      }
+      if (table.keyless) {
+        await anyDb.insertInto(table.name).values(values).execute();
+      } else {
+        const inserted = await anyDb
+          .insertInto(table.name)
+          .values(values)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.set(id, Number(inserted.id));
+      }
+    }
+  }
+  return previous;
+}

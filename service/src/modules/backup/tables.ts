@@ -1,0 +1,50 @@
+import type { Tables } from '../../db/tables.js';
+
+/**
+ * The tables a backup holds, parents before children: the export writes them in this order and a restore
+ * inserts them in this order (and deletes in the reverse one). A new table of business data belongs here with
+ * every column that refers to another table's id, so that a restore can give the rows new ids and point the
+ * references at them. A column not named in `refs` is copied as it is.
+ */
+export interface BackupTable {
+  name: keyof Tables;
+  /** column → the table whose id it holds */
+  refs: Readonly<Record<string, keyof Tables>>;
+  /** Rows have no id of their own (keyed by business and other columns). */
+  keyless?: boolean;
+  /** Rows reach their business through this parent reference rather than a `business_id` column. */
+  via?: string;
+  /**
+   * Random link tokens unique across all businesses: a restore keeps a row's token (links already sent still
+   * work) unless another business holds it, as when a backup is restored into a second business.
+   */
+  tokens?: readonly string[];
+}
+
+export const BACKUP_TABLES: readonly BackupTable[] = [
+  { name: 'parties', refs: {} },
+  { name: 'products', refs: {} },
+  { name: 'godowns', refs: {} },
+  { name: 'document_series', refs: {}, keyless: true },
+  { name: 'invoices', refs: { party_id: 'parties' }, tokens: ['pay_token'] },
+  { name: 'invoice_lines', refs: { invoice_id: 'invoices', product_id: 'products' }, via: 'invoice_id' },
+  { name: 'stock_movements', refs: { product_id: 'products', godown_id: 'godowns', invoice_id: 'invoices' } },
+  { name: 'payments', refs: { invoice_id: 'invoices', party_id: 'parties' } },
+  { name: 'ledger_entries', refs: { party_id: 'parties', invoice_id: 'invoices', payment_id: 'payments' } },
+  { name: 'expenses', refs: {} },
+];
+
+export type BackupRow = Record<string, string | number | null>;
+export type BackupTables = Record<string, BackupRow[]>;
+
+/** The record counts the app's backup screen shows, from a backup's own rows. */
+export function backupCounts(tables: BackupTables) {
+  const rows = (name: string) => tables[name] ?? [];
+  return {
+    products: rows('products').filter((p) => p.deleted_at === null || p.deleted_at === undefined).length,
+    parties: rows('parties').length,
+    invoices: rows('invoices').length,
+    payments: rows('payments').length,
+    expenses: rows('expenses').length,
+  };
+}

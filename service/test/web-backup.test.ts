@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { type Books, line, openBooks } from './books-fixture.js';
+import { api, newMobile, signUp } from './helpers.js';
+import { csrfOf, type Page, textOf, WebClient, webSignIn } from './web-client.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: backup files are edited by hand here, as a user could
+type Backup = any;
+
+/** What the books show for a business: counts, party balances and item stock, by name. */
+async function figures(client: ReturnType<typeof api>) {
+  const backup = (await client.get('/backup/export')).body;
+  const parties = (await client.get('/parties')).body.parties as { name: string; balance: number }[];
+  const products = (await client.get('/products')).body.products as { name: string; stock: number }[];
+  return {
+    counts: backup.counts,
+    balances: Object.fromEntries(parties.map((p) => [p.name, p.balance])),
+    stock: Object.fromEntries(products.map((p) => [p.name, p.stock])),
+  };
+}
+
+function upload(client: WebClient, page: Page, content: string | Buffer) {
+  const form = new FormData();
+  form.append('_csrf', csrfOf(page));
+  form.append('file', new Blob([content]), 'backup.json');
+  return client.request('POST', '/backup/check', { body: form });
+}
+
+describe('web dashboard: backup download and restore', () => {
+  let source: Books;
+  let file: Backup;
+  let target: WebClient;
+  let targetApi: ReturnType<typeof api>;
+
+  before(async () => {
+    source = await openBooks();
+    const customer = await source.party({ name: 'Asha' });
+    const supplier = await source.party({ name: 'Mills', type: 'supplier' });
+    const rice = await source.product({ name: 'Rice', sale_price: 5000, purchase_price: 4000, gst_rate: 5 });
+    await source.document({ type: 'purchase', party_id: supplier, items: [line(10, 4000, 5, rice)] });
+    await source.document({
+      type: 'sale',
+      party_id: customer,
+      paid: 2000,
+      items: [line(2.5, 5000, 5, rice)],
+    });
+    await source.document({
+      type: 'sale',
+      customer_name: 'Walk-in',
+      paid: 5250,
+      items: [line(1, 5000, 5, rice)],
+    });
+    file = (await source.api.get('/backup/export')).body;
+
+    // The file goes into another, new business, signed in on the web.
+    target = new WebClient(source.server.url);
+    const mobile = newMobile();
+    await webSignIn(target, mobile, { name: 'Meena', businessName: 'Meena Stores' });
+    const session = await signUp(source.server.url, { mobile });
+    targetApi = api(source.server.url, session.token, session.business.id);
+    await targetApi.post('/parties', { name: 'Old customer', type: 'customer' });
+  });
+  after(() => source.close());
+
+  test('the download is the versioned export of the signed-in business', async () => {
+    const reply = await target.get('/backup/download');
+    assert.equal(reply.status, 200);
+    assert.match(reply.headers.get('content-disposition')!, /^attachment; filename="tindaro-backup-/);
+    const downloaded = JSON.parse(reply.text);
+    assert.deepEqual([downloaded.format, downloaded.version], ['tindaro-backup', 1]);
+    assert.deepEqual(
+      downloaded.tables.parties.map((p: { name: string }) => p.name),
+      ['Old customer'],
+    );
+  });
+
+  test('refused files change nothing', async () => {
+    const before = await figures(targetApi);
+    const edited = (change: (copy: Backup) => void) => {
+      const copy = structuredClone(file);
+      change(copy);
+      return JSON.stringify(copy);
+    };
+    const cases: [string, string | Buffer, number, RegExp][] = [
+      ['not JSON', 'hello', 400, /not a JSON file/],
+      ['another format', JSON.stringify({ format: 'other' }), 400, /not a Tindaro backup file/],
+      [
+        'another version',
+        edited((c) => (c.version = 2)),
+        400,
+        /format version 2; this Tindaro restores version 1/,
+      ],
+      [
+        'a balance edited',
+        edited((c) => (c.tables.parties[0].balance += 100_00)),
+        400,
+        /party "Asha" has a balance of ₹211\.25, but its ledger entries add up to ₹111\.25/,
+      ],
+      [
+        'stock edited',
+        edited((c) => (c.tables.products[0].stock = 99)),
+        400,
+        /item "Rice" has a stock of 99/,
+      ],
+      [
+        'a ledger entry removed',
+        edited((c) => c.tables.ledger_entries.pop()),
+        400,
+        /ledger entries add up to/,
+      ],
+      [
+        'a reference to a row not in the file',
+        edited((c) => (c.tables.invoices[0].party_id = 999_999)),
+        400,
+        /refer to parties that are not in it/,
+      ],
+      [
+        'an unknown column',
+        edited((c) => (c.tables.parties[0]['name"; drop table parties; --'] = 'x')),
+        400,
+        /unknown field/,
+      ],
+      ['a text where paise belong', edited((c) => (c.tables.invoices[0].total = 'lots')), 400, /not valid/],
+      [
+        'rows of another business',
+        edited((c) => (c.tables.parties[0].business_id += 1)),
+        400,
+        /belong to more than one business/,
+      ],
+      ['no file', Buffer.alloc(0), 400, /Choose a backup file/],
+      ['over the size limit', Buffer.alloc(10 * 1024 * 1024 + 1, 32), 413, /at most 10 MB/],
+    ];
+    for (const [name, content, status, message] of cases) {
+      const reply = await upload(target, await target.get('/backup'), content);
+      assert.equal(reply.status, status, `${name}: ${textOf(reply).slice(0, 300)}`);
+      assert.match(textOf(reply), message, name);
+      assert.doesNotMatch(reply.text, /Replace my books/, name);
+    }
+    const waiting = await source.server.database.db.selectFrom('restore_uploads').select('id').execute();
+    assert.equal(waiting.length, 0, 'nothing of a refused file is kept');
+    assert.deepEqual(await figures(targetApi), before);
+  });
+
+  test('check, then confirm: the new business holds the same counts, balances and stock', async () => {
+    const before = await figures(targetApi);
+    const checked = await upload(target, await target.get('/backup'), JSON.stringify(file));
+    assert.equal(checked.status, 200, textOf(checked));
+    const text = textOf(checked);
+    assert.match(text, /agree with its own ledger entries and stock movements/);
+    assert.match(text, /Items 1 0 Parties 2 1 Invoices 3 0 Payments 2 0 Expenses 0 0/);
+    assert.deepEqual(await figures(targetApi), before, 'a check alone changes nothing');
+
+    const upload_ = /name="upload" value="(\d+)"/.exec(checked.text)![1]!;
+    const restored = await target.submit(checked, '/backup/restore', { upload: upload_ });
+    assert.equal(restored.status, 200, textOf(restored));
+    assert.match(textOf(restored), /Your books were restored/);
+
+    const original = await figures(source.api);
+    const now = await figures(targetApi);
+    assert.deepEqual(now, original);
+    assert.deepEqual(now.balances, { Asha: 11125, Mills: -42000 });
+    assert.deepEqual(now.stock, { Rice: 6.5 });
+
+    // The restored books work on: a new sale is numbered after the restored ones.
+    const sale = await targetApi.post('/invoices', { type: 'sale', items: [line(1, 100)] });
+    assert.equal(sale.status, 200);
+    assert.equal(sale.body.invoice.invoice_no, 'INV-0003');
+
+    // Confirming again restores nothing twice; the books before the restore stay downloadable.
+    const again = await target.submit(restored, '/backup/restore', { upload: upload_ });
+    assert.equal(again.status, 400);
+    assert.match(textOf(again), /already restored/);
+    const previous = await target.get(`/backup/previous/${upload_}`);
+    assert.equal(previous.status, 200);
+    assert.deepEqual(
+      JSON.parse(previous.text).tables.parties.map((p: { name: string }) => p.name),
+      ['Old customer'],
+    );
+    // Another business's earlier books are not reachable.
+    const stranger = new WebClient(source.server.url);
+    await webSignIn(stranger, newMobile(), { name: 'X', businessName: 'X Co' });
+    assert.equal((await stranger.get(`/backup/previous/${upload_}`)).status, 404);
+    const foreign = await stranger.submit('/backup', '/backup/restore', { upload: upload_ });
+    assert.equal(foreign.status, 400);
+  });
+});
