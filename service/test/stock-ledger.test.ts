@@ -123,6 +123,10 @@ describe('stock and party ledgers', () => {
       track_batch: false,
     });
     const sale = await fresh.document({ type: 'sale', items: [line(3, 5000, 5, item)] });
+    // The app leaves stock out when only the price changed: the sale stays booked, no movement is added.
+    const priced = await fresh.api.put(`/products/${item}`, { name: 'Rice', sale_price: 5200 });
+    assert.equal(priced.status, 200);
+    assert.equal(await stockOf(fresh, item), 7);
     const edit = await fresh.api.put(`/products/${item}`, {
       name: 'Basmati Rice',
       sale_price: 5500,
