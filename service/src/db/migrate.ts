@@ -15,6 +15,8 @@ export async function migrate(database: Database): Promise<void> {
   const migrator = new Migrator({
     db: database.db,
     migrationTableSchema,
+    // Numbers are handed out per feature ahead of time, so a database may have run a later one first.
+    allowUnorderedMigrations: true,
     provider: {
       getMigrations: async () =>
         Object.fromEntries(Object.entries(migrations).map(([name, make]) => [name, make(database.dialect)])),

@@ -95,6 +95,8 @@ export interface ProductsTable {
   stock: Generated<number>;
   purchased_qty: Generated<number>;
   purchased_value: Generated<number>;
+  /** Weighted average cost in paise per unit (fractional), opening stock included; null: the purchase price. */
+  average_cost: number | null;
   deleted_at: string | null;
   created_at: string;
 }
@@ -183,11 +185,25 @@ export interface StockMovementsTable {
   business_id: number;
   product_id: number;
   godown_id: number;
+  /** The batch moved, once batches exist; null for items without batches. */
+  batch_id: number | null;
   invoice_id: number | null;
   qty: number;
+  /** One of STOCK_REASONS (modules/stock/store.ts). */
   reason: string;
+  /** What caused it: "invoice", "product" (opening stock, adjustments), "transfer", "production", … */
+  source_type: string | null;
+  source_id: number | null;
   date: string;
   created_at: string;
+}
+
+/** Cached sum of an item's stock movements in one godown. */
+export interface StockLevelsTable {
+  business_id: number;
+  product_id: number;
+  godown_id: number;
+  qty: number;
 }
 
 export interface PaymentsTable {
@@ -319,3 +335,4 @@ export interface Tables {
   restore_uploads: RestoreUploadsTable;
   expenses: ExpensesTable;
 }
+  stock_levels: StockLevelsTable;

@@ -3,6 +3,7 @@ import type { Dialect } from '../database.js';
 import auth from './001_auth.js';
 import books from './002_books.js';
 import booksDueAmounts from './003_books_due_amounts.js';
+import postings from './004_postings.js';
 import banking from './007_banking.js';
 import webDashboard from './009_web_dashboard.js';
 import signInLimits from './010_sign_in_limits.js';
@@ -13,6 +14,7 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '002_books': books,
   '003_books_due_amounts': booksDueAmounts,
   '007_banking': banking,
+  '004_postings': postings,
   '009_web_dashboard': webDashboard,
   '010_sign_in_limits': signInLimits,
 };

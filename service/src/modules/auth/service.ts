@@ -6,6 +6,7 @@ import { timestamp, toInt } from '../../db/values.js';
 import { badRequest, HttpError, tooMany } from '../../http/errors.js';
 import { hashToken } from '../../http/guard.js';
 import { openCashAccount } from '../banking/accounts.js';
+import { createDefaultGodown } from '../stock/store.js';
 import { businessColumns, businessRecord, userRecord } from './records.js';
 import type { SmsSender } from './sms.js';
 
@@ -318,6 +319,7 @@ export function createAuthService(options: AuthOptions) {
           .values({ user_id: Number(user.id), business_id: Number(business.id), created_at: now })
           .execute();
         await openCashAccount(tx, Number(business.id), new Date(now));
+        await createDefaultGodown(tx, Number(business.id), new Date(now));
       }
 
       const token = randomBytes(32).toString('base64url');

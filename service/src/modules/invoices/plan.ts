@@ -9,11 +9,11 @@ import {
   ledgerPostings,
   money,
   type PaymentMode,
-  roundHalfAwayFromZero,
   splitGst,
   totalsAreExact,
 } from '@tindaro/books';
 import { badRequest } from '../../http/errors.js';
+import { costOfIssue, unitCost } from '../costing/average.js';
 import { isInterState, type StateHolder, stateOf } from './gst.js';
 
 /** A document as the app sends it, after the schema check. */
@@ -49,8 +49,7 @@ export interface ProductFacts {
   hsn: string | null;
   unit: string | null;
   purchase_price: number;
-  purchased_qty: number;
-  purchased_value: number;
+  average_cost?: number | null;
 }
 
 export interface PartyFacts extends StateHolder {
@@ -110,17 +109,12 @@ export interface DocumentPlan {
     cost_of_goods: number;
   };
   lines: PlannedLine[];
-  /** Stock movements, one per stock line, signed. */
-  movements: Array<{ productId: number; qty: number; position: number }>;
+  /** Stock movements, one per stock line, signed; a purchase's carry the unit cost they enter the average at. */
+  movements: Array<{ productId: number; qty: number; position: number; unitCost?: number }>;
   /** Changes per item, in id order so that concurrent documents lock rows in one order. */
   productChanges: ProductChange[];
   postings: LedgerPosting[];
   balanceChange: number;
-}
-
-/** The average purchase cost of one unit, or the item's purchase price before any purchase. */
-export function averageCost(product: ProductFacts): number {
-  return product.purchased_qty > 0 ? product.purchased_value / product.purchased_qty : product.purchase_price;
 }
 
 const TOO_LARGE = 'The bill total is too large';
@@ -178,7 +172,7 @@ export function planDocument(
     // Cost of goods is kept for the documents the month's profit reads: sales and the returns of sales.
     const cost =
       product && (input.type === 'sale' || input.type === 'credit_note')
-        ? roundHalfAwayFromZero(item.qty * averageCost(product))
+        ? costOfIssue(item.qty, unitCost(product))
         : 0;
     costOfGoods += cost;
     const name = item.name.trim();
@@ -205,7 +199,14 @@ export function planDocument(
     };
     if (product.type === 'product' && rules.stockSign !== 0) {
       const qty = rules.stockSign * item.qty;
-      movements.push({ productId: product.id, qty, position });
+      // A purchase line enters the average at its taxable value per unit.
+      const cost = input.type === 'purchase' ? figures.amount / item.qty : undefined;
+      movements.push({
+        productId: product.id,
+        qty,
+        position,
+        ...(cost === undefined ? {} : { unitCost: cost }),
+      });
       change.stock += qty;
     }
     if (input.type === 'purchase') {

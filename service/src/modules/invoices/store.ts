@@ -1,23 +1,26 @@
 import { randomBytes } from 'node:crypto';
-import {
-  DOCUMENT_RULES,
-  type DocumentType,
-  displayDate,
-  documentNumber,
-  indiaDate,
-  monthOf,
-} from '@tindaro/books';
+import { type DocumentType, displayDate, documentNumber, indiaDate, monthOf } from '@tindaro/books';
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
 import { badRequest, notFound } from '../../http/errors.js';
+import { addPurchaseTotals } from '../costing/average.js';
 import { postToLedger } from '../parties/ledger.js';
 import { partyRecord } from '../parties/store.js';
 import { recordPayment } from '../payments/store.js';
-import { applyProductChanges, defaultGodownId, recordMovements } from '../stock/store.js';
+import { defaultGodownId, recordStockMovements, type StockReason } from '../stock/store.js';
 import { type DocumentInput, type ProductFacts, planDocument } from './plan.js';
 
 type Db = Kysely<Tables>;
+
+/** The reason a document's stock lines move by; quotations move none. */
+const STOCK_REASON_OF: Record<DocumentType, StockReason> = {
+  sale: 'sale',
+  purchase: 'purchase',
+  quotation: 'sale',
+  credit_note: 'sale_return',
+  debit_note: 'purchase_return',
+};
 
 /** Token of a sale's payment page: unguessable, so the link alone grants nothing else. */
 function newPayToken(): string {
@@ -84,7 +87,7 @@ export async function saveDocument(
   if (productIds.length > 0) {
     const rows = await db
       .selectFrom('products')
-      .select(['id', 'name', 'type', 'hsn', 'unit', 'purchase_price', 'purchased_qty', 'purchased_value'])
+      .select(['id', 'name', 'type', 'hsn', 'unit', 'purchase_price', 'average_cost'])
       .where('business_id', '=', businessId)
       .where('id', 'in', productIds)
       .where('deleted_at', 'is', null)
@@ -94,8 +97,7 @@ export async function saveDocument(
         ...r,
         id: Number(r.id),
         purchase_price: toInt(r.purchase_price),
-        purchased_qty: toNumber(r.purchased_qty),
-        purchased_value: toInt(r.purchased_value),
+        average_cost: r.average_cost === null ? null : toNumber(r.average_cost),
       });
     }
     const missing = productIds.find((id) => !products.has(id));
@@ -144,16 +146,31 @@ export async function saveDocument(
 
   if (plan.movements.length > 0) {
     const godownId =
-      context.godown_id === null ? await defaultGodownId(db, businessId) : Number(context.godown_id);
-    const reason = DOCUMENT_RULES[input.type].label.toLowerCase();
-    await recordMovements(
+      context.godown_id === null ? await defaultGodownId(db, businessId, now) : Number(context.godown_id);
+    const reason = STOCK_REASON_OF[input.type];
+    await recordStockMovements(
       db,
       businessId,
-      godownId,
-      plan.movements.map((m) => ({ productId: m.productId, qty: m.qty, reason, invoiceId, date })),
+      plan.movements.map((m) => ({
+        productId: m.productId,
+        godownId,
+        qty: m.qty,
+        reason,
+        source: { type: 'invoice', id: invoiceId },
+        unitCost: m.unitCost,
+        date,
+      })),
+      { now },
     );
   }
-  await applyProductChanges(db, plan.productChanges);
+  await addPurchaseTotals(
+    db,
+    plan.productChanges.map((c) => ({
+      productId: c.productId,
+      qty: c.purchasedQty,
+      value: c.purchasedValue,
+    })),
+  );
 
   let paymentId: number | null = null;
   if (header.paid > 0) {

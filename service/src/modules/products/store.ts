@@ -3,7 +3,7 @@ import { type Kysely, type Selectable, sql } from 'kysely';
 import type { ProductsTable, Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
 import { notFound } from '../../http/errors.js';
-import { applyProductChanges, defaultGodownId, recordMovements, stockFigure } from '../stock/store.js';
+import { defaultGodownId, recordStockMovements, stockFigure } from '../stock/store.js';
 
 type Db = Kysely<Tables>;
 
@@ -65,7 +65,8 @@ export async function createProduct(db: Db, businessId: number, fields: ProductF
     .returning('id')
     .executeTakeFirstOrThrow();
   const id = Number(row.id);
-  await adjustStock(db, businessId, id, rest.type === 'product' ? stock : 0, 'opening', now);
+  const opening = rest.type === 'product' ? stock : 0;
+  await adjustStock(db, businessId, id, opening, 'opening', rest.purchase_price, now);
   return productById(db, businessId, id);
 }
 
@@ -77,6 +78,14 @@ export async function updateProduct(
   fields: Partial<ProductFields>,
   now: Date,
 ) {
+  // Takes the item's row lock first (a no-op write), so the stock read below is not overtaken by a sale on
+  // PostgreSQL before the adjustment of the difference is written.
+  await db
+    .updateTable('products')
+    .set((eb) => ({ stock: eb.ref('stock') }))
+    .where('id', '=', id)
+    .where('business_id', '=', businessId)
+    .execute();
   const current = await productById(db, businessId, id);
   const { stock, track_batch, ...rest } = fields;
   const type = rest.type ?? current.type;
@@ -89,24 +98,41 @@ export async function updateProduct(
   }
   // A service holds no stock: turning an item into one takes what it had out.
   const target = type === 'service' ? 0 : stock;
-  if (target !== undefined) await adjustStock(db, businessId, id, target - current.stock, 'adjustment', now);
+  if (target !== undefined) {
+    const price = rest.purchase_price ?? current.purchase_price;
+    await adjustStock(db, businessId, id, target - current.stock, 'adjustment', price, now);
+  }
   return productById(db, businessId, id);
 }
 
+/** Opening stock and stock added by an edit come in at the item's purchase price, for its average cost. */
 async function adjustStock(
   db: Db,
   businessId: number,
   productId: number,
   qty: number,
-  reason: string,
+  reason: 'opening' | 'adjustment',
+  purchasePrice: number,
   now: Date,
 ) {
   if (qty === 0) return;
-  const godownId = await defaultGodownId(db, businessId);
-  await recordMovements(db, businessId, godownId, [
-    { productId, qty, reason, invoiceId: null, date: indiaDate(now) },
-  ]);
-  await applyProductChanges(db, [{ productId, stock: qty, purchasedQty: 0, purchasedValue: 0 }]);
+  const godownId = await defaultGodownId(db, businessId, now);
+  await recordStockMovements(
+    db,
+    businessId,
+    [
+      {
+        productId,
+        godownId,
+        qty,
+        reason,
+        source: { type: 'product', id: productId },
+        unitCost: qty > 0 ? purchasePrice : undefined,
+        date: indiaDate(now),
+      },
+    ],
+    { now },
+  );
 }
 
 /** Hidden from lists and new documents; documents that used it keep their own copy of its lines. */

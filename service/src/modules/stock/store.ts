@@ -1,23 +1,72 @@
+/**
+ * Stock postings. Every change of stock is a movement (item, godown, batch or none, signed quantity, reason,
+ * cause) written with `recordStockMovements(tx, businessId, movements, { now })` inside the caller's transaction;
+ * it moves the cached per-godown level (`stock_levels`) and the item's total `stock` in the same transaction, and
+ * with `neverBelowZero` refuses, with a message naming the item and godown, a change that would leave a level
+ * below zero (transfers, production). `stockAt` reads one level, `defaultGodownId` the business's godown "Main",
+ * where documents move stock. A movement with `unitCost` also moves the item's average cost (see costing/).
+ */
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
-import { timestamp, toFlag, withinExactRange } from '../../db/values.js';
+import { timestamp, toFlag, toNumber } from '../../db/values.js';
 import { badRequest } from '../../http/errors.js';
+import { averageAfterReceipt } from '../costing/average.js';
 
 type Db = Kysely<Tables>;
 
-export interface Movement {
+export const STOCK_REASONS = [
+  'sale',
+  'purchase',
+  'sale_return',
+  'purchase_return',
+  'adjustment',
+  'opening',
+  'transfer_out',
+  'transfer_in',
+  'production_use',
+  'production_output',
+  'batch_in',
+  'batch_out',
+] as const;
+export type StockReason = (typeof STOCK_REASONS)[number];
+
+export interface StockMovement {
   productId: number;
+  godownId: number;
+  batchId?: number | null;
   /** Signed: above 0 into the godown. */
   qty: number;
-  reason: string;
-  invoiceId: number | null;
+  reason: StockReason;
+  /** What caused it, e.g. { type: 'invoice', id }, { type: 'product', id } for opening stock and adjustments. */
+  source: { type: string; id: number } | null;
+  /** Paise per unit at which an incoming quantity enters the item's average cost; omitted: the average stays. */
+  unitCost?: number;
+  /** India-time calendar date, "YYYY-MM-DD". */
   date: string;
 }
 
-export const DEFAULT_GODOWN_NAME = 'Main godown';
+export const DEFAULT_GODOWN_NAME = 'Main';
 
-/** The godown stock moves through unless another is named; made on first use. */
-export async function defaultGodownId(db: Db, businessId: number): Promise<number> {
+/** Below this a level counts as zero: quantities are decimals and their sums carry binary noise. */
+const EPSILON = 1e-9;
+
+/** Makes the business's default godown unless it has one; sign-up calls it. */
+export async function createDefaultGodown(db: Db, businessId: number, now: Date): Promise<void> {
+  await db
+    .insertInto('godowns')
+    .values({
+      business_id: businessId,
+      name: DEFAULT_GODOWN_NAME,
+      is_default: toFlag(true),
+      created_at: timestamp(now),
+    })
+    // The target repeats the partial unique index's condition literally, as SQLite requires to match it.
+    .onConflict((oc) => oc.column('business_id').where(sql.ref('is_default'), '=', sql.lit(1)).doNothing())
+    .execute();
+}
+
+/** The godown stock moves through unless another is named: "Main", made at sign-up (or here, if missing). */
+export async function defaultGodownId(db: Db, businessId: number, now: Date = new Date()): Promise<number> {
   const existing = await db
     .selectFrom('godowns')
     .select('id')
@@ -25,68 +74,127 @@ export async function defaultGodownId(db: Db, businessId: number): Promise<numbe
     .where('is_default', '=', 1)
     .executeTakeFirst();
   if (existing) return Number(existing.id);
-  await db
-    .insertInto('godowns')
-    .values({
-      business_id: businessId,
-      name: DEFAULT_GODOWN_NAME,
-      is_default: toFlag(true),
-      created_at: timestamp(),
-    })
-    // The target repeats the partial unique index's condition literally, as SQLite requires to match it.
-    .onConflict((oc) => oc.column('business_id').where(sql.ref('is_default'), '=', sql.lit(1)).doNothing())
-    .execute();
-  return defaultGodownId(db, businessId);
+  await createDefaultGodown(db, businessId, now);
+  return defaultGodownId(db, businessId, now);
 }
 
-/** Appends the movements and moves each item's cached stock by the same amounts. */
-export async function recordMovements(db: Db, businessId: number, godownId: number, movements: Movement[]) {
+/** The quantity of an item in one godown: the sum of its movements there. */
+export async function stockAt(
+  db: Db,
+  businessId: number,
+  productId: number,
+  godownId: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('stock_levels')
+    .select('qty')
+    .where('business_id', '=', businessId)
+    .where('product_id', '=', productId)
+    .where('godown_id', '=', godownId)
+    .executeTakeFirst();
+  return stockFigure(toNumber(row?.qty));
+}
+
+/**
+ * Appends the movements and moves the cached figures by the same amounts. Rows are locked in one order (items
+ * by id, then their levels by godown id), so concurrent changes cannot deadlock; every figure moves by an
+ * increment in one statement, so none overwrites another's change.
+ */
+export async function recordStockMovements(
+  db: Db,
+  businessId: number,
+  movements: StockMovement[],
+  options: { now: Date; neverBelowZero?: boolean },
+): Promise<void> {
   if (movements.length === 0) return;
-  const created_at = timestamp();
+  for (const m of movements) {
+    if (!Number.isFinite(m.qty)) throw new Error(`stock movement of a non-finite quantity ${m.qty}`);
+  }
+  const created_at = timestamp(options.now);
   await db
     .insertInto('stock_movements')
     .values(
       movements.map((m) => ({
         business_id: businessId,
         product_id: m.productId,
-        godown_id: godownId,
-        invoice_id: m.invoiceId,
+        godown_id: m.godownId,
+        batch_id: m.batchId ?? null,
+        invoice_id: m.source?.type === 'invoice' ? m.source.id : null,
         qty: m.qty,
         reason: m.reason,
+        source_type: m.source?.type ?? null,
+        source_id: m.source?.id ?? null,
         date: m.date,
         created_at,
       })),
     )
     .execute();
-}
 
-export interface ProductTotalsChange {
-  productId: number;
-  stock: number;
-  purchasedQty: number;
-  purchasedValue: number;
-}
+  const items = new Map<number, { qty: number; receivedQty: number; receivedValue: number }>();
+  const levels = new Map<string, { productId: number; godownId: number; qty: number }>();
+  for (const m of movements) {
+    const item = items.get(m.productId) ?? { qty: 0, receivedQty: 0, receivedValue: 0 };
+    item.qty += m.qty;
+    if (m.unitCost !== undefined && m.qty > 0) {
+      item.receivedQty += m.qty;
+      item.receivedValue += m.qty * m.unitCost;
+    }
+    items.set(m.productId, item);
+    const key = `${m.productId}:${m.godownId}`;
+    const level = levels.get(key) ?? { productId: m.productId, godownId: m.godownId, qty: 0 };
+    level.qty += m.qty;
+    levels.set(key, level);
+  }
 
-/**
- * Moves cached figures by increments, so concurrent documents never overwrite each other's changes. Callers
- * pass items in id order: rows are then always locked in the same order and two documents cannot deadlock.
- */
-export async function applyProductChanges(db: Db, changes: ProductTotalsChange[]) {
-  for (const c of changes) {
-    const moved = await db
+  for (const [productId, item] of [...items].sort((a, b) => a[0] - b[0])) {
+    await db
       .updateTable('products')
       .set((eb) => ({
-        stock: eb('stock', '+', c.stock),
-        purchased_qty: eb('purchased_qty', '+', c.purchasedQty),
-        purchased_value: eb('purchased_value', '+', c.purchasedValue),
+        stock: eb('stock', '+', item.qty),
+        ...(item.receivedQty > 0
+          ? { average_cost: averageAfterReceipt(item.receivedQty, item.receivedValue / item.receivedQty) }
+          : {}),
       }))
-      .where('id', '=', c.productId)
-      .where((eb) => withinExactRange(eb, eb('purchased_value', '+', c.purchasedValue)))
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) === 0) {
-      throw badRequest("The item's purchases would grow beyond the amounts the books can keep exactly");
+      .where('id', '=', productId)
+      .where('business_id', '=', businessId)
+      .execute();
+  }
+
+  const ordered = [...levels.values()].sort((a, b) => a.productId - b.productId || a.godownId - b.godownId);
+  for (const level of ordered) {
+    const row = await db
+      .insertInto('stock_levels')
+      .values({
+        business_id: businessId,
+        product_id: level.productId,
+        godown_id: level.godownId,
+        qty: level.qty,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['business_id', 'product_id', 'godown_id'])
+          .doUpdateSet({ qty: sql`${sql.ref('stock_levels.qty')} + ${sql.ref('excluded.qty')}` }),
+      )
+      .returning('qty')
+      .executeTakeFirstOrThrow();
+    const left = toNumber(row.qty);
+    if (options.neverBelowZero && level.qty < 0 && left < -EPSILON) {
+      throw await notEnoughStock(db, level.productId, level.godownId, left - level.qty);
     }
   }
+}
+
+async function notEnoughStock(db: Db, productId: number, godownId: number, had: number) {
+  const [product, godown] = await Promise.all([
+    db.selectFrom('products').select(['name', 'unit']).where('id', '=', productId).executeTakeFirst(),
+    db.selectFrom('godowns').select('name').where('id', '=', godownId).executeTakeFirst(),
+  ]);
+  const available = Math.max(0, stockFigure(had));
+  const unit = product?.unit ? ` ${product.unit}` : '';
+  return badRequest(
+    `Not enough stock of ${product?.name ?? 'this item'} in ${godown?.name ?? 'this godown'}: only ${available}${unit} left`,
+    'not_enough_stock',
+  );
 }
 
 /** Stock figures are sums of decimals; six places hide binary noise like 0.30000000000000004. */
