@@ -10,25 +10,47 @@ export interface CatalogueItem {
   unit: string | null;
 }
 
+/** The items, with every word of their names filed for a quick first cut before the fuzzy scoring. */
 export interface Catalogue {
   items: CatalogueItem[];
-  search: Fuse<CatalogueItem>;
+  /** Short words ("tv", "oil") by their exact text. */
+  byWord: Map<string, Set<CatalogueItem>>;
+  /** Longer words by their first letter. */
+  byInitial: Map<string, { word: string; item: CatalogueItem }[]>;
 }
 
 // Fuse scores 0 for a perfect match and 1 for none; a typo or a missing letter stays well under this.
 const MATCH_SCORE = 0.35;
 
+const searchOptions = {
+  keys: ['name'],
+  includeScore: true,
+  ignoreLocation: true,
+  // every typed word must be found in the name, in any order
+  useTokenSearch: true,
+  tokenMatch: 'all' as const,
+  threshold: 0.4,
+};
+
+function wordsOf(text: string): string[] {
+  return text
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
+}
+
 export function catalogueOf(items: CatalogueItem[]): Catalogue {
-  const search = new Fuse(items, {
-    keys: ['name'],
-    includeScore: true,
-    ignoreLocation: true,
-    // every typed word must be found in the name, in any order
-    useTokenSearch: true,
-    tokenMatch: 'all',
-    threshold: 0.4,
-  });
-  return { items, search };
+  const byWord = new Map<string, Set<CatalogueItem>>();
+  const byInitial = new Map<string, { word: string; item: CatalogueItem }[]>();
+  for (const item of items) {
+    for (const word of new Set(wordsOf(item.name).map(singular))) {
+      if (!byWord.has(word)) byWord.set(word, new Set());
+      byWord.get(word)!.add(item);
+      if (!byInitial.has(word[0]!)) byInitial.set(word[0]!, []);
+      byInitial.get(word[0]!)!.push({ word, item });
+    }
+  }
+  return { items, byWord, byInitial };
 }
 
 /** "fans" → "fan", "batteries" → "battery", "boxes" → "box"; short words and "glass" stay. */
@@ -41,23 +63,26 @@ function singular(word: string): string {
 }
 
 /**
- * Every typed word stands for a word of the name: short words exactly (one letter off turns "pan" into "pen"),
- * longer ones from the same first letter and of about the same length, so "mat" is not found inside "Basmati".
+ * The items in which every typed word stands for a word of the name: short words exactly (one letter off turns
+ * "pan" into "pen"), longer ones from the same first letter and of about the same length, so "mat" is not found
+ * inside "Basmati". Scoring only these keeps a large catalogue fast.
  */
-function wordsAgree(typed: string[], name: string): boolean {
-  const nameWords = name
-    .toLowerCase()
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter(Boolean)
-    .map(singular);
-  return typed.every((word) =>
-    nameWords.some((other) =>
-      word.length <= 3
-        ? word === other
-        : word[0] === other[0] &&
-          Math.abs(word.length - other.length) <= Math.max(1, Math.floor(other.length / 4)),
-    ),
-  );
+function candidates(catalogue: Catalogue, typed: string[]): CatalogueItem[] {
+  let found: Set<CatalogueItem> | null = null;
+  for (const word of typed) {
+    const fits = new Set<CatalogueItem>();
+    if (word.length <= 3) {
+      for (const item of catalogue.byWord.get(word) ?? []) fits.add(item);
+    } else {
+      for (const other of catalogue.byInitial.get(word[0]!) ?? []) {
+        const tolerance = Math.max(1, Math.floor(other.word.length / 4));
+        if (Math.abs(word.length - other.word.length) <= tolerance) fits.add(other.item);
+      }
+    }
+    found = found === null ? fits : new Set([...found].filter((item) => fits.has(item)));
+    if (found.size === 0) return [];
+  }
+  return [...(found ?? [])];
 }
 
 // Two items scoring this close are both what was typed ("fan": Ceiling Fan or Table Fan): neither is guessed.
@@ -65,18 +90,16 @@ const TIE = 0.005;
 
 /** The best-scoring item for a typed name, when it scores well enough and no other item ties; otherwise null. */
 export function findItem(catalogue: Catalogue, typed: string): CatalogueItem | null {
-  if (catalogue.items.length === 0) return null;
-  const words = typed
-    .toLowerCase()
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter(Boolean);
-  if (words.length === 0) return null;
+  const words = wordsOf(typed);
   const singularWords = words.map(singular);
+  const fitting = candidates(catalogue, singularWords);
+  if (fitting.length === 0) return null;
+  const search = new Fuse(fitting, searchOptions);
   const found = new Map<number, { item: CatalogueItem; score: number }>();
   for (const variant of new Set([words.join(' '), singularWords.join(' ')])) {
-    for (const result of catalogue.search.search(variant, { limit: 5 })) {
+    for (const result of search.search(variant, { limit: 5 })) {
       const score = result.score ?? 1;
-      if (score > MATCH_SCORE || !wordsAgree(singularWords, result.item.name)) continue;
+      if (score > MATCH_SCORE) continue;
       const seen = found.get(result.item.id);
       if (!seen || score < seen.score) found.set(result.item.id, { item: result.item, score });
     }
