@@ -295,3 +295,52 @@ flow('an item is added, edited, searched for, low on stock after a sale, and del
   );
   assert.equal((await api.get('/products')).products.length, 1);
 });
+
+flow("editing an item's price after a sale keeps the stock the service holds", async ({ page }) => {
+  const mobile = newMobile();
+  const api = await apiSession({ mobile, name: 'Owner', businessName: 'Joshi Traders' });
+  const { product } = await api.post('/products', {
+    name: 'Cashew',
+    sale_price: 90000,
+    purchase_price: 70000,
+    gst_rate: 5,
+    stock: 28.5,
+    unit: 'kg',
+  });
+  const stockHeld = async () =>
+    (await api.get('/products')).products.find((p: Json) => p.id === product.id).stock;
+  await signIn(page, mobile);
+  await tab(page, 'Items').click();
+  await shown(page, 'Stock 28.5 kg').waitFor();
+
+  // a sale made elsewhere: the Items tab still shows 28.5
+  await api.post('/invoices', {
+    type: 'sale',
+    party_id: null,
+    customer_name: 'Walk-in',
+    paid: 0,
+    payment_mode: 'cash',
+    items: [{ product_id: product.id, name: 'Cashew', qty: 2, rate: 90000, gst_rate: 5 }],
+  });
+  assert.equal(await stockHeld(), 26.5);
+
+  await shown(page, 'Cashew').click();
+  await shown(page, 'Edit Item').waitFor();
+  // found by label, as a person (or TalkBack) finds them
+  const field = (label: string) => page.getByRole('textbox', { name: label, exact: true });
+  assert.equal(await field('Stock').inputValue(), '28.5');
+  await field('Sale ₹').fill('950');
+  await shown(page, 'Save').click();
+  await shown(page, '₹950').waitFor();
+  await shown(page, 'Stock 26.5 kg').waitFor();
+  const [priced] = changesSent(page, /^\/products\/\d+$/);
+  assert.equal('stock' in (priced.body as Json), false, 'an untouched stock is not sent');
+  assert.equal(await stockHeld(), 26.5);
+
+  // a stock typed in is still an adjustment to that figure
+  await shown(page, 'Cashew').click();
+  await field('Stock').fill('30');
+  await shown(page, 'Save').click();
+  await shown(page, 'Stock 30 kg').waitFor();
+  assert.equal(await stockHeld(), 30);
+});

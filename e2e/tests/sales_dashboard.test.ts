@@ -311,3 +311,58 @@ flow(
     assert.equal(await shown(page, 'Could not load data').count(), 0);
   },
 );
+
+flow('the Sales list pages back through 120 sales to the first one as it is scrolled', async ({ page }) => {
+  const mobile = newMobile();
+  const api = await apiSession({ mobile, name: 'Owner', businessName: 'Bharat Bazaar' });
+  for (let n = 1; n <= 120; n++) {
+    await api.post('/invoices', {
+      type: 'sale',
+      party_id: null,
+      customer_name: 'Walk-in',
+      paid: 0,
+      payment_mode: 'cash',
+      items: [line('Tea', 1, 1000 + n, 0)],
+    });
+  }
+  const summary = await api.get('/invoices', { type: 'sale' });
+  const first = (await api.get('/invoices', { type: 'sale', limit: 500 })).invoices.at(-1);
+  assert.equal(first.invoice_no, 'INV-0001');
+
+  // the older page is held back a moment, so its progress row can be seen
+  await page.route(/\/api\/invoices\?.*before_id=/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
+  await signIn(page, mobile);
+  await tab(page, 'Sales').click();
+  const sales = page.getByTestId('invoice-list');
+  await sales.getByText('INV-0120', { exact: true }).waitFor();
+  const oldest = sales.getByText('INV-0001', { exact: true });
+  const progress = page.getByTestId('loading-more');
+  await sales.getByText('INV-0119', { exact: true }).hover();
+  for (let tries = 0; tries < 40 && !(await progress.isVisible()); tries++) {
+    await page.mouse.wheel(0, 4000);
+    await page.waitForTimeout(100);
+  }
+  await progress.waitFor();
+  await shot(page, 'sales-loading-more');
+  await progress.waitFor({ state: 'hidden' });
+  for (let tries = 0; tries < 40 && !(await oldest.isVisible()); tries++) {
+    await page.mouse.wheel(0, 4000);
+    await page.waitForTimeout(100);
+  }
+  await oldest.waitFor();
+  const pages = listRequests(page).map((r) => r.query.get('before_id'));
+  assert.deepEqual(pages, [null, String(first.id + 20)], 'one further page, below the 100th row');
+  // the tiles are the service's totals over every sale, not a sum of the rows shown
+  assert.equal(await besideLabel(page, 'Total Sales'), money(summary.total_sales));
+  assert.equal(await besideLabel(page, 'Unpaid'), money(summary.unpaid));
+  await page.mouse.wheel(0, 4000);
+  await page.waitForTimeout(300);
+  await shot(page, 'sales-paged-to-first');
+
+  await oldest.click();
+  await shown(page, 'Bill To').waitFor();
+  await shown(page, 'INV-0001').waitFor();
+});
