@@ -5,6 +5,7 @@ import books from './002_books.js';
 import booksDueAmounts from './003_books_due_amounts.js';
 import postings from './004_postings.js';
 import banking from './007_banking.js';
+import onlineOrders from './008_online_orders.js';
 import webDashboard from './009_web_dashboard.js';
 import signInLimits from './010_sign_in_limits.js';
 
@@ -15,6 +16,7 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '003_books_due_amounts': booksDueAmounts,
   '007_banking': banking,
   '004_postings': postings,
+  '008_online_orders': onlineOrders,
   '009_web_dashboard': webDashboard,
   '010_sign_in_limits': signInLimits,
 };

@@ -68,7 +68,7 @@ function singular(word: string): string {
  * inside "Basmati". Scoring only these keeps a large catalogue fast.
  */
 function candidates(catalogue: Catalogue, typed: string[]): CatalogueItem[] {
-  let found: Set<CatalogueItem> | null = null;
+  let found: CatalogueItem[] = catalogue.items;
   for (const word of typed) {
     const fits = new Set<CatalogueItem>();
     if (word.length <= 3) {
@@ -79,10 +79,10 @@ function candidates(catalogue: Catalogue, typed: string[]): CatalogueItem[] {
         if (Math.abs(word.length - other.word.length) <= tolerance) fits.add(other.item);
       }
     }
-    found = found === null ? fits : new Set([...found].filter((item) => fits.has(item)));
-    if (found.size === 0) return [];
+    found = found.filter((item) => fits.has(item));
+    if (found.length === 0) break;
   }
-  return [...(found ?? [])];
+  return typed.length === 0 ? [] : found;
 }
 
 // Two items scoring this close are both what was typed ("fan": Ceiling Fan or Table Fan): neither is guessed.
