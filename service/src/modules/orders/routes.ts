@@ -1,11 +1,136 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { BusinessQuery } from '../../http/schemas.js';
+import { Type } from 'typebox';
+import { inTransaction } from '../../db/transaction.js';
+import { badRequest } from '../../http/errors.js';
+import { BusinessQuery, IdParam, OptionalBusinessBody } from '../../http/schemas.js';
+import { MOBILE_MESSAGE, tenDigitMobile } from '../parties/mobile.js';
+import type { OrderRequest } from './plan.js';
+import { convertOrder, listOrders, placeOrder } from './store.js';
 
-/** Online-store orders arrive with the store; until then the list is empty. */
+const OrderLineBody = Type.Object({
+  product_id: Type.Integer({
+    minimum: 1,
+    maximum: Number.MAX_SAFE_INTEGER,
+    errorMessage: 'this item is not sold in this store',
+  }),
+  qty: Type.Number({ exclusiveMinimum: 0, maximum: 1000 }),
+});
+
+const OrderBody = Type.Object({
+  customer_name: Type.String({
+    maxLength: 100,
+    errorMessage: 'Your name must be text of at most 100 characters',
+  }),
+  customer_mobile: Type.String({ maxLength: 20, errorMessage: MOBILE_MESSAGE }),
+  city: Type.Optional(
+    Type.Union([
+      Type.String({ maxLength: 60, errorMessage: 'City must be at most 60 characters' }),
+      Type.Null(),
+    ]),
+  ),
+  items: Type.Array(OrderLineBody, {
+    minItems: 1,
+    maxItems: 50,
+    errorMessage: 'An order holds 1 to 50 items',
+  }),
+  payment_mode: Type.Enum(['cod', 'upi'], {
+    errorMessage: 'Payment must be cod (cash on delivery) or upi (paid in advance)',
+  }),
+});
+
+const PlacedOrder = Type.Object({
+  order: Type.Object({
+    order_no: Type.String(),
+    date: Type.String(),
+    total: Type.Integer(),
+    payment_mode: Type.String(),
+    paid: Type.Boolean(),
+    status: Type.String(),
+    items: Type.Array(
+      Type.Object({
+        name: Type.String(),
+        qty: Type.Number(),
+        rate: Type.Integer(),
+        gst_rate: Type.Integer(),
+        amount: Type.Integer(),
+      }),
+    ),
+  }),
+});
+
+const OrderRecord = Type.Object({
+  id: Type.Integer(),
+  order_no: Type.String(),
+  customer_name: Type.String(),
+  customer_mobile: Type.String(),
+  city: Type.Union([Type.String(), Type.Null()]),
+  date: Type.String(),
+  total: Type.Integer(),
+  paid: Type.Boolean(),
+  payment_mode: Type.Union([Type.String(), Type.Null()]),
+  status: Type.String(),
+  invoice_id: Type.Union([Type.Integer(), Type.Null()]),
+});
+
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { database } = app;
+
+  // The store page's order form posts here: no token, so nothing of the business but its catalogue is used.
+  app.post(
+    '/store/:slug/orders',
+    {
+      config: { public: true },
+      schema: {
+        tags: ['orders'],
+        security: [],
+        params: Type.Object({ slug: Type.String({ maxLength: 100 }) }),
+        body: OrderBody,
+        response: { 200: PlacedOrder },
+      },
+    },
+    async (request) => {
+      const body = request.body as OrderRequest;
+      const mobile = tenDigitMobile(body.customer_mobile);
+      if (mobile === null) throw badRequest(MOBILE_MESSAGE);
+      return inTransaction(database, (tx) =>
+        placeOrder(tx, request.params.slug, { ...body, customer_mobile: mobile }, request.ip, request.now),
+      );
+    },
+  );
+
   app.get(
     '/orders',
-    { config: { scope: 'business' }, schema: { tags: ['orders'], querystring: BusinessQuery } },
-    async () => ({ orders: [], pending: 0, today_total: 0 }),
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['orders'],
+        querystring: BusinessQuery,
+        response: {
+          200: Type.Object({
+            orders: Type.Array(OrderRecord),
+            pending: Type.Integer(),
+            today_total: Type.Integer(),
+          }),
+        },
+      },
+    },
+    (request) => listOrders(database.db, request.businessId, request.now),
+  );
+
+  app.post(
+    '/orders/:id/convert',
+    {
+      config: { scope: { record: 'store_orders', notFound: 'Order not found' } },
+      schema: {
+        tags: ['orders'],
+        params: IdParam,
+        body: OptionalBusinessBody,
+        response: {
+          200: Type.Object({ invoice_id: Type.Integer(), invoice_no: Type.String(), order: OrderRecord }),
+        },
+      },
+    },
+    (request) =>
+      inTransaction(database, (tx) => convertOrder(tx, request.businessId, request.params.id, request.now)),
   );
 };

@@ -1,0 +1,80 @@
+import { documentTotals, totalsAreExact } from '@tindaro/books';
+
+/** An order as the store sends it, after the schema check. */
+export interface OrderRequest {
+  customer_name: string;
+  customer_mobile: string;
+  city?: string | null;
+  items: Array<{ product_id: number; qty: number }>;
+  payment_mode: 'cod' | 'upi';
+}
+
+/** What an order needs to know of a catalogue item; the buyer names only its id. */
+export interface CatalogueItem {
+  id: number;
+  name: string;
+  type: string;
+  sale_price: number;
+  gst_rate: number;
+  hsn: string | null;
+  unit: string | null;
+}
+
+export interface PlannedOrderLine {
+  position: number;
+  product_id: number;
+  name: string;
+  hsn: string | null;
+  unit: string | null;
+  qty: number;
+  rate: number;
+  gst_rate: number;
+  amount: number;
+  gst_amount: number;
+}
+
+export interface OrderPlan {
+  lines: PlannedOrderLine[];
+  total: number;
+}
+
+/** Only stock items with a price are sold online: a service or an unpriced item is not on the store. */
+export function soldOnline(item: CatalogueItem | undefined): item is CatalogueItem {
+  return item !== undefined && item.type === 'product' && item.sale_price > 0;
+}
+
+/**
+ * The order's lines priced from the catalogue, never from the buyer, with the same totals a sale of them will
+ * have; a text when the order must be refused.
+ */
+export function planOrder(
+  items: OrderRequest['items'],
+  catalogue: ReadonlyMap<number, CatalogueItem>,
+): OrderPlan | string {
+  const lines: PlannedOrderLine[] = [];
+  for (const [position, item] of items.entries()) {
+    const product = catalogue.get(item.product_id);
+    // The same words whether the id is unknown, another business's, deleted or not for sale: the reply tells
+    // a stranger nothing about the rest of the catalogue.
+    if (!soldOnline(product)) return `Line ${position + 1}: this item is not sold in this store`;
+    lines.push({
+      position,
+      product_id: product.id,
+      name: product.name,
+      hsn: product.hsn,
+      unit: product.unit,
+      qty: item.qty,
+      rate: product.sale_price,
+      gst_rate: product.gst_rate,
+      amount: 0,
+      gst_amount: 0,
+    });
+  }
+  const totals = documentTotals(lines, { extraCharges: 0, tcsRate: 0, tdsRate: 0 });
+  if (!totalsAreExact(totals)) return 'This order is too large to place online';
+  lines.forEach((line, i) => {
+    line.amount = totals.lines[i]!.amount;
+    line.gst_amount = totals.lines[i]!.gst;
+  });
+  return { lines, total: totals.total };
+}

@@ -1,0 +1,292 @@
+import { displayDate, indiaDate, indiaTime } from '@tindaro/books';
+import { type Kysely, type Selectable, sql } from 'kysely';
+import type { StoreOrdersTable, Tables } from '../../db/tables.js';
+import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
+import { badRequest, conflict, notFound, tooMany } from '../../http/errors.js';
+import { requiredName } from '../../http/names.js';
+import { saveDocument } from '../invoices/store.js';
+import { createParty } from '../parties/store.js';
+import { type CatalogueItem, type OrderRequest, planOrder } from './plan.js';
+
+type Db = Kysely<Tables>;
+
+/** Orders one address may place in an hour, over all stores: enough for a family, not for a flood. */
+export const ORDERS_PER_ADDRESS_PER_HOUR = 20;
+
+/** The owner's list holds the newest orders; older ones stay in the books. */
+const LISTED_ORDERS = 500;
+
+const STORE_NOT_FOUND = 'Store not found';
+
+export function orderNumber(position: number): string {
+  return `ORD-${String(position).padStart(4, '0')}`;
+}
+
+/** The business whose store this is, when its store is open. */
+async function openStore(db: Db, slug: string): Promise<number | null> {
+  const row = await db.selectFrom('businesses').selectAll().where('store_slug', '=', slug).executeTakeFirst();
+  if (!row) return null;
+  // A business that has switched its store off takes no orders (before the switch existed, every store was on).
+  const enabled = (row as Record<string, unknown>).store_enabled;
+  if (enabled !== undefined && !fromFlag(enabled as number)) return null;
+  return Number(row.id);
+}
+
+async function nextOrderNumber(db: Db, businessId: number): Promise<number> {
+  const row = await db
+    .insertInto('store_order_series')
+    .values({ business_id: businessId, last_number: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('business_id')
+        .doUpdateSet({ last_number: sql`${sql.ref('store_order_series.last_number')} + 1` }),
+    )
+    .returning('last_number')
+    .executeTakeFirstOrThrow();
+  return toInt(row.last_number);
+}
+
+/**
+ * Places an order on a store; run inside one transaction. The reply repeats what the buyer sees on the store
+ * page and nothing else of the business.
+ */
+export async function placeOrder(
+  db: Db,
+  slug: string,
+  request: OrderRequest,
+  clientAddress: string,
+  now: Date,
+) {
+  const businessId = await openStore(db, slug);
+  if (businessId === null) throw notFound(STORE_NOT_FOUND);
+
+  const recent = await db
+    .selectFrom('store_orders')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('client_address', '=', clientAddress)
+    .where('created_at', '>', timestamp(new Date(now.getTime() - 60 * 60_000)))
+    .executeTakeFirst();
+  if (toInt(recent?.count) >= ORDERS_PER_ADDRESS_PER_HOUR) {
+    throw tooMany('Too many orders from this connection. Please try again in an hour');
+  }
+
+  const customerName = requiredName(request.customer_name, 'Your name');
+  const city = request.city?.trim() || null;
+  const productIds = [...new Set(request.items.map((item) => item.product_id))];
+  const rows = await db
+    .selectFrom('products')
+    .select(['id', 'name', 'type', 'sale_price', 'gst_rate', 'hsn', 'unit'])
+    .where('business_id', '=', businessId)
+    .where('id', 'in', productIds)
+    .where('deleted_at', 'is', null)
+    .execute();
+  const catalogue = new Map<number, CatalogueItem>(
+    rows.map((r) => [Number(r.id), { ...r, id: Number(r.id), sale_price: toInt(r.sale_price) }]),
+  );
+  const plan = planOrder(request.items, catalogue);
+  if (typeof plan === 'string') throw badRequest(plan);
+
+  const number = await nextOrderNumber(db, businessId);
+  const created = timestamp(now);
+  const paid = request.payment_mode === 'upi';
+  const order = await db
+    .insertInto('store_orders')
+    .values({
+      business_id: businessId,
+      number,
+      order_no: orderNumber(number),
+      customer_name: customerName,
+      customer_mobile: request.customer_mobile,
+      city,
+      payment_mode: request.payment_mode,
+      paid: toFlag(paid),
+      total: plan.total,
+      date: indiaDate(now),
+      client_address: clientAddress,
+      updated_at: created,
+      created_at: created,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('store_order_lines')
+    .values(plan.lines.map((line) => ({ ...line, order_id: Number(order.id) })))
+    .execute();
+  return {
+    order: {
+      order_no: order.order_no,
+      date: orderDate(order),
+      total: plan.total,
+      payment_mode: request.payment_mode,
+      paid,
+      status: order.status,
+      items: plan.lines.map((line) => ({
+        name: line.name,
+        qty: line.qty,
+        rate: line.rate,
+        gst_rate: line.gst_rate,
+        amount: line.amount + line.gst_amount,
+      })),
+    },
+  };
+}
+
+/** "20-12-2026 14:05", India time: orders arrive through the day. */
+function orderDate(row: Pick<Selectable<StoreOrdersTable>, 'date' | 'created_at'>): string {
+  return `${displayDate(row.date)} ${indiaTime(new Date(row.created_at))}`;
+}
+
+function orderRecord(row: Selectable<StoreOrdersTable>) {
+  return {
+    id: Number(row.id),
+    order_no: row.order_no,
+    customer_name: row.customer_name,
+    customer_mobile: row.customer_mobile,
+    city: row.city,
+    date: orderDate(row),
+    total: toInt(row.total),
+    paid: fromFlag(row.paid),
+    payment_mode: row.payment_mode,
+    status: row.status,
+    invoice_id: row.invoice_id === null ? null : Number(row.invoice_id),
+  };
+}
+
+/** The newest orders, how many wait to be accepted, and what was ordered today (India time). */
+export async function listOrders(db: Db, businessId: number, now: Date) {
+  const [rows, pending, today] = await Promise.all([
+    db
+      .selectFrom('store_orders')
+      .selectAll()
+      .where('business_id', '=', businessId)
+      .orderBy('id', 'desc')
+      .limit(LISTED_ORDERS)
+      .execute(),
+    db
+      .selectFrom('store_orders')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('business_id', '=', businessId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst(),
+    db
+      .selectFrom('store_orders')
+      .select((eb) => eb.fn.sum<number>('total').as('total'))
+      .where('business_id', '=', businessId)
+      .where('date', '=', indiaDate(now))
+      .executeTakeFirst(),
+  ]);
+  return {
+    orders: rows.map(orderRecord),
+    pending: toInt(pending?.count),
+    today_total: toInt(today?.total),
+  };
+}
+
+/** The customer party of an order: the business's party with that mobile (customers first), else a new one. */
+async function customerParty(db: Db, businessId: number, name: string, mobile: string, now: Date) {
+  const known = await db
+    .selectFrom('parties')
+    .select('id')
+    .where('business_id', '=', businessId)
+    .where('mobile', '=', mobile)
+    .orderBy(sql`case when ${sql.ref('type')} = 'customer' then 0 else 1 end`)
+    .orderBy('id')
+    .executeTakeFirst();
+  if (known) return Number(known.id);
+  const party = await createParty(
+    db,
+    businessId,
+    { name, mobile, type: 'customer', gstin: null, state: null },
+    now,
+  );
+  return party.id;
+}
+
+/**
+ * Turns a pending order into a sale at the order's prices, once; run inside one transaction. The status moves
+ * first, in one conditional update: a second conversion, even at the same moment, finds it accepted and makes
+ * no sale.
+ */
+export async function convertOrder(db: Db, businessId: number, orderId: number, now: Date) {
+  const claimed = await db
+    .updateTable('store_orders')
+    .set({ status: 'accepted', updated_at: timestamp(now) })
+    .where('id', '=', orderId)
+    .where('business_id', '=', businessId)
+    .where('status', '=', 'pending')
+    .returningAll()
+    .executeTakeFirst();
+  if (!claimed) {
+    const order = await db
+      .selectFrom('store_orders')
+      .leftJoin('invoices', 'invoices.id', 'store_orders.invoice_id')
+      .select(['store_orders.order_no', 'invoices.invoice_no'])
+      .where('store_orders.id', '=', orderId)
+      .where('store_orders.business_id', '=', businessId)
+      .executeTakeFirst();
+    if (!order) throw notFound('Order not found');
+    throw conflict(
+      order.invoice_no
+        ? `Order ${order.order_no} is already invoice ${order.invoice_no}`
+        : `Order ${order.order_no} is already accepted`,
+      'already_converted',
+    );
+  }
+
+  const lines = await db
+    .selectFrom('store_order_lines')
+    .leftJoin('products', (join) =>
+      join.onRef('products.id', '=', 'store_order_lines.product_id').on('products.deleted_at', 'is', null),
+    )
+    .select([
+      'store_order_lines.product_id',
+      'store_order_lines.name',
+      'store_order_lines.hsn',
+      'store_order_lines.unit',
+      'store_order_lines.qty',
+      'store_order_lines.rate',
+      'store_order_lines.gst_rate',
+      'products.id as live_id',
+    ])
+    .where('store_order_lines.order_id', '=', orderId)
+    .orderBy('store_order_lines.position')
+    .execute();
+  const gone = lines.find((line) => line.live_id === null);
+  if (gone) {
+    throw conflict(
+      `Order ${claimed.order_no}: "${gone.name}" is no longer one of your items, so the order cannot be billed`,
+      'item_removed',
+    );
+  }
+
+  const partyId = await customerParty(db, businessId, claimed.customer_name, claimed.customer_mobile, now);
+  const prepaid = fromFlag(claimed.paid);
+  const total = toInt(claimed.total);
+  const invoice = await saveDocument(
+    db,
+    businessId,
+    {
+      type: 'sale',
+      party_id: partyId,
+      // a prepaid order was paid by UPI when it was placed
+      ...(prepaid ? { paid: total, payment_mode: 'upi' as const } : {}),
+      items: lines.map((line) => ({
+        product_id: Number(line.product_id),
+        name: line.name,
+        hsn: line.hsn,
+        unit: line.unit,
+        qty: toNumber(line.qty),
+        rate: toInt(line.rate),
+        gst_rate: line.gst_rate,
+      })),
+    },
+    now,
+  );
+  const accepted = await db
+    .updateTable('store_orders')
+    .set({ invoice_id: invoice.id })
+    .where('id', '=', orderId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return { invoice_id: invoice.id, invoice_no: invoice.invoice_no, order: orderRecord(accepted) };
+}
