@@ -4,6 +4,8 @@ import { Migrator } from 'kysely';
 import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
+import { inTransaction } from '../src/db/transaction.js';
+import { assignPayment, unassignedPayments } from '../src/modules/banking/accounts.js';
 import { type Books, line, openBooks } from './books-fixture.js';
 import { freshDatabase, type Reply, startTestServer, type TestServer } from './helpers.js';
 
@@ -178,6 +180,27 @@ describe('accounts', () => {
     });
     assert.equal(await balanceOf(books, 'Cash in hand'), 3000);
     assert.equal(await balanceOf(books, 'ICICI'), 100 + 4000 + 500 + 250 - 700);
+    await assertBooksAgree(books);
+
+    // the parked UPI payment moves to the bank later, once
+    const db = server.database.db;
+    const [waiting] = await unassignedPayments(db, books.businessId);
+    assert.deepEqual(
+      [waiting?.mode, waiting?.amount, (await unassignedPayments(db, books.businessId)).length],
+      ['upi', 2000, 1],
+    );
+    const icici = (await accounts(books)).find((a) => a.name === 'ICICI')!.id as number;
+    const cash = (await accounts(books)).find((a) => a.name === 'Cash in hand')!.id as number;
+    const assign = (accountId: number) =>
+      inTransaction(server.database, (tx) =>
+        assignPayment(tx, books.businessId, waiting!.id, accountId, new Date()),
+      );
+    await assert.rejects(assign(cash), /bank or wallet/);
+    await assign(icici);
+    await assert.rejects(assign(icici), /already in its account/);
+    assert.equal(await balanceOf(books, 'Cash in hand'), 1000);
+    assert.equal(await balanceOf(books, 'ICICI'), 100 + 2000 + 4000 + 500 + 250 - 700);
+    assert.deepEqual(await unassignedPayments(db, books.businessId), []);
     await assertBooksAgree(books);
   });
 });

@@ -5,13 +5,14 @@
  * How a payment lands: `accountFor(tx, businessId, mode)` picks the account — cash in the business's "Cash in
  * hand", the other modes in its default bank account, or in the cash account marked `unassigned` while it has
  * none — and the payment's movement is written with `moveMoney` in the same transaction. Every business gets its
- * cash account at sign-up (`openCashAccount`).
+ * cash account at sign-up (`openCashAccount`). A parked payment is moved to its account later with
+ * `assignPayment` (the web dashboard lists them with `unassignedPayments`).
  */
 import { indiaDate } from '@tindaro/books';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { BankAccountsTable, Tables } from '../../db/tables.js';
 import { timestamp, toInt, withinExactRange } from '../../db/values.js';
-import { badRequest, conflict } from '../../http/errors.js';
+import { badRequest, conflict, notFound } from '../../http/errors.js';
 
 type Db = Kysely<Tables>;
 
@@ -20,8 +21,8 @@ export type AccountType = (typeof ACCOUNT_TYPES)[number];
 
 export const CASH_ACCOUNT_NAME = 'Cash in hand';
 
-/** What put money in or took it out of an account. */
-export type MovementKind = 'opening' | 'payment';
+/** What put money in or took it out of an account; "assigned" moves a parked payment to its real account. */
+export type MovementKind = 'opening' | 'payment' | 'assigned';
 
 export function accountRecord(row: Selectable<BankAccountsTable>) {
   return {
@@ -195,4 +196,75 @@ export async function moveMoney(db: Db, businessId: number, movement: Movement):
   if (Number(moved.numUpdatedRows) === 0) {
     throw badRequest("The account's balance would grow beyond the amounts the books can keep exactly");
   }
+}
+
+/** Payments parked in cash while the business had no bank account, oldest first. */
+export async function unassignedPayments(db: Db, businessId: number) {
+  const rows = await db
+    .selectFrom('payments')
+    .leftJoin('parties', 'parties.id', 'payments.party_id')
+    .select([
+      'payments.id',
+      'payments.direction',
+      'payments.mode',
+      'payments.amount',
+      'payments.date',
+      'payments.invoice_id',
+      'parties.name as party',
+    ])
+    .where('payments.business_id', '=', businessId)
+    .where('payments.unassigned', '=', 1)
+    .orderBy('payments.id')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    direction: r.direction,
+    mode: r.mode,
+    amount: toInt(r.amount),
+    date: r.date,
+    invoice_id: r.invoice_id === null ? null : Number(r.invoice_id),
+    party: r.party ?? null,
+  }));
+}
+
+/**
+ * Moves a parked payment out of the cash account into the account it belongs in: one movement out, one in, so
+ * the business's money is the same and each account's history shows the move. Of two moves at once one lands.
+ */
+export async function assignPayment(
+  db: Db,
+  businessId: number,
+  paymentId: number,
+  accountId: number,
+  now: Date,
+): Promise<void> {
+  const target = await db
+    .selectFrom('bank_accounts')
+    .select(['id', 'type'])
+    .where('id', '=', accountId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  if (!target) throw notFound('Account not found');
+  if (target.type === 'cash') throw badRequest('Choose a bank or wallet account for this payment');
+  const payment = await db
+    .selectFrom('payments')
+    .select(['account_id', 'direction', 'amount'])
+    .where('id', '=', paymentId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  if (!payment) throw notFound('Payment not found');
+  const moved = await db
+    .updateTable('payments')
+    .set({ account_id: accountId, unassigned: 0 })
+    .where('id', '=', paymentId)
+    .where('unassigned', '=', 1)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) === 0 || payment.account_id === null) {
+    throw conflict('This payment is already in its account');
+  }
+  const signed = (payment.direction === 'in' ? 1 : -1) * toInt(payment.amount);
+  const date = indiaDate(now);
+  const common = { kind: 'assigned' as const, date, paymentId, chequeId: null };
+  await moveMoney(db, businessId, { ...common, accountId: Number(payment.account_id), amount: -signed });
+  await moveMoney(db, businessId, { ...common, accountId, amount: signed });
 }
