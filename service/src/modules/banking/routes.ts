@@ -55,6 +55,31 @@ const StatusBody = Type.Object({
   status: Type.Enum([...CHEQUE_STATUSES]),
 });
 
+const NullableText = Type.Union([Type.String(), Type.Null()]);
+
+const AccountReply = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  type: Type.String(),
+  bank_name: NullableText,
+  account_no: NullableText,
+  balance: Type.Integer(),
+  opening_balance: Type.Integer(),
+  is_default: Type.Boolean(),
+});
+
+const ChequeReply = Type.Object({
+  id: Type.Integer(),
+  cheque_no: Type.String(),
+  direction: Type.String(),
+  party_id: Type.Union([Type.Integer(), Type.Null()]),
+  party: NullableText,
+  date: Type.String(),
+  iso_date: Type.String(),
+  amount: Type.Integer(),
+  status: Type.String(),
+});
+
 /** Blank is none. */
 function optionalText(text: string | null | undefined): string | null {
   const trimmed = (text ?? '').trim();
@@ -85,13 +110,27 @@ export const bankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/bank-accounts',
-    { config: { scope: 'business' }, schema: { tags: ['banking'], querystring: BusinessQuery } },
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['banking'],
+        querystring: BusinessQuery,
+        response: { 200: Type.Object({ accounts: Type.Array(AccountReply) }) },
+      },
+    },
     async (request) => listAccounts(database.db, request.businessId),
   );
 
   app.post(
     '/bank-accounts',
-    { config: { scope: 'business' }, schema: { tags: ['banking'], body: NewAccountBody } },
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['banking'],
+        body: NewAccountBody,
+        response: { 200: Type.Object({ account: AccountReply }) },
+      },
+    },
     async (request) => {
       const body = request.body;
       const name = body.name.trim();
@@ -112,13 +151,33 @@ export const bankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/cheques',
-    { config: { scope: 'business' }, schema: { tags: ['banking'], querystring: BusinessQuery } },
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['banking'],
+        querystring: BusinessQuery,
+        response: {
+          200: Type.Object({
+            cheques: Type.Array(ChequeReply),
+            pending_in: Type.Integer(),
+            pending_out: Type.Integer(),
+          }),
+        },
+      },
+    },
     async (request) => listCheques(database.db, request.businessId),
   );
 
   app.post(
     '/cheques',
-    { config: { scope: 'business' }, schema: { tags: ['banking'], body: NewChequeBody } },
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['banking'],
+        body: NewChequeBody,
+        response: { 200: Type.Object({ cheque: ChequeReply }) },
+      },
+    },
     async (request) => {
       const body = request.body;
       const chequeNo = body.cheque_no.trim();
@@ -143,7 +202,12 @@ export const bankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       // The app sends only the status: the business is the cheque's own.
       config: { scope: { record: 'cheques', notFound: 'Cheque not found' } },
-      schema: { tags: ['banking'], params: IdParam, body: StatusBody },
+      schema: {
+        tags: ['banking'],
+        params: IdParam,
+        body: StatusBody,
+        response: { 200: Type.Object({ cheque: ChequeReply }) },
+      },
     },
     async (request) => ({
       cheque: await inTransaction(database, (tx) =>
