@@ -120,6 +120,7 @@ describe('placing an order on the store', () => {
     const listed = await shop.books.api.get('/orders');
     assert.equal(listed.status, 200);
     assert.equal(listed.body.pending, 2);
+    assert.equal((await shop.books.api.get('/dashboard')).body.pending_orders, 2);
     assert.equal(listed.body.today_total, first.body.order.total + 4720);
     assert.deepEqual(
       listed.body.orders.map((o: Record<string, unknown>) => [

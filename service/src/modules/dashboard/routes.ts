@@ -5,6 +5,7 @@ import type { Tables } from '../../db/tables.js';
 import { toInt } from '../../db/values.js';
 import { BusinessQuery } from '../../http/schemas.js';
 import { listDocuments } from '../invoices/store.js';
+import { pendingOrders } from '../orders/store.js';
 import { partyTotals } from '../parties/store.js';
 import { currentMonth, periodReport, periodSums } from '../reports/figures.js';
 
@@ -37,19 +38,20 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const today = indiaDate(now);
       const month = currentMonth(now);
       const db = database.db;
-      const [todaySums, report, parties, overdueDue, recent] = await Promise.all([
+      const [todaySums, report, parties, overdueDue, recent, pending] = await Promise.all([
         periodSums(db, businessId, today, addDays(today, 1)),
         periodReport(db, businessId, month.from, month.until),
         partyTotals(db, businessId),
         overdue(db, businessId, today),
         listDocuments(db, businessId, { limit: 10 }),
+        pendingOrders(db, businessId),
       ]);
       return {
         today_sales: todaySums('sale').total,
         profit: report.pnl.net_profit,
         receivable: parties.total_receivable,
         payable: parties.total_payable,
-        pending_orders: 0,
+        pending_orders: pending,
         overdue: overdueDue,
         recent_invoices: recent,
       };

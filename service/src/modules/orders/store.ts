@@ -152,6 +152,17 @@ function orderRecord(row: Selectable<StoreOrdersTable>) {
   };
 }
 
+/** How many orders wait to be accepted. */
+export async function pendingOrders(db: Db, businessId: number): Promise<number> {
+  const row = await db
+    .selectFrom('store_orders')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('business_id', '=', businessId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return toInt(row?.count);
+}
+
 /** The newest orders, how many wait to be accepted, and what was ordered today (India time). */
 export async function listOrders(db: Db, businessId: number, now: Date) {
   const [rows, pending, today] = await Promise.all([
@@ -162,12 +173,7 @@ export async function listOrders(db: Db, businessId: number, now: Date) {
       .orderBy('id', 'desc')
       .limit(LISTED_ORDERS)
       .execute(),
-    db
-      .selectFrom('store_orders')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('business_id', '=', businessId)
-      .where('status', '=', 'pending')
-      .executeTakeFirst(),
+    pendingOrders(db, businessId),
     db
       .selectFrom('store_orders')
       .select((eb) => eb.fn.sum<number>('total').as('total'))
@@ -177,7 +183,7 @@ export async function listOrders(db: Db, businessId: number, now: Date) {
   ]);
   return {
     orders: rows.map(orderRecord),
-    pending: toInt(pending?.count),
+    pending,
     today_total: toInt(today?.total),
   };
 }
