@@ -170,6 +170,14 @@ describe('reading a typed sentence', () => {
         ['LED TV 32 inch', 2, 1800000, null, null],
       ],
     ],
+    // digits typed into a word belong to the name
+    [
+      '2 7up 40, 1 A4 paper 250',
+      [
+        ['7up', 2, 4000, null, null],
+        ['A4 paper', 1, 25000, null, null],
+      ],
+    ],
     // a line the catalogue does not know, among items, is kept for the owner to check
     [
       '2 mixer, thank you',

@@ -97,7 +97,26 @@ function tokenize(segment: string): Token[] {
     }
     // other punctuation only separates words
   }
-  return mergeNumbers(tokens);
+  return nameDigits(mergeNumbers(tokens));
+}
+
+/** Beside a figure with no gap: "5kg", "45rs", "rs45", "2x", "x2". */
+function marksFigure(word: string, after: boolean): boolean {
+  if (currencyWords.has(word) || word === 'x') return true;
+  return after && units.has(word);
+}
+
+/** Digits typed into a word ("7up", "A4", "32inch") are part of the name, not a quantity or a price. */
+function nameDigits(tokens: Token[]): Token[] {
+  return tokens.map((token, k) => {
+    if (token.kind !== 'num' || token.money) return token;
+    const before = tokens[k - 1];
+    const after = tokens[k + 1];
+    const gluedBefore =
+      before?.kind === 'word' && before.end === token.start && !marksFigure(before.lower, false);
+    const gluedAfter = after?.kind === 'word' && after.start === token.end && !marksFigure(after.lower, true);
+    return gluedBefore || gluedAfter ? { ...token, kind: 'word' } : token;
+  });
 }
 
 /** "1 1/2" and "1½" are one number; "25k" and "2 lakh" are money. */
@@ -225,7 +244,7 @@ function readSegment(segment: string): Reading {
     const unit = unitAt(1);
     if (unit) used[1] = true;
     setQty(first.value, unit);
-  } else if (first?.kind === 'word' && numberWords.has(first.lower) && tokens.length > 1) {
+  } else if (first?.kind === 'word' && numberWords.has(first.lower) && (at(1)?.start ?? 0) > first.end) {
     used[0] = true;
     i = 1;
     const unit = unitAt(1);
@@ -261,9 +280,9 @@ function readSegment(segment: string): Reading {
     else if (next === '/' && unitAt(i + 2)) takePrice(i, false);
     else if (next !== undefined && (eachWords.has(next) || totalAfter.has(next))) takePrice(i, false);
     else if (unitAt(i + 1) && reading.qty === null && !token.money) {
+      setQty(token.value, unitAt(i + 1));
       used[i] = true;
       used[i + 1] = true;
-      setQty(token.value, unitAt(i + 1) ?? units.get(next ?? ''));
     } else if ((at(i - 1)?.lower === 'x' || next === 'x') && reading.qty === null && !token.money) {
       used[i] = true;
       setQty(token.value, undefined);
