@@ -5,9 +5,14 @@ import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { inTransaction } from '../src/db/transaction.js';
+import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
+import { exportBusiness } from '../src/modules/backup/store.js';
 import { assignPayment, unassignedPayments } from '../src/modules/banking/accounts.js';
 import { type Books, line, openBooks } from './books-fixture.js';
 import { freshDatabase, type Reply, startTestServer, type TestServer } from './helpers.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: replies are read by their wire names
+type Json = any;
 
 let server: TestServer;
 before(async () => {
@@ -579,5 +584,46 @@ test('the migration opens a cash account for each business and lands earlier pay
   } finally {
     await database.close();
     await fresh.drop();
+  }
+});
+
+test('a backup restored keeps accounts, cheques and their movements, pointing at the restored rows', async () => {
+  const source = await openBooks(server);
+  const target = await openBooks(server);
+  const db = server.database.db;
+  ok(await source.api.post('/bank-accounts', { name: 'HDFC', type: 'bank', opening_balance: 50000 }));
+  const customer = await source.party({ name: 'Meena' });
+  await source.document({
+    type: 'sale',
+    party_id: customer,
+    paid: 1000,
+    payment_mode: 'upi',
+    items: [line(1, 9000)],
+  });
+  const cleared = await newCheque(source, { cheque_no: '11', party_id: customer, amount: 3000 });
+  ok(await mark(source, cleared, 'cleared'));
+  const bounced = await newCheque(source, { cheque_no: '12', party_id: customer, amount: 700 });
+  ok(await mark(source, bounced, 'bounced'));
+  const file = JSON.stringify(await exportBusiness(db, source.businessId, new Date()));
+  const checked = checkBackup(file, await backupSchema(db));
+
+  const shape = async (books: Books) => ({
+    accounts: (await accounts(books)).map(({ id: _id, ...account }) => account),
+    cheques: ok(await books.api.get('/cheques')).cheques.map(({ id: _id, party_id: _p, ...c }: Json) => c),
+    ledger: ok(await books.api.get('/parties')).parties.map((p: Json) => [p.name, p.balance]),
+  });
+  const before = await shape(source);
+  for (const books of [source, target]) {
+    await inTransaction(server.database, (tx) => restoreBackup(tx, books.businessId, checked, new Date()));
+    assert.deepEqual(await shape(books), before);
+    await assertBooksAgree(books);
+    const foreign = await db
+      .selectFrom('payments')
+      .innerJoin('bank_accounts', 'bank_accounts.id', 'payments.account_id')
+      .select('payments.id')
+      .where('payments.business_id', '=', books.businessId)
+      .where('bank_accounts.business_id', '!=', books.businessId)
+      .execute();
+    assert.deepEqual(foreign, []);
   }
 });

@@ -29,8 +29,17 @@ export const BACKUP_TABLES: readonly BackupTable[] = [
   { name: 'invoices', refs: { party_id: 'parties' }, tokens: ['pay_token'] },
   { name: 'invoice_lines', refs: { invoice_id: 'invoices', product_id: 'products' }, via: 'invoice_id' },
   { name: 'stock_movements', refs: { product_id: 'products', godown_id: 'godowns', invoice_id: 'invoices' } },
-  { name: 'payments', refs: { invoice_id: 'invoices', party_id: 'parties' } },
-  { name: 'ledger_entries', refs: { party_id: 'parties', invoice_id: 'invoices', payment_id: 'payments' } },
+  { name: 'bank_accounts', refs: {} },
+  { name: 'payments', refs: { invoice_id: 'invoices', party_id: 'parties', account_id: 'bank_accounts' } },
+  { name: 'cheques', refs: { party_id: 'parties', payment_id: 'payments' } },
+  {
+    name: 'ledger_entries',
+    refs: { party_id: 'parties', invoice_id: 'invoices', payment_id: 'payments', cheque_id: 'cheques' },
+  },
+  {
+    name: 'account_movements',
+    refs: { account_id: 'bank_accounts', payment_id: 'payments', cheque_id: 'cheques' },
+  },
   { name: 'expenses', refs: {} },
 ];
 
