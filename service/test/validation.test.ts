@@ -322,25 +322,22 @@ test('bad input is refused with a message naming the fault and stores nothing', 
   assert.deepEqual(await Promise.all(tables.map((t) => books.count(t))), before);
 });
 
-test('a document that would carry a running balance beyond the exact range is refused and stores nothing', async () => {
+test('a document above ₹100 crore is refused and stores nothing, so no running balance can leave the exact range', async () => {
   const fresh = await openBooks(books.server);
   const party = await fresh.party({ name: 'Big Buyer' });
   const item = await fresh.product({ name: 'Gold' });
-  const huge = 5_000_000_000_000_000; // one such document is exact; two would not be
-  await fresh.document({ type: 'sale', party_id: party, items: [line(1, huge)] });
-  await fresh.document({ type: 'purchase', items: [line(1, huge, 0, item)] });
+  const huge = 5_000_000_000_000_000; // within what one JSON number holds exactly, far above any real bill
   const tables = ['invoices', 'invoice_lines', 'payments', 'ledger_entries', 'stock_movements'] as const;
   const before = await Promise.all(tables.map((t) => fresh.count(t)));
-  const refusals: Array<[Record<string, unknown>, RegExp]> = [
-    [{ type: 'sale', party_id: party, items: [line(1, huge)] }, /balance/],
-    [{ type: 'purchase', items: [line(1, huge, 0, item)] }, /purchases/],
-  ];
-  for (const [body, message] of refusals) {
+  for (const body of [
+    { type: 'sale', party_id: party, items: [line(1, huge)] },
+    { type: 'purchase', items: [line(1, huge, 0, item)] },
+  ]) {
     const reply = await fresh.api.post('/invoices', body);
     assert.equal(reply.status, 400, JSON.stringify(reply.body));
-    assert.match(reply.body.message, message);
+    assert.match(reply.body.message, /^A bill can be at most ₹1,00,00,00,000 \(₹100 crore\)/);
   }
   assert.deepEqual(await Promise.all(tables.map((t) => fresh.count(t))), before);
-  assert.equal((await fresh.api.get(`/parties/${party}`)).body.balance, huge);
+  assert.equal((await fresh.api.get(`/parties/${party}`)).body.balance, 0);
   await fresh.close();
 });

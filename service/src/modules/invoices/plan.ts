@@ -120,6 +120,12 @@ export interface DocumentPlan {
 const TOO_LARGE = 'The bill total is too large';
 
 /**
+ * ₹100 crore: no bill of a small business comes near it, and with it every running figure (a month, a party,
+ * years of history) stays far inside what the books sum exactly.
+ */
+export const MAX_DOCUMENT_TOTAL = 100 * 1_00_00_000 * 100;
+
+/**
  * Everything a document does to the books, computed from the request and the facts it names; throws the
  * refusal when the document must be refused. `date` is the India-time calendar date of the document.
  */
@@ -143,6 +149,12 @@ export function planDocument(
     tdsRate: input.tds_rate ?? 0,
   });
   if (!totalsAreExact(totals)) throw badRequest(TOO_LARGE);
+  const largest = Math.max(Math.abs(totals.subtotal), Math.abs(totals.total));
+  if (largest > MAX_DOCUMENT_TOTAL) {
+    throw badRequest(
+      `A bill can be at most ${money(MAX_DOCUMENT_TOTAL)} (₹100 crore); this one is ${money(largest)}`,
+    );
+  }
 
   const paid = input.paid ?? 0;
   if (!rules.payable && paid !== 0) {
