@@ -2,7 +2,7 @@
  * Schema failures in words for a shop owner: "Line 2: quantity must be more than 0", not `items.0.qty must be
  * > 0`. A field is named by `FIELD_WORDS` (extend it with `nameFields` for new fields); a schema may carry its
  * own sentence as `errorMessage` (e.g. `Type.String({ pattern, errorMessage: 'Mobile number must be 10 digits' })`),
- * which then replaces the generic wording for that field.
+ * which then replaces the generic wording for a value that fails it.
  */
 
 const FIELD_WORDS: Record<string, string> = {
@@ -175,11 +175,8 @@ export function failureSentence(root: unknown, failures: SchemaFailure[], part: 
         (failure.params.missingProperty as string | undefined))
       : undefined;
   const { prefix, field } = placeOf(failure.instancePath, missing);
-  if (missing) {
-    const node = nodeAt(root, `${failure.schemaPath}/properties/${missing}`);
-    if (typeof node?.errorMessage === 'string') return `${prefix}${node.errorMessage}`;
-    return `${prefix}${lead(prefix, field)} is required`;
-  }
+  // A field's own sentence says what a value must be; a missing field is simply required.
+  if (missing) return `${prefix}${lead(prefix, field)} is required`;
   const node = nodeAt(root, failure.schemaPath);
   if (typeof node?.errorMessage === 'string') return `${prefix}${node.errorMessage}`;
   if (field === '') {

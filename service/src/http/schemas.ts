@@ -25,6 +25,9 @@ export const OptionalBusinessBody = Type.Object({ business_id: Type.Optional(Bus
 export const Message = Type.Object({ message: Type.String() });
 
 /** Date as stored and sent: "YYYY-MM-DD". */
-export const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+export const DateText = Type.String({
+  pattern: '^\\d{4}-\\d{2}-\\d{2}$',
+  errorMessage: 'Date must be written like 2026-01-31',
+});
 
 export type IdParamType = Static<typeof IdParam>;

@@ -1,10 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { displayDate, PAYMENT_MODES } from '@tindaro/books';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
-import { BusinessQuery, IdParam } from '../../http/schemas.js';
+import { BusinessQuery, DateText, IdParam } from '../../http/schemas.js';
+import { settleDocument } from '../payments/settle.js';
 import type { DocumentInput } from './plan.js';
 import { DocumentBody, DocumentTypeText } from './schemas.js';
 import { getDocument, listDocuments, salesSummary, saveDocument } from './store.js';
+
+const PaymentBody = Type.Object({
+  business_id: Type.Integer(),
+  amount: Type.Integer({
+    minimum: 1,
+    maximum: Number.MAX_SAFE_INTEGER,
+    errorMessage: 'Amount must be more than ₹0, in whole paise',
+  }),
+  mode: Type.Enum([...PAYMENT_MODES]),
+  date: Type.Optional(DateText),
+});
 
 const ListQuery = Type.Object({
   business_id: Type.Integer(),
@@ -52,5 +65,31 @@ export const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags: ['documents'], params: IdParam, querystring: BusinessQuery },
     },
     async (request) => getDocument(database.db, request.businessId, request.params.id),
+  );
+
+  app.post(
+    '/invoices/:id/payments',
+    {
+      config: { scope: 'business' },
+      schema: { tags: ['documents'], params: IdParam, body: PaymentBody },
+    },
+    async (request) => {
+      const { amount, mode, date } = request.body;
+      const settled = await inTransaction(database, (tx) =>
+        settleDocument(tx, request.businessId, request.params.id, { amount, mode, date }, request.now),
+      );
+      const { document } = settled;
+      return {
+        payment: { id: settled.paymentId, amount, mode, date: displayDate(settled.date) },
+        invoice: {
+          id: document.id,
+          invoice_no: document.invoice_no,
+          total: document.total,
+          paid: document.paid,
+          balance: document.balance,
+          status: document.status,
+        },
+      };
+    },
   );
 };

@@ -7,6 +7,7 @@ import { badRequest, notFound } from '../../http/errors.js';
 import { addPurchaseTotals } from '../costing/average.js';
 import { postToLedger } from '../parties/ledger.js';
 import { partyRecord } from '../parties/store.js';
+import { documentPayments } from '../payments/settle.js';
 import { recordPayment } from '../payments/store.js';
 import { defaultGodownId, recordStockMovements, type StockReason } from '../stock/store.js';
 import { type DocumentInput, type ProductFacts, planDocument } from './plan.js';
@@ -298,12 +299,13 @@ export async function getDocument(db: Db, businessId: number, id: number) {
     .where('business_id', '=', businessId)
     .executeTakeFirst();
   if (!row) throw notFound('Invoice not found');
-  const [lines, party, business] = await Promise.all([
+  const [lines, party, business, payments] = await Promise.all([
     db.selectFrom('invoice_lines').selectAll().where('invoice_id', '=', id).orderBy('position').execute(),
     row.party_id === null
       ? Promise.resolve(undefined)
       : db.selectFrom('parties').selectAll().where('id', '=', row.party_id).executeTakeFirst(),
     db.selectFrom('businesses').selectAll().where('id', '=', businessId).executeTakeFirstOrThrow(),
+    documentPayments(db, businessId, id),
   ]);
   const invoice = {
     id: Number(row.id),
@@ -356,6 +358,7 @@ export async function getDocument(db: Db, businessId: number, id: number) {
     eway_distance: row.eway_distance,
     eway_mode: row.eway_mode,
     eway_transporter: row.eway_transporter,
+    payments,
   };
   return {
     invoice,

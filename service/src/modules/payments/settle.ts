@@ -1,0 +1,172 @@
+/**
+ * Payments after a document was saved (the web dashboard, a cleared cheque, an accepted order). Inside the
+ * caller's transaction, `settleDocument(tx, businessId, invoiceId, { amount, mode, date? }, now)` refuses what
+ * cannot be paid (a quotation, a return, a settled bill, more than is due, another business's document) and
+ * otherwise moves the document's `paid`, `balance` and `status` in one atomic update, records the payment (which
+ * lands in its account) and posts it to the party's ledger. A caller that records one payment for several
+ * documents itself calls `applyToDocument` per document instead. A settled sale's `pay_token` is cleared, so its
+ * payment page stops working.
+ */
+import { displayDate, indiaDate, money, type PaymentMode } from '@tindaro/books';
+import { type Kysely, sql } from 'kysely';
+import type { Tables } from '../../db/tables.js';
+import { timestamp, toInt } from '../../db/values.js';
+import { badRequest, conflict, notFound } from '../../http/errors.js';
+import { postToLedger } from '../parties/ledger.js';
+import { recordPayment } from './store.js';
+
+type Db = Kysely<Tables>;
+
+export interface Settlement {
+  /** Paise, above 0. */
+  amount: number;
+  mode: PaymentMode | 'cheque';
+  /** "YYYY-MM-DD"; today in India when absent. */
+  date?: string;
+  chequeId?: number | null;
+}
+
+export interface SettledDocument {
+  id: number;
+  invoice_no: string;
+  type: 'sale' | 'purchase';
+  party_id: number | null;
+  total: number;
+  paid: number;
+  balance: number;
+  status: string;
+  date: string;
+}
+
+const NO_PAYMENT: Record<string, string> = {
+  quotation: 'A quotation takes no payment',
+  credit_note: 'A sale return takes no payment',
+  debit_note: 'A purchase return takes no payment',
+};
+
+/**
+ * Moves `amount` from the document's balance to its paid amount, or refuses with the reason. One conditional
+ * update, so parallel payments on one document serialise on its row and none takes the balance below zero.
+ */
+export async function applyToDocument(
+  db: Db,
+  businessId: number,
+  invoiceId: number,
+  amount: number,
+  now: Date,
+): Promise<SettledDocument> {
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw badRequest('Amount must be more than ₹0');
+  const left = sql<number>`${sql.ref('balance')} - ${amount}`;
+  const row = await db
+    .updateTable('invoices')
+    .set({
+      paid: sql`${sql.ref('paid')} + ${amount}`,
+      balance: left,
+      status: sql`case when ${left} = 0 then 'paid' else 'partial' end`,
+      pay_token: sql`case when ${left} = 0 then null else ${sql.ref('pay_token')} end`,
+      updated_at: timestamp(now),
+    })
+    .where('id', '=', invoiceId)
+    .where('business_id', '=', businessId)
+    .where('type', 'in', ['sale', 'purchase'])
+    .where('balance', '>=', amount)
+    .returning(['id', 'invoice_no', 'type', 'party_id', 'total', 'paid', 'balance', 'status', 'date'])
+    .executeTakeFirst();
+  if (row) {
+    return {
+      id: Number(row.id),
+      invoice_no: row.invoice_no,
+      type: row.type as SettledDocument['type'],
+      party_id: row.party_id === null ? null : Number(row.party_id),
+      total: toInt(row.total),
+      paid: toInt(row.paid),
+      balance: toInt(row.balance),
+      status: row.status,
+      date: row.date,
+    };
+  }
+  const document = await db
+    .selectFrom('invoices')
+    .select(['type', 'invoice_no', 'balance'])
+    .where('id', '=', invoiceId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  if (!document) throw notFound('Invoice not found');
+  const refusal = NO_PAYMENT[document.type];
+  if (refusal) throw badRequest(refusal, 'not_payable');
+  const due = toInt(document.balance);
+  if (due <= 0) throw conflict(`${document.invoice_no} is already fully paid`, 'settled');
+  throw badRequest(
+    `Amount (${money(amount)}) is more than what is due on ${document.invoice_no} (${money(due)})`,
+    'more_than_due',
+  );
+}
+
+function isCalendarDate(text: string): boolean {
+  const t = Date.parse(`${text}T00:00:00Z`);
+  return (
+    /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === text
+  );
+}
+
+/** Records a payment on a sale or purchase with money due; see the note at the top. */
+export async function settleDocument(
+  db: Db,
+  businessId: number,
+  invoiceId: number,
+  settlement: Settlement,
+  now: Date,
+): Promise<{ paymentId: number; date: string; document: SettledDocument }> {
+  const today = indiaDate(now);
+  const date = settlement.date ?? today;
+  if (!isCalendarDate(date)) throw badRequest(`Date ${date} is not a date like ${today}`);
+  if (date > today) throw badRequest('A payment cannot be dated after today');
+  const document = await applyToDocument(db, businessId, invoiceId, settlement.amount, now);
+  if (date < document.date) {
+    throw badRequest(`A payment cannot be dated before its bill (${displayDate(document.date)})`);
+  }
+  const sale = document.type === 'sale';
+  const paymentId = await recordPayment(db, businessId, {
+    invoiceId,
+    partyId: document.party_id,
+    direction: sale ? 'in' : 'out',
+    mode: settlement.mode,
+    amount: settlement.amount,
+    date,
+    chequeId: settlement.chequeId ?? null,
+  });
+  if (document.party_id !== null) {
+    // Money received lowers what the customer owes; money paid to a supplier raises its side back to settled.
+    await postToLedger(db, businessId, document.party_id, [
+      {
+        label: sale ? 'Payment received' : 'Payment made',
+        effect: sale ? 'credit' : 'debit',
+        amount: settlement.amount,
+        ref: document.invoice_no,
+        date,
+        invoiceId,
+        paymentId,
+        chequeId: settlement.chequeId ?? null,
+      },
+    ]);
+  }
+  return { paymentId, date, document };
+}
+
+/** The payments recorded on one document, oldest first, as the document's full form lists them. */
+export async function documentPayments(db: Db, businessId: number, invoiceId: number) {
+  const rows = await db
+    .selectFrom('payments')
+    .select(['id', 'date', 'amount', 'mode', 'account_id'])
+    .where('business_id', '=', businessId)
+    .where('invoice_id', '=', invoiceId)
+    .orderBy('id')
+    .execute();
+  return rows.map((p) => ({
+    id: Number(p.id),
+    date: displayDate(p.date),
+    amount: toInt(p.amount),
+    mode: p.mode,
+    account_id: p.account_id === null ? null : Number(p.account_id),
+  }));
+}
