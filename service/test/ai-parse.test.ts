@@ -115,12 +115,15 @@ describe('reading a typed sentence', () => {
         ['tiles', 2, 90000, null, 'box'],
       ],
     ],
+    // a dozen is 12 pieces; a price typed with dozens is a dozen's unless it says "each"
     [
-      '1 dozen eggs, half dozen eggs, 2 dozen banana 5',
+      '1 dozen eggs, half dozen eggs, 2 dozen banana 60, 1 dozen eggs 84, 2 dozen eggs 7 each',
       [
         ['Eggs', 12, 700, 5, 'pcs'],
         ['Eggs', 6, 700, 5, 'pcs'],
         ['banana', 24, 500, null, 'pcs'],
+        ['Eggs', 12, 700, 5, 'pcs'],
+        ['Eggs', 24, 700, 5, 'pcs'],
       ],
     ],
     // rates with and without markers
@@ -137,11 +140,13 @@ describe('reading a typed sentence', () => {
       ],
     ],
     [
-      '2 kg rice 45 per kg, 500 g haldi 200/kg, 3 kg atta @ 40 per kg',
+      '2 kg rice 45 per kg, 500 g haldi 200/kg, 3 kg atta @ 40 per kg, 250 g jeera 400',
       [
         ['rice', 2, 4500, null, 'kg'],
         ['haldi', 0.5, 20000, null, 'kg'],
         ['atta', 3, 4000, null, 'kg'],
+        // grams are sold by the kg: a plain price is the kg's
+        ['jeera', 0.25, 40000, null, 'kg'],
       ],
     ],
     // grouping, "k", "lakh", sums for several units

@@ -1,6 +1,7 @@
 // Reads a typed sentence ("2 LED TV 25000, 1 mixer 3500") into invoice lines, matched to the catalogue by name.
 import { type Catalogue, type CatalogueItem, findItem } from './catalogue.js';
 import {
+  billedIn,
   conversion,
   currencyWords,
   eachWords,
@@ -10,7 +11,6 @@ import {
   rateWords,
   totalAfter,
   totalBefore,
-  type UnitWord,
   unitOf,
   units,
 } from './words.js';
@@ -82,7 +82,8 @@ function tokenize(segment: string): Token[] {
     };
     if (m[1]) {
       const [top, bottom] = text.split('/').map(Number) as [number, number];
-      if (bottom === 0) tokens.push({ ...base, kind: 'word' });
+      // 1/2, 3/4, 1/8 are parts of a unit; "30/100" or "24/7" are not quantities
+      if (bottom === 0 || bottom > 16 || top > bottom * 4) tokens.push({ ...base, kind: 'word' });
       else tokens.push({ ...base, kind: 'num', value: top / bottom, fraction: true });
     } else if (m[2]) {
       tokens.push({ ...base, kind: 'num', value: Number(text), digits: text });
@@ -177,6 +178,8 @@ interface Reading {
   qtyUnit: string | null;
   rate: number | null;
   rateUnit: string | null;
+  /** The price was marked as one piece's ("45 each"). */
+  each: boolean;
   total: number | null;
   /** A number (or number word) was found: the segment is an item even when the catalogue does not know it. */
   hasFigure: boolean;
@@ -192,20 +195,21 @@ function readSegment(segment: string): Reading {
     qtyUnit: null,
     rate: null,
     rateUnit: null,
+    each: false,
     total: null,
     hasFigure: tokens.some((t) => t.kind === 'num'),
   };
   const at = (i: number): Token | undefined => tokens[i];
   const isNum = (i: number) => at(i)?.kind === 'num' && !used[i];
-  const unitAt = (i: number): UnitWord | undefined => {
+  const unitAt = (i: number): string | undefined => {
     const token = at(i);
     return token?.kind === 'word' && !used[i] ? units.get(token.lower) : undefined;
   };
   const isCurrency = (i: number) => currencyWords.has(at(i)?.lower ?? '');
 
-  const setQty = (value: number, unit: UnitWord | undefined) => {
-    reading.qty = value * (unit?.factor ?? 1);
-    reading.qtyUnit = unit?.unit ?? null;
+  const setQty = (value: number, unit: string | undefined) => {
+    reading.qty = value;
+    reading.qtyUnit = unit ?? null;
   };
 
   /** Takes the price at `i` and the words after it ("/-", "each", "per kg", "/kg", "total"). */
@@ -213,16 +217,17 @@ function readSegment(segment: string): Reading {
     used[i] = true;
     let isTotal = total;
     let unit: string | null = null;
+    let each = false;
     let j = i + 1;
     if (isCurrency(j) || at(j)?.lower === '/-') used[j++] = true;
     const per = at(j)?.lower;
     if (per !== undefined && (eachWords.has(per) || per === '/')) {
       used[j] = true;
       const perUnit = unitAt(j + 1);
-      if (perUnit && perUnit.factor === 1) {
+      if (perUnit) {
         used[j + 1] = true;
-        unit = perUnit.unit;
-      }
+        unit = perUnit;
+      } else each = true;
     } else if (per !== undefined && totalAfter.has(per)) {
       used[j] = true;
       isTotal = true;
@@ -232,6 +237,7 @@ function readSegment(segment: string): Reading {
     else {
       reading.rate = paise;
       reading.rateUnit = unit;
+      reading.each = each;
     }
   };
 
@@ -250,9 +256,9 @@ function readSegment(segment: string): Reading {
     const unit = unitAt(1);
     if (unit) used[1] = true;
     setQty(numberWords.get(first.lower)!, unit);
-  } else if (first?.kind === 'word' && units.get(first.lower)?.factor === 12) {
+  } else if (first?.kind === 'word' && units.get(first.lower) === 'dozen') {
     used[0] = true;
-    setQty(1, units.get(first.lower));
+    setQty(1, 'dozen');
   }
 
   for (; i < tokens.length; i++) {
@@ -354,13 +360,19 @@ export function parseSentence(text: string, catalogue: Catalogue): ParsedLine[] 
 
 function lineOf(reading: Reading, item: CatalogueItem | null, number: number): ParsedLine {
   // Quantities and prices are turned into the unit the line is sold in: 500 g of an item sold per kg is 0.5.
-  const lineUnit = (item ? unitOf(item.unit) : null) ?? reading.rateUnit ?? reading.qtyUnit;
+  const typedUnit = reading.qtyUnit;
+  const lineUnit =
+    (item ? unitOf(item.unit) : null) ??
+    reading.rateUnit ??
+    (typedUnit ? (billedIn[typedUnit] ?? typedUnit) : null);
   let qty = reading.qty ?? 1;
-  if (reading.qtyUnit && lineUnit) qty *= conversion(reading.qtyUnit, lineUnit) ?? 1;
+  if (typedUnit && lineUnit) qty *= conversion(typedUnit, lineUnit) ?? 1;
   qty = Number(qty.toPrecision(12));
+  // A price is for its own unit ("/kg"), for one piece ("each"), or else for one of what was typed ("a dozen").
+  const priceUnit = reading.rateUnit ?? (reading.each ? 'pcs' : typedUnit === 'dozen' ? 'dozen' : null);
   let rate = reading.rate;
-  if (rate !== null && reading.rateUnit && lineUnit) {
-    rate = roundHalfAway(rate * (conversion(lineUnit, reading.rateUnit) ?? 1));
+  if (rate !== null && priceUnit && lineUnit) {
+    rate = roundHalfAway(rate * (conversion(lineUnit, priceUnit) ?? 1));
   }
   if (reading.total !== null) rate = qty > 0 ? roundHalfAway(reading.total / qty) : reading.total;
   rate ??= item ? item.sale_price : 0;

@@ -1,33 +1,27 @@
 // The vocabulary of typed bills: units, number words (English and Hindi written in Latin letters) and markers.
 
-export interface UnitWord {
-  /** The unit as written on a line. */
-  unit: string;
-  /** How many of `unit` one of this word is (a dozen is 12 pieces). */
-  factor: number;
-}
-
-const unitGroups: [string, number, string[]][] = [
-  ['kg', 1, ['kg', 'kgs', 'kilo', 'kilos', 'kilogram', 'kilograms']],
-  ['g', 1, ['g', 'gm', 'gms', 'gram', 'grams', 'gr', 'grm']],
-  ['ltr', 1, ['l', 'lt', 'ltr', 'ltrs', 'litre', 'litres', 'liter', 'liters']],
-  ['ml', 1, ['ml', 'mls']],
-  ['pcs', 1, ['pc', 'pcs', 'piece', 'pieces', 'nos', 'pis', 'unit', 'units']],
-  ['pcs', 12, ['dozen', 'dozens', 'dz', 'doz', 'darjan']],
-  ['packet', 1, ['packet', 'packets', 'pkt', 'pkts', 'pack', 'packs']],
-  ['box', 1, ['box', 'boxes']],
-  ['bottle', 1, ['bottle', 'bottles', 'btl']],
-  ['bag', 1, ['bag', 'bags', 'bori']],
-  ['mtr', 1, ['m', 'mtr', 'mtrs', 'meter', 'meters', 'metre', 'metres']],
-  ['pair', 1, ['pair', 'pairs']],
-  ['set', 1, ['set', 'sets']],
-  ['strip', 1, ['strip', 'strips']],
-  ['roll', 1, ['roll', 'rolls']],
-  ['carton', 1, ['carton', 'cartons']],
+const unitGroups: [string, string[]][] = [
+  ['kg', ['kg', 'kgs', 'kilo', 'kilos', 'kilogram', 'kilograms']],
+  ['g', ['g', 'gm', 'gms', 'gram', 'grams', 'gr', 'grm']],
+  ['ltr', ['l', 'lt', 'ltr', 'ltrs', 'litre', 'litres', 'liter', 'liters']],
+  ['ml', ['ml', 'mls']],
+  ['pcs', ['pc', 'pcs', 'piece', 'pieces', 'nos', 'pis', 'unit', 'units']],
+  ['dozen', ['dozen', 'dozens', 'dz', 'doz', 'darjan']],
+  ['packet', ['packet', 'packets', 'pkt', 'pkts', 'pack', 'packs']],
+  ['box', ['box', 'boxes']],
+  ['bottle', ['bottle', 'bottles', 'btl']],
+  ['bag', ['bag', 'bags', 'bori']],
+  ['mtr', ['m', 'mtr', 'mtrs', 'meter', 'meters', 'metre', 'metres']],
+  ['pair', ['pair', 'pairs']],
+  ['set', ['set', 'sets']],
+  ['strip', ['strip', 'strips']],
+  ['roll', ['roll', 'rolls']],
+  ['carton', ['carton', 'cartons']],
 ];
 
-export const units = new Map<string, UnitWord>(
-  unitGroups.flatMap(([unit, factor, words]) => words.map((word) => [word, { unit, factor }] as const)),
+/** Unit words as typed → the unit they stand for. */
+export const units = new Map<string, string>(
+  unitGroups.flatMap(([unit, words]) => words.map((word) => [word, unit] as const)),
 );
 
 /** One `from` is this many `to`: a quantity in grams against a price per kg is turned into kg. */
@@ -36,6 +30,8 @@ const conversions: Record<string, Record<string, number>> = {
   kg: { g: 1000 },
   ml: { ltr: 0.001 },
   ltr: { ml: 1000 },
+  dozen: { pcs: 12 },
+  pcs: { dozen: 1 / 12 },
 };
 
 export function conversion(from: string, to: string): number | null {
@@ -43,10 +39,16 @@ export function conversion(from: string, to: string): number | null {
   return conversions[from]?.[to] ?? null;
 }
 
+/**
+ * The unit a line is billed in when nothing else says: grams and millilitres by the kg and litre (shops price
+ * them so), dozens by the piece ("1 dozen" is 12).
+ */
+export const billedIn: Record<string, string> = { g: 'kg', ml: 'ltr', dozen: 'pcs' };
+
 /** The unit a catalogue item's own unit text stands for ("Kg", "Litre" → kg, ltr), or null. */
 export function unitOf(text: string | null): string | null {
   if (text == null) return null;
-  return units.get(text.trim().toLowerCase())?.unit ?? null;
+  return units.get(text.trim().toLowerCase()) ?? null;
 }
 
 export const numberWords = new Map<string, number>([
