@@ -366,3 +366,44 @@ flow('the Sales list pages back through 120 sales to the first one as it is scro
   await shown(page, 'Bill To').waitFor();
   await shown(page, 'INV-0001').waitFor();
 });
+
+flow('reports that could not be loaded say so, not ₹0, and load on Retry', async ({ page }) => {
+  const { api } = await business(page, 'Gupta General');
+  await api.post('/invoices', {
+    type: 'sale',
+    party_id: null,
+    customer_name: 'Walk-in',
+    paid: 0,
+    payment_mode: 'cash',
+    items: [line('Soap', 4, 4500, 18)],
+  });
+  const pnl = await api.get('/reports/pnl');
+  const gst = await api.get('/reports/gst');
+  const failing = (route: { abort(): Promise<void> }) => route.abort();
+
+  // nothing arrived: one message, no figures
+  await page.route('**/api/reports/pnl?*', failing);
+  await tab(page, 'More').click();
+  await shown(page, 'Reports & GST').click();
+  await shown(page, 'Could not load reports').waitFor();
+  assert.equal(await shown(page, 'Net Profit').count(), 0);
+  await shot(page, 'reports-failed');
+  await page.unroute('**/api/reports/pnl?*', failing);
+  await shown(page, 'Retry').click();
+  await shown(page, 'Net Profit').waitFor();
+  assert.equal(await besideLabel(page, 'Sales'), money(pnl.sales));
+  assert.equal(await besideLabel(page, 'Net GST Payable'), money(gst.net_payable));
+
+  // only the GST summary failed: the profit and loss stays, the GST card says so
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.route('**/api/reports/gst?*', failing);
+  await shown(page, 'Reports & GST').click();
+  await shown(page, 'Could not load reports').waitFor();
+  assert.equal(await besideLabel(page, 'Net Profit'), money(pnl.net_profit));
+  assert.equal(await shown(page, 'Net GST Payable').count(), 0);
+  await shot(page, 'reports-gst-failed');
+  await page.unroute('**/api/reports/gst?*', failing);
+  await shown(page, 'Retry').click();
+  await shown(page, 'Net GST Payable').waitFor();
+  assert.equal(await shown(page, 'Could not load reports').count(), 0);
+});
