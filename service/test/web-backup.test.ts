@@ -22,7 +22,11 @@ async function figures(client: ReturnType<typeof api>) {
 function upload(client: WebClient, page: Page, content: string | Buffer) {
   const form = new FormData();
   form.append('_csrf', csrfOf(page));
-  form.append('file', new Blob([content]), 'backup.json');
+  form.append(
+    'file',
+    new Blob([typeof content === 'string' ? content : new Uint8Array(content)]),
+    'backup.json',
+  );
   return client.request('POST', '/backup/check', { body: form });
 }
 

@@ -198,3 +198,183 @@ describe('web dashboard: the payment page', () => {
     }
   });
 });
+
+describe('web dashboard: owner pages', () => {
+  let books: Books;
+  let other: Books;
+  let client: WebClient;
+  let customer: number;
+  let rice: number;
+  before(async () => {
+    books = await openBooks();
+    other = await openBooks(books.server);
+    const mobile = await books.server.database.db
+      .selectFrom('users')
+      .innerJoin('memberships', 'memberships.user_id', 'users.id')
+      .select('users.mobile')
+      .where('memberships.business_id', '=', books.businessId)
+      .executeTakeFirstOrThrow();
+    client = new WebClient(books.server.url);
+    await webSignIn(client, mobile.mobile);
+    customer = await books.party({ name: 'Asha <b>Stores</b>' });
+    rice = await books.product({ name: 'Rice', sale_price: 5000, gst_rate: 5, stock: 20 });
+  });
+  after(async () => {
+    await other.close();
+    await books.close();
+  });
+
+  test("a party's GSTIN sets its State; refusals are named beside their field and store nothing", async () => {
+    const list = await client.get('/parties');
+    assert.match(list.text, /Asha &lt;b>Stores&lt;\/b>/);
+    const saved = await client.submit(`/parties/${customer}`, `/parties/${customer}`, {
+      gstin: ' 27aapfu0939f1zv ',
+      state: '',
+      address: '12 MG Road\nPune',
+    });
+    assert.equal(saved.status, 200);
+    assert.match(textOf(saved), /Saved/);
+    const row = await books.server.database.db
+      .selectFrom('parties')
+      .select(['gstin', 'state', 'address'])
+      .where('id', '=', customer)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(row, { gstin: '27AAPFU0939F1ZV', state: '27', address: '12 MG Road\nPune' });
+
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ gstin: '27AAPFU0939F1ZO', state: '' }, /its last character should be V/],
+      [{ gstin: '27AAPFU0939F1ZV', state: '29' }, /registered in Maharashtra \(27\)/],
+      [{ gstin: '', state: '98' }, /Choose a State from the list/],
+    ];
+    for (const [form, message] of refused) {
+      const reply = await client.submit(`/parties/${customer}`, `/parties/${customer}`, {
+        address: '',
+        ...form,
+      });
+      assert.equal(reply.status, 400);
+      assert.match(textOf(reply), message);
+    }
+    const after = await books.server.database.db
+      .selectFrom('parties')
+      .select(['gstin', 'state', 'address'])
+      .where('id', '=', customer)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(after, row);
+
+    const stranger = await other.party({ name: 'Not yours' });
+    assert.equal((await client.get(`/parties/${stranger}`)).status, 404);
+    const foreign = await client.submit('/parties', `/parties/${stranger}`, {
+      gstin: '',
+      state: '07',
+      address: '',
+    });
+    assert.equal(foreign.status, 404);
+  });
+
+  test("an item's HSN, unit, minimum stock and batch switch", async () => {
+    const saved = await client.submit(`/items/${rice}`, `/items/${rice}`, {
+      hsn: '1006',
+      unit: 'kg',
+      min_stock: '2.5',
+      track_batch: 'yes',
+    });
+    assert.equal(saved.status, 200);
+    const item = (await books.api.get('/products')).body.products.find((p: { id: number }) => p.id === rice);
+    assert.deepEqual(
+      [item.hsn, item.unit, item.min_stock, item.track_batch, item.stock],
+      ['1006', 'kg', 2.5, true, 20],
+    );
+    const bad = await client.submit(`/items/${rice}`, `/items/${rice}`, {
+      hsn: '12',
+      unit: 'kg',
+      min_stock: '-1',
+    });
+    assert.equal(bad.status, 400);
+    assert.match(textOf(bad), /HSN code must be 4, 6 or 8 digits/);
+    assert.match(textOf(bad), /Minimum stock must be a number/);
+    const unchanged = (await books.api.get('/products')).body.products.find(
+      (p: { id: number }) => p.id === rice,
+    );
+    assert.deepEqual(unchanged, item);
+  });
+
+  test('expenses are recorded, listed for the month and counted in the backup', async () => {
+    const saved = await client.submit('/expenses', '/expenses', {
+      date: new Date().toISOString().slice(0, 10),
+      category: 'Rent',
+      amount: '12,500',
+      gst_amount: '',
+      paid_from: 'bank',
+      note: 'December <rent>',
+    });
+    assert.equal(saved.status, 303);
+    const page = await client.get('/expenses?saved=1');
+    assert.match(textOf(page), /Expense saved/);
+    assert.match(textOf(page), /: ₹12,500 .*Rent December <rent> Bank ₹0 ₹12,500/);
+    assert.doesNotMatch(page.text, /<rent>/);
+
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ amount: '0' }, /Amount must be more than ₹0/],
+      [{ amount: 'abc' }, /Amount must be more than ₹0/],
+      [{ amount: '100', gst_amount: '200' }, /GST cannot be more than the amount/],
+      [{ amount: '100', date: '2999-01-01' }, /cannot be in the future/],
+      [{ amount: '100', date: '2026-02-30' }, /calendar date/],
+      [{ amount: '100', category: 'Bribes' }, /Choose a category/],
+      [{ amount: '100', paid_from: 'gold' }, /Choose where it was paid from/],
+    ];
+    for (const [form, message] of refused) {
+      const reply = await client.submit('/expenses', '/expenses', {
+        date: new Date().toISOString().slice(0, 10),
+        category: 'Rent',
+        gst_amount: '',
+        paid_from: 'cash',
+        note: '',
+        ...form,
+      });
+      assert.equal(reply.status, 400, JSON.stringify(form));
+      assert.match(textOf(reply), message);
+    }
+    const backup = (await books.api.get('/backup/export')).body;
+    assert.equal(backup.counts.expenses, 1);
+  });
+
+  test('the store page takes an order through the order route', async () => {
+    const slug = (await books.api.get('/backup/export')).body.business.store_slug;
+    await books.product({ name: 'Delivery', type: 'service', sale_price: 2000 });
+    const buyer = new WebClient(books.server.url);
+    const store = await buyer.get(`/store/${slug}`);
+    assert.equal(store.status, 200);
+    assert.match(textOf(store), /Test Traders Choose quantities/);
+    assert.match(textOf(store), /Rice · ₹50 \/ kg \+ 5% GST/);
+    assert.doesNotMatch(textOf(store), /Delivery/, 'services are not sold online');
+    assert.doesNotMatch(textOf(store), /GSTIN|balance/i);
+
+    const noItems = await buyer.submit(store, `/store/${slug}`, {
+      customer_name: 'Kiran',
+      customer_mobile: '98765 43210',
+      payment_mode: 'cod',
+    });
+    assert.equal(noItems.status, 400);
+    assert.match(textOf(noItems), /Choose a quantity of at least one item/);
+
+    const placed = await buyer.submit(store, `/store/${slug}`, {
+      [`qty_${rice}`]: '2',
+      customer_name: 'Kiran',
+      customer_mobile: '+91 98765 43210',
+      city: 'Pune',
+      payment_mode: 'cod',
+    });
+    assert.equal(placed.status, 200, textOf(placed));
+    assert.match(textOf(placed), /Your order ORD-0001 is placed with Test Traders/);
+    assert.match(textOf(placed), /Total ₹105 Pay ₹105 in cash on delivery/);
+    const orders = (await books.api.get('/orders')).body;
+    assert.deepEqual(
+      orders.orders.map((o: { order_no: string; customer_mobile: string; total: number }) => [
+        o.order_no,
+        o.customer_mobile,
+        o.total,
+      ]),
+      [['ORD-0001', '9876543210', 10500]],
+    );
+  });
+});

@@ -115,6 +115,39 @@ export function Field(props: {
   );
 }
 
+/** A drop-down with its refusal under it; `options` are [value, text] pairs. */
+export function Select(props: {
+  name: string;
+  label: string;
+  value: string;
+  options: readonly (readonly [string, string])[];
+  error?: string;
+}) {
+  const id = `f-${props.name}`;
+  return (
+    <div>
+      <label for={id}>{props.label}</label>
+      <select
+        id={id}
+        name={props.name}
+        aria-invalid={props.error ? 'true' : undefined}
+        aria-describedby={props.error ? `${id}-error` : undefined}
+      >
+        {props.options.map(([value, text]) => (
+          <option value={value} selected={value === props.value}>
+            {text}
+          </option>
+        ))}
+      </select>
+      {props.error ? (
+        <p class="error" id={`${id}-error`}>
+          {props.error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
 export function Banner({ kind, text }: { kind: 'error' | 'ok'; text?: string | null }) {
   if (!text) return null;
   return (

@@ -1,3 +1,178 @@
-import type { FastifyInstance } from 'fastify';
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+import { displayDate, indiaDate, money, monthOf } from '@tindaro/books';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  checkExpense,
+  EXPENSE_CATEGORIES,
+  type ExpenseErrors,
+  listExpenses,
+  PAID_FROM,
+  recordExpense,
+} from '../../modules/expenses/store.js';
+import { field, readRupees } from '../format.js';
+import { Banner, Csrf, Field, Page, Select, sendPage } from '../layout.js';
+import { sessionOf, viewerOf } from '../owner.js';
 
-export async function expensePages(_app: FastifyInstance): Promise<void> {}
+interface ExpenseForm {
+  date: string;
+  category: string;
+  amount: string;
+  gst_amount: string;
+  paid_from: string;
+  note: string;
+}
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+async function expensesPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  form: ExpenseForm,
+  errors: ExpenseErrors,
+  saved: string | null,
+) {
+  const businessId = sessionOf(request).businessId;
+  const now = new Date();
+  const month = monthOf(indiaDate(now));
+  const expenses = await listExpenses(request.server.database.db, businessId, month.from, month.until);
+  const total = expenses.reduce((sum, e) => sum + e.amount, 0);
+  const monthName = `${MONTHS[Number(month.from.slice(5, 7)) - 1]} ${month.from.slice(0, 4)}`;
+  const viewer = await viewerOf(request, reply);
+  const failed = Object.keys(errors).length > 0;
+  return sendPage(
+    reply,
+    <Page title="Expenses" viewer={viewer} current="/expenses">
+      <h1>Expenses</h1>
+      <Banner kind="ok" text={saved} />
+      <Banner kind="error" text={failed ? 'Nothing was saved: correct the fields marked below' : null} />
+      <form class="card" method="post" action="/expenses">
+        <Csrf token={viewer.csrf} />
+        <h2>Record an expense</h2>
+        <div class="row">
+          <Field name="date" label="Date" type="date" value={form.date} error={errors.date} />
+          <Select
+            name="category"
+            label="Category"
+            value={form.category}
+            options={[['', 'Choose…'], ...EXPENSE_CATEGORIES.map((c) => [c, c] as const)]}
+            error={errors.category}
+          />
+        </div>
+        <div class="row three">
+          <Field
+            name="amount"
+            label="Amount paid (₹, GST included)"
+            value={form.amount}
+            error={errors.amount}
+            inputMode="decimal"
+          />
+          <Field
+            name="gst_amount"
+            label="GST in it (₹)"
+            value={form.gst_amount}
+            error={errors.gst_amount}
+            inputMode="decimal"
+          />
+          <Select
+            name="paid_from"
+            label="Paid from"
+            value={form.paid_from}
+            options={PAID_FROM}
+            error={errors.paid_from}
+          />
+        </div>
+        <Field name="note" label="Note" value={form.note} error={errors.note} maxLength={200} />
+        <div class="actions">
+          <button type="submit">Save expense</button>
+        </div>
+      </form>
+      <h2>{`${monthName}: ${money(total)}`}</h2>
+      {expenses.length === 0 ? (
+        <p class="card">No expenses this month yet.</p>
+      ) : (
+        <div class="card scroll">
+          <table>
+            <thead>
+              <tr>
+                <th>Date</th>
+                <th>Category</th>
+                <th>Paid from</th>
+                <th class="num">GST</th>
+                <th class="num">Amount</th>
+              </tr>
+            </thead>
+            <tbody>
+              {expenses.map((e) => (
+                <tr>
+                  <td>{displayDate(e.date)}</td>
+                  <td>
+                    {e.category}
+                    {e.note ? <div class="muted">{e.note}</div> : null}
+                  </td>
+                  <td>{PAID_FROM.find(([value]) => value === e.paid_from)?.[1] ?? e.paid_from}</td>
+                  <td class="num">{money(e.gst_amount)}</td>
+                  <td class="num">{money(e.amount)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </Page>,
+    failed ? 400 : 200,
+  );
+}
+
+function emptyForm(now: Date): ExpenseForm {
+  return { date: indiaDate(now), category: '', amount: '', gst_amount: '', paid_from: 'cash', note: '' };
+}
+
+/** Record an expense and list the month's; they feed the P&L's expenses and the backup counts. */
+export async function expensePages(app: FastifyInstance): Promise<void> {
+  const owner = { config: { owner: true } };
+
+  app.get<{ Querystring: { saved?: string } }>('/expenses', owner, (request, reply) =>
+    expensesPage(request, reply, emptyForm(new Date()), {}, request.query.saved ? 'Expense saved' : null),
+  );
+
+  app.post('/expenses', owner, async (request, reply) => {
+    const now = new Date();
+    const form: ExpenseForm = {
+      date: field(request.body, 'date'),
+      category: field(request.body, 'category'),
+      amount: field(request.body, 'amount'),
+      gst_amount: field(request.body, 'gst_amount'),
+      paid_from: field(request.body, 'paid_from'),
+      note: field(request.body, 'note'),
+    };
+    const checked = checkExpense(
+      {
+        date: form.date,
+        category: form.category,
+        amount: readRupees(form.amount),
+        gstAmount: form.gst_amount === '' ? 0 : readRupees(form.gst_amount),
+        paidFrom: form.paid_from,
+        note: form.note,
+      },
+      now,
+    );
+    if ('errors' in checked) return expensesPage(request, reply, form, checked.errors, null);
+    await recordExpense(app.database.db, sessionOf(request).businessId, checked.expense, now);
+    // Back to the page by GET, so reloading it does not record the expense twice.
+    return reply.redirect('/expenses?saved=1', 303);
+  });
+}

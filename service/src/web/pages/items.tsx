@@ -1,3 +1,178 @@
-import type { FastifyInstance } from 'fastify';
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { inTransaction } from '../../db/transaction.js';
+import { HttpError, notFound } from '../../http/errors.js';
+import { listProducts, productById, updateProduct } from '../../modules/products/store.js';
+import { field, readQuantity } from '../format.js';
+import { Banner, Csrf, Field, Page, sendPage } from '../layout.js';
+import { sessionOf, viewerOf } from '../owner.js';
 
-export async function itemPages(_app: FastifyInstance): Promise<void> {}
+type Item = Awaited<ReturnType<typeof productById>>;
+interface ItemForm {
+  hsn: string;
+  unit: string;
+  min_stock: string;
+  track_batch: boolean;
+}
+type ItemErrors = Partial<Record<keyof ItemForm, string>>;
+
+function quantityText(qty: number): string {
+  return Number.isInteger(qty) ? String(qty) : String(Number(qty.toFixed(3)));
+}
+
+/** Reads the form; the HSN rule is the API's. */
+function checkItem(form: ItemForm) {
+  const errors: ItemErrors = {};
+  const hsn = form.hsn.replace(/\s+/g, '') || null;
+  if (hsn !== null && !/^(\d{4}|\d{6}|\d{8})$/.test(hsn)) errors.hsn = 'HSN code must be 4, 6 or 8 digits';
+  const unit = form.unit.trim() || null;
+  if (unit !== null && unit.length > 20) errors.unit = 'Unit can be at most 20 characters';
+  const minStock = form.min_stock.trim() === '' ? 0 : readQuantity(form.min_stock);
+  if (minStock === null) errors.min_stock = 'Minimum stock must be a number of 0 or more, like 5 or 2.5';
+  if (Object.keys(errors).length > 0) return { errors };
+  return { fields: { hsn, unit, min_stock: minStock ?? 0, track_batch: form.track_batch } };
+}
+
+async function editPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  item: Item,
+  form: ItemForm,
+  errors: ItemErrors,
+  saved: boolean,
+) {
+  const viewer = await viewerOf(request, reply);
+  const failed = Object.keys(errors).length > 0;
+  return sendPage(
+    reply,
+    <Page title={item.name} viewer={viewer} current="/items">
+      <p>
+        <a href="/items">← All items</a>
+      </p>
+      <h1>{item.name}</h1>
+      <p class="muted">{`In stock: ${quantityText(item.stock)}${item.unit ? ` ${item.unit}` : ''}`}</p>
+      <Banner kind="ok" text={saved ? 'Saved' : null} />
+      <Banner kind="error" text={failed ? 'Nothing was saved: correct the fields marked below' : null} />
+      <form class="card" method="post" action={`/items/${item.id}`}>
+        <Csrf token={viewer.csrf} />
+        <div class="row three">
+          <Field
+            name="hsn"
+            label="HSN code"
+            value={form.hsn}
+            error={errors.hsn}
+            inputMode="numeric"
+            maxLength={8}
+          />
+          <Field name="unit" label="Unit" value={form.unit} error={errors.unit} maxLength={20} />
+          <Field
+            name="min_stock"
+            label="Minimum stock"
+            value={form.min_stock}
+            error={errors.min_stock}
+            inputMode="decimal"
+          />
+        </div>
+        <label class="check">
+          <input type="checkbox" name="track_batch" value="yes" checked={form.track_batch} />
+          Track batches
+        </label>
+        <p class="muted">Batch tracking keeps batch numbers and expiry dates for this item in the app.</p>
+        <div class="actions">
+          <button type="submit">Save</button>
+        </div>
+      </form>
+    </Page>,
+    failed ? 400 : 200,
+  );
+}
+
+function formOf(item: Item): ItemForm {
+  return {
+    hsn: item.hsn ?? '',
+    unit: item.unit ?? '',
+    min_stock: quantityText(item.min_stock),
+    track_batch: item.track_batch,
+  };
+}
+
+/** Each item's HSN, unit, minimum stock and batch tracking. */
+export async function itemPages(app: FastifyInstance): Promise<void> {
+  const { database } = app;
+  const owner = { config: { owner: true } };
+  const itemOf = async (request: FastifyRequest, idText: string) => {
+    const id = /^\d{1,15}$/.test(idText) ? Number(idText) : 0;
+    try {
+      return await productById(database.db, sessionOf(request).businessId, id);
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 404)
+        throw notFound('This item is not one of your business');
+      throw error;
+    }
+  };
+
+  app.get('/items', owner, async (request, reply) => {
+    const items = await listProducts(database.db, sessionOf(request).businessId);
+    return sendPage(
+      reply,
+      <Page title="Items" viewer={await viewerOf(request, reply)} current="/items">
+        <h1>Items</h1>
+        <p class="muted">
+          Add items in the app; here you set their HSN, unit, minimum stock and batch tracking.
+        </p>
+        {items.length === 0 ? (
+          <p class="card">No items yet.</p>
+        ) : (
+          <div class="card scroll">
+            <table>
+              <thead>
+                <tr>
+                  <th>Item</th>
+                  <th>HSN</th>
+                  <th class="num">Stock</th>
+                  <th class="num">Minimum</th>
+                  <th>Batches</th>
+                </tr>
+              </thead>
+              <tbody>
+                {items.map((item) => (
+                  <tr>
+                    <td>
+                      <a href={`/items/${item.id}`}>{item.name}</a>
+                    </td>
+                    <td>{item.hsn ?? ''}</td>
+                    <td class="num">{`${quantityText(item.stock)}${item.unit ? ` ${item.unit}` : ''}`}</td>
+                    <td class="num">{quantityText(item.min_stock)}</td>
+                    <td>{item.track_batch ? 'Tracked' : ''}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+      </Page>,
+    );
+  });
+
+  app.get<{ Params: { id: string } }>('/items/:id', owner, async (request, reply) => {
+    const item = await itemOf(request, request.params.id);
+    return editPage(request, reply, item, formOf(item), {}, false);
+  });
+
+  app.post<{ Params: { id: string } }>('/items/:id', owner, async (request, reply) => {
+    const item = await itemOf(request, request.params.id);
+    const form: ItemForm = {
+      hsn: field(request.body, 'hsn'),
+      unit: field(request.body, 'unit'),
+      min_stock: field(request.body, 'min_stock'),
+      track_batch: field(request.body, 'track_batch') === 'yes',
+    };
+    const checked = checkItem(form);
+    if ('errors' in checked) return editPage(request, reply, item, form, checked.errors ?? {}, false);
+    const updated = await inTransaction(database, (tx) =>
+      updateProduct(tx, sessionOf(request).businessId, item.id, checked.fields, new Date()),
+    );
+    return editPage(request, reply, updated, formOf(updated), {}, true);
+  });
+}

@@ -1,3 +1,170 @@
-import type { FastifyInstance } from 'fastify';
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+import { money } from '@tindaro/books';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { PartiesTable } from '../../db/tables.js';
+import { toInt } from '../../db/values.js';
+import { notFound } from '../../http/errors.js';
+import { checkPartyDetails, type FieldErrors, updatePartyDetails } from '../../modules/parties/details.js';
+import { STATE_NAMES } from '../../modules/parties/gstin.js';
+import { field } from '../format.js';
+import { Banner, Csrf, Field, Page, Select, sendPage } from '../layout.js';
+import { sessionOf, viewerOf } from '../owner.js';
 
-export async function partyPages(_app: FastifyInstance): Promise<void> {}
+export const STATE_OPTIONS: readonly (readonly [string, string])[] = [
+  ['', 'Not set'],
+  ...Object.entries(STATE_NAMES).map(([code, name]) => [code, `${code} · ${name}`] as const),
+];
+
+type Party = Selectable<PartiesTable>;
+
+function partyId(text: string): number {
+  return /^\d{1,15}$/.test(text) ? Number(text) : 0;
+}
+
+async function partyOf(request: FastifyRequest, id: number): Promise<Party> {
+  const party = await request.server.database.db
+    .selectFrom('parties')
+    .selectAll()
+    .where('id', '=', id)
+    .where('business_id', '=', sessionOf(request).businessId)
+    .executeTakeFirst();
+  if (!party) throw notFound('This party is not one of your business');
+  return party;
+}
+
+async function editPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  party: Party,
+  values: { gstin: string; state: string; address: string },
+  errors: FieldErrors,
+  saved: boolean,
+) {
+  const viewer = await viewerOf(request, reply);
+  const failed = Object.keys(errors).length > 0;
+  return sendPage(
+    reply,
+    <Page title={party.name} viewer={viewer} current="/parties">
+      <p>
+        <a href="/parties">← All parties</a>
+      </p>
+      <h1>{party.name}</h1>
+      <p class="muted">
+        {`${party.type === 'supplier' ? 'Supplier' : 'Customer'}${party.mobile ? ` · ${party.mobile}` : ''} · balance ${money(toInt(party.balance))}`}
+      </p>
+      <Banner kind="ok" text={saved ? 'Saved' : null} />
+      <Banner kind="error" text={failed ? 'Nothing was saved: correct the fields marked below' : null} />
+      <form class="card" method="post" action={`/parties/${party.id}`}>
+        <Csrf token={viewer.csrf} />
+        <Field name="gstin" label="GSTIN" value={values.gstin} error={errors.gstin} maxLength={20} />
+        <Select
+          name="state"
+          label="State"
+          value={values.state}
+          options={STATE_OPTIONS}
+          error={errors.state}
+        />
+        <p class="muted">The State decides CGST + SGST or IGST on bills to this party; a GSTIN sets it.</p>
+        <label for="f-address">Address</label>
+        <textarea
+          id="f-address"
+          name="address"
+          rows={3}
+          maxLength={300}
+          aria-invalid={errors.address ? 'true' : undefined}
+        >
+          {values.address}
+        </textarea>
+        {errors.address ? <p class="error">{errors.address}</p> : null}
+        <div class="actions">
+          <button type="submit">Save</button>
+        </div>
+      </form>
+    </Page>,
+    failed ? 400 : 200,
+  );
+}
+
+/** Each party's GSTIN, State and address: what the app's party form leaves out. */
+export async function partyPages(app: FastifyInstance): Promise<void> {
+  const db = app.database.db;
+  const owner = { config: { owner: true } };
+
+  app.get('/parties', owner, async (request, reply) => {
+    const parties = await db
+      .selectFrom('parties')
+      .selectAll()
+      .where('business_id', '=', sessionOf(request).businessId)
+      .orderBy('name')
+      .orderBy('id')
+      .execute();
+    return sendPage(
+      reply,
+      <Page title="Parties" viewer={await viewerOf(request, reply)} current="/parties">
+        <h1>Parties</h1>
+        <p class="muted">Add parties in the app; here you fill in their GSTIN, State and address.</p>
+        {parties.length === 0 ? (
+          <p class="card">No parties yet.</p>
+        ) : (
+          <div class="card scroll">
+            <table>
+              <thead>
+                <tr>
+                  <th>Name</th>
+                  <th>GSTIN</th>
+                  <th>State</th>
+                  <th class="num">Balance</th>
+                </tr>
+              </thead>
+              <tbody>
+                {parties.map((party) => (
+                  <tr>
+                    <td>
+                      <a href={`/parties/${party.id}`}>{party.name}</a>
+                      <div class="muted">{party.type === 'supplier' ? 'Supplier' : 'Customer'}</div>
+                    </td>
+                    <td>{party.gstin ?? ''}</td>
+                    <td>{party.state ? (STATE_NAMES[party.state] ?? party.state) : ''}</td>
+                    <td class="num">{money(toInt(party.balance))}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+      </Page>,
+    );
+  });
+
+  app.get<{ Params: { id: string } }>('/parties/:id', owner, async (request, reply) => {
+    const party = await partyOf(request, partyId(request.params.id));
+    const values = { gstin: party.gstin ?? '', state: party.state ?? '', address: party.address ?? '' };
+    return editPage(request, reply, party, values, {}, false);
+  });
+
+  app.post<{ Params: { id: string } }>('/parties/:id', owner, async (request, reply) => {
+    const party = await partyOf(request, partyId(request.params.id));
+    const values = {
+      gstin: field(request.body, 'gstin'),
+      state: field(request.body, 'state'),
+      address: field(request.body, 'address'),
+    };
+    const checked = checkPartyDetails(values);
+    if ('errors' in checked) return editPage(request, reply, party, values, checked.errors, false);
+    await updatePartyDetails(db, sessionOf(request).businessId, party.id, checked.details);
+    return editPage(
+      request,
+      reply,
+      await partyOf(request, party.id),
+      {
+        gstin: checked.details.gstin ?? '',
+        state: checked.details.state ?? '',
+        address: checked.details.address ?? '',
+      },
+      {},
+      true,
+    );
+  });
+}

@@ -1,3 +1,274 @@
-import type { FastifyInstance } from 'fastify';
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+import { money } from '@tindaro/books';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { inTransaction } from '../../db/transaction.js';
+import { fromFlag, toInt } from '../../db/values.js';
+import { HttpError } from '../../http/errors.js';
+import { type CatalogueItem, type OrderRequest, soldOnline } from '../../modules/orders/plan.js';
+import { placeOrder } from '../../modules/orders/store.js';
+import { MOBILE_MESSAGE, tenDigitMobile } from '../../modules/parties/mobile.js';
+import { field, readQuantity } from '../format.js';
+import { Banner, Csrf, Field, Page, sendPage } from '../layout.js';
+import { QrCode } from '../qr.js';
+import { upiLink } from '../upi.js';
+import { notFoundPage } from './error.js';
 
-export async function storePages(_app: FastifyInstance): Promise<void> {}
+const SLUG = /^[a-z0-9-]{1,60}$/;
+/** An order holds at most this many lines and this much of each, as the order route allows. */
+const MAX_LINES = 50;
+const MAX_QTY = 1000;
+
+interface Store {
+  name: string;
+  upiId: string | null;
+  items: CatalogueItem[];
+}
+
+interface OrderForm {
+  quantities: Record<number, string>;
+  name: string;
+  mobile: string;
+  city: string;
+  payment: string;
+}
+
+type OrderErrors = Partial<Record<'items' | 'name' | 'mobile' | 'city' | 'payment', string>>;
+
+/** The store's public face: its name and the items it sells online; null when it is unknown or switched off. */
+async function storeOf(request: FastifyRequest, slug: string): Promise<Store | null> {
+  if (!SLUG.test(slug)) return null;
+  const db = request.server.database.db;
+  const business = await db
+    .selectFrom('businesses')
+    .selectAll()
+    .where('store_slug', '=', slug)
+    .executeTakeFirst();
+  if (!business) return null;
+  const settings = business as Record<string, unknown>;
+  if (settings.store_enabled !== undefined && !fromFlag(settings.store_enabled as number)) return null;
+  const rows = await db
+    .selectFrom('products')
+    .select(['id', 'name', 'type', 'sale_price', 'gst_rate', 'hsn', 'unit'])
+    .where('business_id', '=', business.id)
+    .where('deleted_at', 'is', null)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+  const items = rows
+    .map((r) => ({ ...r, id: Number(r.id), sale_price: toInt(r.sale_price) }))
+    .filter((item) => soldOnline(item));
+  const upiId = typeof settings.upi_id === 'string' && settings.upi_id !== '' ? settings.upi_id : null;
+  return { name: business.name, upiId, items };
+}
+
+function storePage(
+  reply: FastifyReply,
+  slug: string,
+  store: Store,
+  form: OrderForm,
+  errors: OrderErrors,
+  refusal: string | null,
+  status = 200,
+) {
+  const failed = refusal !== null || Object.keys(errors).length > 0;
+  return sendPage(
+    reply,
+    <Page title={store.name}>
+      <h1>{store.name}</h1>
+      <p class="muted">Choose quantities, tell us where to deliver and place your order.</p>
+      <Banner
+        kind="error"
+        text={refusal ?? (failed ? 'Your order was not placed: see the marked fields' : null)}
+      />
+      {store.items.length === 0 ? (
+        <p class="card">This store has no items for sale yet.</p>
+      ) : (
+        <form method="post" action={`/store/${slug}`}>
+          <Csrf token={reply.generateCsrf()} />
+          <div class="card">
+            <h2>Items</h2>
+            {store.items.map((item) => (
+              <div class="store-item">
+                <label for={`q-${item.id}`}>
+                  {item.name}
+                  <span class="price">
+                    {` · ${money(item.sale_price)}${item.unit ? ` / ${item.unit}` : ''}${item.gst_rate ? ` + ${item.gst_rate}% GST` : ''}`}
+                  </span>
+                </label>
+                <input
+                  id={`q-${item.id}`}
+                  name={`qty_${item.id}`}
+                  inputMode="decimal"
+                  placeholder="0"
+                  value={form.quantities[item.id] ?? ''}
+                  aria-label={`Quantity of ${item.name}`}
+                />
+              </div>
+            ))}
+            {errors.items ? <p class="error">{errors.items}</p> : null}
+          </div>
+          <div class="card">
+            <h2>Your details</h2>
+            <Field
+              name="customer_name"
+              label="Your name"
+              value={form.name}
+              error={errors.name}
+              maxLength={100}
+            />
+            <Field
+              name="customer_mobile"
+              label="Mobile number"
+              type="tel"
+              inputMode="tel"
+              value={form.mobile}
+              error={errors.mobile}
+              maxLength={20}
+            />
+            <Field name="city" label="City" value={form.city} error={errors.city} maxLength={60} />
+            <fieldset>
+              <legend>Payment</legend>
+              <label class="check">
+                <input type="radio" name="payment_mode" value="cod" checked={form.payment !== 'upi'} />
+                Cash on delivery
+              </label>
+              <label class="check">
+                <input type="radio" name="payment_mode" value="upi" checked={form.payment === 'upi'} />
+                UPI (pay now)
+              </label>
+              {errors.payment ? <p class="error">{errors.payment}</p> : null}
+            </fieldset>
+            <div class="actions">
+              <button type="submit">Place order</button>
+            </div>
+          </div>
+        </form>
+      )}
+    </Page>,
+    status,
+  );
+}
+
+/** The form as the order route takes it, or what is wrong with it, field by field. */
+function readOrder(store: Store, form: OrderForm): { order: OrderRequest } | { errors: OrderErrors } {
+  const errors: OrderErrors = {};
+  const items: OrderRequest['items'] = [];
+  for (const item of store.items) {
+    const text = form.quantities[item.id] ?? '';
+    if (text === '' || text === '0') continue;
+    const qty = readQuantity(text);
+    if (qty === null || qty > MAX_QTY) {
+      errors.items = `Quantity of ${item.name} must be a number from 0 to ${MAX_QTY}`;
+    } else if (qty > 0) items.push({ product_id: item.id, qty });
+  }
+  if (!errors.items && items.length === 0) errors.items = 'Choose a quantity of at least one item';
+  if (items.length > MAX_LINES) errors.items = `An order holds at most ${MAX_LINES} items`;
+  if (form.name === '') errors.name = 'Enter your name';
+  const mobile = tenDigitMobile(form.mobile);
+  if (mobile === null) errors.mobile = MOBILE_MESSAGE;
+  if (form.payment !== 'cod' && form.payment !== 'upi') errors.payment = 'Choose how you will pay';
+  if (Object.keys(errors).length > 0) return { errors };
+  return {
+    order: {
+      customer_name: form.name,
+      customer_mobile: mobile!,
+      city: form.city || null,
+      items,
+      payment_mode: form.payment as 'cod' | 'upi',
+    },
+  };
+}
+
+/** The online store: the catalogue with quantities, the buyer's details, and the order through the order route. */
+export async function storePages(app: FastifyInstance): Promise<void> {
+  const { database } = app;
+  const publicPage = { config: { public: true } };
+  const emptyForm: OrderForm = { quantities: {}, name: '', mobile: '', city: '', payment: 'cod' };
+
+  app.get<{ Params: { slug: string } }>('/store/:slug', publicPage, async (request, reply) => {
+    const store = await storeOf(request, request.params.slug);
+    if (!store) return notFoundPage(reply, 'There is no store at this address.');
+    return storePage(reply, request.params.slug, store, emptyForm, {}, null);
+  });
+
+  app.post<{ Params: { slug: string } }>('/store/:slug', publicPage, async (request, reply) => {
+    const { slug } = request.params;
+    const store = await storeOf(request, slug);
+    if (!store) return notFoundPage(reply, 'There is no store at this address.');
+    const form: OrderForm = {
+      quantities: Object.fromEntries(
+        store.items.map((item) => [item.id, field(request.body, `qty_${item.id}`)]),
+      ),
+      name: field(request.body, 'customer_name'),
+      mobile: field(request.body, 'customer_mobile'),
+      city: field(request.body, 'city'),
+      payment: field(request.body, 'payment_mode'),
+    };
+    const read = readOrder(store, form);
+    if ('errors' in read) return storePage(reply, slug, store, form, read.errors, null, 400);
+    let placed: Awaited<ReturnType<typeof placeOrder>>;
+    try {
+      placed = await inTransaction(database, (tx) =>
+        placeOrder(tx, slug, read.order, request.ip, new Date()),
+      );
+    } catch (error) {
+      if (error instanceof HttpError)
+        return storePage(reply, slug, store, form, {}, error.message, error.status);
+      throw error;
+    }
+    const { order } = placed;
+    const link =
+      order.payment_mode === 'upi' && store.upiId
+        ? upiLink(store.upiId, store.name, order.total, `Order ${order.order_no}`)
+        : null;
+    return sendPage(
+      reply,
+      <Page title={`Order ${order.order_no}`}>
+        <div class="card">
+          <h1>Thank you!</h1>
+          <p
+            class="banner ok"
+            role="status"
+          >{`Your order ${order.order_no} is placed with ${store.name}.`}</p>
+          <table>
+            <tbody>
+              {order.items.map((line) => (
+                <tr>
+                  <td>{`${line.name} × ${line.qty}`}</td>
+                  <td class="num">{money(line.amount)}</td>
+                </tr>
+              ))}
+              <tr>
+                <td>
+                  <strong>Total</strong>
+                </td>
+                <td class="num">
+                  <strong>{money(order.total)}</strong>
+                </td>
+              </tr>
+            </tbody>
+          </table>
+          <p>
+            {order.payment_mode === 'upi'
+              ? `You chose to pay ${money(order.total)} by UPI.`
+              : `Pay ${money(order.total)} in cash on delivery.`}
+          </p>
+          {link ? (
+            <div class="pay">
+              <p>
+                <a class="button upi" href={link}>{`Pay ${money(order.total)} by UPI`}</a>
+              </p>
+              <div class="qr">
+                <QrCode text={link} label={`UPI QR code to pay ${money(order.total)}`} />
+              </div>
+            </div>
+          ) : null}
+          <p>
+            <a href={`/store/${slug}`}>Back to the store</a>
+          </p>
+        </div>
+      </Page>,
+    );
+  });
+}

@@ -1,0 +1,142 @@
+import { indiaDate } from '@tindaro/books';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../../db/tables.js';
+import { timestamp, toInt } from '../../db/values.js';
+
+/**
+ * Expense records (rent, salaries, electricity…) kept from the web dashboard. `checkExpense` reads a typed
+ * expense and names each refused field; `recordExpense` stores it; `expenseTotal` is what the P&L subtracts.
+ */
+
+type Db = Kysely<Tables>;
+
+export const EXPENSE_CATEGORIES = [
+  'Rent',
+  'Salaries',
+  'Electricity',
+  'Transport',
+  'Telephone & internet',
+  'Office supplies',
+  'Repairs',
+  'Bank charges',
+  'Other',
+] as const;
+
+export const PAID_FROM = [
+  ['cash', 'Cash'],
+  ['bank', 'Bank'],
+  ['upi', 'UPI'],
+  ['card', 'Card'],
+] as const;
+
+export interface ExpenseInput {
+  date: string;
+  category: string;
+  /** Paise, GST included. */
+  amount: number | null;
+  gstAmount: number | null;
+  paidFrom: string;
+  note: string;
+}
+
+export interface Expense {
+  date: string;
+  category: string;
+  amount: number;
+  gst_amount: number;
+  paid_from: string;
+  note: string | null;
+}
+
+export type ExpenseErrors = Partial<
+  Record<'date' | 'category' | 'amount' | 'gst_amount' | 'paid_from' | 'note', string>
+>;
+
+const NOTE_LIMIT = 200;
+
+function isCalendarDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
+}
+
+export function checkExpense(
+  input: ExpenseInput,
+  now: Date,
+): { expense: Expense } | { errors: ExpenseErrors } {
+  const errors: ExpenseErrors = {};
+  if (!isCalendarDate(input.date)) errors.date = 'Enter the date as a calendar date';
+  else if (input.date > indiaDate(now)) errors.date = 'The date cannot be in the future';
+  if (!(EXPENSE_CATEGORIES as readonly string[]).includes(input.category))
+    errors.category = 'Choose a category';
+  if (input.amount === null || input.amount <= 0)
+    errors.amount = 'Amount must be more than ₹0, like 1500 or 1,250.50';
+  const gst = input.gstAmount ?? 0;
+  if (input.gstAmount === null) errors.gst_amount = 'GST must be an amount in rupees, or empty';
+  else if (input.amount !== null && gst > input.amount)
+    errors.gst_amount = 'GST cannot be more than the amount';
+  if (!PAID_FROM.some(([value]) => value === input.paidFrom))
+    errors.paid_from = 'Choose where it was paid from';
+  const note = input.note.trim();
+  if (note.length > NOTE_LIMIT) errors.note = `Note can be at most ${NOTE_LIMIT} characters`;
+  if (note.includes('\u0000')) errors.note = 'Note must not contain the character U+0000';
+  if (Object.keys(errors).length > 0) return { errors };
+  return {
+    expense: {
+      date: input.date,
+      category: input.category,
+      amount: input.amount!,
+      gst_amount: gst,
+      paid_from: input.paidFrom,
+      note: note || null,
+    },
+  };
+}
+
+export async function recordExpense(
+  db: Db,
+  businessId: number,
+  expense: Expense,
+  now: Date,
+): Promise<number> {
+  const row = await db
+    .insertInto('expenses')
+    .values({ business_id: businessId, ...expense, account_id: null, created_at: timestamp(now) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Expenses dated in [from, until), newest first. */
+export async function listExpenses(db: Db, businessId: number, from: string, until: string) {
+  const rows = await db
+    .selectFrom('expenses')
+    .selectAll()
+    .where('business_id', '=', businessId)
+    .where('date', '>=', from)
+    .where('date', '<', until)
+    .orderBy('date', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    id: Number(r.id),
+    amount: toInt(r.amount),
+    gst_amount: toInt(r.gst_amount),
+  }));
+}
+
+/**
+ * What the P&L subtracts for the expense records of [from, until): the whole amount paid. Their GST is not
+ * claimed as input tax by the GST summary, so it stays a cost here.
+ */
+export async function expenseTotal(db: Db, businessId: number, from: string, until: string): Promise<number> {
+  const row = await db
+    .selectFrom('expenses')
+    .select((eb) => eb.fn.sum<number>('amount').as('amount'))
+    .where('business_id', '=', businessId)
+    .where('date', '>=', from)
+    .where('date', '<', until)
+    .executeTakeFirst();
+  return toInt(row?.amount);
+}
