@@ -30,6 +30,18 @@ const fetchedPaths = () =>
     return pathname.replace(/^\/api/, '') + (type ? `?type=${type}` : '');
   });
 
+test('each tab is named once by its label, though the bar draws the label twice', () => {
+  for (const [label, name] of [
+    ['Home', 'Dashboard'],
+    ['Sales', 'Sales'],
+    ['Parties', 'Parties'],
+    ['Items', 'Items'],
+    ['More', 'More'],
+  ]) {
+    expect(screen.getByLabelText(label)).toBe(screen.getByTestId(`tab-${name}`));
+  }
+});
+
 test('opening the shell fetches for every tab at once, though only Home is shown', () => {
   expect(fetchedPaths()).toEqual(
     expect.arrayContaining(['/dashboard', '/invoices?type=sale', '/parties', '/products', '/orders']),
