@@ -336,6 +336,7 @@ describe('web dashboard: owner pages', () => {
     }
     const backup = (await books.api.get('/backup/export')).body;
     assert.equal(backup.counts.expenses, 1);
+    assert.equal((await books.api.get('/reports/pnl')).body.expenses, 12_500_00);
   });
 
   test('the store page takes an order through the order route', async () => {

@@ -2,6 +2,7 @@ import { addDays, type DocumentType, indiaDate, monthOf } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { toInt } from '../../db/values.js';
+import { expenseTotal } from '../expenses/store.js';
 
 type Db = Kysely<Tables>;
 
@@ -55,7 +56,8 @@ export async function periodSums(db: Db, businessId: number, from: string, until
  * Profit and loss and GST of a period.
  * sales = taxable value of sales − sale returns; purchase = purchases − purchase returns (taxable value);
  * cost of goods = cost of the lines sold − cost of the lines returned, each at the item's average purchase
- * cost when the document was made; gross profit = sales − cost of goods; net profit = gross profit − expenses.
+ * cost when the document was made; gross profit = sales − cost of goods; net profit = gross profit − expenses,
+ * the expense records dated in the period (amount paid, GST included).
  * Output tax = GST of sales − sale returns; input tax = GST of purchases − purchase returns.
  */
 export async function periodReport(db: Db, businessId: number, from: string, until: string) {
@@ -67,7 +69,7 @@ export async function periodReport(db: Db, businessId: number, from: string, unt
   const sales = sale.subtotal - saleReturn.subtotal;
   const costOfGoods = sale.cost - saleReturn.cost;
   const grossProfit = sales - costOfGoods;
-  const expenses = 0; // no expenses are kept yet
+  const expenses = await expenseTotal(db, businessId, from, until);
   const output = {
     cgst: sale.cgst - saleReturn.cgst,
     sgst: sale.sgst - saleReturn.sgst,
