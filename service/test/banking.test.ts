@@ -411,9 +411,17 @@ describe('cheques', () => {
     assert.equal(await balanceOf(books, 'HDFC'), 120000);
     let ledger = ok(await books.api.get(`/parties/${customer}`));
     assert.equal(ledger.balance, 150000 - 10000 - 120000);
+    // one payment per bill it settles, so each bill lists what paid it
     assert.deepEqual(
-      [ledger.ledger[0].label, ledger.ledger[0].effect, ledger.ledger[0].amount, ledger.ledger[0].ref],
-      ['Cheque received', 'credit', 120000, '000111'],
+      ledger.ledger.slice(0, 2).map((e: Json) => [e.label, e.effect, e.amount, e.ref, e.invoice_id]),
+      [
+        ['Cheque received', 'credit', 20000, '000111', newer],
+        ['Cheque received', 'credit', 100000, '000111', older],
+      ],
+    );
+    assert.deepEqual(
+      a.invoice.payments.map((p: Json) => [p.mode, p.amount]),
+      [['cheque', 100000]],
     );
 
     // more than is due: the last bill is settled and the rest is the customer's advance
@@ -505,6 +513,25 @@ describe('cheques', () => {
     }
     assert.equal(await balanceOf(books, 'HDFC'), cleared * 1000);
     assert.equal(ok(await books.api.get(`/parties/${customer}`)).balance, 1_000_000 - cleared * 1000);
+    await assertBooksAgree(books);
+  });
+
+  test('a cheque cleared while the bill takes a payment never pays the bill past zero', async () => {
+    const books = await openBooks(server);
+    for (let round = 0; round < 6; round++) {
+      const customer = await books.party({ name: `Customer ${round}` });
+      const bill = await books.document({ type: 'sale', party_id: customer, items: [line(1, 100000)] });
+      const id = await newCheque(books, { cheque_no: `R${round}`, party_id: customer, amount: 80000 });
+      const [cleared, paid] = await Promise.all([
+        mark(books, id, 'cleared'),
+        books.api.post(`/invoices/${bill}/payments`, { amount: 50000, mode: 'upi' }),
+      ]);
+      ok(cleared);
+      assert.ok([200, 400].includes(paid.status), JSON.stringify(paid.body));
+      const stored = ok(await books.api.get(`/invoices/${bill}`)).invoice;
+      const expected = paid.status === 200 ? [100000, 0] : [80000, 20000];
+      assert.deepEqual([stored.paid, stored.balance], expected);
+    }
     await assertBooksAgree(books);
   });
 

@@ -1,12 +1,14 @@
 /**
- * A cleared cheque is a payment: received ones from the party into the bank, issued ones to the party out of it.
- * It settles the party's oldest documents with money due first; what is left stays on the ledger as an advance.
+ * A cleared cheque is money moved: received ones from the party into the bank, issued ones to the party out of
+ * it. It settles the party's oldest documents with money due first, one payment per document so each bill lists
+ * what paid it; what is left is one more payment, an advance on the party's ledger.
  */
-import { documentStatus } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { toInt } from '../../db/values.js';
-import { postToLedger } from '../parties/ledger.js';
+import { HttpError } from '../../http/errors.js';
+import { type LedgerEntry, postToLedger } from '../parties/ledger.js';
+import { applyToDocument } from '../payments/settle.js';
 import { recordPayment } from '../payments/store.js';
 
 type Db = Kysely<Tables>;
@@ -19,64 +21,78 @@ export interface ClearedCheque {
   amount: number;
 }
 
-/** Records the cheque's payment and what it settles; returns the payment's id. */
+/** Records the cheque's payments and what they settle; returns the first payment's id. */
 export async function clearCheque(
   db: Db,
   businessId: number,
   cheque: ClearedCheque,
   date: string,
-  _now: Date,
+  now: Date,
 ): Promise<number> {
-  const paymentId = await recordPayment(db, businessId, {
-    invoiceId: null,
-    partyId: cheque.partyId,
-    direction: cheque.direction,
-    mode: 'cheque',
-    amount: cheque.amount,
+  const pay = (invoiceId: number | null, amount: number) =>
+    recordPayment(db, businessId, {
+      invoiceId,
+      partyId: cheque.partyId,
+      direction: cheque.direction,
+      mode: 'cheque',
+      amount,
+      date,
+      chequeId: cheque.id,
+    });
+  if (cheque.partyId === null) return pay(null, cheque.amount);
+
+  const received = cheque.direction === 'in';
+  const entries: LedgerEntry[] = [];
+  const entry = (invoiceId: number | null, paymentId: number, amount: number): LedgerEntry => ({
+    label: received ? 'Cheque received' : 'Cheque issued',
+    effect: received ? 'credit' : 'debit',
+    amount,
+    ref: cheque.chequeNo,
     date,
+    invoiceId,
+    paymentId,
     chequeId: cheque.id,
   });
-  if (cheque.partyId === null) return paymentId;
-
-  let left = cheque.amount;
   const due = await db
     .selectFrom('invoices')
-    .select(['id', 'type', 'total', 'paid', 'balance'])
+    .select('id')
     .where('business_id', '=', businessId)
     .where('party_id', '=', cheque.partyId)
-    .where('type', '=', cheque.direction === 'in' ? 'sale' : 'purchase')
+    .where('type', '=', received ? 'sale' : 'purchase')
     .where('balance', '>', 0)
     .orderBy('date')
     .orderBy('id')
     .execute();
-  for (const document of due) {
+  let left = cheque.amount;
+  for (const { id } of due) {
     if (left === 0) break;
-    const part = Math.min(left, toInt(document.balance));
-    const paid = toInt(document.paid) + part;
-    const settled = await db
-      .updateTable('invoices')
-      .set((eb) => ({
-        paid: eb('paid', '+', part),
-        balance: eb('balance', '-', part),
-        status: documentStatus(document.type as 'sale', toInt(document.total), paid),
-      }))
-      .where('id', '=', Number(document.id))
-      .where('balance', '>=', part)
-      .executeTakeFirst();
-    if (Number(settled.numUpdatedRows) === 1) left -= part;
+    const invoiceId = Number(id);
+    const part = await settlePart(db, businessId, invoiceId, left, now);
+    if (part === 0) continue;
+    entries.push(entry(invoiceId, await pay(invoiceId, part), part));
+    left -= part;
   }
-  const received = cheque.direction === 'in';
-  await postToLedger(db, businessId, cheque.partyId, [
-    {
-      label: received ? 'Cheque received' : 'Cheque issued',
-      effect: received ? 'credit' : 'debit',
-      amount: cheque.amount,
-      ref: cheque.chequeNo,
-      date,
-      invoiceId: null,
-      paymentId,
-      chequeId: cheque.id,
-    },
-  ]);
-  return paymentId;
+  if (left > 0) entries.push(entry(null, await pay(null, left), left));
+  await postToLedger(db, businessId, cheque.partyId, entries);
+  return entries[0]!.paymentId!;
+}
+
+/** Pays up to `most` of what the document has due; a payment landing on it meanwhile only lowers the part. */
+async function settlePart(db: Db, businessId: number, invoiceId: number, most: number, now: Date) {
+  for (;;) {
+    const document = await db
+      .selectFrom('invoices')
+      .select('balance')
+      .where('id', '=', invoiceId)
+      .executeTakeFirstOrThrow();
+    const part = Math.min(most, toInt(document.balance));
+    if (part <= 0) return 0;
+    try {
+      await applyToDocument(db, businessId, invoiceId, part, now);
+      return part;
+    } catch (error) {
+      // refused because less is due now: read the balance again
+      if (!(error instanceof HttpError)) throw error;
+    }
+  }
 }
