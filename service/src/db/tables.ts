@@ -19,6 +19,11 @@ export interface BusinessesTable {
   state: Generated<string>;
   store_slug: string;
   credit_days: Generated<number>;
+  /** Empty until the owner sets it, like `gstin`, `phone` and `state`. */
+  address: Generated<string>;
+  upi_id: Generated<string>;
+  /** The online store at /store/{store_slug} is open. */
+  store_enabled: Generated<Flag>;
   created_at: string;
 }
 
@@ -127,6 +132,14 @@ export interface InvoicesTable {
   date: string;
   customer_name: string | null;
   original_invoice_no: string | null;
+  /** The sale (purchase) a return was matched to by its original number. */
+  original_invoice_id: number | null;
+  /** Sum of the totals of the returns linked to this document. */
+  returned: Generated<number>;
+  /** Taxable value of the lines that are not a stock item, on purchases and purchase returns. */
+  expense_amount: Generated<number>;
+  /** Purchases and purchase returns from a supplier with a GSTIN: their GST is input credit. */
+  gst_claimable: Generated<Flag>;
   place_of_supply: string | null;
   inter_state: Generated<Flag>;
   subtotal: number;

@@ -3,6 +3,7 @@ import { aiRoutes } from './ai/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { backupRoutes } from './backup/routes.js';
 import { bankingRoutes } from './banking/routes.js';
+import { businessRoutes } from './business/routes.js';
 import { dashboardRoutes } from './dashboard/routes.js';
 import { ewayBillRoutes } from './ewaybill/routes.js';
 import { invoiceRoutes } from './invoices/routes.js';
@@ -14,6 +15,7 @@ import { reportRoutes } from './reports/routes.js';
 /** Every area's routes, registered under /api behind the guard (routes marked public skip it). */
 export const modules: FastifyPluginAsyncTypebox[] = [
   authRoutes,
+  businessRoutes,
   partyRoutes,
   productRoutes,
   invoiceRoutes,

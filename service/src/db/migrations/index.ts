@@ -4,6 +4,7 @@ import auth from './001_auth.js';
 import books from './002_books.js';
 import booksDueAmounts from './003_books_due_amounts.js';
 import postings from './004_postings.js';
+import settingsFigures from './005_settings_figures.js';
 import banking from './007_banking.js';
 import onlineOrders from './008_online_orders.js';
 import webDashboard from './009_web_dashboard.js';
@@ -14,8 +15,9 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '001_auth': auth,
   '002_books': books,
   '003_books_due_amounts': booksDueAmounts,
-  '007_banking': banking,
   '004_postings': postings,
+  '005_settings_figures': settingsFigures,
+  '007_banking': banking,
   '008_online_orders': onlineOrders,
   '009_web_dashboard': webDashboard,
   '010_sign_in_limits': signInLimits,

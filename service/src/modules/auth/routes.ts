@@ -13,7 +13,12 @@ const Business = Type.Object(
     gstin: Type.Union([Type.String(), Type.Null()]),
     phone: Type.Union([Type.String(), Type.Null()]),
     state: Type.Union([Type.String(), Type.Null()]),
-    store_slug: Type.String(),
+    address: Type.Union([Type.String(), Type.Null()]),
+    upi_id: Type.Union([Type.String(), Type.Null()]),
+    /** Null while the owner has the online store switched off. */
+    store_slug: Type.Union([Type.String(), Type.Null()]),
+    store_enabled: Type.Boolean(),
+    credit_days: Type.Integer(),
   },
   { additionalProperties: true },
 );

@@ -1,0 +1,43 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { inTransaction } from '../../db/transaction.js';
+import { BusinessQuery } from '../../http/schemas.js';
+import { businessSettings, updateBusinessSettings } from './settings.js';
+
+const OptionalText = (maxLength: number) =>
+  Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+
+const SettingsBody = Type.Object({
+  business_id: Type.Integer(),
+  name: Type.Optional(Type.String({ maxLength: 100 })),
+  gstin: OptionalText(20),
+  state: OptionalText(60),
+  address: OptionalText(300),
+  phone: OptionalText(20),
+  upi_id: OptionalText(300),
+  credit_days: Type.Optional(Type.Integer({ minimum: 0, maximum: 365 })),
+  store_enabled: Type.Optional(Type.Boolean()),
+  store_slug: Type.Optional(Type.String({ maxLength: 60 })),
+});
+
+export const businessRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { database } = app;
+
+  app.get(
+    '/business',
+    { config: { scope: 'business' }, schema: { tags: ['business'], querystring: BusinessQuery } },
+    async (request) => ({ business: await businessSettings(database.db, request.businessId) }),
+  );
+
+  app.put(
+    '/business',
+    { config: { scope: 'business' }, schema: { tags: ['business'], body: SettingsBody } },
+    async (request) => {
+      const { business_id: _scope, ...input } = request.body;
+      const business = await inTransaction(database, (tx) =>
+        updateBusinessSettings(tx, request.businessId, input),
+      );
+      return { business };
+    },
+  );
+};
