@@ -41,6 +41,9 @@ export const BACKUP_TABLES: readonly BackupTable[] = [
     refs: { account_id: 'bank_accounts', payment_id: 'payments', cheque_id: 'cheques' },
   },
   { name: 'expenses', refs: {} },
+  { name: 'store_order_series', refs: {}, keyless: true },
+  { name: 'store_orders', refs: { invoice_id: 'invoices' } },
+  { name: 'store_order_lines', refs: { order_id: 'store_orders', product_id: 'products' }, via: 'order_id' },
 ];
 
 export type BackupRow = Record<string, string | number | null>;
