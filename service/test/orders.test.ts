@@ -272,13 +272,27 @@ describe('placing an order on the store', () => {
     assert.deepEqual(await storeRows(server), before);
   });
 
-  test('an unknown store is not found, whatever the body', async () => {
+  test('an unknown store, or one switched off, is not found, whatever the body', async () => {
+    const closed = await openShop(server);
+    const off = await closed.books.api.put('/business', { store_enabled: false });
+    assert.equal(off.status, 200, JSON.stringify(off.body));
     const before = await storeRows(server);
-    for (const slug of ['no-such-store', 'x'.repeat(100), "shop' or '1'='1"]) {
-      const reply = await place(server, slug, order([{ product_id: shop.soap, qty: 1 }]));
+    for (const [slug, soap] of [
+      ['no-such-store', shop.soap],
+      ['x'.repeat(100), shop.soap],
+      ["shop' or '1'='1", shop.soap],
+      [closed.slug, closed.soap],
+    ] as const) {
+      const reply = await place(server, slug, order([{ product_id: soap, qty: 1 }]));
       assert.deepEqual([reply.status, reply.body.message], [404, 'Store not found']);
     }
     assert.deepEqual(await storeRows(server), before);
+    // switched on again, it takes orders
+    assert.equal((await closed.books.api.put('/business', { store_enabled: true })).status, 200);
+    assert.equal(
+      (await place(server, closed.slug, order([{ product_id: closed.soap, qty: 1 }]))).status,
+      200,
+    );
   });
 });
 

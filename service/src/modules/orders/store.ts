@@ -24,12 +24,13 @@ export function orderNumber(position: number): string {
 
 /** The business whose store this is, when its store is open. */
 async function openStore(db: Db, slug: string): Promise<number | null> {
-  const row = await db.selectFrom('businesses').selectAll().where('store_slug', '=', slug).executeTakeFirst();
-  if (!row) return null;
-  // A business that has switched its store off takes no orders (before the switch existed, every store was on).
-  const enabled = (row as Record<string, unknown>).store_enabled;
-  if (enabled !== undefined && !fromFlag(enabled as number)) return null;
-  return Number(row.id);
+  const row = await db
+    .selectFrom('businesses')
+    .select(['id', 'store_enabled'])
+    .where('store_slug', '=', slug)
+    .executeTakeFirst();
+  // a store switched off is not found, exactly like one that never existed
+  return row && fromFlag(row.store_enabled) ? Number(row.id) : null;
 }
 
 async function nextOrderNumber(db: Db, businessId: number): Promise<number> {
