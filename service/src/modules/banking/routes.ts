@@ -4,7 +4,8 @@ import type { Database } from '../../db/database.js';
 import { inTransaction, type Tx } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
 import { nameFields } from '../../http/messages.js';
-import { BusinessQuery, IdParam, Paise } from '../../http/schemas.js';
+import { BusinessQuery, IdParam } from '../../http/schemas.js';
+import { MAX_DOCUMENT_TOTAL } from '../invoices/plan.js';
 import { ACCOUNT_TYPES, createAccount, listAccounts } from './accounts.js';
 import {
   CHEQUE_DIRECTIONS,
@@ -32,7 +33,13 @@ const NewAccountBody = Type.Object({
   type: Type.Enum([...ACCOUNT_TYPES]),
   bank_name: Type.Optional(Type.Union([Text(60), Type.Null()])),
   account_no: Type.Optional(Type.Union([Text(40), Type.Null()])),
-  opening_balance: Type.Optional(Paise),
+  opening_balance: Type.Optional(
+    Type.Integer({
+      minimum: -MAX_DOCUMENT_TOTAL,
+      maximum: MAX_DOCUMENT_TOTAL,
+      errorMessage: 'Opening balance must be whole paise, at most ₹100 crore either way',
+    }),
+  ),
 });
 
 const NewChequeBody = Type.Object({
@@ -44,8 +51,9 @@ const NewChequeBody = Type.Object({
   ),
   amount: Type.Integer({
     minimum: 1,
-    maximum: Number.MAX_SAFE_INTEGER,
-    errorMessage: 'Amount must be a whole number of paise, more than 0',
+    // as for a bill: running figures stay far inside what the books sum exactly
+    maximum: MAX_DOCUMENT_TOTAL,
+    errorMessage: 'Amount must be whole paise, more than ₹0 and at most ₹100 crore',
   }),
   date: Type.String({ maxLength: 10 }),
 });
