@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { inTransaction } from '../src/db/transaction.js';
+import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
+import { exportBusiness } from '../src/modules/backup/store.js';
 import { ORDERS_PER_ADDRESS_PER_HOUR } from '../src/modules/orders/store.js';
 import { type Books, openBooks } from './books-fixture.js';
 import { newMobile, type Reply, request, startTestServer, type TestServer } from './helpers.js';
@@ -427,6 +430,42 @@ describe('accepting an order', () => {
     assert.equal(await shop.books.count('invoices'), invoicesBefore);
     const listed = await shop.books.api.get('/orders');
     assert.deepEqual([listed.body.orders[0].status, listed.body.orders[0].invoice_id], ['pending', null]);
+  });
+
+  test('a backup restored brings the orders back, pointing at the restored sale and items', async () => {
+    const shop = await openShop(server);
+    const billed = await placed(
+      shop,
+      order([{ product_id: shop.soap, qty: 2 }], { customer_mobile: newMobile() }),
+    );
+    await placed(shop, order([{ product_id: shop.rice, qty: 1 }]));
+    assert.equal((await convert(shop, billed.id)).status, 200);
+    const db = server.database.db;
+    const file = JSON.stringify(await exportBusiness(db, shop.books.businessId, new Date()));
+    const checked = checkBackup(file, await backupSchema(db));
+    const before = (await shop.books.api.get('/orders')).body;
+
+    await inTransaction(server.database, (tx) =>
+      restoreBackup(tx, shop.books.businessId, checked, new Date()),
+    );
+    const after = (await shop.books.api.get('/orders')).body;
+    const shape = (list: typeof before) =>
+      list.orders.map(({ id: _id, invoice_id, ...o }: Record<string, unknown>) => ({
+        ...o,
+        billed: invoice_id !== null,
+      }));
+    assert.deepEqual(shape(after), shape(before));
+    const sale = (await shop.books.api.get(`/invoices/${after.orders[1].invoice_id}`)).body.invoice;
+    assert.equal(sale.total, billed.total);
+    // the pending one still converts, with its restored item
+    const converted = await convert(shop, after.orders[0].id);
+    assert.equal(converted.status, 200, JSON.stringify(converted.body));
+    // numbering goes on after the restored orders
+    const rice = (await shop.books.api.get('/products')).body.products.find(
+      (p: { name: string }) => p.name === 'Rice 1kg',
+    );
+    const next = await place(server, shop.slug, order([{ product_id: rice.id, qty: 1 }]));
+    assert.equal(next.body.order.order_no, 'ORD-0003');
   });
 
   test('conversions at the same moment make one sale; the rest are told which invoice it is', async () => {

@@ -29,6 +29,7 @@ export const BACKUP_TABLES: readonly BackupTable[] = [
   { name: 'invoices', refs: { party_id: 'parties' }, tokens: ['pay_token'] },
   { name: 'invoice_lines', refs: { invoice_id: 'invoices', product_id: 'products' }, via: 'invoice_id' },
   { name: 'stock_movements', refs: { product_id: 'products', godown_id: 'godowns', invoice_id: 'invoices' } },
+  { name: 'stock_levels', refs: { product_id: 'products', godown_id: 'godowns' }, keyless: true },
   { name: 'bank_accounts', refs: {} },
   { name: 'payments', refs: { invoice_id: 'invoices', party_id: 'parties', account_id: 'bank_accounts' } },
   { name: 'cheques', refs: { party_id: 'parties', payment_id: 'payments' } },
