@@ -16,14 +16,7 @@ import {
   listCheques,
 } from './cheques.js';
 
-nameFields({
-  bank_name: 'bank name',
-  account_no: 'account number',
-  opening_balance: 'opening balance',
-  cheque_no: 'cheque number',
-  direction: 'direction',
-  status: 'status',
-});
+nameFields({ account_no: 'account number', cheque_no: 'cheque number' });
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 
