@@ -110,7 +110,61 @@ export interface GodownsTable {
   id: Generated<number>;
   business_id: number;
   name: string;
+  address: string | null;
   is_default: Generated<Flag>;
+  created_at: string;
+}
+
+export interface StockTransfersTable {
+  id: Generated<number>;
+  business_id: number;
+  from_godown_id: number;
+  to_godown_id: number;
+  date: string;
+  created_at: string;
+}
+
+export interface BatchesTable {
+  id: Generated<number>;
+  business_id: number;
+  product_id: number;
+  batch_no: string;
+  serial_no: string | null;
+  expiry_date: string | null;
+  /** Cached sum of the stock movements that name the batch. */
+  qty: Generated<number>;
+  mrp: Generated<number>;
+  deleted_at: string | null;
+  created_at: string;
+}
+
+export interface BomsTable {
+  id: Generated<number>;
+  business_id: number;
+  product_id: number;
+  name: Generated<string>;
+  output_qty: number;
+  created_at: string;
+}
+
+export interface BomItemsTable {
+  id: Generated<number>;
+  bom_id: number;
+  product_id: number;
+  position: number;
+  qty: number;
+}
+
+export interface ProductionsTable {
+  id: Generated<number>;
+  business_id: number;
+  bom_id: number;
+  product_id: number;
+  runs: number;
+  produced_qty: number;
+  /** What the materials cost, in paise. */
+  cost: Generated<number>;
+  date: string;
   created_at: string;
 }
 
@@ -380,6 +434,12 @@ export interface Tables {
   invoices: InvoicesTable;
   invoice_lines: InvoiceLinesTable;
   stock_movements: StockMovementsTable;
+  stock_levels: StockLevelsTable;
+  stock_transfers: StockTransfersTable;
+  batches: BatchesTable;
+  boms: BomsTable;
+  bom_items: BomItemsTable;
+  productions: ProductionsTable;
   payments: PaymentsTable;
   ledger_entries: LedgerEntriesTable;
   bank_accounts: BankAccountsTable;
@@ -392,4 +452,3 @@ export interface Tables {
   store_orders: StoreOrdersTable;
   store_order_lines: StoreOrderLinesTable;
 }
-  stock_levels: StockLevelsTable;

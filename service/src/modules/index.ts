@@ -3,10 +3,13 @@ import { aiRoutes } from './ai/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { backupRoutes } from './backup/routes.js';
 import { bankingRoutes } from './banking/routes.js';
+import { batchRoutes } from './batches/routes.js';
 import { businessRoutes } from './business/routes.js';
 import { dashboardRoutes } from './dashboard/routes.js';
 import { ewayBillRoutes } from './ewaybill/routes.js';
+import { godownRoutes } from './godowns/routes.js';
 import { invoiceRoutes } from './invoices/routes.js';
+import { manufacturingRoutes } from './manufacturing/routes.js';
 import { orderRoutes } from './orders/routes.js';
 import { partyRoutes } from './parties/routes.js';
 import { productRoutes } from './products/routes.js';
@@ -26,4 +29,7 @@ export const modules: FastifyPluginAsyncTypebox[] = [
   orderRoutes,
   bankingRoutes,
   aiRoutes,
+  godownRoutes,
+  batchRoutes,
+  manufacturingRoutes,
 ];

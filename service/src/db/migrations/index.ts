@@ -5,6 +5,7 @@ import books from './002_books.js';
 import booksDueAmounts from './003_books_due_amounts.js';
 import postings from './004_postings.js';
 import settingsFigures from './005_settings_figures.js';
+import inventory from './006_inventory.js';
 import banking from './007_banking.js';
 import onlineOrders from './008_online_orders.js';
 import webDashboard from './009_web_dashboard.js';
@@ -17,6 +18,7 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '003_books_due_amounts': booksDueAmounts,
   '004_postings': postings,
   '005_settings_figures': settingsFigures,
+  '006_inventory': inventory,
   '007_banking': banking,
   '008_online_orders': onlineOrders,
   '009_web_dashboard': webDashboard,

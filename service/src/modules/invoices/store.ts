@@ -4,6 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
 import { badRequest, notFound } from '../../http/errors.js';
+import { drawFromBatches } from '../batches/store.js';
 import { addPurchaseTotals } from '../costing/average.js';
 import { postToLedger } from '../parties/ledger.js';
 import { partyRecord } from '../parties/store.js';
@@ -149,20 +150,18 @@ export async function saveDocument(
     const godownId =
       context.godown_id === null ? await defaultGodownId(db, businessId, now) : Number(context.godown_id);
     const reason = STOCK_REASON_OF[input.type];
-    await recordStockMovements(
-      db,
-      businessId,
-      plan.movements.map((m) => ({
-        productId: m.productId,
-        godownId,
-        qty: m.qty,
-        reason,
-        source: { type: 'invoice', id: invoiceId },
-        unitCost: m.unitCost,
-        date,
-      })),
-      { now },
-    );
+    const movements = plan.movements.map((m) => ({
+      productId: m.productId,
+      godownId,
+      qty: m.qty,
+      reason,
+      source: { type: 'invoice', id: invoiceId },
+      unitCost: m.unitCost,
+      date,
+    }));
+    // a sale or purchase return of a batch-tracked item takes from its batches first
+    const drawn = await drawFromBatches(db, businessId, movements, date);
+    await recordStockMovements(db, businessId, drawn, { now });
   }
   await addPurchaseTotals(
     db,

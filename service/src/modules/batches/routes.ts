@@ -1,0 +1,130 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { indiaDate } from '@tindaro/books';
+import { Type } from 'typebox';
+import { inTransaction } from '../../db/transaction.js';
+import { badRequest } from '../../http/errors.js';
+import { nameFields } from '../../http/messages.js';
+import { Id, IdParam, Message } from '../../http/schemas.js';
+import { NonNegativePaise, OptionalText } from '../invoices/schemas.js';
+import { createBatch, listBatches, removeBatch } from './store.js';
+
+nameFields({
+  batch_no: 'batch number',
+  serial_no: 'serial number',
+  expiry_date: 'expiry date',
+  mrp: 'MRP',
+  expiring: 'expiring view',
+});
+
+const EXPIRY_MESSAGE = 'Expiry date must be a real calendar date, written YYYY-MM-DD';
+
+const NewBatchBody = Type.Object({
+  business_id: Type.Integer(),
+  product_id: Id,
+  batch_no: Type.String({ maxLength: 40 }),
+  serial_no: OptionalText(60),
+  expiry_date: Type.Optional(
+    Type.Union([
+      Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: EXPIRY_MESSAGE }),
+      Type.Null(),
+    ]),
+  ),
+  qty: Type.Number({ minimum: 0, maximum: 1e9 }),
+  mrp: NonNegativePaise,
+});
+
+/** A "YYYY-MM-DD" text that names a day of the calendar (not 30 February). */
+function isCalendarDate(text: string): boolean {
+  const day = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === text;
+}
+
+const NullableText = Type.Union([Type.String(), Type.Null()]);
+
+const BatchReply = Type.Object({
+  id: Type.Integer(),
+  product_id: Type.Integer(),
+  product: Type.String(),
+  batch_no: Type.String(),
+  serial_no: NullableText,
+  expiry_date: NullableText,
+  status: Type.Enum(['expired', 'critical', 'near', 'ok', 'none']),
+  days_to_expiry: Type.Union([Type.Integer(), Type.Null()]),
+  qty: Type.Number(),
+  unit: NullableText,
+  mrp: Type.Integer(),
+});
+
+export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { database } = app;
+
+  app.get(
+    '/batches',
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['inventory'],
+        querystring: Type.Object({
+          business_id: Type.Integer(),
+          expiring: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+        }),
+        response: {
+          200: Type.Object({ batches: Type.Array(BatchReply), expiring_count: Type.Integer() }),
+        },
+      },
+    },
+    async (request) =>
+      listBatches(database.db, request.businessId, indiaDate(request.now), request.query.expiring === 1),
+  );
+
+  app.post(
+    '/batches',
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['inventory'],
+        body: NewBatchBody,
+        response: { 200: Type.Object({ batch: BatchReply }) },
+      },
+    },
+    async (request) => {
+      const { product_id, qty, mrp } = request.body;
+      const batchNo = request.body.batch_no.trim();
+      if (batchNo === '') throw badRequest('Batch number must not be empty');
+      const expiry = request.body.expiry_date ?? null;
+      if (expiry !== null && !isCalendarDate(expiry)) throw badRequest(EXPIRY_MESSAGE);
+      const input = {
+        product_id,
+        batch_no: batchNo,
+        serial_no: request.body.serial_no?.trim() || null,
+        expiry_date: expiry,
+        qty,
+        mrp,
+      };
+      const batch = await inTransaction(database, (tx) =>
+        createBatch(tx, request.businessId, input, request.now, indiaDate(request.now)),
+      );
+      return { batch };
+    },
+  );
+
+  app.delete(
+    '/batches/:id',
+    {
+      // the app sends no business with a delete: the batch's own business is the scope
+      config: { scope: { record: 'batches', notFound: 'Batch not found', live: true } },
+      schema: {
+        tags: ['inventory'],
+        params: IdParam,
+        querystring: Type.Object({ business_id: Type.Optional(Type.Integer()) }),
+        response: { 200: Message },
+      },
+    },
+    async (request) => {
+      await inTransaction(database, (tx) =>
+        removeBatch(tx, request.businessId, request.params.id, request.now, indiaDate(request.now)),
+      );
+      return { message: 'Batch removed' };
+    },
+  );
+};

@@ -1,0 +1,124 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { indiaDate } from '@tindaro/books';
+import { Type } from 'typebox';
+import { inTransaction } from '../../db/transaction.js';
+import { badRequest } from '../../http/errors.js';
+import { nameFields } from '../../http/messages.js';
+import { BusinessQuery, Id } from '../../http/schemas.js';
+import { LineQuantity, Name, OptionalText } from '../invoices/schemas.js';
+import { createGodown, godownStock, listGodowns, transferStock } from './store.js';
+
+nameFields({
+  godown_id: 'godown',
+  from_godown_id: 'godown to move from',
+  to_godown_id: 'godown to move to',
+});
+
+const NewGodown = Type.Object({ business_id: Type.Integer(), name: Name, address: OptionalText(300) });
+
+const Transfer = Type.Object({
+  business_id: Type.Integer(),
+  from_godown_id: Id,
+  to_godown_id: Id,
+  items: Type.Array(Type.Object({ product_id: Id, qty: LineQuantity }), { minItems: 1, maxItems: 200 }),
+});
+
+const NullableText = Type.Union([Type.String(), Type.Null()]);
+
+const GodownReply = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  address: NullableText,
+  is_default: Type.Boolean(),
+  /** How many items hold a non-zero quantity here. */
+  items: Type.Integer(),
+  total_qty: Type.Number(),
+});
+
+const StockRowReply = Type.Object({
+  product_id: Type.Integer(),
+  product: Type.String(),
+  qty: Type.Number(),
+  unit: NullableText,
+  /** The item's stock over all godowns. */
+  total_stock: Type.Number(),
+});
+
+export const godownRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { database } = app;
+
+  app.get(
+    '/godowns',
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['inventory'],
+        querystring: BusinessQuery,
+        response: { 200: Type.Object({ godowns: Type.Array(GodownReply) }) },
+      },
+    },
+    async (request) => ({ godowns: await listGodowns(database.db, request.businessId) }),
+  );
+
+  app.post(
+    '/godowns',
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['inventory'],
+        body: NewGodown,
+        response: { 200: Type.Object({ godown: GodownReply }) },
+      },
+    },
+    async (request) => {
+      const name = request.body.name.trim();
+      if (name === '') throw badRequest('Name must not be empty');
+      const address = request.body.address?.trim() || null;
+      const godown = await inTransaction(database, (tx) =>
+        createGodown(tx, request.businessId, { name, address }, request.now),
+      );
+      return { godown };
+    },
+  );
+
+  app.get(
+    '/godown-stock',
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['inventory'],
+        querystring: Type.Object({ business_id: Type.Integer(), godown_id: Id }),
+        response: { 200: Type.Object({ stock: Type.Array(StockRowReply) }) },
+      },
+    },
+    async (request) => ({
+      stock: await godownStock(database.db, request.businessId, request.query.godown_id),
+    }),
+  );
+
+  app.post(
+    '/stock-transfers',
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['inventory'],
+        body: Transfer,
+        response: {
+          200: Type.Object({
+            transfer: Type.Object({
+              id: Type.Integer(),
+              from_godown_id: Type.Integer(),
+              to_godown_id: Type.Integer(),
+            }),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const transfer = await inTransaction(database, (tx) =>
+        transferStock(tx, request.businessId, request.body, request.now, indiaDate(request.now)),
+      );
+      return { transfer };
+    },
+  );
+};

@@ -1,0 +1,270 @@
+/**
+ * Bills of material and production runs. A run is one transaction at the default godown: runs × each material
+ * out ("production use"), runs × the output in ("production output"), the output entering the finished item's
+ * average cost at what the materials cost. The items are locked first (in id order, as every stock change locks
+ * them), so parallel runs cannot both use material that only one of them may.
+ */
+import { displayDate } from '@tindaro/books';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../../db/tables.js';
+import { timestamp, toInt, toNumber } from '../../db/values.js';
+import { badRequest, notFound } from '../../http/errors.js';
+import { costOfIssue, unitCost } from '../costing/average.js';
+import { lockItems, stockItemsOf } from '../godowns/store.js';
+import { defaultGodownId, recordStockMovements, stockAt, stockFigure } from '../stock/store.js';
+import { materialUses, shortageMessage } from './plan.js';
+
+type Db = Kysely<Tables>;
+
+export interface NewBom {
+  product_id: number;
+  name: string;
+  output_qty: number;
+  items: Array<{ product_id: number; qty: number }>;
+}
+
+export async function createBom(db: Db, businessId: number, input: NewBom, now: Date) {
+  const finished = await db
+    .selectFrom('products')
+    .select(['id', 'name', 'type'])
+    .where('id', '=', input.product_id)
+    .where('business_id', '=', businessId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!finished) throw badRequest('The finished item is not one of your items. Refresh and pick it again');
+  if (finished.type !== 'product') throw badRequest(`${finished.name} is a service and cannot be made`);
+  if (input.items.length === 0) throw badRequest('Add at least one raw material');
+  const ids = input.items.map((m) => m.product_id);
+  const materials = await db
+    .selectFrom('products')
+    .select(['id', 'name', 'type'])
+    .where('business_id', '=', businessId)
+    .where('id', 'in', ids)
+    .where('deleted_at', 'is', null)
+    .execute();
+  const byId = new Map(materials.map((m) => [Number(m.id), m]));
+  const seen = new Set<number>();
+  input.items.forEach((m, index) => {
+    const line = `Line ${index + 1}`;
+    const material = byId.get(m.product_id);
+    if (!material)
+      throw badRequest(`${line}: the item picked is not one of your items. Refresh and pick it again`);
+    if (material.type !== 'product')
+      throw badRequest(`${line}: ${material.name} is a service and holds no stock`);
+    if (m.product_id === input.product_id) {
+      throw badRequest(`${line}: ${material.name} is the finished item and cannot be its own material`);
+    }
+    if (seen.has(m.product_id))
+      throw badRequest(`${line}: ${material.name} is already a material of this bill`);
+    seen.add(m.product_id);
+  });
+
+  const bom = await db
+    .insertInto('boms')
+    .values({
+      business_id: businessId,
+      product_id: input.product_id,
+      name: input.name,
+      output_qty: input.output_qty,
+      created_at: timestamp(now),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = Number(bom.id);
+  await db
+    .insertInto('bom_items')
+    .values(
+      input.items.map((m, position) => ({ bom_id: id, product_id: m.product_id, position, qty: m.qty })),
+    )
+    .execute();
+  return (await listBoms(db, businessId, id))[0]!;
+}
+
+/** The business's bills of material, newest first, with the finished item's and each material's stock. */
+export async function listBoms(db: Db, businessId: number, onlyId?: number) {
+  const boms = await db
+    .selectFrom('boms')
+    .innerJoin('products', 'products.id', 'boms.product_id')
+    .select([
+      'boms.id',
+      'boms.name',
+      'boms.output_qty',
+      'boms.product_id',
+      'products.name as product',
+      'products.unit',
+      'products.stock',
+    ])
+    .where('boms.business_id', '=', businessId)
+    .$if(onlyId !== undefined, (q) => q.where('boms.id', '=', onlyId!))
+    .orderBy('boms.id', 'desc')
+    .execute();
+  if (boms.length === 0) return [];
+  const materials = await db
+    .selectFrom('bom_items')
+    .innerJoin('products', 'products.id', 'bom_items.product_id')
+    .select([
+      'bom_items.bom_id',
+      'bom_items.product_id',
+      'bom_items.qty',
+      'products.name',
+      'products.unit',
+      'products.stock',
+    ])
+    .where(
+      'bom_items.bom_id',
+      'in',
+      boms.map((b) => b.id),
+    )
+    .orderBy('bom_items.bom_id')
+    .orderBy('bom_items.position')
+    .execute();
+  return boms.map((b) => ({
+    id: Number(b.id),
+    // an unnamed bill is shown by its finished item's name
+    name: b.name === '' ? null : b.name,
+    product_id: Number(b.product_id),
+    product: b.product,
+    output_qty: stockFigure(toNumber(b.output_qty)),
+    unit: b.unit,
+    finished_stock: stockFigure(toNumber(b.stock)),
+    items: materials
+      .filter((m) => Number(m.bom_id) === Number(b.id))
+      .map((m) => ({
+        product_id: Number(m.product_id),
+        name: m.name,
+        qty: stockFigure(toNumber(m.qty)),
+        unit: m.unit,
+        stock: stockFigure(toNumber(m.stock)),
+      })),
+  }));
+}
+
+export async function produce(
+  db: Db,
+  businessId: number,
+  input: { bom_id: number; runs: number },
+  now: Date,
+  date: string,
+) {
+  const bom = await db
+    .selectFrom('boms')
+    .select(['id', 'product_id', 'output_qty'])
+    .where('id', '=', input.bom_id)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  if (!bom) throw notFound('Bill of material not found');
+  const finishedId = Number(bom.product_id);
+  const lines = await db
+    .selectFrom('bom_items')
+    .select(['product_id', 'qty'])
+    .where('bom_id', '=', bom.id)
+    .orderBy('position')
+    .execute();
+  const materialIds = lines.map((l) => Number(l.product_id));
+  const locked = await lockItems(db, businessId, [finishedId, ...materialIds]);
+  const [finished] = stockItemsOf(locked, [finishedId]);
+  const materials = stockItemsOf(locked, materialIds);
+
+  const uses = materialUses(
+    materials.map((m, i) => ({ productId: m.id, name: m.name, unit: m.unit, qty: toNumber(lines[i]!.qty) })),
+    input.runs,
+  );
+  const godownId = await defaultGodownId(db, businessId, now);
+  const held = new Map<number, number>();
+  for (const use of uses) held.set(use.productId, await stockAt(db, businessId, use.productId, godownId));
+  const short = shortageMessage(uses, held);
+  if (short) throw badRequest(short, 'not_enough_stock');
+
+  const producedQty = stockFigure(toNumber(bom.output_qty) * input.runs);
+  const cost = uses.reduce((sum, use) => sum + costOfIssue(use.qty, unitCost(locked.get(use.productId)!)), 0);
+  const production = await db
+    .insertInto('productions')
+    .values({
+      business_id: businessId,
+      bom_id: Number(bom.id),
+      product_id: finished!.id,
+      runs: input.runs,
+      produced_qty: producedQty,
+      cost,
+      date,
+      created_at: timestamp(now),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const source = { type: 'production', id: Number(production.id) };
+  await recordStockMovements(
+    db,
+    businessId,
+    [
+      ...uses.map((use) => ({
+        productId: use.productId,
+        godownId,
+        qty: -use.qty,
+        reason: 'production_use' as const,
+        source,
+        date,
+      })),
+      {
+        productId: finished!.id,
+        godownId,
+        qty: producedQty,
+        reason: 'production_output' as const,
+        source,
+        unitCost: cost / producedQty,
+        date,
+      },
+    ],
+    { now, neverBelowZero: true },
+  );
+  return (await listProductions(db, businessId, Number(production.id)))[0]!;
+}
+
+/** Production runs, newest first, with what each consumed as its stock movements recorded it. */
+export async function listProductions(db: Db, businessId: number, onlyId?: number) {
+  const runs = await db
+    .selectFrom('productions')
+    .innerJoin('products', 'products.id', 'productions.product_id')
+    .select([
+      'productions.id',
+      'productions.bom_id',
+      'productions.date',
+      'productions.runs',
+      'productions.produced_qty',
+      'productions.cost',
+      'products.name as product',
+      'products.unit',
+    ])
+    .where('productions.business_id', '=', businessId)
+    .$if(onlyId !== undefined, (q) => q.where('productions.id', '=', onlyId!))
+    .orderBy('productions.id', 'desc')
+    .limit(500)
+    .execute();
+  if (runs.length === 0) return [];
+  const used = await db
+    .selectFrom('stock_movements')
+    .innerJoin('products', 'products.id', 'stock_movements.product_id')
+    .select(['stock_movements.source_id', 'stock_movements.qty', 'products.name', 'products.unit'])
+    .where('stock_movements.business_id', '=', businessId)
+    .where('stock_movements.source_type', '=', 'production')
+    .where(
+      'stock_movements.source_id',
+      'in',
+      runs.map((r) => r.id),
+    )
+    .where('stock_movements.reason', '=', 'production_use')
+    .orderBy('stock_movements.id')
+    .execute();
+  return runs.map((r) => ({
+    id: Number(r.id),
+    bom_id: Number(r.bom_id),
+    product: r.product,
+    date: displayDate(r.date),
+    runs: toNumber(r.runs),
+    produced_qty: stockFigure(toNumber(r.produced_qty)),
+    unit: r.unit,
+    cost: toInt(r.cost),
+    consumed: used
+      .filter((u) => Number(u.source_id) === Number(r.id))
+      .map((u) => ({ name: u.name, qty: stockFigure(-toNumber(u.qty)), unit: u.unit })),
+  }));
+}

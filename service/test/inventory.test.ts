@@ -1,0 +1,550 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { type Books, line, openBooks } from './books-fixture.js';
+import { type Reply, startTestServer, type TestServer } from './helpers.js';
+
+// India noon on 1 March 2026; tests move it where the day boundary matters.
+let now = new Date('2026-03-01T06:30:00Z');
+let server: TestServer;
+let books: Books;
+let other: Books;
+
+before(async () => {
+  server = await startTestServer({ clock: () => now });
+  books = await openBooks(server);
+  other = await openBooks(server);
+});
+after(async () => {
+  await other.close();
+  await books.close();
+  await server.close();
+});
+
+function ok(what: string, reply: Reply) {
+  assert.equal(reply.status, 200, `${what}: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body;
+}
+
+async function godowns(b: Books = books): Promise<Array<Record<string, unknown>>> {
+  return ok('godowns', await b.api.get('/godowns')).godowns;
+}
+
+async function godownId(name: string, b: Books = books): Promise<number> {
+  const found = (await godowns(b)).find((g) => g.name === name);
+  assert.ok(found, `godown ${name}`);
+  return found.id as number;
+}
+
+async function addGodown(name: string, b: Books = books): Promise<number> {
+  return ok('godown', await b.api.post('/godowns', { name, address: '' })).godown.id;
+}
+
+async function stockOf(productId: number, b: Books = books): Promise<number> {
+  const products = ok('products', await b.api.get('/products')).products;
+  return products.find((p: { id: number }) => p.id === productId).stock;
+}
+
+async function levelsAt(godown: number): Promise<Record<string, number>> {
+  const rows = ok('stock', await books.api.get('/godown-stock', { godown_id: godown })).stock;
+  return Object.fromEntries(rows.map((r: { product: string; qty: number }) => [r.product, r.qty]));
+}
+
+async function batchList(query: Record<string, unknown> = {}) {
+  return ok('batches', await books.api.get('/batches', query));
+}
+
+test('every business starts with its default godown "Main"', async () => {
+  const [main] = await godowns();
+  assert.deepEqual(
+    { name: main!.name, is_default: main!.is_default, items: main!.items, total_qty: main!.total_qty },
+    { name: 'Main', is_default: true, items: 0, total_qty: 0 },
+  );
+});
+
+test('bad input is refused with a message for the owner, and stores nothing', async () => {
+  const rice = await books.product({ name: 'Basmati Rice', stock: 3.0, unit: 'kg' });
+  const delivery = await books.product({ name: 'Delivery', type: 'service' });
+  const plain = await books.product({ name: 'Soap', stock: 5.0 });
+  const tracked = await books.product({ name: 'ORS', track_batch: true });
+  const theirs = await other.product({ name: 'Their rice', stock: 10.0 });
+  const theirGodown = await godownId('Main', other);
+  const main = await godownId('Main');
+  const store = await addGodown('Back Store');
+  ok('batch', await books.api.post('/batches', { product_id: tracked, batch_no: 'A1', qty: 1, mrp: 0 }));
+  const theirTracked = await other.product({ name: 'Their ORS', track_batch: true });
+  const theirBatch = ok(
+    'their batch',
+    await other.api.post('/batches', { product_id: theirTracked, batch_no: 'Z', qty: 1, mrp: 0 }),
+  ).batch.id;
+  const bom = ok(
+    'bom',
+    await books.api.post('/boms', {
+      product_id: plain,
+      name: '',
+      output_qty: 1,
+      items: [{ product_id: rice, qty: 1 }],
+    }),
+  ).bom.id;
+  const theirBom = ok(
+    'their bom',
+    await other.api.post('/boms', {
+      product_id: theirTracked,
+      name: '',
+      output_qty: 1,
+      items: [{ product_id: theirs, qty: 1 }],
+    }),
+  ).bom.id;
+
+  const tables = ['stock_movements', 'products'] as const;
+  const counted = async () => [
+    ...(await Promise.all(tables.map((t) => books.count(t)))),
+    (await godowns()).length,
+    (await batchList()).batches.length,
+    ok('boms', await books.api.get('/boms')).boms.length,
+    ok('productions', await books.api.get('/productions')).productions.length,
+  ];
+  const before = await counted();
+  const transfer = (items: unknown[], from: unknown = main, to: unknown = store) =>
+    books.api.post('/stock-transfers', { from_godown_id: from, to_godown_id: to, items });
+  const batch = (change: Record<string, unknown>) =>
+    books.api.post('/batches', { product_id: tracked, batch_no: 'B1', qty: 1, mrp: 0, ...change });
+  const newBom = (change: Record<string, unknown>) =>
+    books.api.post('/boms', {
+      product_id: plain,
+      name: 'Kit',
+      output_qty: 1,
+      items: [{ product_id: rice, qty: 1 }],
+      ...change,
+    });
+
+  const cases: Array<[string, () => Promise<Reply>, number, RegExp]> = [
+    [
+      'blank godown name',
+      () => books.api.post('/godowns', { name: '   ', address: '' }),
+      400,
+      /^Name must not be empty$/,
+    ],
+    [
+      'godown name taken, other case',
+      () => books.api.post('/godowns', { name: ' back store ' }),
+      409,
+      /already/,
+    ],
+    ['godown name not text', () => books.api.post('/godowns', { name: 5 }), 400, /^Name must be text$/],
+    [
+      'stock of another business godown',
+      () => books.api.get('/godown-stock', { godown_id: theirGodown }),
+      404,
+      /^Godown not found$/,
+    ],
+    ['stock of no godown', () => books.api.get('/godown-stock', { godown_id: 'main' }), 400, /godown/i],
+    [
+      'more than the godown holds',
+      () => transfer([{ product_id: rice, qty: 3.5 }]),
+      400,
+      /^Only 3 kg of Basmati Rice at Main$/,
+    ],
+    ['same godown twice', () => transfer([{ product_id: rice, qty: 1 }], main, main), 400, /different/],
+    [
+      'unknown godown',
+      () => transfer([{ product_id: rice, qty: 1 }], main, 999999),
+      404,
+      /^Godown not found$/,
+    ],
+    [
+      "another business's godown",
+      () => transfer([{ product_id: rice, qty: 1 }], theirGodown, main),
+      404,
+      /^Godown not found$/,
+    ],
+    [
+      'zero quantity',
+      () => transfer([{ product_id: rice, qty: 0 }]),
+      400,
+      /^Line 1: quantity must be more than 0$/,
+    ],
+    [
+      'negative quantity',
+      () => transfer([{ product_id: rice, qty: -2 }]),
+      400,
+      /^Line 1: quantity must be more than 0$/,
+    ],
+    [
+      'quantity as text',
+      () => transfer([{ product_id: rice, qty: '1' }]),
+      400,
+      /^Line 1: quantity must be a number$/,
+    ],
+    [
+      'a service moved',
+      () => transfer([{ product_id: delivery, qty: 1 }]),
+      400,
+      /^Line 1: Delivery is a service/,
+    ],
+    [
+      "another business's item",
+      () => transfer([{ product_id: theirs, qty: 1 }]),
+      400,
+      /^Line 1: the item picked is not one of your items/,
+    ],
+    ['nothing moved', () => transfer([]), 400, /^Add at least one item$/],
+    [
+      'batch of an untracked item',
+      () => batch({ product_id: plain }),
+      400,
+      /^Turn on batch tracking for Soap first$/,
+    ],
+    ['batch number taken', () => batch({ batch_no: ' A1 ' }), 409, /^Batch A1 of ORS already exists$/],
+    ['blank batch number', () => batch({ batch_no: '  ' }), 400, /^Batch number must not be empty$/],
+    ['negative batch quantity', () => batch({ qty: -1 }), 400, /^Quantity cannot be negative$/],
+    ['MRP in rupees', () => batch({ mrp: 12.5 }), 400, /^MRP must be a whole number$/],
+    ['no such day', () => batch({ expiry_date: '2026-02-30' }), 400, /^Expiry date .*real calendar date/],
+    ['expiry not a date', () => batch({ expiry_date: 'soon' }), 400, /^Expiry date/],
+    [
+      "another business's item batched",
+      () => batch({ product_id: theirTracked }),
+      400,
+      /not one of your items/,
+    ],
+    [
+      "another business's batch removed",
+      () => books.api.del(`/batches/${theirBatch}`),
+      404,
+      /^Batch not found$/,
+    ],
+    ['no such batch removed', () => books.api.del('/batches/999999'), 404, /^Batch not found$/],
+    ['finished item a service', () => newBom({ product_id: delivery }), 400, /^Delivery is a service/],
+    ['output zero', () => newBom({ output_qty: 0 }), 400, /^Output quantity must be more than 0$/],
+    ['no materials', () => newBom({ items: [] }), 400, /^Add at least one raw material$/],
+    [
+      'finished item as material',
+      () => newBom({ items: [{ product_id: plain, qty: 1 }] }),
+      400,
+      /^Line 1: Soap is the finished item/,
+    ],
+    [
+      'material twice',
+      () =>
+        newBom({
+          items: [
+            { product_id: rice, qty: 1 },
+            { product_id: rice, qty: 2 },
+          ],
+        }),
+      400,
+      /^Line 2: Basmati Rice is already a material/,
+    ],
+    [
+      'material quantity zero',
+      () => newBom({ items: [{ product_id: rice, qty: 0 }] }),
+      400,
+      /^Line 1: quantity must be more than 0$/,
+    ],
+    [
+      "another business's material",
+      () => newBom({ items: [{ product_id: theirs, qty: 1 }] }),
+      400,
+      /^Line 1: the item picked is not one of your items/,
+    ],
+    [
+      'runs zero',
+      () => books.api.post('/productions', { bom_id: bom, runs: 0 }),
+      400,
+      /^Number of runs must be more than 0$/,
+    ],
+    [
+      'runs negative',
+      () => books.api.post('/productions', { bom_id: bom, runs: -1 }),
+      400,
+      /^Number of runs must be more than 0$/,
+    ],
+    [
+      "another business's BOM",
+      () => books.api.post('/productions', { bom_id: theirBom, runs: 1 }),
+      404,
+      /^Bill of material not found$/,
+    ],
+    [
+      'short of material',
+      () => books.api.post('/productions', { bom_id: bom, runs: 4 }),
+      400,
+      /^Not enough Basmati Rice: need 4 kg, have 3 kg$/,
+    ],
+  ];
+  for (const [name, send, status, message] of cases) {
+    const reply = await send();
+    assert.equal(reply.status, status, `${name}: ${JSON.stringify(reply.body)}`);
+    assert.match(reply.body.message, message, name);
+  }
+  assert.deepEqual(await counted(), before);
+  assert.equal(await stockOf(rice), 3);
+});
+
+test('a transfer moves stock between godowns and leaves the total alone', async () => {
+  const rice = await books.product({ name: 'Sona Masoori', stock: 10.0, unit: 'kg' });
+  const sugar = await books.product({ name: 'Sugar', stock: 4.0, unit: 'kg' });
+  const main = await godownId('Main');
+  const shop = await addGodown('Shop Floor');
+  ok(
+    'transfer',
+    await books.api.post('/stock-transfers', {
+      from_godown_id: main,
+      to_godown_id: shop,
+      items: [
+        { product_id: rice, qty: 2.5 },
+        { product_id: sugar, qty: 4 },
+      ],
+    }),
+  );
+  assert.deepEqual([await stockOf(rice), await stockOf(sugar)], [10, 4]);
+  const atShop = ok('stock', await books.api.get('/godown-stock', { godown_id: shop })).stock;
+  assert.deepEqual(
+    atShop.map((r: Record<string, unknown>) => [r.product, r.qty, r.unit, r.total_stock]),
+    [
+      ['Sona Masoori', 2.5, 'kg', 10],
+      ['Sugar', 4, 'kg', 4],
+    ],
+  );
+  // sugar is all at the shop now, so Main no longer lists it
+  const atMain = await levelsAt(main);
+  assert.equal(atMain['Sona Masoori'], 7.5);
+  assert.equal(atMain.Sugar, undefined);
+  const listed = (await godowns()).find((g) => g.id === shop)!;
+  assert.deepEqual([listed.items, listed.total_qty], [2, 6.5]);
+
+  // a sale takes stock at the default godown
+  await books.document({ type: 'sale', items: [line(1.5, 1000, 0, rice)] });
+  assert.equal((await levelsAt(main))['Sona Masoori'], 6);
+  assert.equal(await stockOf(rice), 8.5);
+});
+
+test('batches: expiry classes in India time, soonest first, the expiring view and its count', async () => {
+  const ors = await books.product({ name: 'ORS Sachet', unit: 'pcs', track_batch: true });
+  now = new Date('2026-02-28T19:00:00Z'); // 00:30 on 1 March in India, still 28 February in UTC
+  const add = (batch_no: string, expiry_date: string | undefined, qty: number) =>
+    books.api.post('/batches', { product_id: ors, batch_no, expiry_date, qty, mrp: 2500 });
+  for (const [no, expiry, qty] of [
+    ['OK', '2026-04-15', 10],
+    ['NONE', undefined, 5],
+    ['NEAR', '2026-03-09', 4],
+    ['TODAY', '2026-03-01', 3],
+    ['GONE', '2026-02-20', 2],
+    ['EMPTY', '2026-03-05', 0],
+  ] as const) {
+    ok(no, await add(no, expiry, qty));
+  }
+  assert.equal(await stockOf(ors), 24);
+  const all = await batchList();
+  const mine = all.batches.filter((b: { product: string }) => b.product === 'ORS Sachet');
+  assert.deepEqual(
+    mine.map((b: Record<string, unknown>) => [b.batch_no, b.status, b.days_to_expiry, b.qty]),
+    [
+      ['GONE', 'expired', -9, 2],
+      ['TODAY', 'critical', 0, 3],
+      ['EMPTY', 'critical', 4, 0],
+      ['NEAR', 'near', 8, 4],
+      ['OK', 'ok', 45, 10],
+      ['NONE', 'none', null, 5],
+    ],
+  );
+  assert.deepEqual(
+    { mrp: mine[0].mrp, unit: mine[0].unit, serial_no: mine[0].serial_no, expiry_date: mine[0].expiry_date },
+    { mrp: 2500, unit: 'pcs', serial_no: null, expiry_date: '2026-02-20' },
+  );
+  // the expiring view: expired, critical and near batches that still hold stock
+  const expiring = await batchList({ expiring: 1 });
+  assert.deepEqual(
+    expiring.batches
+      .filter((b: { product: string }) => b.product === 'ORS Sachet')
+      .map((b: { batch_no: string }) => b.batch_no),
+    ['GONE', 'TODAY', 'NEAR'],
+  );
+  assert.equal(all.expiring_count, expiring.expiring_count);
+  assert.equal(expiring.expiring_count, expiring.batches.length);
+  now = new Date('2026-03-01T06:30:00Z');
+});
+
+test('sales draw from batches soonest expiry first, skipping expired ones; removing a batch takes out what is left', async () => {
+  const syrup = await books.product({ name: 'Cough Syrup', sale_price: 9000, track_batch: true });
+  for (const [batch_no, expiry_date, qty] of [
+    ['LATE', '2026-09-01', 5],
+    ['SOON', '2026-03-20', 2],
+    ['OLD', '2026-02-01', 4],
+    ['OPEN', undefined, 1],
+  ] as const) {
+    ok(
+      batch_no,
+      await books.api.post('/batches', { product_id: syrup, batch_no, expiry_date, qty, mrp: 9000 }),
+    );
+  }
+  const left = async () =>
+    Object.fromEntries(
+      (await batchList()).batches
+        .filter((b: { product: string }) => b.product === 'Cough Syrup')
+        .map((b: { batch_no: string; qty: number }) => [b.batch_no, b.qty]),
+    );
+  await books.document({ type: 'sale', items: [line(3, 9000, 0, syrup)] });
+  assert.deepEqual(await left(), { OLD: 4, SOON: 0, LATE: 4, OPEN: 1 });
+  // more than the batches that may be sold hold: the rest comes from unbatched stock
+  await books.document({ type: 'sale', items: [line(7, 9000, 0, syrup)] });
+  assert.deepEqual(await left(), { OLD: 4, SOON: 0, LATE: 0, OPEN: 0 });
+  assert.equal(await stockOf(syrup), 12 - 10);
+  // a return from the customer is not drawn from a batch; a purchase return is
+  await books.document({ type: 'purchase', items: [line(6, 5000, 0, syrup)] });
+  ok(
+    'batch',
+    await books.api.post('/batches', {
+      product_id: syrup,
+      batch_no: 'NEW',
+      expiry_date: '2026-06-01',
+      qty: 3,
+      mrp: 0,
+    }),
+  );
+  await books.document({ type: 'debit_note', items: [line(2, 5000, 0, syrup)] });
+  assert.deepEqual(await left(), { OLD: 4, SOON: 0, LATE: 0, OPEN: 0, NEW: 1 });
+
+  // removing the expired batch takes its 4 out of stock and hides it
+  const old = (await batchList()).batches.find((b: { batch_no: string }) => b.batch_no === 'OLD');
+  const stock = await stockOf(syrup);
+  ok('remove', await books.api.del(`/batches/${old.id}`));
+  assert.equal(await stockOf(syrup), stock - 4);
+  assert.equal((await left()).OLD, undefined);
+  // the number may be used again once the batch is gone
+  ok('again', await books.api.post('/batches', { product_id: syrup, batch_no: 'OLD', qty: 0, mrp: 0 }));
+  assert.equal((await books.api.del(`/batches/${old.id}`)).status, 404);
+});
+
+test('production takes the materials out, puts the output in, and costs it at the materials', async () => {
+  const flour = await books.product({ name: 'Flour', unit: 'kg' });
+  const yeast = await books.product({ name: 'Yeast', unit: 'g' });
+  const bread = await books.product({ name: 'Bread', unit: 'pcs', sale_price: 5000 });
+  // flour at ₹40/kg, yeast at ₹2/g, bought in
+  await books.document({ type: 'purchase', items: [line(10, 4000, 0, flour), line(100, 200, 0, yeast)] });
+  const bom = ok(
+    'bom',
+    await books.api.post('/boms', {
+      product_id: bread,
+      name: '',
+      output_qty: 10,
+      items: [
+        { product_id: flour, qty: 2.5 },
+        { product_id: yeast, qty: 20 },
+      ],
+    }),
+  ).bom;
+  ok('production', await books.api.post('/productions', { bom_id: bom.id, runs: 1.5 }));
+  assert.deepEqual([await stockOf(flour), await stockOf(yeast), await stockOf(bread)], [6.25, 70, 15]);
+
+  const listed = ok('boms', await books.api.get('/boms')).boms.find((b: { id: number }) => b.id === bom.id);
+  assert.deepEqual(
+    {
+      name: listed.name,
+      product: listed.product,
+      output_qty: listed.output_qty,
+      unit: listed.unit,
+      finished_stock: listed.finished_stock,
+    },
+    { name: null, product: 'Bread', output_qty: 10, unit: 'pcs', finished_stock: 15 },
+  );
+  assert.deepEqual(
+    listed.items.map((m: Record<string, unknown>) => [m.name, m.qty, m.unit, m.stock]),
+    [
+      ['Flour', 2.5, 'kg', 6.25],
+      ['Yeast', 20, 'g', 70],
+    ],
+  );
+  const [run] = ok('productions', await books.api.get('/productions')).productions;
+  assert.deepEqual(
+    {
+      product: run.product,
+      date: run.date,
+      produced_qty: run.produced_qty,
+      unit: run.unit,
+      consumed: run.consumed,
+    },
+    {
+      product: 'Bread',
+      date: '01-03-2026',
+      produced_qty: 15,
+      unit: 'pcs',
+      consumed: [
+        { name: 'Flour', qty: 3.75, unit: 'kg' },
+        { name: 'Yeast', qty: 30, unit: 'g' },
+      ],
+    },
+  );
+
+  // 15 loaves cost 3.75 × ₹40 + 30 × ₹2 = ₹210, so ₹14 each: selling 5 costs ₹70
+  const sold = await books.document({ type: 'sale', items: [line(5, 5000, 0, bread)] });
+  const { cost_of_goods } = await server.database.db
+    .selectFrom('invoices')
+    .select('cost_of_goods')
+    .where('id', '=', sold)
+    .executeTakeFirstOrThrow();
+  assert.equal(Number(cost_of_goods), 7000);
+});
+
+test('parallel transfers and productions never take a godown or a material below what was checked', async () => {
+  const oil = await books.product({ name: 'Oil', stock: 10.0, unit: 'l' });
+  const main = await godownId('Main');
+  const van = await addGodown('Van');
+  const transfers = await Promise.all(
+    Array.from({ length: 8 }, () =>
+      books.api.post('/stock-transfers', {
+        from_godown_id: main,
+        to_godown_id: van,
+        items: [{ product_id: oil, qty: 3 }],
+      }),
+    ),
+  );
+  assert.deepEqual(transfers.map((r) => r.status).sort(), [200, 200, 200, 400, 400, 400, 400, 400]);
+  // each refused transfer saw what the others had left, not a figure read before they moved it
+  for (const refused of transfers.filter((r) => r.status !== 200)) {
+    assert.equal(refused.body.message, 'Only 1 l of Oil at Main');
+  }
+  assert.equal((await levelsAt(main)).Oil, 1);
+  assert.equal((await levelsAt(van)).Oil, 9);
+  assert.equal(await stockOf(oil), 10);
+
+  const wax = await books.product({ name: 'Wax', stock: 5.0, unit: 'kg' });
+  const candle = await books.product({ name: 'Candle' });
+  const bom = ok(
+    'bom',
+    await books.api.post('/boms', {
+      product_id: candle,
+      name: 'Candles',
+      output_qty: 4,
+      items: [{ product_id: wax, qty: 2 }],
+    }),
+  ).bom;
+  const runs = await Promise.all(
+    Array.from({ length: 6 }, () => books.api.post('/productions', { bom_id: bom.id, runs: 1 })),
+  );
+  assert.equal(runs.filter((r) => r.status === 200).length, 2);
+  assert.ok(
+    runs
+      .filter((r) => r.status !== 200)
+      .every((r) => /^Not enough Wax: need 2 kg, have 1 kg$/.test(r.body.message)),
+  );
+  assert.deepEqual([await stockOf(wax), await stockOf(candle)], [1, 8]);
+
+  // sales drawing one batch at once never take it below zero
+  const pills = await books.product({ name: 'Pills', track_batch: true });
+  ok(
+    'batch',
+    await books.api.post('/batches', {
+      product_id: pills,
+      batch_no: 'P1',
+      expiry_date: '2027-01-01',
+      qty: 5,
+      mrp: 0,
+    }),
+  );
+  await Promise.all(
+    Array.from({ length: 6 }, () => books.document({ type: 'sale', items: [line(2, 100, 0, pills)] })),
+  );
+  const [p1] = (await batchList()).batches.filter((b: { product: string }) => b.product === 'Pills');
+  assert.equal(p1.qty, 0);
+  assert.equal(await stockOf(pills), 5 - 12);
+});
