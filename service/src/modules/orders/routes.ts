@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
-import { badRequest } from '../../http/errors.js';
 import { BusinessQuery, IdParam, OptionalBusinessBody } from '../../http/schemas.js';
-import { MOBILE_MESSAGE, tenDigitMobile } from '../parties/mobile.js';
+import { MOBILE_MESSAGE } from '../parties/mobile.js';
 import type { OrderRequest } from './plan.js';
 import { convertOrder, listOrders, placeOrder } from './store.js';
 
@@ -90,10 +89,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const body = request.body as OrderRequest;
-      const mobile = tenDigitMobile(body.customer_mobile);
-      if (mobile === null) throw badRequest(MOBILE_MESSAGE);
       return inTransaction(database, (tx) =>
-        placeOrder(tx, request.params.slug, { ...body, customer_mobile: mobile }, request.ip, request.now),
+        placeOrder(tx, request.params.slug, body, request.ip, request.now),
       );
     },
   );

@@ -5,6 +5,7 @@ import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js
 import { badRequest, conflict, notFound, tooMany } from '../../http/errors.js';
 import { requiredName } from '../../http/names.js';
 import { saveDocument } from '../invoices/store.js';
+import { MOBILE_MESSAGE, tenDigitMobile } from '../parties/mobile.js';
 import { createParty } from '../parties/store.js';
 import { type CatalogueItem, type OrderRequest, planOrder } from './plan.js';
 
@@ -72,6 +73,9 @@ export async function placeOrder(
   }
 
   const customerName = requiredName(request.customer_name, 'Your name');
+  // kept as its ten digits, the form the conversion finds the customer's party by
+  const mobile = tenDigitMobile(request.customer_mobile);
+  if (mobile === null) throw badRequest(MOBILE_MESSAGE);
   const city = request.city?.trim() || null;
   const productIds = [...new Set(request.items.map((item) => item.product_id))];
   const rows = await db
@@ -97,7 +101,7 @@ export async function placeOrder(
       number,
       order_no: orderNumber(number),
       customer_name: customerName,
-      customer_mobile: request.customer_mobile,
+      customer_mobile: mobile,
       city,
       payment_mode: request.payment_mode,
       paid: toFlag(paid),
