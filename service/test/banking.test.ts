@@ -644,7 +644,15 @@ test('a backup restored keeps accounts, cheques and their movements, pointing at
   const bounced = await newCheque(source, { cheque_no: '12', party_id: customer, amount: 700 });
   ok(await mark(source, bounced, 'bounced'));
   const file = JSON.stringify(await exportBusiness(db, source.businessId, new Date()));
-  const checked = checkBackup(file, await backupSchema(db));
+  const schema = await backupSchema(db);
+  const checked = checkBackup(file, schema);
+  // a balance edited by hand no longer matches its movements
+  const tampered = JSON.parse(file);
+  tampered.tables.bank_accounts[1].balance += 100;
+  assert.throws(
+    () => checkBackup(JSON.stringify(tampered), schema),
+    /account "HDFC" has a balance of ₹541, but its movements add up to ₹540/,
+  );
 
   const shape = async (books: Books) => ({
     accounts: (await accounts(books)).map(({ id: _id, ...account }) => account),

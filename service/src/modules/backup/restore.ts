@@ -151,7 +151,7 @@ function decimal(value: unknown): number {
   return n;
 }
 
-/** Each cached figure of the file equals the sum of its own postings: party balances and item stock. */
+/** Each cached figure of the file equals the sum of its own postings: party balances, account balances and item stock. */
 function checkPostings(tables: BackupTables): void {
   const ledger = new Map<unknown, number>();
   for (const entry of tables.ledger_entries!) {
@@ -166,6 +166,19 @@ function checkPostings(tables: BackupTables): void {
     if (balance !== posted) {
       throw badRequest(
         `${DAMAGED}: party "${String(party.name).slice(0, 60)}" has a balance of ${money(balance)}, but its ledger entries add up to ${money(posted)}`,
+      );
+    }
+  }
+  const banked = new Map<unknown, number>();
+  for (const movement of tables.account_movements ?? []) {
+    banked.set(movement.account_id, (banked.get(movement.account_id) ?? 0) + whole(movement.amount));
+  }
+  for (const account of tables.bank_accounts ?? []) {
+    const balance = whole(account.balance);
+    const posted = banked.get(account.id) ?? 0;
+    if (balance !== posted) {
+      throw badRequest(
+        `${DAMAGED}: account "${String(account.name).slice(0, 60)}" has a balance of ${money(balance)}, but its movements add up to ${money(posted)}`,
       );
     }
   }
