@@ -312,6 +312,12 @@ describe('cheques', () => {
       ['name as a number', () => account({ name: 7 }), 400, /^Name must be text$/],
       ['blank cheque number', () => newOne({ cheque_no: ' ' }), 400, /^Cheque number must not be empty$/],
       [
+        'invisible account name',
+        () => account({ name: '\u200b\u00a0' }),
+        400,
+        /^Account name must have letters or digits/,
+      ],
+      [
         'unknown direction',
         () => newOne({ direction: 'sideways' }),
         400,

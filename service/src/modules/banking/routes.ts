@@ -4,6 +4,7 @@ import type { Database } from '../../db/database.js';
 import { inTransaction, type Tx } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
 import { nameFields } from '../../http/messages.js';
+import { requiredName } from '../../http/names.js';
 import { BusinessQuery, IdParam } from '../../http/schemas.js';
 import { MAX_DOCUMENT_TOTAL } from '../invoices/plan.js';
 import { ACCOUNT_TYPES, createAccount, listAccounts } from './accounts.js';
@@ -134,8 +135,7 @@ export const bankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const body = request.body;
-      const name = body.name.trim();
-      if (name === '') throw badRequest('Account name must not be empty');
+      const name = requiredName(body.name, 'Account name');
       const account = {
         name,
         type: body.type,
@@ -181,8 +181,7 @@ export const bankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const body = request.body;
-      const chequeNo = body.cheque_no.trim();
-      if (chequeNo === '') throw badRequest('Cheque number must not be empty');
+      const chequeNo = requiredName(body.cheque_no, 'Cheque number');
       if (!isCalendarDate(body.date)) throw badRequest('Date must be a real calendar date, as YYYY-MM-DD');
       const cheque = {
         chequeNo,
