@@ -22,7 +22,6 @@ import {
   type ProductFacts,
   planDocument,
 } from '../service/src/modules/invoices/plan.js';
-import { DEFAULT_GODOWN_NAME } from '../service/src/modules/stock/store.js';
 import type { Row, Store } from './store.js';
 
 /** A busy shop's month: every business has this many documents in the current month, whatever its size. */
@@ -33,6 +32,14 @@ const CHUNK = 5000;
 const CREDIT_DAYS = 30;
 const OWN_STATE = '27';
 const OTHER_STATE = '29';
+/** The reason each document type moves stock by, as the service records it. */
+const STOCK_REASON_OF: Record<DocumentType, string> = {
+  sale: 'sale',
+  purchase: 'purchase',
+  quotation: 'sale',
+  credit_note: 'sale_return',
+  debit_note: 'purchase_return',
+};
 
 /** What the service must answer for the seeded history: the seeding is checked against it before measuring. */
 export interface Expected {
@@ -109,7 +116,9 @@ export async function seedHistory(
   await store.update('businesses', businessId, { state: OWN_STATE, credit_days: CREDIT_DAYS });
   const business = { gstin: null, state: OWN_STATE };
 
-  const [godownId] = await store.reserveIds('godowns', 1);
+  // Sign-up made the business's godown "Main" and its cash account; the history moves stock and money there.
+  const godownId = await store.idOf('godowns', { business_id: businessId, is_default: 1 });
+  const cashAccountId = await store.idOf('bank_accounts', { business_id: businessId, type: 'cash' });
   const partyIds = await store.reserveIds('parties', 340);
   const customers = partyIds.slice(0, 300);
   const suppliers = partyIds.slice(300);
@@ -159,18 +168,6 @@ export async function seedHistory(
     };
   });
   await store.insert([
-    [
-      'godowns',
-      [
-        {
-          id: godownId,
-          business_id: businessId,
-          name: DEFAULT_GODOWN_NAME,
-          is_default: 1,
-          created_at: created(historyStart),
-        },
-      ],
-    ],
     ['parties', parties],
     ['products', productRows],
   ]);
@@ -187,6 +184,7 @@ export async function seedHistory(
   };
   let sales = 0;
   let due = 0;
+  let cash = 0;
   const series = new Map<string, number>();
   const balances = new Map<number, number>();
   const stockChanges = new Map<number, { stock: number; purchased_qty: number; purchased_value: number }>();
@@ -306,6 +304,7 @@ export async function seedHistory(
     const lines: Row[] = [];
     const payments: Row[] = [];
     const movements: Row[] = [];
+    const moneyMovements: Row[] = [];
     const ledger: Row[] = [];
     planned.forEach((p, i) => {
       const id = invoiceIds[i];
@@ -326,15 +325,17 @@ export async function seedHistory(
         created_at: at,
       });
       for (const line of p.plan.lines) lines.push({ ...line, invoice_id: id });
-      const reason = DOCUMENT_RULES[header.type].label.toLowerCase();
       for (const m of p.plan.movements) {
         movements.push({
           business_id: businessId,
           product_id: m.productId,
           godown_id: godownId,
+          batch_id: null,
           invoice_id: id,
           qty: m.qty,
-          reason,
+          reason: STOCK_REASON_OF[header.type],
+          source_type: 'invoice',
+          source_id: id,
           date: p.date,
           created_at: at,
         });
@@ -350,7 +351,21 @@ export async function seedHistory(
           direction: header.type === 'sale' ? 'in' : 'out',
           mode: header.payment_mode,
           amount: header.paid,
-          account_id: null,
+          // Without a bank account, money paid other than in cash is parked in cash until one is added.
+          account_id: cashAccountId,
+          unassigned: header.payment_mode === 'cash' ? 0 : 1,
+          date: p.date,
+          created_at: at,
+        });
+        const signed = header.type === 'sale' ? header.paid : -header.paid;
+        cash += signed;
+        moneyMovements.push({
+          business_id: businessId,
+          account_id: cashAccountId,
+          payment_id: paymentId,
+          cheque_id: null,
+          amount: signed,
+          kind: 'payment',
           date: p.date,
           created_at: at,
         });
@@ -380,6 +395,7 @@ export async function seedHistory(
       ['invoice_lines', lines],
       ['payments', payments],
       ['stock_movements', movements],
+      ['account_movements', moneyMovements],
       ['ledger_entries', ledger],
     ]);
   }
@@ -390,6 +406,7 @@ export async function seedHistory(
     else expected.payable -= balance;
   }
   for (const [productId, change] of stockChanges) await store.update('products', productId, change);
+  await store.update('bank_accounts', cashAccountId, { balance: cash });
   // New documents continue each series where the history left it.
   await store.insert([
     [
@@ -398,6 +415,15 @@ export async function seedHistory(
         const [type, year] = key.split('/');
         return { business_id: businessId, type, fiscal_year: Number(year), last_number: last };
       }),
+    ],
+    [
+      'stock_levels',
+      [...stockChanges].map(([productId, change]) => ({
+        business_id: businessId,
+        product_id: productId,
+        godown_id: godownId,
+        qty: change.stock,
+      })),
     ],
   ]);
   await store.settle();

@@ -13,6 +13,8 @@ export interface Store {
   /** Inserts each table's rows, in the order given, in one transaction. */
   insert(tables: Array<[string, Row[]]>): Promise<void>;
   update(table: string, id: number, fields: Row): Promise<void>;
+  /** The id of the one row of `table` with these values (rows the service made at sign-up). */
+  idOf(table: string, where: Row): Promise<number>;
   /** Bytes the service's tables and indexes take. */
   size(): Promise<number>;
   /** After a bulk load: the state a live database reaches on its own (checkpointed WAL, fresh statistics). */
@@ -76,6 +78,14 @@ function sqliteStore(file: string): Store {
         ...columns.map((c) => fields[c]),
         id,
       );
+    },
+    async idOf(table, where) {
+      const columns = Object.keys(where);
+      const row = prepared(
+        `select id from ${table} where ${columns.map((c) => `${c} = ?`).join(' and ')}`,
+      ).get(...columns.map((c) => where[c])) as { id: number } | undefined;
+      if (!row) throw new Error(`no ${table} row of ${JSON.stringify(where)}`);
+      return row.id;
     },
     async size() {
       return (
@@ -144,6 +154,15 @@ async function postgresStore(url: string): Promise<Store> {
         `update ${table} set ${columns.map((c, i) => `${c} = $${i + 1}`).join(', ')} where id = $${columns.length + 1}`,
         [...columns.map((c) => fields[c]), id],
       );
+    },
+    async idOf(table, where) {
+      const columns = Object.keys(where);
+      const result = await client.query<{ id: string }>(
+        `select id from ${table} where ${columns.map((c, i) => `${c} = $${i + 1}`).join(' and ')}`,
+        columns.map((c) => where[c]),
+      );
+      if (result.rows.length === 0) throw new Error(`no ${table} row of ${JSON.stringify(where)}`);
+      return Number(result.rows[0].id);
     },
     async size() {
       const result = await client.query<{ bytes: string }>(

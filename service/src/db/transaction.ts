@@ -64,7 +64,6 @@ export function groupCommit(db: Kysely<Tables>): GroupCommit {
   }
 
   async function drain() {
-    draining = true;
     while (waiting.length > 0) {
       const group = waiting;
       waiting = [];
@@ -77,7 +76,11 @@ export function groupCommit(db: Kysely<Tables>): GroupCommit {
     run<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-        if (!draining) void drain();
+        if (draining) return;
+        draining = true;
+        // better-sqlite3 blocks the event loop while it commits, so no request can arrive meanwhile: the group
+        // starts on the next turn instead, once every request read in this turn has queued its change.
+        setImmediate(drain);
       });
     },
   };
