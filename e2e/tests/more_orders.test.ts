@@ -213,7 +213,7 @@ flow('Logout tells the service, lands on sign-in, and a reload stays there', asy
   await page.reload();
   await page.getByText('Send OTP', { exact: true }).waitFor();
   assert.equal(await page.getByRole('tablist').count(), 0);
-  // the session this browser held has ended on the service; the one made over the API still works
+  // signing out ends this browser's session only: the one made over the API still works
   await api.get('/orders');
 });
 
