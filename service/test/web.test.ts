@@ -379,3 +379,169 @@ describe('web dashboard: owner pages', () => {
     );
   });
 });
+
+describe('web dashboard: settings, the payment link and payments', () => {
+  let books: Books;
+  let other: Books;
+  let client: WebClient;
+  before(async () => {
+    books = await openBooks();
+    other = await openBooks(books.server);
+    const owner = await books.server.database.db
+      .selectFrom('users')
+      .innerJoin('memberships', 'memberships.user_id', 'users.id')
+      .select('users.mobile')
+      .where('memberships.business_id', '=', books.businessId)
+      .executeTakeFirstOrThrow();
+    client = new WebClient(books.server.url);
+    await webSignIn(client, owner.mobile);
+  });
+  after(async () => {
+    await other.close();
+    await books.close();
+  });
+
+  const settingsForm = (change: Record<string, string>) => ({
+    name: 'Test Traders',
+    gstin: '',
+    state: '',
+    address: '',
+    phone: '',
+    upi_id: '',
+    credit_days: '30',
+    store_slug: 'test-traders',
+    ...change,
+  });
+
+  test('every refused setting is named beside its field and none is saved', async () => {
+    const reply = await client.submit(
+      '/settings',
+      '/settings',
+      settingsForm({
+        name: 'Renamed',
+        gstin: '27AAPFU0939F1ZO',
+        upi_id: 'not-a-upi',
+        credit_days: '400',
+        store_slug: 'No Spaces',
+      }),
+    );
+    assert.equal(reply.status, 400);
+    const text = textOf(reply);
+    for (const message of [
+      /its last character should be V/,
+      /UPI ID not-a-upi is not valid/,
+      /Credit days must be a whole number from 0 to 365/,
+      /Store address must be 3 to 40 lowercase letters/,
+    ]) {
+      assert.match(text, message);
+    }
+    assert.match(reply.text, /id="f-gstin"[^>]*aria-invalid="true"/);
+    const business = (await books.api.get('/business')).body.business;
+    assert.equal(business.name, 'Test Traders', 'the valid name in the refused form was not saved');
+
+    const taken = (await other.api.get('/business')).body.business.store_slug;
+    const clash = await client.submit('/settings', '/settings', settingsForm({ store_slug: taken }));
+    assert.equal(clash.status, 409);
+    assert.match(textOf(clash), /is taken/);
+  });
+
+  test('saved settings: the GSTIN sets the State, the UPI ID makes the payment link payable', async () => {
+    const saved = await client.submit(
+      '/settings',
+      '/settings',
+      settingsForm({
+        gstin: '27aapfu0939f1zv',
+        upi_id: 'asha@okbank',
+        address: 'Shop 4, MG Road, Pune',
+        store_enabled: 'yes',
+      }),
+    );
+    assert.equal(saved.status, 303);
+    const business = (await books.api.get('/business')).body.business;
+    assert.deepEqual(
+      [business.gstin, business.state, business.upi_id],
+      ['27AAPFU0939F1ZV', '27', 'asha@okbank'],
+    );
+    assert.match(textOf(await client.get('/settings?saved=1')), /Settings saved/);
+
+    // A sale to another State is IGST, and its payment page carries the UPI link and QR for what is due.
+    const party = await books.party({ name: 'Delhi Buyer', gstin: '07AAACR5055K1Z9' });
+    const sale = await books.document({
+      type: 'sale',
+      party_id: party,
+      paid: 10_000,
+      items: [line(1, 100_000, 18)],
+    });
+    const token = (await books.api.get(`/invoices/${sale}`)).body.pay_token;
+    const page = await new WebClient(books.server.url).get(`/pay/${token}`);
+    const text = textOf(page);
+    assert.match(text, /Shop 4, MG Road, Pune GSTIN: 27AAPFU0939F1ZV State: Maharashtra \(27\)/);
+    assert.match(text, /IGST ₹180 Total ₹1,180 Paid ₹100 Amount due ₹1,080/);
+    assert.doesNotMatch(text, /CGST/);
+    assert.match(
+      page.text,
+      /href="upi:\/\/pay\?pa=asha%40okbank&amp;pn=Test%20Traders&amp;am=1080\.00&amp;tn=Invoice%20INV-0001&amp;cu=INR"/,
+    );
+    assert.match(page.text, /<svg[^>]*role="img" aria-label="UPI QR code to pay ₹1,080"/);
+    assert.match(text, /Pay ₹1,080 by UPI/);
+  });
+
+  test('a payment recorded on the web moves the bill and its payment link; bad ones change nothing', async () => {
+    const party = await books.party({ name: 'Kiran' });
+    const sale = await books.document({ type: 'sale', party_id: party, items: [line(1, 50_000)] });
+    const { pay_token: token, invoice } = (await books.api.get(`/invoices/${sale}`)).body;
+    const number = invoice.invoice_no;
+    const foreign = await other.document({ type: 'sale', items: [line(1, 50_000)] });
+    const refused: [Record<string, string>, number, RegExp][] = [
+      [
+        { invoice_id: String(sale), amount: '600', mode: 'cash' },
+        400,
+        new RegExp(`more than what is due on ${number} \\(₹500\\)`),
+      ],
+      [{ invoice_id: String(sale), amount: '0', mode: 'cash' }, 400, /Amount must be more than ₹0/],
+      [{ invoice_id: String(sale), amount: '100', mode: 'gold' }, 400, /Choose a payment mode/],
+      [
+        { invoice_id: String(sale), amount: '100', mode: 'cash', date: '2999-01-01' },
+        400,
+        /dated after today/,
+      ],
+      [{ invoice_id: String(foreign), amount: '100', mode: 'cash' }, 404, /Invoice not found/],
+    ];
+    for (const [form, status, message] of refused) {
+      const reply = await client.submit('/payments', '/payments', { date: '', ...form });
+      assert.equal(reply.status, status, JSON.stringify(form));
+      assert.match(textOf(reply), message);
+    }
+    assert.equal((await books.api.get(`/invoices/${sale}`)).body.invoice.paid, 0);
+    assert.equal((await other.api.get(`/invoices/${foreign}`)).body.invoice.paid, 0);
+
+    const part = await client.submit('/payments', '/payments', {
+      invoice_id: String(sale),
+      amount: '200',
+      mode: 'upi',
+      date: '',
+    });
+    assert.equal(part.status, 303);
+    assert.match(
+      textOf(await client.get(part.headers.get('location')!)),
+      new RegExp(`Payment recorded on ${number}`),
+    );
+    assert.match(
+      textOf(await new WebClient(books.server.url).get(`/pay/${token}`)),
+      /Paid ₹200 Amount due ₹300/,
+    );
+    assert.equal((await books.api.get(`/parties/${party}`)).body.balance, 30_000);
+
+    await client.submit('/payments', '/payments', {
+      invoice_id: String(sale),
+      amount: '300',
+      mode: 'cash',
+      date: '',
+    });
+    const view = (await books.api.get(`/invoices/${sale}`)).body;
+    assert.deepEqual([view.invoice.balance, view.invoice.status], [0, 'paid']);
+    const settled = await new WebClient(books.server.url).get(`/pay/${token}`);
+    assert.equal(settled.status, 404);
+    assert.match(textOf(settled), /paid in full no longer has a payment link/);
+  });
+});

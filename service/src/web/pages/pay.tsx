@@ -10,17 +10,13 @@ import { upiLink } from '../upi.js';
 import { notFoundPage } from './error.js';
 
 const PAY_TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
+const SETTLED_OR_UNKNOWN =
+  'This payment link is not valid. A bill that has been paid in full no longer has a payment link.';
 
 function stateText(code: string | null | undefined): string | null {
   if (!code) return null;
   const name = STATE_NAMES[code];
   return name ? `${name} (${code})` : code;
-}
-
-/** Settings that arrive with the business settings; read loosely so a database without them still renders. */
-function optionalText(row: object, key: string): string | null {
-  const value = (row as Record<string, unknown>)[key];
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
 function Quantity({ qty, unit }: { qty: number; unit: string | null }) {
@@ -47,7 +43,8 @@ export async function payPages(app: FastifyInstance): Promise<void> {
         .where('pay_token', '=', token)
         .where('type', '=', 'sale')
         .executeTakeFirst();
-      if (!invoice) return notFoundPage(reply, 'This payment link is not valid.');
+      // A bill paid in full loses its link, so a customer opening it again is told why it is gone.
+      if (!invoice) return notFoundPage(reply, SETTLED_OR_UNKNOWN);
       const [business, party, lines] = await Promise.all([
         db
           .selectFrom('businesses')
@@ -68,8 +65,8 @@ export async function payPages(app: FastifyInstance): Promise<void> {
       const paid = toInt(invoice.paid);
       const due = toInt(invoice.balance);
       const interState = Number(invoice.inter_state) === 1;
-      const vpa = optionalText(business, 'upi_id');
-      const address = optionalText(business, 'address');
+      const vpa = business.upi_id || null;
+      const address = business.address || null;
       const link = due > 0 && vpa ? upiLink(vpa, business.name, due, `Invoice ${invoice.invoice_no}`) : null;
       const buyerName = party?.name ?? invoice.customer_name ?? 'Walk-in customer';
       const row = (label: string, amount: number) => (

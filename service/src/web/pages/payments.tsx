@@ -1,3 +1,177 @@
-import type { FastifyInstance } from 'fastify';
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+import { displayDate, indiaDate, money, PAYMENT_MODES, type PaymentMode } from '@tindaro/books';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { inTransaction } from '../../db/transaction.js';
+import { toInt } from '../../db/values.js';
+import { HttpError } from '../../http/errors.js';
+import { settleDocument } from '../../modules/payments/settle.js';
+import { field, readRupees } from '../format.js';
+import { Banner, Csrf, Page, sendPage } from '../layout.js';
+import { sessionOf, viewerOf } from '../owner.js';
 
-export async function paymentPages(_app: FastifyInstance): Promise<void> {}
+/** Documents with money due shown at once; older ones follow as they are settled. */
+const LISTED = 200;
+
+const MODE_NAMES: Record<PaymentMode, string> = { cash: 'Cash', upi: 'UPI', bank: 'Bank', card: 'Card' };
+
+interface Refusal {
+  invoiceId: number;
+  message: string;
+  amount: string;
+  mode: string;
+  date: string;
+}
+
+async function dueDocuments(request: FastifyRequest) {
+  return request.server.database.db
+    .selectFrom('invoices')
+    .leftJoin('parties', 'parties.id', 'invoices.party_id')
+    .select([
+      'invoices.id',
+      'invoices.invoice_no',
+      'invoices.type',
+      'invoices.date',
+      'invoices.total',
+      'invoices.balance',
+      'invoices.customer_name',
+      'parties.name as party_name',
+    ])
+    .where('invoices.business_id', '=', sessionOf(request).businessId)
+    .where('invoices.type', 'in', ['sale', 'purchase'])
+    .where('invoices.balance', '>', 0)
+    .orderBy('invoices.id', 'desc')
+    .limit(LISTED)
+    .execute();
+}
+
+async function paymentsPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  saved: string | null,
+  refusal: Refusal | null,
+  status = 200,
+) {
+  const documents = await dueDocuments(request);
+  const viewer = await viewerOf(request, reply);
+  const today = indiaDate(new Date());
+  // A refusal about a bill not listed here (settled meanwhile, or not this business's) is shown on its own.
+  const listed = refusal !== null && documents.some((doc) => Number(doc.id) === refusal.invoiceId);
+  const refusalText = refusal
+    ? listed
+      ? 'The payment was not recorded: see the bill marked below'
+      : `The payment was not recorded: ${refusal.message}`
+    : null;
+  return sendPage(
+    reply,
+    <Page title="Payments" viewer={viewer} current="/payments">
+      <h1>Payments</h1>
+      <p class="muted">
+        Record money received for a sale or paid for a purchase after the bill was made. The bill's balance,
+        its party's ledger and the payment link follow at once.
+      </p>
+      <Banner kind="ok" text={saved} />
+      <Banner kind="error" text={refusalText} />
+      {documents.length === 0 ? (
+        <p class="card">No bills have money due.</p>
+      ) : (
+        documents.map((doc) => {
+          const due = toInt(doc.balance);
+          const mine = refusal?.invoiceId === Number(doc.id) ? refusal : null;
+          const sale = doc.type === 'sale';
+          return (
+            <form class="card" method="post" action="/payments" id={`bill-${doc.id}`}>
+              <Csrf token={viewer.csrf} />
+              <input type="hidden" name="invoice_id" value={String(doc.id)} />
+              <strong>{`${doc.invoice_no} · ${doc.party_name ?? doc.customer_name ?? (sale ? 'Walk-in' : 'Supplier')}`}</strong>
+              <div class="muted">
+                {`${sale ? 'Sale' : 'Purchase'} of ${displayDate(doc.date)} · total ${money(toInt(doc.total))} · due ${money(due)}`}
+              </div>
+              <div class="row three">
+                <div>
+                  <label for={`amount-${doc.id}`}>{sale ? 'Amount received (₹)' : 'Amount paid (₹)'}</label>
+                  <input
+                    id={`amount-${doc.id}`}
+                    name="amount"
+                    inputMode="decimal"
+                    value={mine?.amount ?? String(due / 100)}
+                    aria-invalid={mine ? 'true' : undefined}
+                  />
+                </div>
+                <div>
+                  <label for={`mode-${doc.id}`}>Mode</label>
+                  <select id={`mode-${doc.id}`} name="mode">
+                    {PAYMENT_MODES.map((mode) => (
+                      <option value={mode} selected={(mine?.mode ?? 'cash') === mode}>
+                        {MODE_NAMES[mode]}
+                      </option>
+                    ))}
+                  </select>
+                </div>
+                <div>
+                  <label for={`date-${doc.id}`}>Date</label>
+                  <input
+                    id={`date-${doc.id}`}
+                    name="date"
+                    type="date"
+                    value={mine?.date ?? today}
+                    max={today}
+                  />
+                </div>
+              </div>
+              {mine ? (
+                <p class="error" role="alert">
+                  {mine.message}
+                </p>
+              ) : null}
+              <div class="actions">
+                <button type="submit">{sale ? 'Record payment received' : 'Record payment made'}</button>
+              </div>
+            </form>
+          );
+        })
+      )}
+    </Page>,
+    status,
+  );
+}
+
+/** Payments against a document with money due, through the books' one settle function. */
+export async function paymentPages(app: FastifyInstance): Promise<void> {
+  const { database } = app;
+  const owner = { config: { owner: true } };
+
+  app.get<{ Querystring: { saved?: string } }>('/payments', owner, (request, reply) => {
+    const saved = typeof request.query.saved === 'string' ? request.query.saved.slice(0, 20) : '';
+    const text = /^[A-Z]{2,3}-\d{1,12}$/.test(saved) ? `Payment recorded on ${saved}` : null;
+    return paymentsPage(request, reply, text, null);
+  });
+
+  app.post('/payments', owner, async (request, reply) => {
+    const body = request.body;
+    const idText = field(body, 'invoice_id');
+    const invoiceId = /^\d{1,15}$/.test(idText) ? Number(idText) : 0;
+    const form = { amount: field(body, 'amount'), mode: field(body, 'mode'), date: field(body, 'date') };
+    try {
+      const amount = readRupees(form.amount);
+      if (amount === null || amount <= 0)
+        throw new HttpError(400, 'Amount must be more than ₹0, like 500 or 1,250.50');
+      if (!(PAYMENT_MODES as readonly string[]).includes(form.mode))
+        throw new HttpError(400, 'Choose a payment mode');
+      const settled = await inTransaction(database, (tx) =>
+        settleDocument(
+          tx,
+          sessionOf(request).businessId,
+          invoiceId,
+          { amount, mode: form.mode as PaymentMode, date: form.date || undefined },
+          new Date(),
+        ),
+      );
+      // Back to the page by GET, so reloading it does not record the payment twice.
+      return reply.redirect(`/payments?saved=${encodeURIComponent(settled.document.invoice_no)}`, 303);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      return paymentsPage(request, reply, null, { invoiceId, message: error.message, ...form }, error.status);
+    }
+  });
+}

@@ -45,8 +45,7 @@ async function storeOf(request: FastifyRequest, slug: string): Promise<Store | n
     .where('store_slug', '=', slug)
     .executeTakeFirst();
   if (!business) return null;
-  const settings = business as Record<string, unknown>;
-  if (settings.store_enabled !== undefined && !fromFlag(settings.store_enabled as number)) return null;
+  if (!fromFlag(business.store_enabled)) return null;
   const rows = await db
     .selectFrom('products')
     .select(['id', 'name', 'type', 'sale_price', 'gst_rate', 'hsn', 'unit'])
@@ -58,8 +57,7 @@ async function storeOf(request: FastifyRequest, slug: string): Promise<Store | n
   const items = rows
     .map((r) => ({ ...r, id: Number(r.id), sale_price: toInt(r.sale_price) }))
     .filter((item) => soldOnline(item));
-  const upiId = typeof settings.upi_id === 'string' && settings.upi_id !== '' ? settings.upi_id : null;
-  return { name: business.name, upiId, items };
+  return { name: business.name, upiId: business.upi_id || null, items };
 }
 
 function storePage(
