@@ -162,7 +162,8 @@ describe('documents', () => {
     assert.equal(view.business.name, 'Test Traders');
     assert.equal(view.business.gstin, null);
     assert.deepEqual([view.invoice.party.name, view.invoice.party.mobile], ['Meena', '9876543210']);
-    assert.equal(view.invoice.balance, 1080);
+    // The return names this sale and is worth 500 of its 1080 due.
+    assert.equal(view.invoice.balance, 580);
     assert.match(view.pay_token, /^[A-Za-z0-9_-]{32,}$/);
     assert.equal(view.invoice.date, view.invoice.iso_date.split('-').reverse().join('-'));
 
@@ -173,7 +174,10 @@ describe('documents', () => {
     );
     assert.equal((await fresh.api.get(`/invoices/${purchase}`)).body.pay_token, null);
     const ret = (await fresh.api.get(`/invoices/${creditNote}`)).body.invoice;
-    assert.deepEqual([ret.original_invoice_no, ret.paid, ret.balance], ['INV-0001', 0, 0]);
+    assert.deepEqual(
+      [ret.original_invoice_no, ret.original_invoice_id, ret.paid, ret.balance],
+      ['INV-0001', due, 0, 0],
+    );
 
     const sales = (await fresh.api.get('/invoices', { type: 'sale' })).body;
     assert.deepEqual(
@@ -187,7 +191,7 @@ describe('documents', () => {
         [due, 'Meena', 'partial'],
       ],
     );
-    assert.deepEqual([sales.total_sales, sales.unpaid], [1180 + 1000, 1080]);
+    assert.deepEqual([sales.total_sales, sales.unpaid], [1180 + 1000, 1080 - 500]);
     const quotes = (await fresh.api.get('/invoices', { type: 'quotation' })).body;
     assert.deepEqual(quotes.invoices, []);
     await fresh.close();

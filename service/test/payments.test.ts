@@ -80,7 +80,7 @@ describe('payments after the bill', () => {
 
     const again = await books.api.post(`/invoices/${sale}/payments`, { amount: 1, mode: 'cash' });
     assert.equal(again.status, 409);
-    assert.match(again.body.message, /already fully paid/);
+    assert.match(again.body.message, /^Nothing is left to pay on INV-\d+$/);
   });
 
   test('a purchase paid later brings the supplier back toward settled', async () => {

@@ -20,7 +20,7 @@ describe('dashboard, reports and backup', () => {
     await other.document({ type: 'sale', items: [line(1, 99_999)] });
 
     customer = await books.party({ name: 'Asha' });
-    supplier = await books.party({ name: 'Mills', type: 'supplier' });
+    supplier = await books.party({ name: 'Mills', type: 'supplier', gstin: '27AAPFU0939F1ZV' });
     const item = await books.product({
       name: 'Rice',
       sale_price: 5000,
@@ -123,7 +123,8 @@ describe('dashboard, reports and backup', () => {
   test('backup export and the empty orders list', async () => {
     const backup = (await books.api.get('/backup/export')).body;
     assert.deepEqual([backup.format, backup.version], ['tindaro-backup', 1]);
-    assert.deepEqual(backup.counts, { products: 1, parties: 2, invoices: 8, payments: 3, expenses: 0 });
+    // Last month's purchase of a typed line (no stock item) is an expense.
+    assert.deepEqual(backup.counts, { products: 1, parties: 2, invoices: 8, payments: 3, expenses: 1 });
     assert.equal(backup.business.id, books.businessId);
     assert.equal(backup.tables.invoice_lines.length, 8);
     assert.equal(backup.tables.products.length, 2);

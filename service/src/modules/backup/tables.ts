@@ -26,7 +26,12 @@ export const BACKUP_TABLES: readonly BackupTable[] = [
   { name: 'products', refs: {} },
   { name: 'godowns', refs: {} },
   { name: 'document_series', refs: {}, keyless: true },
-  { name: 'invoices', refs: { party_id: 'parties' }, tokens: ['pay_token'] },
+  {
+    name: 'invoices',
+    // A return's original is an older document of the same table, so it is restored before the return.
+    refs: { party_id: 'parties', original_invoice_id: 'invoices' },
+    tokens: ['pay_token'],
+  },
   { name: 'invoice_lines', refs: { invoice_id: 'invoices', product_id: 'products' }, via: 'invoice_id' },
   { name: 'stock_movements', refs: { product_id: 'products', godown_id: 'godowns', invoice_id: 'invoices' } },
   { name: 'stock_levels', refs: { product_id: 'products', godown_id: 'godowns' }, keyless: true },
@@ -50,6 +55,15 @@ export const BACKUP_TABLES: readonly BackupTable[] = [
 export type BackupRow = Record<string, string | number | null>;
 export type BackupTables = Record<string, BackupRow[]>;
 
+function purchaseExpenseLines(invoices: BackupRow[], lines: BackupRow[], products: BackupRow[]): number {
+  const purchases = new Set(invoices.filter((i) => i.type === 'purchase').map((i) => String(i.id)));
+  const stockItems = new Set(products.filter((p) => p.type === 'product').map((p) => String(p.id)));
+  return lines.filter(
+    (l) =>
+      purchases.has(String(l.invoice_id)) && (l.product_id === null || !stockItems.has(String(l.product_id))),
+  ).length;
+}
+
 /** The record counts the app's backup screen shows, from a backup's own rows. */
 export function backupCounts(tables: BackupTables) {
   const rows = (name: string) => tables[name] ?? [];
@@ -58,6 +72,9 @@ export function backupCounts(tables: BackupTables) {
     parties: rows('parties').length,
     invoices: rows('invoices').length,
     payments: rows('payments').length,
-    expenses: rows('expenses').length,
+    // Expense records, and the purchase lines that are not a stock item (the P&L counts both as expenses).
+    expenses:
+      rows('expenses').length +
+      purchaseExpenseLines(rows('invoices'), rows('invoice_lines'), rows('products')),
   };
 }

@@ -27,6 +27,21 @@ async function overdue(db: Kysely<Tables>, businessId: number, today: string): P
   return toInt(row?.due);
 }
 
+/** Money due on walk-in sales and purchases: no party's balance holds it, so it is added on its own. */
+async function walkInDue(db: Kysely<Tables>, businessId: number) {
+  const rows = await db
+    .selectFrom('invoices')
+    .select((eb) => ['type', eb.fn.sum<number>('balance').as('due')])
+    .where('business_id', '=', businessId)
+    .where('type', 'in', ['sale', 'purchase'])
+    .where('balance', '>', 0)
+    .where('party_id', 'is', null)
+    .groupBy('type')
+    .execute();
+  const due = (type: string) => toInt(rows.find((r) => r.type === type)?.due);
+  return { sales: due('sale'), purchases: due('purchase') };
+}
+
 export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { database } = app;
 
@@ -38,10 +53,11 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const today = indiaDate(now);
       const month = currentMonth(now);
       const db = database.db;
-      const [todaySums, report, parties, overdueDue, recent, pending] = await Promise.all([
+      const [todaySums, report, parties, walkIn, overdueDue, recent, pending] = await Promise.all([
         periodSums(db, businessId, today, addDays(today, 1)),
         periodReport(db, businessId, month.from, month.until),
         partyTotals(db, businessId),
+        walkInDue(db, businessId),
         overdue(db, businessId, today),
         listDocuments(db, businessId, { limit: 10 }),
         pendingOrders(db, businessId),
@@ -49,8 +65,9 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return {
         today_sales: todaySums('sale').total,
         profit: report.pnl.net_profit,
-        receivable: parties.total_receivable,
-        payable: parties.total_payable,
+        // "To Receive" covers every sale with money due, so it is never below "overdue".
+        receivable: parties.total_receivable + walkIn.sales,
+        payable: parties.total_payable + walkIn.purchases,
         pending_orders: pending,
         overdue: overdueDue,
         recent_invoices: recent,

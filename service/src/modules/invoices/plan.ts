@@ -5,6 +5,7 @@ import {
   documentStatus,
   documentTotals,
   financialYearOf,
+  isSupplierSide,
   type LedgerPosting,
   ledgerPostings,
   money,
@@ -107,6 +108,8 @@ export interface DocumentPlan {
     status: string;
     payment_mode: PaymentMode;
     cost_of_goods: number;
+    expense_amount: number;
+    gst_claimable: 0 | 1;
   };
   lines: PlannedLine[];
   /** Stock movements, one per stock line, signed; a purchase's carry the unit cost they enter the average at. */
@@ -172,6 +175,9 @@ export function planDocument(
   let sgst = 0;
   let igst = 0;
   let costOfGoods = 0;
+  // Lines of a purchase that are not a stock item (typed lines, services) are the month's expenses.
+  const buying = isSupplierSide(input.type);
+  let expenseAmount = 0;
   input.items.forEach((item, position) => {
     const productId = item.product_id ?? null;
     const product = productId === null ? undefined : products.get(productId);
@@ -202,6 +208,7 @@ export function planDocument(
       ...split,
       cost,
     });
+    if (buying && product?.type !== 'product') expenseAmount += figures.amount;
     if (!product) return;
     const change = changes.get(product.id) ?? {
       productId: product.id,
@@ -262,6 +269,9 @@ export function planDocument(
       status,
       payment_mode: input.payment_mode ?? 'cash',
       cost_of_goods: costOfGoods,
+      expense_amount: expenseAmount,
+      // Input credit needs the supplier's GSTIN on the bill.
+      gst_claimable: buying && party?.gstin ? 1 : 0,
     },
     lines,
     movements,

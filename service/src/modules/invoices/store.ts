@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type DocumentType, displayDate, documentNumber, indiaDate, monthOf } from '@tindaro/books';
+import { type DocumentType, displayDate, documentNumber, indiaDate, money, monthOf } from '@tindaro/books';
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
@@ -11,7 +11,7 @@ import { partyRecord } from '../parties/store.js';
 import { documentPayments } from '../payments/settle.js';
 import { recordPayment } from '../payments/store.js';
 import { defaultGodownId, recordStockMovements, type StockReason } from '../stock/store.js';
-import { type DocumentInput, type ProductFacts, planDocument } from './plan.js';
+import { type DocumentInput, type DocumentPlan, type ProductFacts, planDocument } from './plan.js';
 
 type Db = Kysely<Tables>;
 
@@ -47,6 +47,66 @@ async function nextNumber(
     .returning('last_number')
     .executeTakeFirstOrThrow();
   return toInt(row.last_number);
+}
+
+/**
+ * A return names its original by number: a sale (purchase) of the same party, or a walk-in one for a walk-in
+ * return, in this or the previous financial year. A match is linked and its balance lowered by the return's
+ * total (never below zero: money already paid stays on the party's ledger); a return worth more than what is
+ * left of its original is refused. A number that matches nothing (a bill from before Tindaro) stays unlinked.
+ */
+async function linkToOriginal(
+  db: Db,
+  businessId: number,
+  plan: DocumentPlan,
+  now: Date,
+): Promise<number | null> {
+  const { header } = plan;
+  const originalType =
+    header.type === 'credit_note' ? 'sale' : header.type === 'debit_note' ? 'purchase' : null;
+  if (!originalType || !header.original_invoice_no) return null;
+  let query = db
+    .selectFrom('invoices')
+    .select(['id', 'invoice_no', 'total', 'returned'])
+    .where('business_id', '=', businessId)
+    .where('type', '=', originalType)
+    .where('invoice_no', '=', header.original_invoice_no.toUpperCase())
+    .where('fiscal_year', 'in', [plan.fiscalYear, plan.fiscalYear - 1])
+    .orderBy('fiscal_year', 'desc')
+    .limit(1);
+  query =
+    header.party_id === null
+      ? query.where('party_id', 'is', null)
+      : query.where('party_id', '=', header.party_id);
+  const original = await query.executeTakeFirst();
+  if (!original) return null;
+  const amount = header.total;
+  const left = sql<number>`${sql.ref('balance')} - ${amount}`;
+  const moved = await db
+    .updateTable('invoices')
+    .set({
+      returned: sql`${sql.ref('returned')} + ${amount}`,
+      balance: sql`case when ${left} > 0 then ${left} else 0 end`,
+      status: sql`case when ${left} > 0 then ${sql.ref('status')} when ${sql.ref('paid')} > 0 then 'paid' else 'returned' end`,
+      pay_token: sql`case when ${left} > 0 then ${sql.ref('pay_token')} else null end`,
+      updated_at: timestamp(now),
+    })
+    .where('id', '=', original.id)
+    .where(sql<boolean>`${sql.ref('total')} - ${sql.ref('returned')} >= ${amount}`)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) === 0) {
+    const fresh = await db
+      .selectFrom('invoices')
+      .select(['total', 'returned'])
+      .where('id', '=', original.id)
+      .executeTakeFirstOrThrow();
+    const what = header.type === 'credit_note' ? 'This sale return' : 'This purchase return';
+    throw badRequest(
+      `${what} (${money(amount)}) is worth more than what is left of ${original.invoice_no} (${money(toInt(fresh.total) - toInt(fresh.returned))})`,
+      'return_too_large',
+    );
+  }
+  return Number(original.id);
 }
 
 /** Stores one document and all it does to stock, ledgers and payments. Run inside one transaction. */
@@ -119,6 +179,7 @@ export async function saveDocument(
     date,
   });
 
+  const originalId = await linkToOriginal(db, businessId, plan, now);
   const number = await nextNumber(db, businessId, input.type, plan.fiscalYear);
   const invoiceNo = documentNumber(input.type, number);
   const created = timestamp(now);
@@ -133,6 +194,7 @@ export async function saveDocument(
       date,
       ...header,
       inter_state: toFlag(header.inter_state),
+      original_invoice_id: originalId,
       pay_token: input.type === 'sale' && header.balance > 0 ? newPayToken() : null,
       updated_at: created,
       created_at: created,
@@ -316,6 +378,7 @@ export async function getDocument(db: Db, businessId: number, id: number) {
     party: party ? partyRecord(party) : null,
     customer_name: row.customer_name,
     original_invoice_no: row.original_invoice_no,
+    original_invoice_id: row.original_invoice_id === null ? null : Number(row.original_invoice_id),
     place_of_supply: row.place_of_supply,
     inter_state: fromFlag(row.inter_state),
     items: lines.map((l) => ({

@@ -95,7 +95,7 @@ export async function applyToDocument(
   const refusal = NO_PAYMENT[document.type];
   if (refusal) throw badRequest(refusal, 'not_payable');
   const due = toInt(document.balance);
-  if (due <= 0) throw conflict(`${document.invoice_no} is already fully paid`, 'settled');
+  if (due <= 0) throw conflict(`Nothing is left to pay on ${document.invoice_no}`, 'settled');
   throw badRequest(
     `Amount (${money(amount)}) is more than what is due on ${document.invoice_no} (${money(due)})`,
     'more_than_due',

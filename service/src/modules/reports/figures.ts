@@ -1,7 +1,7 @@
 import { addDays, type DocumentType, indiaDate, monthOf } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
-import { toInt } from '../../db/values.js';
+import { fromFlag, toInt } from '../../db/values.js';
 import { expenseTotal } from '../expenses/store.js';
 
 type Db = Kysely<Tables>;
@@ -14,16 +14,36 @@ interface TypeSums {
   igst: number;
   total: number;
   cost: number;
+  /** Taxable value of the lines that are not a stock item (purchases and their returns). */
+  expense: number;
+  /** GST of purchases (and their returns) from a supplier without a GSTIN: no input credit. */
+  unclaimableTax: number;
 }
 
-const ZERO: TypeSums = { subtotal: 0, tax: 0, cgst: 0, sgst: 0, igst: 0, total: 0, cost: 0 };
+const ZERO: TypeSums = {
+  subtotal: 0,
+  tax: 0,
+  cgst: 0,
+  sgst: 0,
+  igst: 0,
+  total: 0,
+  cost: 0,
+  expense: 0,
+  unclaimableTax: 0,
+};
 
-/** Sums per document type over [from, until); reads only the period's documents (business, date index). */
+type Heads = Pick<TypeSums, 'tax' | 'cgst' | 'sgst' | 'igst'>;
+
+/**
+ * Sums per document type over [from, until); reads only the period's documents (business, date index). The
+ * GST heads of purchases and their returns count only what can be claimed: from suppliers with a GSTIN.
+ */
 export async function periodSums(db: Db, businessId: number, from: string, until: string) {
   const rows = await db
     .selectFrom('invoices')
     .select((eb) => [
       'type',
+      'gst_claimable',
       eb.fn.sum<number>('subtotal').as('subtotal'),
       eb.fn.sum<number>('tax_amount').as('tax'),
       eb.fn.sum<number>('cgst').as('cgst'),
@@ -31,34 +51,59 @@ export async function periodSums(db: Db, businessId: number, from: string, until
       eb.fn.sum<number>('igst').as('igst'),
       eb.fn.sum<number>('total').as('total'),
       eb.fn.sum<number>('cost_of_goods').as('cost'),
+      eb.fn.sum<number>('expense_amount').as('expense'),
     ])
     .where('business_id', '=', businessId)
     .where('date', '>=', from)
     .where('date', '<', until)
-    .groupBy('type')
+    .groupBy(['type', 'gst_claimable'])
     .execute();
   const sums = new Map<string, TypeSums>();
   for (const r of rows) {
-    sums.set(r.type, {
-      subtotal: toInt(r.subtotal),
-      tax: toInt(r.tax),
-      cgst: toInt(r.cgst),
-      sgst: toInt(r.sgst),
-      igst: toInt(r.igst),
-      total: toInt(r.total),
-      cost: toInt(r.cost),
-    });
+    const sum = { ...(sums.get(r.type) ?? ZERO) };
+    const heads: Heads = { tax: toInt(r.tax), cgst: toInt(r.cgst), sgst: toInt(r.sgst), igst: toInt(r.igst) };
+    const buying = r.type === 'purchase' || r.type === 'debit_note';
+    if (buying && !fromFlag(r.gst_claimable)) {
+      sum.unclaimableTax += heads.tax;
+    } else {
+      sum.tax += heads.tax;
+      sum.cgst += heads.cgst;
+      sum.sgst += heads.sgst;
+      sum.igst += heads.igst;
+    }
+    sum.subtotal += toInt(r.subtotal);
+    sum.total += toInt(r.total);
+    sum.cost += toInt(r.cost);
+    sum.expense += toInt(r.expense);
+    sums.set(r.type, sum);
   }
   return (type: DocumentType): TypeSums => sums.get(type) ?? ZERO;
 }
 
 /**
- * Profit and loss and GST of a period.
- * sales = taxable value of sales − sale returns; purchase = purchases − purchase returns (taxable value);
- * cost of goods = cost of the lines sold − cost of the lines returned, each at the item's average purchase
- * cost when the document was made; gross profit = sales − cost of goods; net profit = gross profit − expenses,
- * the expense records dated in the period (amount paid, GST included).
- * Output tax = GST of sales − sale returns; input tax = GST of purchases − purchase returns.
+ * The period's expenses: the lines of purchases that are not a stock item (typed lines, services) at their
+ * taxable value, less those of purchase returns, plus the expense records kept from the web dashboard.
+ */
+export async function periodExpenses(
+  db: Db,
+  businessId: number,
+  from: string,
+  until: string,
+  sums?: Awaited<ReturnType<typeof periodSums>>,
+): Promise<number> {
+  const of = sums ?? (await periodSums(db, businessId, from, until));
+  return (
+    of('purchase').expense - of('debit_note').expense + (await expenseTotal(db, businessId, from, until))
+  );
+}
+
+/**
+ * Profit and loss and GST of a period (formulas in the README's API section).
+ * sales = taxable value of sales − sale returns; purchase = taxable value of the stock lines of purchases −
+ * those of purchase returns; cost of goods = cost of the lines sold − cost of the lines returned, each at the
+ * item's average cost when the document was made; gross profit = sales − cost of goods; net profit = gross
+ * profit − expenses (`periodExpenses`). Output tax = GST of sales − sale returns; input tax = GST of purchases −
+ * purchase returns from suppliers with a GSTIN; `input_not_claimable` the same of the others.
  */
 export async function periodReport(db: Db, businessId: number, from: string, until: string) {
   const of = await periodSums(db, businessId, from, until);
@@ -69,7 +114,7 @@ export async function periodReport(db: Db, businessId: number, from: string, unt
   const sales = sale.subtotal - saleReturn.subtotal;
   const costOfGoods = sale.cost - saleReturn.cost;
   const grossProfit = sales - costOfGoods;
-  const expenses = await expenseTotal(db, businessId, from, until);
+  const expenses = await periodExpenses(db, businessId, from, until, of);
   const output = {
     cgst: sale.cgst - saleReturn.cgst,
     sgst: sale.sgst - saleReturn.sgst,
@@ -87,7 +132,7 @@ export async function periodReport(db: Db, businessId: number, from: string, unt
       from,
       until: addDays(until, -1),
       sales,
-      purchase: purchase.subtotal - purchaseReturn.subtotal,
+      purchase: purchase.subtotal - purchase.expense - (purchaseReturn.subtotal - purchaseReturn.expense),
       cost_of_goods: costOfGoods,
       gross_profit: grossProfit,
       expenses,
@@ -101,6 +146,7 @@ export async function periodReport(db: Db, businessId: number, from: string, unt
       net_payable: totalOutput - totalInput,
       output,
       input,
+      input_not_claimable: purchase.unclaimableTax - purchaseReturn.unclaimableTax,
     },
   };
 }
