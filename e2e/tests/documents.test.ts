@@ -479,7 +479,7 @@ flow('an e-way bill is generated from the sheet and its panel shows after the re
   await byId(page, 'gen-eway').click();
   await page.getByText('Required for goods movement above ₹50,000', { exact: true }).waitFor();
   await byId(page, 'eway-generate').click();
-  await page.getByText(/^distance must be/).waitFor();
+  await page.getByText(/^Distance must be/).waitFor();
   const refused = apiRequests(page).filter((r) => r.path.endsWith('/ewaybill'));
   assert.deepEqual(refused.at(-1)?.body, {
     business_id: s.api.businessId,

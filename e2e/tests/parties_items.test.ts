@@ -88,7 +88,7 @@ flow('a customer and a supplier added in the app show under their chips', async 
   // a refused add says why and leaves the list alone
   const loads = apiRequests(page).filter((r) => r.method === 'GET' && r.path === '/parties').length;
   await addParty(page, { name: 'Ravi', mobile: '12345' });
-  await shown(page, 'mobile must be 10 digits').waitFor();
+  await shown(page, 'Mobile number must be 10 digits').waitFor();
   assert.equal(apiRequests(page).filter((r) => r.method === 'GET' && r.path === '/parties').length, loads);
   assert.equal(await shown(page, 'Ravi').count(), 0);
 });

@@ -220,15 +220,20 @@ flow("the dashboard's tiles and banners are the service's figures", async ({ pag
     figures.overdue > 0 ? 1 : 0,
   );
   if (figures.overdue > 0) await shown(page, `⏰  ${money(figures.overdue)} overdue`).waitFor();
-  await shown(page, 'Kumar Traders').waitFor();
+  // The More tab's header shows the name too; the Home tab comes first.
+  await shown(page, 'Kumar Traders').first().waitFor();
   await shot(page, 'dashboard');
 });
 
 flow("reports after some documents show the service's figures", async ({ page }) => {
-  const { api, customer, supplier } = await business(page, 'Farah Foods');
+  const { api, customer } = await business(page, 'Farah Foods');
+  // Input tax is claimable only on purchases from a registered supplier.
+  const registered = (
+    await api.post('/parties', { name: 'Deccan Mills', type: 'supplier', gstin: '27AAPFU0939F1ZV' })
+  ).party;
   await api.post('/invoices', {
     type: 'purchase',
-    party_id: supplier.id,
+    party_id: registered.id,
     customer_name: null,
     paid: 0,
     payment_mode: 'cash',
@@ -299,7 +304,7 @@ flow(
     });
     await signIn(page, mobile);
     await shown(page, 'Could not load data').waitFor();
-    await shown(page, 'Ravi Kirana').waitFor();
+    await shown(page, 'Ravi Kirana').first().waitFor();
     assert.equal(service.running, false);
     await shot(page, 'dashboard-retry');
 
