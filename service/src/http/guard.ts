@@ -8,6 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Database } from '../db/database.js';
 import type { Tables } from '../db/tables.js';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.js';
 
@@ -60,15 +61,25 @@ export function registerGuard(app: FastifyInstance): void {
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match) throw unauthorized('Please sign in');
     const tokenHash = hashToken(match[1]!);
-    const row = await app.database.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.mobile', 'users.name', 'sessions.created_at', 'sessions.last_used_at'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
-    if (!row) throw unauthorized(SESSION_ENDED);
-    await keepSessionAlive(app, tokenHash, row.last_used_at ?? row.created_at, request.now);
-    request.user = { id: Number(row.id), mobile: row.mobile, name: row.name, tokenHash };
+    const cache = accessCache(app.database);
+    let session = cache.session(tokenHash);
+    if (!session) {
+      const epoch = cache.epoch;
+      const row = await app.database.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.mobile', 'users.name', 'sessions.created_at', 'sessions.last_used_at'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      if (!row) throw unauthorized(SESSION_ENDED);
+      session = {
+        user: { id: Number(row.id), mobile: row.mobile, name: row.name, tokenHash },
+        lastUsedAt: row.last_used_at ?? row.created_at,
+      };
+      cache.keepSession(tokenHash, session, epoch);
+    }
+    await keepSessionAlive(app, session, request.now);
+    request.user = session.user;
   });
   // preHandler: after validation, so business_id has been read as the schema asks.
   app.addHook('preHandler', async (request) => {
@@ -85,19 +96,98 @@ const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60_000;
 const LAST_USE_STEP_MS = 60 * 60_000;
 
 /** A session unused for 90 days has ended; a used one has its last use moved forward. */
-async function keepSessionAlive(app: FastifyInstance, tokenHash: string, lastUsedAt: string, now: Date) {
-  const idleMs = now.getTime() - Date.parse(lastUsedAt);
+async function keepSessionAlive(app: FastifyInstance, session: CachedSession, now: Date) {
+  const { tokenHash } = session.user;
+  const idleMs = now.getTime() - Date.parse(session.lastUsedAt);
   if (idleMs > SESSION_LIFETIME_MS) {
     await app.database.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    forgetSession(app.database, tokenHash);
     throw unauthorized(SESSION_ENDED);
   }
   if (idleMs > LAST_USE_STEP_MS) {
+    session.lastUsedAt = now.toISOString();
     await app.database.db
       .updateTable('sessions')
-      .set({ last_used_at: now.toISOString() })
+      .set({ last_used_at: session.lastUsedAt })
       .where('token_hash', '=', tokenHash)
       .execute();
   }
+}
+
+interface CachedSession {
+  user: AuthUser;
+  lastUsedAt: string;
+}
+
+/** How long a checked token or membership is trusted before the database is asked again. */
+const ACCESS_CACHE_MS = 10_000;
+const ACCESS_CACHE_ENTRIES = 10_000;
+
+/**
+ * Every request checks its token and its business membership: two queries that cost more than many a handler.
+ * Answers are kept a few seconds per process. Sign-out (and the end of a session) forgets its token at once;
+ * a membership is kept only once found, so a new one counts at once, and whatever removes one must call
+ * `forgetAccess`. Forgetting moves `epoch`, so a read that raced a sign-out cannot put the ended session back.
+ */
+class AccessCache {
+  epoch = 0;
+  private sessions = new Map<string, { session: CachedSession; until: number }>();
+  private members = new Map<string, number>();
+
+  session(tokenHash: string): CachedSession | undefined {
+    const hit = this.sessions.get(tokenHash);
+    if (hit && hit.until > performance.now()) return hit.session;
+    if (hit) this.sessions.delete(tokenHash);
+    return undefined;
+  }
+
+  keepSession(tokenHash: string, session: CachedSession, epoch: number) {
+    if (epoch !== this.epoch) return;
+    if (this.sessions.size >= ACCESS_CACHE_ENTRIES) this.sessions.clear();
+    this.sessions.set(tokenHash, { session, until: performance.now() + ACCESS_CACHE_MS });
+  }
+
+  isMember(userId: number, businessId: number): boolean {
+    const until = this.members.get(`${userId}:${businessId}`);
+    return until !== undefined && until > performance.now();
+  }
+
+  keepMember(userId: number, businessId: number, epoch: number) {
+    if (epoch !== this.epoch) return;
+    if (this.members.size >= ACCESS_CACHE_ENTRIES) this.members.clear();
+    this.members.set(`${userId}:${businessId}`, performance.now() + ACCESS_CACHE_MS);
+  }
+
+  forget(tokenHash?: string) {
+    this.epoch += 1;
+    if (tokenHash === undefined) {
+      this.sessions.clear();
+      this.members.clear();
+    } else {
+      this.sessions.delete(tokenHash);
+    }
+  }
+}
+
+const caches = new WeakMap<Database, AccessCache>();
+
+function accessCache(database: Database): AccessCache {
+  let cache = caches.get(database);
+  if (!cache) {
+    cache = new AccessCache();
+    caches.set(database, cache);
+  }
+  return cache;
+}
+
+/** Sign-out: the token stops working at once, not when the cache would have asked again. */
+export function forgetSession(database: Database, tokenHash: string): void {
+  accessCache(database).forget(tokenHash);
+}
+
+/** After a membership or user is removed: nothing checked before is trusted any more. */
+export function forgetAccess(database: Database): void {
+  accessCache(database).forget();
 }
 
 /** The signed-in user of a guarded route. */
@@ -108,13 +198,19 @@ export function userOf(request: FastifyRequest): AuthUser {
 
 async function isMember(request: FastifyRequest, businessId: number): Promise<boolean> {
   if (!Number.isSafeInteger(businessId) || businessId <= 0) return false;
+  const userId = userOf(request).id;
+  const cache = accessCache(request.server.database);
+  if (cache.isMember(userId, businessId)) return true;
+  const epoch = cache.epoch;
   const membership = await request.server.database.db
     .selectFrom('memberships')
     .select('id')
-    .where('user_id', '=', userOf(request).id)
+    .where('user_id', '=', userId)
     .where('business_id', '=', businessId)
     .executeTakeFirst();
-  return membership !== undefined;
+  if (membership === undefined) return false;
+  cache.keepMember(userId, businessId, epoch);
+  return true;
 }
 
 /** `business_id` as sent: from the query on GET and DELETE, else from the body; undefined when absent. */

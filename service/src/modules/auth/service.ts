@@ -4,7 +4,7 @@ import type { Database } from '../../db/database.js';
 import { inTransaction, type Tx } from '../../db/transaction.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { badRequest, HttpError, tooMany } from '../../http/errors.js';
-import { hashToken } from '../../http/guard.js';
+import { forgetSession, hashToken } from '../../http/guard.js';
 import { openCashAccount } from '../banking/accounts.js';
 import { createDefaultGodown } from '../stock/store.js';
 import { businessColumns, businessRecord, userRecord } from './records.js';
@@ -349,6 +349,8 @@ export function createAuthService(options: AuthOptions) {
 
   async function logout(tokenHash: string): Promise<void> {
     await database.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    // After the delete: a read that raced it cannot put the session back into the cache.
+    forgetSession(database, tokenHash);
   }
 
   return { sendOtp, verifyOtp, logout };
