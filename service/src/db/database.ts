@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { type ControlledTransaction, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Tables } from './tables.js';
 import { type GroupCommit, groupCommit } from './transaction.js';
@@ -14,7 +14,34 @@ export interface Database {
   dialect: Dialect;
   /** SQLite: changes are committed in groups (transaction.ts); PostgreSQL commits each on its own. */
   commits?: GroupCommit;
+  /**
+   * A read-only view of the books as they are at its first read, on a connection of its own, for long reads
+   * (the backup export) that must neither hold up other requests nor see the changes made meanwhile.
+   */
+  snapshot(): Promise<Snapshot>;
   close(): Promise<void>;
+}
+
+export interface Snapshot {
+  db: Kysely<Tables>;
+  /** Ends the read and gives its connection back; safe to call twice. */
+  end(): Promise<void>;
+}
+
+/** Ends a read-only transaction once, and then whatever else holds its connection. */
+function snapshotOf(trx: ControlledTransaction<Tables>, after?: () => Promise<void>): Snapshot {
+  let ended: Promise<void> | undefined;
+  return {
+    db: trx,
+    end() {
+      ended ??= trx
+        .rollback()
+        .execute()
+        .catch(() => {})
+        .then(() => after?.());
+      return ended;
+    },
+  };
 }
 
 export async function openDatabase(url: string): Promise<Database> {
@@ -47,7 +74,20 @@ function openSqlite(file: string): Database {
     },
   };
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cached }) });
-  return { db, dialect: 'sqlite', commits: groupCommit(db), close: () => db.destroy() };
+  const snapshot = async (): Promise<Snapshot> => {
+    // An in-memory database has no second connection: the read then holds the one there is.
+    if (file === ':memory:') return snapshotOf(await db.startTransaction().execute());
+    // WAL lets this reader see one moment of the file while the writer goes on committing.
+    const reader = new SqliteDatabase(file, { readonly: true, fileMustExist: true, timeout: 5000 });
+    const readerDb = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reader }) });
+    try {
+      return snapshotOf(await readerDb.startTransaction().execute(), () => readerDb.destroy());
+    } catch (error) {
+      await readerDb.destroy();
+      throw error;
+    }
+  };
+  return { db, dialect: 'sqlite', commits: groupCommit(db), snapshot, close: () => db.destroy() };
 }
 
 const INT8_OID = 20;
@@ -67,5 +107,9 @@ function openPostgres(url: string): Database {
   // pool drops it and opens a new one for the next query.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  const snapshot = async () =>
+    snapshotOf(
+      await db.startTransaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(),
+    );
+  return { db, dialect: 'postgres', snapshot, close: () => db.destroy() };
 }

@@ -3,7 +3,7 @@ import { money } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { badRequest } from '../../http/errors.js';
-import { BACKUP_FORMAT, BACKUP_VERSION, businessRows, exportBusiness } from './store.js';
+import { BACKUP_FORMAT, BACKUP_VERSION, businessCounts, exportBusiness } from './store.js';
 import { BACKUP_TABLES, type BackupRow, type BackupTables, backupCounts } from './tables.js';
 
 /**
@@ -227,9 +227,8 @@ export function checkBackup(text: string, schema: Schema): CheckedBackup {
 }
 
 /** The record counts of the business's books now, for comparing with a file before restoring it. */
-export async function currentCounts(db: Db, businessId: number) {
-  const rows = await Promise.all(BACKUP_TABLES.map((table) => businessRows(db, businessId, table)));
-  return backupCounts(Object.fromEntries(BACKUP_TABLES.map((table, i) => [table.name, rows[i]!])));
+export function currentCounts(db: Db, businessId: number) {
+  return businessCounts(db, businessId);
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BusinessQuery } from '../../http/schemas.js';
-import { exportBusiness } from './store.js';
+import { backupStream } from './store.js';
 
 export const backupRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { database } = app;
@@ -8,11 +8,10 @@ export const backupRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/backup/export',
     { config: { scope: 'business' }, schema: { tags: ['backup'], querystring: BusinessQuery } },
-    // One read transaction, so the export is a consistent snapshot even while documents are being saved.
-    async (request) =>
-      database.db
-        .transaction()
-        .setIsolationLevel('repeatable read')
-        .execute((tx) => exportBusiness(tx, request.businessId, request.now)),
+    // Written as it is read, from one snapshot, so a large business neither fills memory nor holds up others.
+    async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(await backupStream(database, request.businessId, request.now)),
   );
 };

@@ -1,7 +1,10 @@
+import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
+import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/tables.js';
 import { timestamp } from '../../db/values.js';
-import { BACKUP_TABLES, type BackupRow, type BackupTables, backupCounts } from './tables.js';
+import { tooMany } from '../../http/errors.js';
+import { BACKUP_TABLES, type BackupRow, type BackupTable, type BackupTables } from './tables.js';
 
 type Db = Kysely<Tables>;
 
@@ -9,43 +12,179 @@ type Db = Kysely<Tables>;
 export const BACKUP_FORMAT = 'tindaro-backup';
 export const BACKUP_VERSION = 1;
 
-/** One table's rows of a business, in id order, with their stored column names. */
-export async function businessRows(db: Db, businessId: number, table: (typeof BACKUP_TABLES)[number]) {
-  // biome-ignore lint/suspicious/noExplicitAny: one query shape over every table of the backup
-  const anyDb = db as Kysely<any>;
-  if (table.via) {
-    const parent = table.refs[table.via]!;
-    return (await anyDb
-      .selectFrom(table.name)
-      .innerJoin(parent, `${parent}.id`, `${table.name}.${table.via}`)
-      .selectAll(table.name)
-      .where(`${parent}.business_id`, '=', businessId)
-      .orderBy(`${table.name}.id`)
-      .execute()) as BackupRow[];
-  }
-  let query = anyDb.selectFrom(table.name).selectAll().where('business_id', '=', businessId);
-  if (!table.keyless) query = query.orderBy('id');
-  return (await query.execute()) as BackupRow[];
-}
+/** Rows per read: each read and its JSON take a millisecond or two, so other requests are served in between. */
+const BATCH_ROWS = 1000;
 
 /**
- * The business's complete books as one JSON document: each table's rows with their stored column names, in id
- * order, so that a restore can insert them table by table (parents first) and map old ids to new ones.
+ * One table's rows of a business in batches, read by key so that each batch costs the same however far in.
+ * Rows that reach their business through a parent come with their parents, a batch of parents at a time.
  */
-export async function exportBusiness(db: Db, businessId: number, now: Date) {
+export async function* businessRows(
+  db: Db,
+  businessId: number,
+  table: BackupTable,
+  batchRows = BATCH_ROWS,
+): AsyncGenerator<BackupRow[]> {
+  // biome-ignore lint/suspicious/noExplicitAny: one query shape over every table of the backup
+  const anyDb = db as Kysely<any>;
+  if (table.keyless) {
+    yield (await anyDb
+      .selectFrom(table.name)
+      .selectAll()
+      .where('business_id', '=', businessId)
+      .execute()) as BackupRow[];
+    return;
+  }
+  let after = 0;
+  for (;;) {
+    if (table.via) {
+      const parents = await anyDb
+        .selectFrom(table.refs[table.via]!)
+        .select('id')
+        .where('business_id', '=', businessId)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(batchRows)
+        .execute();
+      if (parents.length === 0) return;
+      after = Number(parents.at(-1)!.id);
+      yield (await anyDb
+        .selectFrom(table.name)
+        .selectAll()
+        .where(
+          table.via,
+          'in',
+          parents.map((parent) => parent.id),
+        )
+        .orderBy(table.via)
+        .orderBy('id')
+        .execute()) as BackupRow[];
+      if (parents.length < batchRows) return;
+    } else {
+      const rows = (await anyDb
+        .selectFrom(table.name)
+        .selectAll()
+        .where('business_id', '=', businessId)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(batchRows)
+        .execute()) as BackupRow[];
+      if (rows.length > 0) yield rows;
+      if (rows.length < batchRows) return;
+      after = Number(rows.at(-1)!.id);
+    }
+  }
+}
+
+/** The record counts the app's backup screen shows, counted by the database. */
+export async function businessCounts(db: Db, businessId: number) {
+  const count = async (table: 'products' | 'parties' | 'invoices' | 'payments' | 'expenses') => {
+    let query = db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('business_id', '=', businessId);
+    if (table === 'products') query = query.where('deleted_at', 'is', null);
+    return Number((await query.executeTakeFirstOrThrow()).n);
+  };
+  // As `backupCounts` counts a file: purchase lines that are not a stock item are expenses too (as in the P&L).
+  const purchaseExpenseLines = await db
+    .selectFrom('invoice_lines as l')
+    .innerJoin('invoices as i', 'i.id', 'l.invoice_id')
+    .leftJoin('products as p', 'p.id', 'l.product_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('i.business_id', '=', businessId)
+    .where('i.type', '=', 'purchase')
+    .where((eb) => eb.or([eb('p.id', 'is', null), eb('p.type', '<>', 'product')]))
+    .executeTakeFirstOrThrow();
+  return {
+    products: await count('products'),
+    parties: await count('parties'),
+    invoices: await count('invoices'),
+    payments: await count('payments'),
+    expenses: (await count('expenses')) + Number(purchaseExpenseLines.n),
+  };
+}
+
+async function backupHead(db: Db, businessId: number, now: Date) {
   const business = await db
     .selectFrom('businesses')
     .selectAll()
     .where('id', '=', businessId)
     .executeTakeFirstOrThrow();
-  const rows = await Promise.all(BACKUP_TABLES.map((table) => businessRows(db, businessId, table)));
-  const tables: BackupTables = Object.fromEntries(BACKUP_TABLES.map((table, i) => [table.name, rows[i]!]));
   return {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     exported_at: timestamp(now),
     business,
-    counts: backupCounts(tables),
-    tables,
+    counts: await businessCounts(db, businessId),
   };
+}
+
+/**
+ * The business's complete books as one JSON document: each table's rows with their stored column names, so that
+ * a restore can insert them table by table (parents first) and map old ids to new ones. Held in memory whole:
+ * for the books a restore replaces; downloads use `backupStream`.
+ */
+export async function exportBusiness(db: Db, businessId: number, now: Date) {
+  const head = await backupHead(db, businessId, now);
+  const tables: BackupTables = {};
+  for (const table of BACKUP_TABLES) {
+    const rows: BackupRow[] = [];
+    for await (const batch of businessRows(db, businessId, table)) rows.push(...batch);
+    tables[table.name] = rows;
+  }
+  return { ...head, tables };
+}
+
+/** Businesses whose export is under way, per database: one at a time each. */
+const exporting = new WeakMap<Database, Set<number>>();
+
+/**
+ * The same document as `exportBusiness`, written as it is read: a batch of rows at a time, from a snapshot on a
+ * connection of its own, each batch only once the reader has taken the last. Memory stays flat and other
+ * requests go on whatever the size of the books. A second export of the business while one runs is refused.
+ */
+export async function backupStream(database: Database, businessId: number, now: Date): Promise<Readable> {
+  const running = exporting.get(database) ?? new Set<number>();
+  exporting.set(database, running);
+  if (running.has(businessId)) {
+    throw tooMany('A backup of this business is being prepared right now. Try again when it has finished');
+  }
+  running.add(businessId);
+  let snapshot: Awaited<ReturnType<Database['snapshot']>> | undefined;
+  const finish = async () => {
+    await snapshot?.end();
+    running.delete(businessId);
+  };
+  try {
+    snapshot = await database.snapshot();
+    const { db } = snapshot;
+    // The first read fixes the snapshot: the head and every table after it see the same moment.
+    const head = JSON.stringify(await backupHead(db, businessId, now));
+    const stream = Readable.from(
+      (async function* () {
+        yield `${head.slice(0, -1)},"tables":{`;
+        for (const [t, table] of BACKUP_TABLES.entries()) {
+          yield `${t === 0 ? '' : ','}${JSON.stringify(table.name)}:[`;
+          let first = true;
+          for await (const batch of businessRows(db, businessId, table)) {
+            if (batch.length === 0) continue;
+            yield `${first ? '' : ','}${batch.map((row) => JSON.stringify(row)).join(',')}`;
+            first = false;
+            // A turn of the event loop between batches, even while the reader keeps up.
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          yield ']';
+        }
+        yield '}}';
+      })(),
+      { objectMode: false },
+    );
+    // Closed once the file is written, or when the reader goes away part way.
+    stream.once('close', () => void finish());
+    return stream;
+  } catch (error) {
+    await finish();
+    throw error;
+  }
 }

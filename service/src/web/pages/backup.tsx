@@ -1,5 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
+import type { Readable } from 'node:stream';
 import { indiaDate } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from '../../db/database.js';
@@ -13,7 +14,7 @@ import {
   restoreBackup,
   type Schema,
 } from '../../modules/backup/restore.js';
-import { exportBusiness } from '../../modules/backup/store.js';
+import { backupStream } from '../../modules/backup/store.js';
 import { field } from '../format.js';
 import { Banner, Csrf, Page, sendPage, type Viewer } from '../layout.js';
 import { sessionOf, viewerOf } from '../owner.js';
@@ -95,7 +96,7 @@ function backupPage(reply: FastifyReply, viewer: Viewer, counts: Counts, error: 
   );
 }
 
-function download(reply: FastifyReply, fileName: string, content: string) {
+function download(reply: FastifyReply, fileName: string, content: string | Readable) {
   return reply
     .type('application/json; charset=utf-8')
     .header('content-disposition', `attachment; filename="${fileName}"`)
@@ -129,11 +130,8 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
 
   app.get('/backup/download', owner, async (request, reply) => {
     const now = new Date();
-    const books = await database.db
-      .transaction()
-      .setIsolationLevel('repeatable read')
-      .execute((tx) => exportBusiness(tx, sessionOf(request).businessId, now));
-    return download(reply, `tindaro-backup-${indiaDate(now)}.json`, JSON.stringify(books));
+    const books = await backupStream(database, sessionOf(request).businessId, now);
+    return download(reply, `tindaro-backup-${indiaDate(now)}.json`, books);
   });
 
   app.post('/backup/check', owner, async (request, reply) => {

@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { backupSchema, checkBackup } from '../src/modules/backup/restore.js';
+import { api, newMobile, type SignedUp, signUp, startTestServer, type TestServer } from './helpers.js';
+
+/** Far more than the loopback socket and the stream buffers hold, so a reader that stops holds the export open. */
+const EXPENSES = 40_000;
+const NOTE = 'x'.repeat(400);
+
+/** Starts an export and stops reading after its first bytes; `rest()` reads on to the end. */
+function pausedExport(url: string, token: string, businessId: number) {
+  return new Promise<{ status: number; rest(): Promise<string> }>((resolve, reject) => {
+    const req = http.get(`${url}/api/backup/export?business_id=${businessId}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    req.on('error', reject);
+    req.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.once('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        response.pause();
+        resolve({
+          status: response.statusCode ?? 0,
+          rest: () =>
+            new Promise((done, fail) => {
+              response.on('data', (more: Buffer) => chunks.push(more));
+              response.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
+              response.on('error', fail);
+              response.resume();
+            }),
+        });
+      });
+    });
+  });
+}
+
+describe('backup export of a large business', () => {
+  let server: TestServer;
+  let owner: SignedUp;
+
+  before(async () => {
+    server = await startTestServer();
+    owner = await signUp(server.url, { mobile: newMobile() });
+    const rows = Array.from({ length: EXPENSES }, (_, i) => ({
+      business_id: owner.business.id,
+      date: '2026-04-01',
+      category: 'Rent',
+      amount: 100 + i,
+      account_id: null,
+      note: NOTE,
+      created_at: '2026-04-01T05:30:00.000Z',
+    }));
+    await server.database.db.transaction().execute(async (tx) => {
+      for (let i = 0; i < rows.length; i += 500) {
+        await tx
+          .insertInto('expenses')
+          .values(rows.slice(i, i + 500))
+          .execute();
+      }
+    });
+  });
+  after(() => server.close());
+
+  test('streams one snapshot, one export at a time, while other requests and writes go on', async () => {
+    const client = api(server.url, owner.token, owner.business.id);
+    const first = await pausedExport(server.url, owner.token, owner.business.id);
+    assert.equal(first.status, 200);
+
+    const second = await client.get('/backup/export');
+    assert.equal(second.status, 429);
+    assert.match(second.body.message, /backup of this business is being prepared/);
+    // Another business is not held up by this one's export.
+    const other = await signUp(server.url, { mobile: newMobile() });
+    assert.equal((await api(server.url, other.token, other.business.id).get('/backup/export')).status, 200);
+
+    assert.equal((await client.get('/dashboard')).status, 200);
+    const party = await client.post('/parties', { name: 'Added meanwhile', type: 'customer' });
+    assert.equal(party.status, 200, JSON.stringify(party.body));
+    await server.database.db
+      .insertInto('expenses')
+      .values({
+        business_id: owner.business.id,
+        date: '2026-04-02',
+        category: 'Late',
+        amount: 1,
+        account_id: null,
+        note: null,
+        created_at: '2026-04-02T05:30:00.000Z',
+      })
+      .execute();
+
+    const text = await first.rest();
+    const file = JSON.parse(text);
+    assert.deepEqual(Object.keys(file), ['format', 'version', 'exported_at', 'business', 'counts', 'tables']);
+    assert.equal(file.tables.expenses.length, EXPENSES);
+    assert.equal(file.counts.expenses, EXPENSES);
+    assert.ok(!file.tables.expenses.some((e: { category: string }) => e.category === 'Late'));
+    assert.ok(!file.tables.parties.some((p: { name: string }) => p.name === 'Added meanwhile'));
+    // What the download wrote is what a restore takes.
+    const checked = checkBackup(text, await backupSchema(server.database.db));
+    assert.deepEqual(checked.counts, file.counts);
+
+    const next = await client.get('/backup/export');
+    assert.equal(next.status, 200);
+    assert.equal(next.body.counts.expenses, EXPENSES + 1);
+    assert.equal(next.body.counts.parties, file.counts.parties + 1);
+  });
+
+  test('a reader that goes away part way frees the business for the next export', async () => {
+    const client = api(server.url, owner.token, owner.business.id);
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get(`${server.url}/api/backup/export?business_id=${owner.business.id}`, {
+        headers: { Authorization: `Bearer ${owner.token}` },
+      });
+      req.on('error', () => {});
+      req.on('response', (response) => {
+        response.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+        response.on('error', () => {});
+      });
+      req.on('timeout', reject);
+    });
+    let status = 0;
+    for (let tries = 0; tries < 50 && status !== 200; tries++) {
+      status = (await client.get('/backup/export')).status;
+      if (status !== 200) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal(status, 200);
+  });
+});
