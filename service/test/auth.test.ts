@@ -68,6 +68,14 @@ describe('sign-up and sign-in', () => {
       assert.equal(reply.status, 400, JSON.stringify(extra));
       assert.equal(reply.body.message, NEW_USER_MESSAGE);
     }
+    for (const extra of [
+      { name: '\u200B', business_name: 'Asha Stores' },
+      { name: 'Asha', business_name: '\u200B\uFEFF' },
+    ]) {
+      const reply = await verify(server, { mobile, otp, ...extra });
+      assert.equal(reply.status, 400, JSON.stringify(extra));
+      assert.match(reply.body.message, /^(Your name|Business name) must have letters or digits/);
+    }
     const reply = await verify(server, { mobile, otp, name: ' Asha ', business_name: ' Asha Stores ' });
     assert.equal(reply.status, 200, JSON.stringify(reply.body));
     const { token, user, business, businesses } = reply.body;

@@ -5,6 +5,7 @@ import { inTransaction, type Tx } from '../../db/transaction.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { badRequest, HttpError, tooMany } from '../../http/errors.js';
 import { forgetSession, hashToken } from '../../http/guard.js';
+import { requiredName } from '../../http/names.js';
 import { openCashAccount } from '../banking/accounts.js';
 import { createDefaultGodown } from '../stock/store.js';
 import { businessColumns, businessRecord, userRecord } from './records.js';
@@ -61,6 +62,12 @@ function checkMobile(mobile: string): string {
   const m = mobile.trim();
   if (!MOBILE.test(m)) throw badRequest('Enter a valid 10-digit number');
   return m;
+}
+
+/** The names a new number signs up with; a refusal comes before the password is used up, so it stays usable. */
+function newUserNames(name: string, businessName: string): { user: string; business: string } {
+  if (name === '' || businessName === '') throw badRequest(NEW_USER_MESSAGE);
+  return { user: requiredName(name, 'Your name'), business: requiredName(businessName, 'Business name') };
 }
 
 function hashOtp(salt: string, otp: string): string {
@@ -288,7 +295,7 @@ export function createAuthService(options: AuthOptions) {
         .executeTakeFirst();
       // The password is checked before this test, so it tells nobody else whether a number is registered,
       // and it is not used up here: the user can tick the box and try again.
-      if (!user && (name === '' || businessName === '')) throw badRequest(NEW_USER_MESSAGE);
+      const newNames = user ? null : newUserNames(name, businessName);
 
       const used = await tx
         .updateTable('otps')
@@ -299,17 +306,18 @@ export function createAuthService(options: AuthOptions) {
       if (Number(used.numUpdatedRows) === 0) throw badRequest('This OTP was already used. Request a new one');
 
       if (!user) {
+        const names = newNames ?? newUserNames(name, businessName);
         user = await tx
           .insertInto('users')
-          .values({ mobile, name, created_at: now })
+          .values({ mobile, name: names.user, created_at: now })
           .returning(['id', 'mobile', 'name'])
           .executeTakeFirstOrThrow();
         const business = await tx
           .insertInto('businesses')
           .values({
-            name: businessName,
+            name: names.business,
             phone: mobile,
-            store_slug: await uniqueSlug(tx, businessName),
+            store_slug: await uniqueSlug(tx, names.business),
             created_at: now,
           })
           .returning('id')
