@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { inTransaction } from '../src/db/transaction.js';
+import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
+import { exportBusiness } from '../src/modules/backup/store.js';
 import { type Books, line, openBooks } from './books-fixture.js';
 import { type Reply, startTestServer, type TestServer } from './helpers.js';
 
@@ -547,4 +550,75 @@ test('parallel transfers and productions never take a godown or a material below
   const [p1] = (await batchList()).batches.filter((b: { product: string }) => b.product === 'Pills');
   assert.equal(p1.qty, 0);
   assert.equal(await stockOf(pills), 5 - 12);
+});
+
+test('a backup restored keeps godowns, batches, bills of material and runs, pointing at the restored rows', async () => {
+  const source = await openBooks(server);
+  const target = await openBooks(server);
+  const db = server.database.db;
+  const milk = await source.product({ name: 'Milk', stock: 20.0, unit: 'l' });
+  const paneer = await source.product({ name: 'Paneer', unit: 'kg', track_batch: true });
+  const cold = ok('godown', await source.api.post('/godowns', { name: 'Cold Room', address: 'Back' })).godown
+    .id;
+  const main = await godownId('Main', source);
+  ok(
+    'transfer',
+    await source.api.post('/stock-transfers', {
+      from_godown_id: main,
+      to_godown_id: cold,
+      items: [{ product_id: milk, qty: 5 }],
+    }),
+  );
+  ok(
+    'batch',
+    await source.api.post('/batches', {
+      product_id: paneer,
+      batch_no: 'PN1',
+      expiry_date: '2026-03-04',
+      qty: 2,
+      mrp: 9000,
+    }),
+  );
+  const bom = ok(
+    'bom',
+    await source.api.post('/boms', {
+      product_id: paneer,
+      name: 'Paneer',
+      output_qty: 1,
+      items: [{ product_id: milk, qty: 5 }],
+    }),
+  ).bom.id;
+  ok('production', await source.api.post('/productions', { bom_id: bom, runs: 2 }));
+
+  const shape = async (b: Books) => ({
+    godowns: (await godowns(b)).map(({ id: _id, ...g }) => g),
+    batches: ok('batches', await b.api.get('/batches')).batches.map(
+      ({ id: _id, product_id: _p, ...batch }: Record<string, unknown>) => batch,
+    ),
+    boms: ok('boms', await b.api.get('/boms')).boms.map(
+      ({ id: _id, product_id: _p, items, ...rest }: Record<string, unknown>) => ({
+        ...rest,
+        items: (items as Array<Record<string, unknown>>).map(({ product_id: _m, ...m }) => m),
+      }),
+    ),
+    productions: ok('productions', await b.api.get('/productions')).productions.map(
+      ({ id: _id, bom_id: _b, ...run }: Record<string, unknown>) => run,
+    ),
+  });
+  const before = await shape(source);
+  const checked = checkBackup(
+    JSON.stringify(await exportBusiness(db, source.businessId, now)),
+    await backupSchema(db),
+  );
+  for (const b of [source, target]) {
+    await inTransaction(server.database, (tx) => restoreBackup(tx, b.businessId, checked, now));
+    assert.deepEqual(await shape(b), before);
+    // the restored batch is still drawn by a sale
+    const restoredPaneer = ok('products', await b.api.get('/products')).products.find(
+      (p: { name: string }) => p.name === 'Paneer',
+    ).id;
+    await b.document({ type: 'sale', items: [line(1, 20000, 0, restoredPaneer)] });
+    const [pn1] = ok('batches', await b.api.get('/batches')).batches;
+    assert.equal(pn1.qty, 1);
+  }
 });

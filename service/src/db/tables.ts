@@ -168,6 +168,14 @@ export interface ProductionsTable {
   created_at: string;
 }
 
+export interface ProductionMaterialsTable {
+  id: Generated<number>;
+  production_id: number;
+  product_id: number;
+  position: number;
+  qty: number;
+}
+
 export interface DocumentSeriesTable {
   business_id: number;
   type: string;
@@ -440,6 +448,7 @@ export interface Tables {
   boms: BomsTable;
   bom_items: BomItemsTable;
   productions: ProductionsTable;
+  production_materials: ProductionMaterialsTable;
   payments: PaymentsTable;
   ledger_entries: LedgerEntriesTable;
   bank_accounts: BankAccountsTable;

@@ -4,7 +4,7 @@ import { idColumn, refColumn, timestampColumn } from './columns.js';
 
 /**
  * Inventory: stock transfers between godowns, stock batches with their expiry, a godown's address and its name unique in the business ignoring
- * case, bills of material with their raw materials, and production runs.
+ * case, bills of material with their raw materials, and production runs with what they used.
  */
 export default (dialect: Dialect): Migration => ({
   // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was, not as typed now
@@ -96,6 +96,21 @@ export default (dialect: Dialect): Migration => ({
       .createIndex('productions_business')
       .on('productions')
       .columns(['business_id', 'id'])
+      .execute();
+
+    // What each run took, as the run's card lists it.
+    await db.schema
+      .createTable('production_materials')
+      .$call((t) => idColumn(t, dialect))
+      .$call((t) => refColumn(t, 'production_id', 'productions', { cascade: true }))
+      .$call((t) => refColumn(t, 'product_id', 'products'))
+      .addColumn('position', 'integer', (col) => col.notNull())
+      .addColumn('qty', 'double precision', (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createIndex('production_materials_production')
+      .on('production_materials')
+      .columns(['production_id', 'position'])
       .execute();
   },
 });

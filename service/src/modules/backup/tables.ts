@@ -25,6 +25,16 @@ export const BACKUP_TABLES: readonly BackupTable[] = [
   { name: 'parties', refs: {} },
   { name: 'products', refs: {} },
   { name: 'godowns', refs: {} },
+  { name: 'stock_transfers', refs: { from_godown_id: 'godowns', to_godown_id: 'godowns' } },
+  { name: 'batches', refs: { product_id: 'products' } },
+  { name: 'boms', refs: { product_id: 'products' } },
+  { name: 'bom_items', refs: { bom_id: 'boms', product_id: 'products' }, via: 'bom_id' },
+  { name: 'productions', refs: { bom_id: 'boms', product_id: 'products' } },
+  {
+    name: 'production_materials',
+    refs: { production_id: 'productions', product_id: 'products' },
+    via: 'production_id',
+  },
   { name: 'document_series', refs: {}, keyless: true },
   {
     name: 'invoices',
@@ -33,7 +43,10 @@ export const BACKUP_TABLES: readonly BackupTable[] = [
     tokens: ['pay_token'],
   },
   { name: 'invoice_lines', refs: { invoice_id: 'invoices', product_id: 'products' }, via: 'invoice_id' },
-  { name: 'stock_movements', refs: { product_id: 'products', godown_id: 'godowns', invoice_id: 'invoices' } },
+  {
+    name: 'stock_movements',
+    refs: { product_id: 'products', godown_id: 'godowns', batch_id: 'batches', invoice_id: 'invoices' },
+  },
   { name: 'stock_levels', refs: { product_id: 'products', godown_id: 'godowns' }, keyless: true },
   { name: 'bank_accounts', refs: {} },
   { name: 'payments', refs: { invoice_id: 'invoices', party_id: 'parties', account_id: 'bank_accounts' } },

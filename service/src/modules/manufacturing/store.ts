@@ -191,7 +191,19 @@ export async function produce(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const source = { type: 'production', id: Number(production.id) };
+  const productionId = Number(production.id);
+  await db
+    .insertInto('production_materials')
+    .values(
+      uses.map((use, position) => ({
+        production_id: productionId,
+        product_id: use.productId,
+        position,
+        qty: use.qty,
+      })),
+    )
+    .execute();
+  const source = { type: 'production', id: productionId };
   await recordStockMovements(
     db,
     businessId,
@@ -216,10 +228,10 @@ export async function produce(
     ],
     { now, neverBelowZero: true },
   );
-  return (await listProductions(db, businessId, Number(production.id)))[0]!;
+  return (await listProductions(db, businessId, productionId))[0]!;
 }
 
-/** Production runs, newest first, with what each consumed as its stock movements recorded it. */
+/** Production runs, newest first (the latest 500), with what each consumed. */
 export async function listProductions(db: Db, businessId: number, onlyId?: number) {
   const runs = await db
     .selectFrom('productions')
@@ -241,18 +253,21 @@ export async function listProductions(db: Db, businessId: number, onlyId?: numbe
     .execute();
   if (runs.length === 0) return [];
   const used = await db
-    .selectFrom('stock_movements')
-    .innerJoin('products', 'products.id', 'stock_movements.product_id')
-    .select(['stock_movements.source_id', 'stock_movements.qty', 'products.name', 'products.unit'])
-    .where('stock_movements.business_id', '=', businessId)
-    .where('stock_movements.source_type', '=', 'production')
+    .selectFrom('production_materials')
+    .innerJoin('products', 'products.id', 'production_materials.product_id')
+    .select([
+      'production_materials.production_id',
+      'production_materials.qty',
+      'products.name',
+      'products.unit',
+    ])
     .where(
-      'stock_movements.source_id',
+      'production_materials.production_id',
       'in',
       runs.map((r) => r.id),
     )
-    .where('stock_movements.reason', '=', 'production_use')
-    .orderBy('stock_movements.id')
+    .orderBy('production_materials.production_id')
+    .orderBy('production_materials.position')
     .execute();
   return runs.map((r) => ({
     id: Number(r.id),
@@ -264,7 +279,7 @@ export async function listProductions(db: Db, businessId: number, onlyId?: numbe
     unit: r.unit,
     cost: toInt(r.cost),
     consumed: used
-      .filter((u) => Number(u.source_id) === Number(r.id))
-      .map((u) => ({ name: u.name, qty: stockFigure(-toNumber(u.qty)), unit: u.unit })),
+      .filter((u) => Number(u.production_id) === Number(r.id))
+      .map((u) => ({ name: u.name, qty: stockFigure(toNumber(u.qty)), unit: u.unit })),
   }));
 }
