@@ -167,6 +167,12 @@ test('bad input is refused with a message for the owner, and stores nothing', as
       /^Line 1: quantity must be more than 0$/,
     ],
     [
+      'quantity too small to keep',
+      () => transfer([{ product_id: rice, qty: 1e-9 }]),
+      400,
+      /^Line 1: quantity must be more than 0$/,
+    ],
+    [
       'negative quantity',
       () => transfer([{ product_id: rice, qty: -2 }]),
       400,
@@ -531,6 +537,13 @@ test('parallel transfers and productions never take a godown or a material below
       .every((r) => /^Not enough Wax: need 2 kg, have 1 kg$/.test(r.body.message)),
   );
   assert.deepEqual([await stockOf(wax), await stockOf(candle)], [1, 8]);
+
+  // one name added at once from two phones: one godown, the other told it exists
+  const adds = await Promise.all(
+    Array.from({ length: 4 }, () => books.api.post('/godowns', { name: 'Night Store' })),
+  );
+  assert.deepEqual(adds.map((r) => r.status).sort(), [200, 409, 409, 409]);
+  assert.ok(adds.filter((r) => r.status === 409).every((r) => /already exists/.test(r.body.message)));
 
   // sales drawing one batch at once never take it below zero
   const pills = await books.product({ name: 'Pills', track_batch: true });

@@ -188,7 +188,11 @@ export async function transferStock(
 
   // one item on several lines moves their sum
   const moved = new Map<number, number>();
-  for (const line of input.items) moved.set(line.product_id, (moved.get(line.product_id) ?? 0) + line.qty);
+  input.items.forEach((line, index) => {
+    // stock figures keep six decimals: a smaller quantity would move nothing
+    if (stockFigure(line.qty) <= 0) throw badRequest(`Line ${index + 1}: quantity must be more than 0`);
+    moved.set(line.product_id, (moved.get(line.product_id) ?? 0) + line.qty);
+  });
   for (const item of items) {
     const held = await stockAt(db, businessId, item.id, from.id);
     const wanted = stockFigure(moved.get(item.id)!);

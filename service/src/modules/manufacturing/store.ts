@@ -177,6 +177,8 @@ export async function produce(
 
   const producedQty = stockFigure(toNumber(bom.output_qty) * input.runs);
   const cost = uses.reduce((sum, use) => sum + costOfIssue(use.qty, unitCost(locked.get(use.productId)!)), 0);
+  if (!Number.isSafeInteger(cost))
+    throw badRequest('This run would cost more than the books can keep exactly');
   const production = await db
     .insertInto('productions')
     .values({
