@@ -17,7 +17,7 @@ import { type AuthService, createAuthService, type OtpRules } from './modules/au
 import { consoleSmsSender, httpSmsSender, type SmsSender } from './modules/auth/sms.js';
 import { modules } from './modules/index.js';
 import { webDashboard } from './web/index.js';
-import { registerSecurityHeaders } from './web/security.js';
+import { registerSecurityHeaders, requestForLog } from './web/security.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ],
         censor: '[redacted]',
       },
+      serializers: { req: requestForLog },
     },
     options.logStream ?? pino.destination(1),
   );

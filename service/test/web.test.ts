@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { hashToken } from '../src/http/guard.js';
 import { type Books, line, openBooks } from './books-fixture.js';
@@ -183,6 +184,24 @@ describe('web dashboard: the payment page', () => {
     // No UPI ID set yet: the page says how to pay instead of a dead button.
     assert.doesNotMatch(page.text, /upi:\/\//);
     assert.match(text, /ask Test Traders for their UPI ID/);
+  });
+
+  test("the link's token never reaches the log", async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await startTestServer({ logStream, config: { logLevel: 'info' } });
+    try {
+      await fetch(`${logged.url}/pay/${payToken}`);
+      assert.ok(lines.some((line) => line.includes('/pay/[redacted]')));
+      assert.ok(!lines.some((line) => line.includes(payToken)));
+    } finally {
+      await logged.close();
+    }
   });
 
   test('is rate-limited per address', async () => {

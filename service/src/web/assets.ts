@@ -11,11 +11,12 @@ header.bar { background: linear-gradient(90deg, var(--indigo), var(--violet)); c
 header.bar a { color: #fff; text-decoration: none; }
 header.bar .brand { font-weight: 800; font-size: 18px; }
 header.bar .who { font-size: 13px; opacity: .8; }
-nav.links { display: flex; flex-wrap: wrap; gap: 6px; padding: 8px 16px; background: #fff;
-  border-bottom: 1px solid var(--line); }
+nav.links { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; padding: 8px 16px;
+  background: #fff; border-bottom: 1px solid var(--line); }
 nav.links a { padding: 6px 10px; border-radius: 999px; background: #eef2ff; text-decoration: none; font-size: 14px; }
 nav.links a[aria-current="page"] { background: var(--indigo); color: #fff; }
 nav.links form { margin-left: auto; }
+nav.links button { padding: 6px 12px; font-size: 14px; }
 main { max-width: 960px; margin: 0 auto; padding: 16px; }
 h1 { font-size: 22px; margin: 4px 0 12px; }
 h2 { font-size: 17px; margin: 20px 0 8px; }
@@ -55,6 +56,15 @@ td.num, th.num { text-align: right; white-space: nowrap; }
 .invoice .parties { display: grid; grid-template-columns: 1fr; gap: 12px; }
 @media (min-width: 640px) { .invoice .parties { grid-template-columns: 1fr 1fr; } }
 .invoice .totals td { border: 0; padding: 3px 6px; }
+@media screen and (max-width: 560px) {
+  /* On a phone each line of the invoice is a small card: its figures one under the other, labelled. */
+  .invoice table.lines thead { display: none; }
+  .invoice table.lines tr { display: block; border-bottom: 1px solid var(--line); padding: 6px 0; }
+  .invoice table.lines td { display: flex; justify-content: space-between; border: 0; padding: 2px 0; }
+  .invoice table.lines td::before { content: attr(data-label); color: var(--grey); font-size: 13px; }
+  .invoice table.lines td:first-child { font-weight: 700; }
+  .invoice table.lines td:first-child::before { content: none; }
+}
 .invoice .totals .grand td { font-weight: 800; font-size: 16px; border-top: 2px solid var(--ink); }
 .pay { text-align: center; }
 .pay .qr svg { width: 220px; height: 220px; }

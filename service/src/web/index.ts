@@ -113,7 +113,6 @@ export async function webDashboard(app: FastifyInstance): Promise<void> {
     return refuse(request, reply, 500, 'Something went wrong. Please try again');
   });
 
-
   app.addHook('preHandler', async (request, reply) => {
     if (request.routeOptions.config.owner) {
       request.webSession = await readWebSession(app.database, request, new Date());

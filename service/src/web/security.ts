@@ -46,3 +46,26 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     reply.header('content-security-policy', contentPolicyFor(request.url));
   });
 }
+
+/** Paths whose last part is a secret link token: the payment page's. */
+const TOKEN_PATH = /^(\/pay\/)[^/?#]+/;
+
+/**
+ * The request as the log shows it (Fastify's usual fields), with a payment link's token masked: whoever holds
+ * the link can open the invoice, so it must not reach a log.
+ */
+export function requestForLog(request: {
+  method?: string;
+  url?: string;
+  host?: string;
+  ip?: string;
+  socket?: { remotePort?: number };
+}) {
+  return {
+    method: request.method,
+    url: request.url?.replace(TOKEN_PATH, '$1[redacted]'),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}

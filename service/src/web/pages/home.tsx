@@ -222,6 +222,8 @@ export async function homePages(app: FastifyInstance): Promise<void> {
       // The service hands out an app token; the browser keeps a cookie session instead, so that token ends here.
       await authService.logout(hashToken(signedIn.token));
       if (!signedIn.business) return signInPage(reply, form, 'This number has no business yet', 403);
+      // A session this browser still held (another owner's, perhaps) ends with the new sign-in.
+      await endWebSession(database, request, reply);
       await startWebSession(database, reply, signedIn.user.id, signedIn.business.id, new Date());
       return reply.redirect('/', 303);
     } catch (error) {

@@ -103,7 +103,7 @@ export async function payPages(app: FastifyInstance): Promise<void> {
               <span class={`status ${due > 0 ? 'due' : 'paid'}`}>{due > 0 ? 'Payment due' : 'Paid'}</span>
             </p>
             <div class="scroll">
-              <table>
+              <table class="lines">
                 <thead>
                   <tr>
                     <th>Item</th>
@@ -119,14 +119,20 @@ export async function payPages(app: FastifyInstance): Promise<void> {
                   {lines.map((line) => (
                     <tr>
                       <td>{line.name}</td>
-                      <td>{line.hsn ?? ''}</td>
-                      <td class="num">
+                      <td data-label="HSN">{line.hsn ?? ''}</td>
+                      <td class="num" data-label="Qty">
                         <Quantity qty={line.qty} unit={line.unit} />
                       </td>
-                      <td class="num">{money(toInt(line.rate))}</td>
-                      <td class="num">{money(toInt(line.amount))}</td>
-                      <td class="num">{`${line.gst_rate}%`}</td>
-                      <td class="num">{money(toInt(line.gst_amount))}</td>
+                      <td class="num" data-label="Rate">
+                        {money(toInt(line.rate))}
+                      </td>
+                      <td class="num" data-label="Taxable value">
+                        {money(toInt(line.amount))}
+                      </td>
+                      <td class="num" data-label="GST">{`${line.gst_rate}%`}</td>
+                      <td class="num" data-label="Tax">
+                        {money(toInt(line.gst_amount))}
+                      </td>
                     </tr>
                   ))}
                 </tbody>
