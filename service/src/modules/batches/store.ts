@@ -29,45 +29,53 @@ export interface NewBatch {
 }
 
 export async function listBatches(db: Db, businessId: number, today: string, expiringOnly: boolean) {
-  const expiring = expiringBatches(db, businessId, today);
-  const rows = await (expiringOnly ? expiring : liveBatches(db, businessId))
-    .innerJoin('products', 'products.id', 'batches.product_id')
-    .select([
-      'batches.id',
-      'batches.product_id',
-      'products.name as product',
-      'products.unit',
-      'batches.batch_no',
-      'batches.serial_no',
-      'batches.expiry_date',
-      'batches.qty',
-      'batches.mrp',
-    ])
-    .where('products.deleted_at', 'is', null)
-    // soonest expiry first, batches without one last (SQLite and PostgreSQL place nulls differently)
-    .orderBy(sql`batches.expiry_date is null`)
-    .orderBy('batches.expiry_date')
-    .orderBy('batches.id')
-    .execute();
-  const counted = await expiring
+  const rows = await batchRows(
+    expiringOnly ? expiringBatches(db, businessId, today) : liveBatches(db, businessId),
+  );
+  const counted = await expiringBatches(db, businessId, today)
     .innerJoin('products', 'products.id', 'batches.product_id')
     .where('products.deleted_at', 'is', null)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
+  return { batches: rows.map((r) => batchRecord(r, today)), expiring_count: toInt(counted.n) };
+}
+
+function batchRows(batches: ReturnType<typeof liveBatches>) {
+  return (
+    batches
+      .innerJoin('products', 'products.id', 'batches.product_id')
+      .select([
+        'batches.id',
+        'batches.product_id',
+        'products.name as product',
+        'products.unit',
+        'batches.batch_no',
+        'batches.serial_no',
+        'batches.expiry_date',
+        'batches.qty',
+        'batches.mrp',
+      ])
+      .where('products.deleted_at', 'is', null)
+      // soonest expiry first, batches without one last (SQLite and PostgreSQL place nulls differently)
+      .orderBy(sql`batches.expiry_date is null`)
+      .orderBy('batches.expiry_date')
+      .orderBy('batches.id')
+      .execute()
+  );
+}
+
+function batchRecord(r: Awaited<ReturnType<typeof batchRows>>[number], today: string) {
   return {
-    batches: rows.map((r) => ({
-      id: Number(r.id),
-      product_id: Number(r.product_id),
-      product: r.product,
-      batch_no: r.batch_no,
-      serial_no: r.serial_no,
-      expiry_date: r.expiry_date,
-      ...expiryOf(r.expiry_date, today),
-      qty: stockFigure(toNumber(r.qty)),
-      unit: r.unit,
-      mrp: toInt(r.mrp),
-    })),
-    expiring_count: toInt(counted.n),
+    id: Number(r.id),
+    product_id: Number(r.product_id),
+    product: r.product,
+    batch_no: r.batch_no,
+    serial_no: r.serial_no,
+    expiry_date: r.expiry_date,
+    ...expiryOf(r.expiry_date, today),
+    qty: stockFigure(toNumber(r.qty)),
+    unit: r.unit,
+    mrp: toInt(r.mrp),
   };
 }
 
@@ -142,7 +150,8 @@ export async function createBatch(db: Db, businessId: number, input: NewBatch, n
       { now },
     );
   }
-  return (await listBatches(db, businessId, today, false)).batches.find((b) => b.id === id)!;
+  const [created] = await batchRows(liveBatches(db, businessId).where('batches.id', '=', id));
+  return batchRecord(created!, today);
 }
 
 /** Hides the batch and takes what it still holds out of stock; its history stays with the documents. */
