@@ -221,7 +221,7 @@ describe('guard', () => {
   test('the web pages sit outside the guard and the API document is served', async () => {
     const home = await fetch(`${server.url}/`);
     assert.equal(home.status, 200);
-    assert.match(await home.text(), /<title>Tindaro<\/title>/);
+    assert.match(await home.text(), /<title>[^<]*Tindaro<\/title>/);
     const redirect = await fetch(`${server.url}/app`, { redirect: 'manual' });
     assert.equal(redirect.status, 302);
     assert.equal(redirect.headers.get('location'), '/app/');

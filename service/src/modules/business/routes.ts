@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
+import { BusinessSettingsReply } from '../../http/replies.js';
 import { BusinessQuery } from '../../http/schemas.js';
 import { businessSettings, updateBusinessSettings } from './settings.js';
 
@@ -20,18 +21,26 @@ const SettingsBody = Type.Object({
   store_slug: Type.Optional(Type.String({ maxLength: 60 })),
 });
 
+const SettingsReply = Type.Object({ business: BusinessSettingsReply });
+
 export const businessRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { database } = app;
 
   app.get(
     '/business',
-    { config: { scope: 'business' }, schema: { tags: ['business'], querystring: BusinessQuery } },
+    {
+      config: { scope: 'business' },
+      schema: { tags: ['business'], querystring: BusinessQuery, response: { 200: SettingsReply } },
+    },
     async (request) => ({ business: await businessSettings(database.db, request.businessId) }),
   );
 
   app.put(
     '/business',
-    { config: { scope: 'business' }, schema: { tags: ['business'], body: SettingsBody } },
+    {
+      config: { scope: 'business' },
+      schema: { tags: ['business'], body: SettingsBody, response: { 200: SettingsReply } },
+    },
     async (request) => {
       const { business_id: _scope, ...input } = request.body;
       const business = await inTransaction(database, (tx) =>

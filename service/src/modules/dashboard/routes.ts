@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addDays, indiaDate } from '@tindaro/books';
 import type { Kysely } from 'kysely';
+import { Type } from 'typebox';
 import type { Tables } from '../../db/tables.js';
 import { toInt } from '../../db/values.js';
+import { DocumentRowReply, Whole } from '../../http/replies.js';
 import { BusinessQuery } from '../../http/schemas.js';
 import { listDocuments } from '../invoices/store.js';
 import { pendingOrders } from '../orders/store.js';
@@ -42,12 +44,25 @@ async function walkInDue(db: Kysely<Tables>, businessId: number) {
   return { sales: due('sale'), purchases: due('purchase') };
 }
 
+const DashboardReply = Type.Object({
+  today_sales: Whole,
+  profit: Whole,
+  receivable: Whole,
+  payable: Whole,
+  pending_orders: Whole,
+  overdue: Whole,
+  recent_invoices: Type.Array(DocumentRowReply),
+});
+
 export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { database } = app;
 
   app.get(
     '/dashboard',
-    { config: { scope: 'business' }, schema: { tags: ['reports'], querystring: BusinessQuery } },
+    {
+      config: { scope: 'business' },
+      schema: { tags: ['reports'], querystring: BusinessQuery, response: { 200: DashboardReply } },
+    },
     async (request) => {
       const { businessId, now } = request;
       const today = indiaDate(now);

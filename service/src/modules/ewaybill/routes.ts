@@ -21,7 +21,22 @@ export function ewayBillRoutes(provider: EwayProvider = sandboxEwayProvider()): 
 
     app.post(
       '/invoices/:id/ewaybill',
-      { config: { scope: 'business' }, schema: { tags: ['documents'], params: IdParam, body: EwayBody } },
+      {
+        config: { scope: 'business' },
+        schema: {
+          tags: ['documents'],
+          params: IdParam,
+          body: EwayBody,
+          response: {
+            200: Type.Object({
+              eway_bill_no: Type.String(),
+              eway_valid_till: Type.String(),
+              eway_vehicle: Type.String(),
+              eway_distance: Type.Number(),
+            }),
+          },
+        },
+      },
       async (request) => {
         const { businessId } = request;
         const checked = checkEwayRequest({

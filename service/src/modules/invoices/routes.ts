@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { displayDate, PAYMENT_MODES } from '@tindaro/books';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
+import { BusinessReply, DocumentReply, DocumentRowReply, Nullable, Whole } from '../../http/replies.js';
 import { BusinessQuery, DateText, IdParam } from '../../http/schemas.js';
 import { settleDocument } from '../payments/settle.js';
 import type { DocumentInput } from './plan.js';
@@ -19,6 +20,18 @@ const PaymentBody = Type.Object({
   date: Type.Optional(DateText),
 });
 
+const PaymentReply = Type.Object({
+  payment: Type.Object({ id: Whole, amount: Whole, mode: Type.String(), date: Type.String() }),
+  invoice: Type.Object({
+    id: Whole,
+    invoice_no: Type.String(),
+    total: Whole,
+    paid: Whole,
+    balance: Whole,
+    status: Type.String(),
+  }),
+});
+
 const ListQuery = Type.Object({
   business_id: Type.Integer(),
   type: Type.Optional(DocumentTypeText),
@@ -31,7 +44,16 @@ export const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/invoices',
-    { config: { scope: 'business' }, schema: { tags: ['documents'], querystring: ListQuery } },
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['documents'],
+        querystring: ListQuery,
+        response: {
+          200: Type.Object({ invoices: Type.Array(DocumentRowReply), total_sales: Whole, unpaid: Whole }),
+        },
+      },
+    },
     async (request) => {
       const { type, limit = 100, before_id } = request.query;
       const [invoices, summary] = await Promise.all([
@@ -48,7 +70,14 @@ export const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/invoices',
-    { config: { scope: 'business' }, schema: { tags: ['documents'], body: DocumentBody } },
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['documents'],
+        body: DocumentBody,
+        response: { 200: Type.Object({ invoice: Type.Object({ id: Whole, invoice_no: Type.String() }) }) },
+      },
+    },
     async (request) => {
       const input = request.body as DocumentInput;
       const saved = await inTransaction(database, (tx) =>
@@ -62,7 +91,18 @@ export const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/invoices/:id',
     {
       config: { scope: 'business' },
-      schema: { tags: ['documents'], params: IdParam, querystring: BusinessQuery },
+      schema: {
+        tags: ['documents'],
+        params: IdParam,
+        querystring: BusinessQuery,
+        response: {
+          200: Type.Object({
+            invoice: DocumentReply,
+            business: BusinessReply,
+            pay_token: Nullable(Type.String()),
+          }),
+        },
+      },
     },
     async (request) => getDocument(database.db, request.businessId, request.params.id),
   );
@@ -71,7 +111,7 @@ export const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/invoices/:id/payments',
     {
       config: { scope: 'business' },
-      schema: { tags: ['documents'], params: IdParam, body: PaymentBody },
+      schema: { tags: ['documents'], params: IdParam, body: PaymentBody, response: { 200: PaymentReply } },
     },
     async (request) => {
       const { amount, mode, date } = request.body;

@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
 import { requiredName } from '../../http/names.js';
+import { Nullable, PartyReply, RecordOf, Whole } from '../../http/replies.js';
 import { BusinessQuery, IdParam } from '../../http/schemas.js';
 import { Name, OptionalText } from '../invoices/schemas.js';
 import { gstinProblem, STATE_NAMES, stateCodeOf } from './gstin.js';
@@ -49,6 +50,22 @@ function newParty(body: {
   return { name, mobile, type: body.type, gstin: gstin || null, state };
 }
 
+const LedgerReply = Type.Object({
+  party: PartyReply,
+  balance: Whole,
+  ledger: Type.Array(
+    RecordOf({
+      id: Whole,
+      label: Type.String(),
+      date: Type.String(),
+      ref: Nullable(Type.String()),
+      effect: Type.String(),
+      amount: Whole,
+      invoice_id: Nullable(Whole),
+    }),
+  ),
+});
+
 export const partyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { database } = app;
 
@@ -62,6 +79,13 @@ export const partyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           business_id: Type.Integer(),
           type: Type.Optional(Type.Enum([...PARTY_TYPES])),
         }),
+        response: {
+          200: Type.Object({
+            parties: Type.Array(PartyReply),
+            total_receivable: Whole,
+            total_payable: Whole,
+          }),
+        },
       },
     },
     async (request) => listParties(database.db, request.businessId, request.query.type),
@@ -69,7 +93,14 @@ export const partyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/parties',
-    { config: { scope: 'business' }, schema: { tags: ['parties'], body: NewPartyBody } },
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['parties'],
+        body: NewPartyBody,
+        response: { 200: Type.Object({ party: PartyReply }) },
+      },
+    },
     async (request) => {
       const party = newParty(request.body);
       return {
@@ -82,7 +113,12 @@ export const partyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/parties/:id',
     {
       config: { scope: 'business' },
-      schema: { tags: ['parties'], params: IdParam, querystring: BusinessQuery },
+      schema: {
+        tags: ['parties'],
+        params: IdParam,
+        querystring: BusinessQuery,
+        response: { 200: LedgerReply },
+      },
     },
     async (request) => partyLedger(database.db, request.businessId, request.params.id),
   );

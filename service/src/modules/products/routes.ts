@@ -4,6 +4,7 @@ import { inTransaction } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
 import type { RecordScope } from '../../http/guard.js';
 import { requiredName } from '../../http/names.js';
+import { MessageReply, ProductReply } from '../../http/replies.js';
 import { BusinessQuery, IdParam } from '../../http/schemas.js';
 import { Name, NonNegativePaise, OptionalText, Percent, StockQuantity } from '../invoices/schemas.js';
 import {
@@ -69,6 +70,8 @@ function fieldsOf(body: Body): Partial<ProductFields> {
   return fields;
 }
 
+const OneProduct = Type.Object({ product: ProductReply });
+
 /** PUT and DELETE name only the item: its business is the request's. */
 const itemScope: RecordScope = { record: 'products', notFound: 'Item not found', live: true };
 
@@ -77,13 +80,23 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/products',
-    { config: { scope: 'business' }, schema: { tags: ['items'], querystring: BusinessQuery } },
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['items'],
+        querystring: BusinessQuery,
+        response: { 200: Type.Object({ products: Type.Array(ProductReply) }) },
+      },
+    },
     async (request) => ({ products: await listProducts(database.db, request.businessId) }),
   );
 
   app.post(
     '/products',
-    { config: { scope: 'business' }, schema: { tags: ['items'], body: NewProduct } },
+    {
+      config: { scope: 'business' },
+      schema: { tags: ['items'], body: NewProduct, response: { 200: OneProduct } },
+    },
     async (request) => {
       const fields = {
         type: 'product' as const,
@@ -106,7 +119,10 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/products/:id',
-    { config: { scope: itemScope }, schema: { tags: ['items'], params: IdParam, body: ChangedProduct } },
+    {
+      config: { scope: itemScope },
+      schema: { tags: ['items'], params: IdParam, body: ChangedProduct, response: { 200: OneProduct } },
+    },
     async (request) => {
       const fields = fieldsOf(request.body);
       const product = await inTransaction(database, (tx) =>
@@ -118,7 +134,10 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/products/:id',
-    { config: { scope: itemScope }, schema: { tags: ['items'], params: IdParam } },
+    {
+      config: { scope: itemScope },
+      schema: { tags: ['items'], params: IdParam, response: { 200: MessageReply } },
+    },
     async (request) => {
       await inTransaction(database, (tx) =>
         deleteProduct(tx, request.businessId, request.params.id, request.now),
