@@ -427,6 +427,22 @@ export interface StoreOrderLinesTable {
   gst_amount: number;
 }
 
+/** Running sums of one business's documents of one day, type and GST claim (modules/reports/daily.ts). */
+export interface DailyFiguresTable {
+  business_id: number;
+  date: string;
+  type: string;
+  gst_claimable: Flag;
+  subtotal: number;
+  tax_amount: number;
+  cgst: number;
+  sgst: number;
+  igst: number;
+  total: number;
+  cost_of_goods: number;
+  expense_amount: number;
+}
+
 export interface Tables {
   users: UsersTable;
   businesses: BusinessesTable;
@@ -441,6 +457,7 @@ export interface Tables {
   document_series: DocumentSeriesTable;
   invoices: InvoicesTable;
   invoice_lines: InvoiceLinesTable;
+  daily_figures: DailyFiguresTable;
   stock_movements: StockMovementsTable;
   stock_levels: StockLevelsTable;
   stock_transfers: StockTransfersTable;

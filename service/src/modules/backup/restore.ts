@@ -3,6 +3,7 @@ import { money } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { badRequest } from '../../http/errors.js';
+import { rebuildDailyFigures } from '../reports/daily.js';
 import { BACKUP_FORMAT, BACKUP_VERSION, businessCounts, exportBusiness } from './store.js';
 import { BACKUP_TABLES, type BackupRow, type BackupTables, backupCounts } from './tables.js';
 
@@ -284,5 +285,6 @@ export async function restoreBackup(db: Db, businessId: number, backup: CheckedB
       }
     }
   }
+  await rebuildDailyFigures(db, businessId);
   return previous;
 }

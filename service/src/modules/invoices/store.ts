@@ -10,6 +10,7 @@ import { postToLedger } from '../parties/ledger.js';
 import { partyRecord } from '../parties/store.js';
 import { documentPayments } from '../payments/settle.js';
 import { recordPayment } from '../payments/store.js';
+import { addToDailyFigures } from '../reports/daily.js';
 import { defaultGodownId, recordStockMovements, type StockReason } from '../stock/store.js';
 import { type DocumentInput, type DocumentPlan, type ProductFacts, planDocument } from './plan.js';
 
@@ -236,14 +237,19 @@ export async function saveDocument(
 
   let paymentId: number | null = null;
   if (header.paid > 0) {
-    paymentId = await recordPayment(db, businessId, {
-      invoiceId,
-      partyId: header.party_id,
-      direction: input.type === 'sale' ? 'in' : 'out',
-      mode: header.payment_mode,
-      amount: header.paid,
-      date,
-    });
+    paymentId = await recordPayment(
+      db,
+      businessId,
+      {
+        invoiceId,
+        partyId: header.party_id,
+        direction: input.type === 'sale' ? 'in' : 'out',
+        mode: header.payment_mode,
+        amount: header.paid,
+        date,
+      },
+      now,
+    );
   }
   if (header.party_id !== null) {
     await postToLedger(
@@ -259,8 +265,10 @@ export async function saveDocument(
         invoiceId,
         paymentId: p.payment ? paymentId : null,
       })),
+      now,
     );
   }
+  await addToDailyFigures(db, businessId, { date, ...header });
   return { id: invoiceId, invoice_no: invoiceNo };
 }
 

@@ -35,12 +35,13 @@ const ZERO: TypeSums = {
 type Heads = Pick<TypeSums, 'tax' | 'cgst' | 'sgst' | 'igst'>;
 
 /**
- * Sums per document type over [from, until); reads only the period's documents (business, date index). The
- * GST heads of purchases and their returns count only what can be claimed: from suppliers with a GSTIN.
+ * Sums per document type over [from, until), from the running figures of the period's days (reports/daily.ts),
+ * so a month costs the same at 300 and at 30,000 documents. The GST heads of purchases and their returns count
+ * only what can be claimed: from suppliers with a GSTIN.
  */
 export async function periodSums(db: Db, businessId: number, from: string, until: string) {
   const rows = await db
-    .selectFrom('invoices')
+    .selectFrom('daily_figures')
     .select((eb) => [
       'type',
       'gst_claimable',
