@@ -70,6 +70,26 @@ describe('sound figures', () => {
     assert.equal((await books.api.get(`/parties/${asha}`)).body.balance, -300);
   });
 
+  test('returns saved at once never take more than is left of their original', async () => {
+    const books = await openBooks(server);
+    const sale = await books.document({ type: 'sale', items: [line(1, 1000)] });
+    const number = (await invoice(books, sale)).invoice.invoice_no;
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        books.api.post('/invoices', {
+          type: 'credit_note',
+          original_invoice_no: number,
+          items: [line(1, 300)],
+        }),
+      ),
+    );
+    assert.deepEqual(replies.map((r) => r.status).sort(), [200, 200, 200, 400, 400, 400, 400, 400]);
+    const view = await invoice(books, sale);
+    assert.deepEqual([view.invoice.balance, view.invoice.status], [100, 'unpaid']);
+    assert.equal((await books.api.get('/invoices', { type: 'credit_note' })).body.invoices.length, 3);
+    await books.close();
+  });
+
   test('which original a return links to: same party or walk-in, this or last financial year, else none', async () => {
     const books = await openBooks(server);
     const asha = await books.party({ name: 'Asha' });

@@ -18,10 +18,19 @@ export interface LedgerEntry {
   chequeId?: number | null;
 }
 
-/** Appends entries to a party's ledger and moves its cached balance by their sum, in the caller's transaction. */
-export async function postToLedger(db: Db, businessId: number, partyId: number, entries: LedgerEntry[]) {
+/**
+ * Appends entries to a party's ledger and moves its cached balance by their sum, in the caller's transaction.
+ * `now` is the request's clock (`request.now`).
+ */
+export async function postToLedger(
+  db: Db,
+  businessId: number,
+  partyId: number,
+  entries: LedgerEntry[],
+  now: Date = new Date(),
+) {
   if (entries.length === 0) return;
-  const created_at = timestamp();
+  const created_at = timestamp(now);
   await db
     .insertInto('ledger_entries')
     .values(

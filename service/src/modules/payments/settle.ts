@@ -126,29 +126,40 @@ export async function settleDocument(
     throw badRequest(`A payment cannot be dated before its bill (${displayDate(document.date)})`);
   }
   const sale = document.type === 'sale';
-  const paymentId = await recordPayment(db, businessId, {
-    invoiceId,
-    partyId: document.party_id,
-    direction: sale ? 'in' : 'out',
-    mode: settlement.mode,
-    amount: settlement.amount,
-    date,
-    chequeId: settlement.chequeId ?? null,
-  });
+  const paymentId = await recordPayment(
+    db,
+    businessId,
+    {
+      invoiceId,
+      partyId: document.party_id,
+      direction: sale ? 'in' : 'out',
+      mode: settlement.mode,
+      amount: settlement.amount,
+      date,
+      chequeId: settlement.chequeId ?? null,
+    },
+    now,
+  );
   if (document.party_id !== null) {
     // Money received lowers what the customer owes; money paid to a supplier raises its side back to settled.
-    await postToLedger(db, businessId, document.party_id, [
-      {
-        label: sale ? 'Payment received' : 'Payment made',
-        effect: sale ? 'credit' : 'debit',
-        amount: settlement.amount,
-        ref: document.invoice_no,
-        date,
-        invoiceId,
-        paymentId,
-        chequeId: settlement.chequeId ?? null,
-      },
-    ]);
+    await postToLedger(
+      db,
+      businessId,
+      document.party_id,
+      [
+        {
+          label: sale ? 'Payment received' : 'Payment made',
+          effect: sale ? 'credit' : 'debit',
+          amount: settlement.amount,
+          ref: document.invoice_no,
+          date,
+          invoiceId,
+          paymentId,
+          chequeId: settlement.chequeId ?? null,
+        },
+      ],
+      now,
+    );
   }
   return { paymentId, date, document };
 }

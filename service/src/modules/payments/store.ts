@@ -22,7 +22,12 @@ export interface NewPayment {
  * A payment is its own record and lands in exactly one account in the same transaction: cash in the cash
  * account, the other modes in the default bank account, or in cash marked `unassigned` while there is none.
  */
-export async function recordPayment(db: Db, businessId: number, payment: NewPayment): Promise<number> {
+export async function recordPayment(
+  db: Db,
+  businessId: number,
+  payment: NewPayment,
+  now: Date = new Date(),
+): Promise<number> {
   const landing = await accountFor(db, businessId, payment.mode);
   const row = await db
     .insertInto('payments')
@@ -36,7 +41,7 @@ export async function recordPayment(db: Db, businessId: number, payment: NewPaym
       account_id: landing.accountId,
       unassigned: toFlag(landing.unassigned),
       date: payment.date,
-      created_at: timestamp(),
+      created_at: timestamp(now),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
