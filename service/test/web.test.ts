@@ -317,20 +317,33 @@ describe('web dashboard: owner pages', () => {
     assert.deepEqual(unchanged, item);
   });
 
-  test('expenses are recorded, listed for the month and counted in the backup', async () => {
+  test('expenses are recorded from an account, listed for the month and counted in the P&L and the backup', async () => {
+    const bank = (
+      await books.api.post('/bank-accounts', {
+        name: 'HDFC current',
+        type: 'bank',
+        opening_balance: 50_000_00,
+      })
+    ).body.account;
+    const theirs = (await other.api.get('/bank-accounts')).body.accounts[0];
+    const today = new Date().toISOString().slice(0, 10);
     const saved = await client.submit('/expenses', '/expenses', {
-      date: new Date().toISOString().slice(0, 10),
+      date: today,
       category: 'Rent',
       amount: '12,500',
       gst_amount: '',
-      paid_from: 'bank',
+      account_id: String(bank.id),
       note: 'December <rent>',
     });
     assert.equal(saved.status, 303);
     const page = await client.get('/expenses?saved=1');
     assert.match(textOf(page), /Expense saved/);
-    assert.match(textOf(page), /: ₹12,500 .*Rent December <rent> Bank ₹0 ₹12,500/);
+    assert.match(textOf(page), /: ₹12,500 .*Rent December <rent> HDFC current ₹0 ₹12,500/);
     assert.doesNotMatch(page.text, /<rent>/);
+    const balanceOf = async () =>
+      (await books.api.get('/bank-accounts')).body.accounts.find((a: { id: number }) => a.id === bank.id)
+        .balance;
+    assert.equal(await balanceOf(), 37_500_00, 'the money left the account it was paid from');
 
     const refused: [Record<string, string>, RegExp][] = [
       [{ amount: '0' }, /Amount must be more than ₹0/],
@@ -339,20 +352,22 @@ describe('web dashboard: owner pages', () => {
       [{ amount: '100', date: '2999-01-01' }, /cannot be in the future/],
       [{ amount: '100', date: '2026-02-30' }, /calendar date/],
       [{ amount: '100', category: 'Bribes' }, /Choose a category/],
-      [{ amount: '100', paid_from: 'gold' }, /Choose where it was paid from/],
+      [{ amount: '100', account_id: String(theirs.id) }, /Choose the account it was paid from/],
+      [{ amount: '100', account_id: 'cash' }, /Choose the account it was paid from/],
     ];
     for (const [form, message] of refused) {
       const reply = await client.submit('/expenses', '/expenses', {
-        date: new Date().toISOString().slice(0, 10),
+        date: today,
         category: 'Rent',
         gst_amount: '',
-        paid_from: 'cash',
+        account_id: String(bank.id),
         note: '',
         ...form,
       });
       assert.equal(reply.status, 400, JSON.stringify(form));
       assert.match(textOf(reply), message);
     }
+    assert.equal(await balanceOf(), 37_500_00);
     const backup = (await books.api.get('/backup/export')).body;
     assert.equal(backup.counts.expenses, 1);
     assert.equal((await books.api.get('/reports/pnl')).body.expenses, 12_500_00);

@@ -59,7 +59,7 @@ export const BACKUP_TABLES: readonly BackupTable[] = [
     name: 'account_movements',
     refs: { account_id: 'bank_accounts', payment_id: 'payments', cheque_id: 'cheques' },
   },
-  { name: 'expenses', refs: {} },
+  { name: 'expenses', refs: { account_id: 'bank_accounts' } },
   { name: 'store_order_series', refs: {}, keyless: true },
   { name: 'store_orders', refs: { invoice_id: 'invoices' } },
   { name: 'store_order_lines', refs: { order_id: 'store_orders', product_id: 'products' }, via: 'order_id' },

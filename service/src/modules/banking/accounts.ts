@@ -21,8 +21,11 @@ export type AccountType = (typeof ACCOUNT_TYPES)[number];
 
 export const CASH_ACCOUNT_NAME = 'Cash in hand';
 
-/** What put money in or took it out of an account; "assigned" moves a parked payment to its real account. */
-export type MovementKind = 'opening' | 'payment' | 'assigned';
+/**
+ * What put money in or took it out of an account; "assigned" moves a parked payment to its real account;
+ * "expense" is an expense record paid from it.
+ */
+export type MovementKind = 'opening' | 'payment' | 'assigned' | 'expense';
 
 export function accountRecord(row: Selectable<BankAccountsTable>) {
   return {

@@ -2,10 +2,12 @@ import { indiaDate } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
+import { accountFor, listAccounts, moveMoney } from '../banking/accounts.js';
 
 /**
  * Expense records (rent, salaries, electricity…) kept from the web dashboard. `checkExpense` reads a typed
- * expense and names each refused field; `recordExpense` stores it; `expenseTotal` is what the P&L subtracts.
+ * expense and names each refused field; `recordExpense` stores it and takes the money out of the cash, bank or
+ * wallet account it was paid from; `expenseTotal` is what the P&L subtracts.
  */
 
 type Db = Kysely<Tables>;
@@ -22,20 +24,14 @@ export const EXPENSE_CATEGORIES = [
   'Other',
 ] as const;
 
-export const PAID_FROM = [
-  ['cash', 'Cash'],
-  ['bank', 'Bank'],
-  ['upi', 'UPI'],
-  ['card', 'Card'],
-] as const;
-
 export interface ExpenseInput {
   date: string;
   category: string;
   /** Paise, GST included. */
   amount: number | null;
   gstAmount: number | null;
-  paidFrom: string;
+  /** The cash, bank or wallet account it was paid from, as chosen. */
+  accountId: number | null;
   note: string;
 }
 
@@ -44,12 +40,14 @@ export interface Expense {
   category: string;
   amount: number;
   gst_amount: number;
+  account_id: number;
+  /** The kind of that account (cash, bank, wallet), kept with the record. */
   paid_from: string;
   note: string | null;
 }
 
 export type ExpenseErrors = Partial<
-  Record<'date' | 'category' | 'amount' | 'gst_amount' | 'paid_from' | 'note', string>
+  Record<'date' | 'category' | 'amount' | 'gst_amount' | 'account_id' | 'note', string>
 >;
 
 const NOTE_LIMIT = 200;
@@ -60,8 +58,10 @@ function isCalendarDate(text: string): boolean {
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
 }
 
+/** Reads a typed expense against the business's accounts; names each refused field. */
 export function checkExpense(
   input: ExpenseInput,
+  accounts: readonly { id: number; type: string }[],
   now: Date,
 ): { expense: Expense } | { errors: ExpenseErrors } {
   const errors: ExpenseErrors = {};
@@ -75,8 +75,8 @@ export function checkExpense(
   if (input.gstAmount === null) errors.gst_amount = 'GST must be an amount in rupees, or empty';
   else if (input.amount !== null && gst > input.amount)
     errors.gst_amount = 'GST cannot be more than the amount';
-  if (!PAID_FROM.some(([value]) => value === input.paidFrom))
-    errors.paid_from = 'Choose where it was paid from';
+  const account = accounts.find((a) => a.id === input.accountId);
+  if (!account) errors.account_id = 'Choose the account it was paid from';
   const note = input.note.trim();
   if (note.length > NOTE_LIMIT) errors.note = `Note can be at most ${NOTE_LIMIT} characters`;
   if (note.includes('\u0000')) errors.note = 'Note must not contain the character U+0000';
@@ -87,12 +87,22 @@ export function checkExpense(
       category: input.category,
       amount: input.amount!,
       gst_amount: gst,
-      paid_from: input.paidFrom,
+      account_id: account!.id,
+      paid_from: account!.type,
       note: note || null,
     },
   };
 }
 
+/** The accounts an expense can be paid from; a business without any gets its cash account first. */
+export async function expenseAccounts(db: Db, businessId: number) {
+  const { accounts } = await listAccounts(db, businessId);
+  if (accounts.length > 0) return accounts;
+  await accountFor(db, businessId, 'cash');
+  return (await listAccounts(db, businessId)).accounts;
+}
+
+/** Stores the expense and takes its amount out of the account it was paid from; run inside one transaction. */
 export async function recordExpense(
   db: Db,
   businessId: number,
@@ -101,9 +111,17 @@ export async function recordExpense(
 ): Promise<number> {
   const row = await db
     .insertInto('expenses')
-    .values({ business_id: businessId, ...expense, account_id: null, created_at: timestamp(now) })
+    .values({ business_id: businessId, ...expense, created_at: timestamp(now) })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await moveMoney(db, businessId, {
+    accountId: expense.account_id,
+    amount: -expense.amount,
+    kind: 'expense',
+    date: expense.date,
+    paymentId: null,
+    chequeId: null,
+  });
   return Number(row.id);
 }
 
@@ -111,12 +129,14 @@ export async function recordExpense(
 export async function listExpenses(db: Db, businessId: number, from: string, until: string) {
   const rows = await db
     .selectFrom('expenses')
-    .selectAll()
-    .where('business_id', '=', businessId)
-    .where('date', '>=', from)
-    .where('date', '<', until)
-    .orderBy('date', 'desc')
-    .orderBy('id', 'desc')
+    .leftJoin('bank_accounts', 'bank_accounts.id', 'expenses.account_id')
+    .selectAll('expenses')
+    .select('bank_accounts.name as account_name')
+    .where('expenses.business_id', '=', businessId)
+    .where('expenses.date', '>=', from)
+    .where('expenses.date', '<', until)
+    .orderBy('expenses.date', 'desc')
+    .orderBy('expenses.id', 'desc')
     .execute();
   return rows.map((r) => ({
     ...r,

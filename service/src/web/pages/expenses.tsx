@@ -2,12 +2,13 @@
 /** @jsxImportSource preact */
 import { displayDate, indiaDate, money, monthOf } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { inTransaction } from '../../db/transaction.js';
 import {
   checkExpense,
   EXPENSE_CATEGORIES,
   type ExpenseErrors,
+  expenseAccounts,
   listExpenses,
-  PAID_FROM,
   recordExpense,
 } from '../../modules/expenses/store.js';
 import { field, readRupees } from '../format.js';
@@ -19,7 +20,7 @@ interface ExpenseForm {
   category: string;
   amount: string;
   gst_amount: string;
-  paid_from: string;
+  account_id: string;
   note: string;
 }
 
@@ -48,7 +49,14 @@ async function expensesPage(
   const businessId = sessionOf(request).businessId;
   const now = new Date();
   const month = monthOf(indiaDate(now));
-  const expenses = await listExpenses(request.server.database.db, businessId, month.from, month.until);
+  const db = request.server.database.db;
+  const [expenses, accounts] = await Promise.all([
+    listExpenses(db, businessId, month.from, month.until),
+    expenseAccounts(db, businessId),
+  ]);
+  // The cash account unless the owner chose another.
+  const accountId =
+    form.account_id || String(accounts.find((a) => a.type === 'cash')?.id ?? accounts[0]?.id ?? '');
   const total = expenses.reduce((sum, e) => sum + e.amount, 0);
   const monthName = `${MONTHS[Number(month.from.slice(5, 7)) - 1]} ${month.from.slice(0, 4)}`;
   const viewer = await viewerOf(request, reply);
@@ -88,11 +96,11 @@ async function expensesPage(
             inputMode="decimal"
           />
           <Select
-            name="paid_from"
+            name="account_id"
             label="Paid from"
-            value={form.paid_from}
-            options={PAID_FROM}
-            error={errors.paid_from}
+            value={accountId}
+            options={accounts.map((a) => [String(a.id), a.name] as const)}
+            error={errors.account_id}
           />
         </div>
         <Field name="note" label="Note" value={form.note} error={errors.note} maxLength={200} />
@@ -123,7 +131,7 @@ async function expensesPage(
                     {e.category}
                     {e.note ? <div class="muted">{e.note}</div> : null}
                   </td>
-                  <td>{PAID_FROM.find(([value]) => value === e.paid_from)?.[1] ?? e.paid_from}</td>
+                  <td>{e.account_name ?? ''}</td>
                   <td class="num">{money(e.gst_amount)}</td>
                   <td class="num">{money(e.amount)}</td>
                 </tr>
@@ -138,7 +146,7 @@ async function expensesPage(
 }
 
 function emptyForm(now: Date): ExpenseForm {
-  return { date: indiaDate(now), category: '', amount: '', gst_amount: '', paid_from: 'cash', note: '' };
+  return { date: indiaDate(now), category: '', amount: '', gst_amount: '', account_id: '', note: '' };
 }
 
 /** Record an expense and list the month's; they feed the P&L's expenses and the backup counts. */
@@ -151,12 +159,14 @@ export async function expensePages(app: FastifyInstance): Promise<void> {
 
   app.post('/expenses', owner, async (request, reply) => {
     const now = new Date();
+    const db = app.database.db;
+    const businessId = sessionOf(request).businessId;
     const form: ExpenseForm = {
       date: field(request.body, 'date'),
       category: field(request.body, 'category'),
       amount: field(request.body, 'amount'),
       gst_amount: field(request.body, 'gst_amount'),
-      paid_from: field(request.body, 'paid_from'),
+      account_id: field(request.body, 'account_id'),
       note: field(request.body, 'note'),
     };
     const checked = checkExpense(
@@ -165,13 +175,14 @@ export async function expensePages(app: FastifyInstance): Promise<void> {
         category: form.category,
         amount: readRupees(form.amount),
         gstAmount: form.gst_amount === '' ? 0 : readRupees(form.gst_amount),
-        paidFrom: form.paid_from,
+        accountId: /^\d{1,15}$/.test(form.account_id) ? Number(form.account_id) : null,
         note: form.note,
       },
+      await expenseAccounts(db, businessId),
       now,
     );
     if ('errors' in checked) return expensesPage(request, reply, form, checked.errors, null);
-    await recordExpense(app.database.db, sessionOf(request).businessId, checked.expense, now);
+    await inTransaction(app.database, (tx) => recordExpense(tx, businessId, checked.expense, now));
     // Back to the page by GET, so reloading it does not record the expense twice.
     return reply.redirect('/expenses?saved=1', 303);
   });
