@@ -14,11 +14,8 @@ const NewBomBody = Type.Object({
   product_id: Id,
   name: Type.Optional(Type.String({ maxLength: 100 })),
   output_qty: LineQuantity,
-  items: Type.Array(Type.Object({ product_id: Id, qty: LineQuantity }), {
-    minItems: 1,
-    maxItems: 100,
-    errorMessage: 'Add at least one raw material',
-  }),
+  // an empty list is refused by the store, in words about materials
+  items: Type.Array(Type.Object({ product_id: Id, qty: LineQuantity }), { maxItems: 100 }),
 });
 
 const ProductionBody = Type.Object({
