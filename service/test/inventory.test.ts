@@ -492,6 +492,21 @@ test('production takes the materials out, puts the output in, and costs it at th
     .where('id', '=', sold)
     .executeTakeFirstOrThrow();
   assert.equal(Number(cost_of_goods), 7000);
+
+  // a bill whose material was deleted since cannot run
+  const glue = await books.product({ name: 'Glue', stock: 5.0 });
+  const box = await books.product({ name: 'Box' });
+  const boxes = ok(
+    'bom',
+    await books.api.post('/boms', { product_id: box, output_qty: 1, items: [{ product_id: glue, qty: 1 }] }),
+  ).bom;
+  ok('delete', await books.api.del(`/products/${glue}`));
+  const orphan = await books.api.post('/productions', { bom_id: boxes.id, runs: 1 });
+  assert.deepEqual(
+    [orphan.status, orphan.body.message],
+    [409, 'An item of this bill of material was deleted. Make a new bill of material without it'],
+  );
+  assert.equal(await stockOf(box), 0);
 });
 
 test('parallel transfers and productions never take a godown or a material below what was checked', async () => {

@@ -8,7 +8,7 @@ import { displayDate } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt, toNumber } from '../../db/values.js';
-import { badRequest, notFound } from '../../http/errors.js';
+import { badRequest, conflict, notFound } from '../../http/errors.js';
 import { costOfIssue, unitCost } from '../costing/average.js';
 import { lockItems, stockItemsOf } from '../godowns/store.js';
 import { defaultGodownId, recordStockMovements, stockAt, stockFigure } from '../stock/store.js';
@@ -162,6 +162,9 @@ export async function produce(
     .execute();
   const materialIds = lines.map((l) => Number(l.product_id));
   const locked = await lockItems(db, businessId, [finishedId, ...materialIds]);
+  if ([finishedId, ...materialIds].some((id) => !locked.has(id))) {
+    throw conflict('An item of this bill of material was deleted. Make a new bill of material without it');
+  }
   const [finished] = stockItemsOf(locked, [finishedId]);
   const materials = stockItemsOf(locked, materialIds);
 
