@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { addDays, indiaDate } from '@tindaro/books';
 import { type Books, line, openBooks } from './books-fixture.js';
-import type { Reply } from './helpers.js';
+import { type Reply, startTestServer } from './helpers.js';
 
 describe('payments after the bill', () => {
   let books: Books;
@@ -153,4 +153,26 @@ describe('payments after the bill', () => {
     assert.deepEqual([view.paid, view.balance, view.payments.length], [900, 100, 3]);
     assert.equal((await books.api.get(`/parties/${customer}`)).body.balance, 100);
   });
+});
+
+test('one injected clock dates the bill, its number series and a payment made without a date', async () => {
+  // 31 March 20:00 UTC is already 1 April in India: a new financial year and its first number.
+  const server = await startTestServer({ clock: () => new Date('2026-03-31T20:00:00Z') });
+  const books = await openBooks(server);
+  try {
+    const sale = await books.document({ type: 'sale', items: [line(1, 1000)] });
+    const paid = await books.api.post(`/invoices/${sale}/payments`, { amount: 400, mode: 'cash' });
+    assert.equal(paid.body.payment.date, '01-04-2026');
+    const view = (await books.api.get(`/invoices/${sale}`)).body.invoice;
+    assert.deepEqual([view.date, view.invoice_no], ['01-04-2026', 'INV-0001']);
+    const early = await books.api.post(`/invoices/${sale}/payments`, {
+      amount: 1,
+      mode: 'cash',
+      date: '2026-04-02',
+    });
+    assert.match(early.body.message, /after today/);
+  } finally {
+    await books.close();
+    await server.close();
+  }
 });
