@@ -180,6 +180,15 @@ describe('web dashboard: backup download and restore', () => {
       JSON.parse(previous.text).tables.parties.map((p: { name: string }) => p.name),
       ['Old customer'],
     );
+    // Two confirmations at once (a double tap, two tabs) replace the books once.
+    const second = await upload(target, await target.get('/backup'), JSON.stringify(file));
+    const secondId = /name="upload" value="(\d+)"/.exec(second.text)![1]!;
+    const replies = await Promise.all(
+      [0, 1].map(() => target.submit(second, '/backup/restore', { upload: secondId })),
+    );
+    assert.deepEqual(replies.map((r) => r.status).sort(), [200, 400]);
+    assert.deepEqual(await figures(targetApi), original);
+
     // Another business's earlier books are not reachable.
     const stranger = new WebClient(source.server.url);
     await webSignIn(stranger, newMobile(), { name: 'X', businessName: 'X Co' });

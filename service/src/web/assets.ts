@@ -64,6 +64,8 @@ td.num, th.num { text-align: right; white-space: nowrap; }
   .invoice table.lines td::before { content: attr(data-label); color: var(--grey); font-size: 13px; }
   .invoice table.lines td:first-child { font-weight: 700; }
   .invoice table.lines td:first-child::before { content: none; }
+  .invoice table.lines td:empty { display: none; }
+  .invoice .totals td { padding: 3px 0; }
 }
 .invoice .totals .grand td { font-weight: 800; font-size: 16px; border-top: 2px solid var(--ink); }
 .pay { text-align: center; }

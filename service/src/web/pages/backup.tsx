@@ -222,27 +222,27 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
       // Read before the transaction: SQLite's one connection is taken while it runs.
       const columns = await schemaOf(database);
       const restored = await inTransaction(database, async (tx) => {
+        // Claimed first, by the one update that finds the file still waiting: a second confirmation (another
+        // tab, a double tap) waits on this row and then finds it taken, so the books are replaced once.
         const upload = Number.isSafeInteger(uploadId)
           ? await tx
-              .selectFrom('restore_uploads')
-              .select(['id', 'content'])
+              .updateTable('restore_uploads')
+              .set({ restored_at: timestamp(now) })
               .where('id', '=', uploadId)
               .where('business_id', '=', session.businessId)
               .where('restored_at', 'is', null)
+              .returning(['id', 'content'])
               .executeTakeFirst()
           : undefined;
         if (!upload)
           throw badRequest('This backup file was already restored or replaced. Choose the file again');
         const checked = checkBackup(upload.content, columns);
         const previous = await restoreBackup(tx, session.businessId, checked, now);
-        // Taken only by the update that finds the file still waiting, so two confirmations restore once.
-        const taken = await tx
+        await tx
           .updateTable('restore_uploads')
-          .set({ restored_at: timestamp(now), previous: JSON.stringify(previous) })
+          .set({ previous: JSON.stringify(previous) })
           .where('id', '=', upload.id)
-          .where('restored_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(taken.numUpdatedRows) !== 1) throw badRequest('This backup file was already restored');
+          .execute();
         return { id: Number(upload.id), counts: checked.counts };
       });
       const viewer = await viewerOf(request, reply);

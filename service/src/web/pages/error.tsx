@@ -12,7 +12,7 @@ const TITLES: Record<number, string> = {
 };
 
 /** A refusal or a missing page, with a way back; nothing of the business is shown. */
-export function errorPage(reply: FastifyReply, status: number, message: string) {
+export function errorPage(reply: FastifyReply, status: number, message: string, homeLink = true) {
   const title = TITLES[status] ?? (status >= 500 ? 'Something went wrong' : 'Could not do that');
   return sendPage(
     reply,
@@ -20,15 +20,18 @@ export function errorPage(reply: FastifyReply, status: number, message: string) 
       <div class="card">
         <h1>{title}</h1>
         <p role="alert">{message}</p>
-        <p>
-          <a href="/">Go to the home page</a>
-        </p>
+        {homeLink ? (
+          <p>
+            <a href="/">Go to the home page</a>
+          </p>
+        ) : null}
       </div>
     </Page>,
     status,
   );
 }
 
+/** A public page's 404: no link to the owner's sign-in, which means nothing to a customer. */
 export function notFoundPage(reply: FastifyReply, message = 'There is nothing at this address.') {
-  return errorPage(reply, 404, message);
+  return errorPage(reply, 404, message, false);
 }
