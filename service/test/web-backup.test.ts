@@ -107,6 +107,12 @@ describe('web dashboard: backup download and restore', () => {
         /item "Rice" has a stock of 99/,
       ],
       [
+        "a godown's stock edited",
+        edited((c) => (c.tables.stock_levels[0].qty += 1)),
+        400,
+        /item "Rice" has a stock of 7\.5 in one godown, but its stock movements there add up to 6\.5/,
+      ],
+      [
         'a ledger entry removed',
         edited((c) => c.tables.ledger_entries.pop()),
         400,

@@ -196,6 +196,21 @@ function checkPostings(tables: BackupTables): void {
       );
     }
   }
+  // Each godown's stock of an item, likewise, and no stock where nothing ever moved.
+  const movedTo = new Map<string, number>();
+  for (const movement of tables.stock_movements!) {
+    const key = `${movement.product_id}:${movement.godown_id}`;
+    movedTo.set(key, (movedTo.get(key) ?? 0) + decimal(movement.qty));
+  }
+  const names = new Map(tables.products!.map((p) => [p.id, String(p.name).slice(0, 60)]));
+  for (const level of tables.stock_levels ?? []) {
+    const posted = movedTo.get(`${level.product_id}:${level.godown_id}`) ?? 0;
+    if (Math.abs(decimal(level.qty) - posted) > STOCK_TOLERANCE) {
+      throw badRequest(
+        `${DAMAGED}: item "${names.get(level.product_id) ?? ''}" has a stock of ${decimal(level.qty)} in one godown, but its stock movements there add up to ${Number(posted.toFixed(6))}`,
+      );
+    }
+  }
 }
 
 /** Reads an uploaded file; refuses another format or version, and a file whose figures don't add up. */
