@@ -542,6 +542,21 @@ export interface NewUser {
   businessName: string;
 }
 
+/** The visible one of the texts: the shell keeps every tab mounted and shows one at a time. */
+export function shown(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
+}
+
+/** The visible element with this test id. */
+export function shownById(page: Page, id: string): Locator {
+  return page.getByTestId(id).filter({ visible: true });
+}
+
+/** The computed text colour of an element, as `rgb(…)`. */
+export function colorOf(locator: Locator): Promise<string> {
+  return locator.evaluate((el) => getComputedStyle(el).color);
+}
+
 const tabLabels = ['Home', 'Sales', 'Parties', 'Items', 'More'];
 
 export function tab(page: Page, label: string): Locator {

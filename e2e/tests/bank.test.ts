@@ -2,15 +2,22 @@
 // through their statuses, with what clearing does to the bank, the pending totals and the customer's ledger.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { apiRequests, apiSession, flow, type Json, newMobile, shot, signIn, tab } from '../harness.ts';
+import {
+  apiRequests,
+  apiSession,
+  colorOf,
+  flow,
+  type Json,
+  newMobile,
+  shot,
+  shown,
+  signIn,
+  tab,
+} from '../harness.ts';
 
 const GREY = 'rgb(148, 163, 184)';
 const AMBER = 'rgb(255, 193, 7)';
 const GREEN = 'rgb(76, 175, 80)';
-
-// The shell keeps every tab mounted: act on what is visible.
-const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-const colorOf = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).color);
 
 /** The pressable card (or plain card) around a text. */
 const cardOf = (page: Page, text: string) =>

@@ -2,10 +2,18 @@
 // expiry and its removal, a bill of material and production runs.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { type ApiSession, apiSession, flow, newMobile, shot, signIn, tab } from '../harness.ts';
+import {
+  type ApiSession,
+  apiSession,
+  flow,
+  newMobile,
+  shot,
+  shown,
+  shownById,
+  signIn,
+  tab,
+} from '../harness.ts';
 
-const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 const menuItem = (page: Page, name: string) =>
   page.getByRole('menuitem', { name, exact: true }).filter({ visible: true });
 
@@ -62,7 +70,7 @@ flow('a new godown, a transfer into it, and both godowns in the stock sheet', as
   // one godown: nothing to transfer between
   assert.equal(await page.getByRole('button', { name: 'Transfer', exact: true }).count(), 0);
 
-  await byId(page, 'add-godown').click();
+  await shownById(page, 'add-godown').click();
   await shown(page, 'Add Location / Godown').waitFor();
   await page.getByPlaceholder('Name (e.g. Warehouse 2)').fill('  Warehouse 2 ');
   await page.getByPlaceholder('Address (optional)').fill('Plot 4, MIDC');
@@ -76,7 +84,7 @@ flow('a new godown, a transfer into it, and both godowns in the stock sheet', as
     await shown(page, 'Transfer Stock').waitFor();
     await page.getByLabel('Quantity to move', { exact: true }).filter({ visible: true }).fill(qty);
     if (screenshot) await shot(page, screenshot);
-    await byId(page, 'transfer-send').click();
+    await shownById(page, 'transfer-send').click();
   };
   // more than Main holds: the service says what is there, and nothing moves
   await transfer('12');
@@ -113,10 +121,10 @@ flow('a batch expiring in 5 days is flagged and counted, and a long press remove
   await shown(page, 'No batches').waitFor();
 
   const expiry = indiaDayAfter(5);
-  await byId(page, 'add-batch').click();
-  await byId(page, 'batch-no').fill('B-5');
-  await byId(page, 'batch-qty').fill('12');
-  await byId(page, 'batch-mrp').fill('25');
+  await shownById(page, 'add-batch').click();
+  await shownById(page, 'batch-no').fill('B-5');
+  await shownById(page, 'batch-qty').fill('12');
+  await shownById(page, 'batch-mrp').fill('25');
   await shown(page, 'Set expiry date').click();
   await page.getByRole('button', { name: 'Type in date' }).click();
   const [year, month, day] = expiry.split('-');
@@ -124,7 +132,7 @@ flow('a batch expiring in 5 days is flagged and counted, and a long press remove
   await page.getByRole('button', { name: 'Save', exact: true }).filter({ visible: true }).last().click();
   await shown(page, `Expiry: ${expiry}`).waitFor();
   await shot(page, 'batch-sheet');
-  await byId(page, 'batch-add').click();
+  await shownById(page, 'batch-add').click();
 
   await shown(page, `Expiring soon · 5d · exp ${expiry}`).waitFor();
   await shown(page, 'Expiring (1)').waitFor();
@@ -152,21 +160,21 @@ flow(
     await open(page, mobile, 'Manufacturing', 'Manufacturing');
     await shown(page, 'No bills of material yet').waitFor();
 
-    await byId(page, 'new-bom').click();
+    await shownById(page, 'new-bom').click();
     await shown(page, 'New Bill of Material').waitFor();
-    await byId(page, 'bom-product').click();
+    await shownById(page, 'bom-product').click();
     await menuItem(page, 'Cake').click();
     await page.getByLabel('BOM name (optional)', { exact: true }).filter({ visible: true }).fill('Cake mix');
     await page.getByLabel('Output qty', { exact: true }).filter({ visible: true }).fill('2');
-    await byId(page, 'material-0').click();
+    await shownById(page, 'material-0').click();
     await menuItem(page, 'Flour').click();
-    await byId(page, 'material-qty-0').fill('4');
+    await shownById(page, 'material-qty-0').fill('4');
     await shown(page, 'Add material').click();
-    await byId(page, 'material-1').click();
+    await shownById(page, 'material-1').click();
     await menuItem(page, 'Sugar').click();
-    await byId(page, 'material-qty-1').fill('1');
+    await shownById(page, 'material-qty-1').fill('1');
     await shot(page, 'new-bom-sheet');
-    await byId(page, 'save-bom').click();
+    await shownById(page, 'save-bom').click();
 
     await shown(page, 'Cake mix').waitFor();
     await shown(page, 'Makes 2 pcs of Cake · in stock 0').waitFor();
@@ -202,7 +210,7 @@ flow(
     await shown(page, '+4 pcs').waitFor();
     await shown(page, 'Cake').waitFor();
     await page.getByText(/ · consumed Flour×8, Sugar×2$/).waitFor();
-    assert.equal(await byId(page, 'new-bom').count(), 0);
+    assert.equal(await shownById(page, 'new-bom').count(), 0);
     await shot(page, 'production');
   },
 );

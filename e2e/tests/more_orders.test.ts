@@ -12,14 +12,11 @@ import {
   newMobile,
   service,
   shot,
+  shown,
   signIn,
   tab,
   waitForLink,
 } from '../harness.ts';
-
-/** The visible one of the texts (the tabs are all mounted, only one is shown). */
-const shown = (page: Page, text: string): Locator =>
-  page.getByText(text, { exact: true }).filter({ visible: true });
 
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
 

@@ -1,15 +1,18 @@
 // The Parties and Items tabs in the app against the real service: adding parties and items, balances after a
 // bill, the ledger sheet, editing, searching, low stock and deleting.
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   apiRequests,
   apiSession,
+  colorOf,
   flow,
   type Json,
   money,
   newMobile,
   shot,
+  shown,
+  shownById,
   signIn,
   signUp,
   tab,
@@ -21,9 +24,6 @@ const GREY = 'rgb(148, 163, 184)';
 const ORANGE = 'rgb(255, 152, 0)';
 
 // All five tabs stay mounted, so a text may also sit in a hidden tab: act on the visible one.
-const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
-const colorOf = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).color);
 
 /** The row (the pressable card) whose title is this name. */
 const rowOf = (page: Page, name: string) =>
@@ -34,11 +34,11 @@ function changesSent(page: Page, path: RegExp) {
 }
 
 async function addParty(page: Page, party: { name: string; mobile: string; supplier?: boolean }) {
-  await byId(page, 'add-party').click();
+  await shownById(page, 'add-party').click();
   await shown(page, 'Add Party').waitFor();
-  await byId(page, 'party-name').fill(party.name);
-  await byId(page, 'party-mobile').fill(party.mobile);
-  if (party.supplier) await byId(page, 'kind-supplier').click();
+  await shownById(page, 'party-name').fill(party.name);
+  await shownById(page, 'party-mobile').fill(party.mobile);
+  if (party.supplier) await shownById(page, 'kind-supplier').click();
   await shown(page, 'Save').click();
   await shown(page, 'Add Party').waitFor({ state: 'hidden' });
 }
@@ -115,13 +115,13 @@ flow('a bill for a customer shows on Parties as "You get", and in the ledger she
   await tab(page, 'Home').click();
   await shown(page, 'New Bill').click();
   await shown(page, 'New Invoice').waitFor();
-  await byId(page, 'party').click();
+  await shownById(page, 'party').click();
   await page.getByRole('menuitem', { name: 'Meena Traders', exact: true }).click();
-  await byId(page, 'add-item').click();
+  await shownById(page, 'add-item').click();
   await shown(page, 'Basmati Rice').click();
-  await byId(page, 'paid').fill('26');
-  await byId(page, 'save').click();
-  await byId(page, 'document').waitFor();
+  await shownById(page, 'paid').fill('26');
+  await shownById(page, 'save').click();
+  await shownById(page, 'document').waitFor();
   await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).waitFor();
 
   const ledger = await api.get(`/parties/${customer.id}`);
@@ -141,7 +141,7 @@ flow('a bill for a customer shows on Parties as "You get", and in the ledger she
   assert.match(tiles, /₹100/);
 
   await row.click();
-  const sheet = byId(page, 'ledger-sheet');
+  const sheet = shownById(page, 'ledger-sheet');
   await sheet.waitFor();
   const header = sheet.getByText('Meena Traders', { exact: true });
   await header.waitFor();
@@ -185,8 +185,8 @@ flow('a bill for a customer shows on Parties as "You get", and in the ledger she
   await page.reload();
   await tab(page, 'Parties').click();
   await rowOf(page, 'Kaveri Mills').click();
-  await byId(page, 'ledger-sheet').getByText('No transactions', { exact: true }).waitFor();
-  assert.equal(await colorOf(byId(page, 'ledger-sheet').getByText('₹0', { exact: true })), GREEN);
+  await shownById(page, 'ledger-sheet').getByText('No transactions', { exact: true }).waitFor();
+  assert.equal(await colorOf(shownById(page, 'ledger-sheet').getByText('₹0', { exact: true })), GREEN);
 });
 
 flow('an item is added, edited, searched for, low on stock after a sale, and deleted', async ({ page }) => {
@@ -197,16 +197,16 @@ flow('an item is added, edited, searched for, low on stock after a sale, and del
   await shown(page, 'Items / Stock').waitFor();
   await shown(page, 'No items').waitFor();
 
-  await byId(page, 'new-item').click();
+  await shownById(page, 'new-item').click();
   await shown(page, 'Add Item').waitFor();
   assert.equal(await shown(page, 'Delete').count(), 0);
-  assert.equal(await byId(page, 'item-gst').inputValue(), '18');
-  assert.equal(await byId(page, 'item-stock').inputValue(), '0');
-  await byId(page, 'item-name').fill('Sona Masoori Rice');
-  await byId(page, 'item-purchase').fill('120');
-  await byId(page, 'item-sale').fill('149.99');
-  await byId(page, 'item-stock').fill('5');
-  await byId(page, 'item-stock').blur();
+  assert.equal(await shownById(page, 'item-gst').inputValue(), '18');
+  assert.equal(await shownById(page, 'item-stock').inputValue(), '0');
+  await shownById(page, 'item-name').fill('Sona Masoori Rice');
+  await shownById(page, 'item-purchase').fill('120');
+  await shownById(page, 'item-sale').fill('149.99');
+  await shownById(page, 'item-stock').fill('5');
+  await shownById(page, 'item-stock').blur();
   await page.waitForTimeout(400); // the field labels settle
   await shot(page, 'item-dialog');
   await shown(page, 'Save').click();
@@ -236,8 +236,8 @@ flow('an item is added, edited, searched for, low on stock after a sale, and del
   // editing opens with the stored price; saving unchanged keeps it to the paisa
   await shown(page, 'Sona Masoori Rice').click();
   await shown(page, 'Edit Item').waitFor();
-  assert.equal(await byId(page, 'item-sale').inputValue(), '149.99');
-  assert.equal(await byId(page, 'item-purchase').inputValue(), '120.0');
+  assert.equal(await shownById(page, 'item-sale').inputValue(), '149.99');
+  assert.equal(await shownById(page, 'item-purchase').inputValue(), '120.0');
   await shot(page, 'item-edit-dialog');
   const reloaded = page.waitForResponse(
     (r) => r.request().method() === 'GET' && r.url().includes('/api/products?'),
@@ -252,17 +252,17 @@ flow('an item is added, edited, searched for, low on stock after a sale, and del
   assert.equal((await api.get('/products')).products.find((p: Json) => p.id === item.id).sale_price, 14999);
 
   await shown(page, 'Sona Masoori Rice').click();
-  await byId(page, 'item-sale').fill('155.5');
+  await shownById(page, 'item-sale').fill('155.5');
   await shown(page, 'Save').click();
   await shown(page, '₹155.50').waitFor();
 
   // search: lower-cased substring
-  await byId(page, 'item-search').fill('MASOORI');
+  await shownById(page, 'item-search').fill('MASOORI');
   await shown(page, 'Sona Masoori Rice').waitFor();
   assert.equal(await shown(page, 'Toor Dal').count(), 0);
-  await byId(page, 'item-search').fill('zzz');
+  await shownById(page, 'item-search').fill('zzz');
   await shown(page, 'No items').waitFor();
-  await byId(page, 'item-search').fill('');
+  await shownById(page, 'item-search').fill('');
   await shown(page, '5% GST · 0713').waitFor();
   await shot(page, 'items');
 

@@ -11,6 +11,7 @@ import {
   newMobile,
   service,
   shot,
+  shown,
   signIn,
   tab,
 } from '../harness.ts';
@@ -39,10 +40,6 @@ const line = (name: string, qty: number, rate: number, gst_rate: number) => ({
   rate,
   gst_rate,
 });
-
-/** The visible one of the texts (the tabs are all mounted, only one is shown). */
-const shown = (page: Page, text: string): Locator =>
-  page.getByText(text, { exact: true }).filter({ visible: true });
 
 /** The label of a tile or row and the text drawn next to it, read from the label's parent box. */
 async function besideLabel(page: Page, label: string): Promise<string> {
