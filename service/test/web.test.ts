@@ -47,7 +47,29 @@ describe('web dashboard: sign-in, session and page security', () => {
     stale.cookies.set('tindaro_session', value);
     const settings = await stale.get('/backup');
     assert.equal(settings.status, 303);
-    assert.equal(settings.headers.get('location'), '/');
+    assert.equal(settings.headers.get('location'), '/?next=%2Fbackup');
+  });
+
+  test('signing in from an owner page returns to it, and never to another site', async () => {
+    const mobile = newMobile();
+    await webSignIn(new WebClient(server.url), mobile, { name: 'Nisha', businessName: 'Nisha Crafts' });
+    for (const [next, back] of [
+      ['/backup', '/backup'],
+      ['/parties/12', '/parties/12'],
+      ['https://evil.example/', '/'],
+      ['//evil.example', '/'],
+      ['/sign-out', '/'],
+    ]) {
+      const client = new WebClient(server.url);
+      const start = await client.get(`/?next=${encodeURIComponent(next)}`);
+      const sent = await client.request('POST', '/sign-in', { form: { _csrf: csrfOf(start), mobile, next } });
+      const otp = /Demo OTP: (\d{6})/.exec(sent.text)![1]!;
+      const hidden = /name="next" value="([^"]*)"/.exec(sent.text)?.[1] ?? '/';
+      const verified = await client.request('POST', '/sign-in/verify', {
+        form: { _csrf: csrfOf(sent), mobile, otp, next: hidden },
+      });
+      assert.equal(verified.headers.get('location'), back, next);
+    }
   });
 
   test('the session cookie is Secure behind an HTTPS proxy', async () => {

@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, unauthorized } from '../http/errors.js';
 import { PRINT_SCRIPT, STYLESHEET } from './assets.js';
+import { returnPath } from './owner.js';
 import { BACKUP_LIMIT_BYTES, backupPages } from './pages/backup.js';
 import { errorPage } from './pages/error.js';
 import { expensePages } from './pages/expenses.js';
@@ -118,7 +119,9 @@ export async function webDashboard(app: FastifyInstance): Promise<void> {
       request.webSession = await readWebSession(app.database, request, new Date());
       if (request.webSession) return;
       if (request.method !== 'GET') throw unauthorized('Your session has ended. Please sign in again');
-      await reply.redirect('/', 303);
+      // To sign in, and back to this page afterwards.
+      const back = returnPath(request.url.split('?')[0]);
+      await reply.redirect(back === '/' ? '/' : `/?next=${encodeURIComponent(back)}`, 303);
       return reply;
     }
   });

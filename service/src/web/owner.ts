@@ -19,3 +19,10 @@ export async function viewerOf(request: FastifyRequest, reply: FastifyReply): Pr
     .executeTakeFirstOrThrow();
   return { businessName: business.name, userName: session.userName, csrf: reply.generateCsrf() };
 }
+
+/** Owner pages a sign-in may return to; anything else (another site, a made-up path) returns home. */
+const RETURN_PATH = /^\/(settings|parties|items|payments|expenses|backup)(\/\d{1,15})?$/;
+
+export function returnPath(text: string | undefined): string {
+  return text && RETURN_PATH.test(text) ? text : '/';
+}

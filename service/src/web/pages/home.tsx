@@ -8,10 +8,12 @@ import { salesSummary } from '../../modules/invoices/store.js';
 import { currentMonth, periodReport, periodSums } from '../../modules/reports/figures.js';
 import { field } from '../format.js';
 import { Banner, Csrf, Field, Page, sendPage, type Viewer } from '../layout.js';
-import { viewerOf } from '../owner.js';
+import { returnPath, viewerOf } from '../owner.js';
 import { endWebSession, readWebSession, startWebSession } from '../session.js';
 
 interface SignInForm {
+  /** The owner page to open once signed in. */
+  next: string;
   mobile: string;
   newUser: boolean;
   name: string;
@@ -20,6 +22,7 @@ interface SignInForm {
 
 function readSignIn(body: unknown): SignInForm {
   return {
+    next: returnPath(field(body, 'next')),
     mobile: field(body, 'mobile'),
     newUser: field(body, 'new_user') === 'yes',
     name: field(body, 'name'),
@@ -59,6 +62,7 @@ function signInPage(reply: FastifyReply, form: SignInForm, error: string | null,
         <Banner kind="error" text={error} />
         <form method="post" action="/sign-in">
           <Csrf token={reply.generateCsrf()} />
+          {form.next !== '/' ? <input type="hidden" name="next" value={form.next} /> : null}
           <Field
             name="mobile"
             label="Mobile number"
@@ -97,6 +101,7 @@ function passwordPage(
         <Banner kind="error" text={error} />
         <form method="post" action="/sign-in/verify">
           <Csrf token={reply.generateCsrf()} />
+          {form.next !== '/' ? <input type="hidden" name="next" value={form.next} /> : null}
           <input type="hidden" name="mobile" value={form.mobile} />
           <NewUserFields form={form} hidden />
           <Field
@@ -190,9 +195,9 @@ async function homePage(request: FastifyRequest, reply: FastifyReply, viewer: Vi
 export async function homePages(app: FastifyInstance): Promise<void> {
   const { authService, database, config } = app;
 
-  app.get('/', async (request, reply) => {
+  app.get<{ Querystring: { next?: string } }>('/', async (request, reply) => {
     request.webSession = await readWebSession(database, request, new Date());
-    if (!request.webSession) return signInPage(reply, readSignIn({}), null);
+    if (!request.webSession) return signInPage(reply, readSignIn({ next: request.query.next }), null);
     return homePage(request, reply, await viewerOf(request, reply), request.webSession.businessId);
   });
 
@@ -225,7 +230,7 @@ export async function homePages(app: FastifyInstance): Promise<void> {
       // A session this browser still held (another owner's, perhaps) ends with the new sign-in.
       await endWebSession(database, request, reply);
       await startWebSession(database, reply, signedIn.user.id, signedIn.business.id, new Date());
-      return reply.redirect('/', 303);
+      return reply.redirect(form.next, 303);
     } catch (error) {
       if (error instanceof HttpError) return passwordPage(reply, form, null, error.message, error.status);
       throw error;
