@@ -22,6 +22,7 @@ import {
   type ProductFacts,
   planDocument,
 } from '../service/src/modules/invoices/plan.js';
+import { SUMMED_COLUMNS } from '../service/src/modules/reports/daily.js';
 import type { Row, Store } from './store.js';
 
 /** A busy shop's month: every business has this many documents in the current month, whatever its size. */
@@ -32,6 +33,7 @@ const CHUNK = 5000;
 const CREDIT_DAYS = 30;
 const OWN_STATE = '27';
 const OTHER_STATE = '29';
+const GSTIN_OF: Record<string, string> = { [OWN_STATE]: '27AAPFU0939F1ZV', [OTHER_STATE]: '29AAGCB7383J1Z4' };
 /** The reason each document type moves stock by, as the service records it. */
 const STOCK_REASON_OF: Record<DocumentType, string> = {
   sale: 'sale',
@@ -102,13 +104,18 @@ export async function seedHistory(
   businessId: number,
   documents: number,
   now: Date,
+  /** Documents dated this month; by default a busy shop's month, whatever the size. */
+  monthDocuments = MONTH_DOCUMENTS,
 ): Promise<Seeded> {
   const random = generator(businessId * 7919 + documents);
   const today = indiaDate(now);
   const monthStart = monthOf(today).from;
   const daysThisMonth = Number(today.slice(8, 10));
   const historyStart = addDays(monthStart, -HISTORY_DAYS);
-  const inMonth = Math.min(MONTH_DOCUMENTS, Math.floor(documents * 0.3));
+  const inMonth = Math.min(
+    monthDocuments,
+    monthDocuments >= documents ? documents : Math.floor(documents * 0.3),
+  );
   const older = documents - inMonth;
   const overdueBefore = addDays(today, -CREDIT_DAYS);
   const created = (date: string) => `${date}T05:30:00.000Z`;
@@ -124,16 +131,20 @@ export async function seedHistory(
   const suppliers = partyIds.slice(300);
   const productIds = await store.reserveIds('products', 200);
   const partyState = new Map<number, string>();
+  const partyGstin = new Map<number, string | null>();
   const parties: Row[] = [...customers, ...suppliers].map((id, i) => {
     const state = i % 6 === 5 ? OTHER_STATE : OWN_STATE;
     partyState.set(id, state);
+    // Half the suppliers are registered: only their purchases carry input credit.
+    const gstin = i >= customers.length && i % 2 === 0 ? GSTIN_OF[state]! : null;
+    partyGstin.set(id, gstin);
     return {
       id,
       business_id: businessId,
       name: `${i < customers.length ? 'Customer' : 'Supplier'} ${i + 1}`,
       mobile: `98${String(10_000_000 + i).slice(-8)}`,
       type: i < customers.length ? 'customer' : 'supplier',
-      gstin: null,
+      gstin,
       state,
       balance: 0,
       created_at: created(historyStart),
@@ -186,6 +197,8 @@ export async function seedHistory(
   let due = 0;
   let cash = 0;
   const series = new Map<string, number>();
+  // The running figures per day, as saving each document would have added them up.
+  const daily = new Map<string, Row>();
   const balances = new Map<number, number>();
   const stockChanges = new Map<number, { stock: number; purchased_qty: number; purchased_value: number }>();
   const allProducts = [...products.values()];
@@ -251,7 +264,14 @@ export async function seedHistory(
     const partyId = input.party_id ?? null;
     const plan = planDocument(input, {
       business,
-      party: partyId === null ? null : { id: partyId, gstin: null, state: partyState.get(partyId) ?? null },
+      party:
+        partyId === null
+          ? null
+          : {
+              id: partyId,
+              gstin: partyGstin.get(partyId) ?? null,
+              state: partyState.get(partyId) ?? null,
+            },
       products,
       date,
     });
@@ -265,6 +285,16 @@ export async function seedHistory(
   /** The figures the service reports, summed the way its reports define them. */
   const count = ({ plan, date }: Planned) => {
     const { header } = plan;
+    const dayKey = `${date}/${header.type}/${header.gst_claimable}`;
+    const day = daily.get(dayKey) ?? {
+      business_id: businessId,
+      date,
+      type: header.type,
+      gst_claimable: header.gst_claimable,
+      ...Object.fromEntries(SUMMED_COLUMNS.map((c) => [c, 0])),
+    };
+    for (const c of SUMMED_COLUMNS) (day[c] as number) += header[c];
+    daily.set(dayKey, day);
     const thisMonth = date >= monthStart;
     if (header.type === 'sale') {
       sales += 1;
@@ -278,7 +308,7 @@ export async function seedHistory(
       const sign = { sale: 1, credit_note: -1, purchase: 0, debit_note: 0, quotation: 0 }[header.type];
       expected.total_output += sign * header.tax_amount;
       const inputSign = { purchase: 1, debit_note: -1, sale: 0, credit_note: 0, quotation: 0 }[header.type];
-      expected.total_input += inputSign * header.tax_amount;
+      expected.total_input += inputSign * header.gst_claimable * header.tax_amount;
     }
     if (header.party_id !== null) {
       balances.set(header.party_id, (balances.get(header.party_id) ?? 0) + plan.balanceChange);
@@ -416,6 +446,7 @@ export async function seedHistory(
         return { business_id: businessId, type, fiscal_year: Number(year), last_number: last };
       }),
     ],
+    ['daily_figures', [...daily.values()]],
     [
       'stock_levels',
       [...stockChanges].map(([productId, change]) => ({

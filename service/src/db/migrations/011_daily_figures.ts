@@ -17,6 +17,7 @@ const SUMMED = [
 /**
  * Running figures per business and day: the dashboard and the month's reports add up a month's days rather than
  * its documents, so they cost the same however many documents a month holds. Filled from the documents so far.
+ * And an index of the walk-in documents with money due, which the dashboard sums.
  */
 export default (_dialect: Dialect): Migration => ({
   // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was, not as typed now
@@ -43,10 +44,21 @@ export default (_dialect: Dialect): Migration => ({
           .groupBy(['business_id', 'date', 'type', 'gst_claimable']),
       )
       .execute();
+
+    // What walk-in buyers and sellers still owe or are owed, read by the dashboard: otherwise every sale of the
+    // business is read to find the few walk-in ones with money due.
+    await db.schema
+      .createIndex('invoices_walk_in_due')
+      .on('invoices')
+      .columns(['business_id', 'type'])
+      .where(sql.ref('balance'), '>', 0)
+      .where(sql.ref('party_id'), 'is', null)
+      .execute();
   },
 
   // biome-ignore lint/suspicious/noExplicitAny: as above
   async down(db: Kysely<any>) {
+    await db.schema.dropIndex('invoices_walk_in_due').execute();
     await db.schema.dropTable('daily_figures').execute();
   },
 });

@@ -340,8 +340,9 @@ export async function listDocuments(
 export async function salesSummary(db: Db, businessId: number, now: Date) {
   const month = monthOf(indiaDate(now));
   const [sales, due] = await Promise.all([
+    // the month's running figures (reports/daily.ts): one row a day, however many sales a day holds
     db
-      .selectFrom('invoices')
+      .selectFrom('daily_figures')
       .select((eb) => eb.fn.sum<number>('total').as('total'))
       .where('business_id', '=', businessId)
       .where('date', '>=', month.from)
