@@ -3,7 +3,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { apiSession, flow, type Json, money, newMobile, service, shot, signIn, tab } from '../harness.ts';
+import {
+  apiSession,
+  flow,
+  type Json,
+  money,
+  newMobile,
+  service,
+  shot,
+  signIn,
+  tab,
+  waitForLink,
+} from '../harness.ts';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 900 };
@@ -11,6 +22,12 @@ const DESKTOP = { width: 1280, height: 900 };
 /** Signs in on the web dashboard (signing up when names are given) and waits for the owner's home. */
 async function webSignIn(page: Page, mobile: string, newUser?: { name: string; businessName: string }) {
   await page.goto(`${service.origin}/`);
+  await signInHere(page, mobile, newUser);
+  await page.getByRole('heading', { name: 'Today' }).waitFor();
+}
+
+/** Fills and sends the sign-in page already open. */
+async function signInHere(page: Page, mobile: string, newUser?: { name: string; businessName: string }) {
   await page.getByLabel('Mobile number').fill(mobile);
   if (newUser) {
     await page.getByLabel('I am a new user').check();
@@ -20,7 +37,6 @@ async function webSignIn(page: Page, mobile: string, newUser?: { name: string; b
   await page.getByRole('button', { name: 'Send OTP' }).click();
   await page.getByText(/^Demo OTP: \d{6}$/).waitFor();
   await page.getByRole('button', { name: 'Verify & Continue' }).click();
-  await page.getByRole('heading', { name: 'Today' }).waitFor();
 }
 
 async function webSignOut(page: Page) {
@@ -90,8 +106,16 @@ flow(
     });
 
     await page.setViewportSize(DESKTOP);
-    await webSignIn(page, owner.user.mobile);
-    await page.getByRole('navigation').getByRole('link', { name: 'Backup', exact: true }).click();
+    // From the app's backup screen: "Open Backup on Web" opens the page, which asks to sign in and returns.
+    await page.goto(service.appUrl);
+    await signIn(page, owner.user.mobile);
+    await tab(page, 'More').click();
+    await page.getByText('Backup & Restore', { exact: true }).click();
+    await page.getByText('Open Backup on Web', { exact: true }).click();
+    await page.goto(await waitForLink(page, /\/backup$/));
+    await page.getByRole('heading', { name: 'Login / Sign up' }).waitFor();
+    await signInHere(page, owner.user.mobile);
+    await page.getByRole('heading', { name: 'Backup & Restore' }).waitFor();
     const downloading = page.waitForEvent('download');
     await page.getByRole('link', { name: 'Download backup file' }).click();
     const download = await downloading;
@@ -281,7 +305,16 @@ flow(
       items: [{ product_id: null, name: 'Ceiling fan', qty: 1, rate: 200_000, gst_rate: 18 }],
     });
     const { pay_token: token, invoice } = await owner.get(`/invoices/${sale.invoice.id}`);
-    const link = `${service.origin}/pay/${token}`;
+
+    // The link as the app shares it: "Send Payment Link" in the invoice view hands WhatsApp a message with it.
+    await page.goto(service.appUrl);
+    await signIn(page, mobile);
+    await tab(page, 'Sales').click();
+    await page.getByTestId('invoice-list').getByText(invoice.invoice_no, { exact: true }).click();
+    await page.getByTestId('send-pay-link').click();
+    const shared = new URL(await waitForLink(page, /^https:\/\/wa\.me\//));
+    const link = /Pay online: (\S+)$/.exec(shared.searchParams.get('text') ?? '')?.[1] ?? '';
+    assert.equal(link, `${service.origin}/pay/${token}`);
 
     await page.goto(link);
     await page.getByRole('heading', { name: 'Tax Invoice' }).waitFor();
