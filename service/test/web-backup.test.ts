@@ -198,8 +198,9 @@ describe('web dashboard: backup download and restore', () => {
     // Another business's earlier books are not reachable.
     const stranger = new WebClient(source.server.url);
     await webSignIn(stranger, newMobile(), { name: 'X', businessName: 'X Co' });
-    assert.equal((await stranger.get(`/backup/previous/${upload_}`)).status, 404);
-    const foreign = await stranger.submit('/backup', '/backup/restore', { upload: upload_ });
+    assert.equal((await target.get(`/backup/previous/${secondId}`)).status, 200);
+    assert.equal((await stranger.get(`/backup/previous/${secondId}`)).status, 404);
+    const foreign = await stranger.submit('/backup', '/backup/restore', { upload: secondId });
     assert.equal(foreign.status, 400);
   });
 });

@@ -52,8 +52,9 @@ function messageOf(error: FastifyError): { status: number; message: string } | n
     case 'FST_CSRF_INVALID_TOKEN':
     case 'FST_CSRF_MISSING_SECRET':
       return { status: 403, message: 'This form has expired. Go back, reload the page and try again' };
-    case 'FST_REQ_FILE_TOO_LARGE':
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: 'The form holds too much text. Shorten it and try again' };
+    case 'FST_REQ_FILE_TOO_LARGE':
       return {
         status: 413,
         message: `The file is too large: a backup file can be at most ${BACKUP_LIMIT_BYTES / 1024 / 1024} MB`,

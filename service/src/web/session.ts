@@ -32,6 +32,8 @@ export async function startWebSession(
   now: Date,
 ): Promise<void> {
   const value = randomBytes(32).toString('base64url');
+  // Ended sessions are of no use to anyone: cleared as new ones start.
+  await database.db.deleteFrom('web_sessions').where('expires_at', '<=', timestamp(now)).execute();
   await database.db
     .insertInto('web_sessions')
     .values({

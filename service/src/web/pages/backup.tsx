@@ -238,10 +238,18 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
           throw badRequest('This backup file was already restored or replaced. Choose the file again');
         const checked = checkBackup(upload.content, columns);
         const previous = await restoreBackup(tx, session.businessId, checked, now);
+        // Kept: the books as they were, for download. Dropped: the restored file (now the books) and the copies
+        // kept by earlier restores.
         await tx
           .updateTable('restore_uploads')
-          .set({ previous: JSON.stringify(previous) })
+          .set({ previous: JSON.stringify(previous), content: '' })
           .where('id', '=', upload.id)
+          .execute();
+        await tx
+          .deleteFrom('restore_uploads')
+          .where('business_id', '=', session.businessId)
+          .where('id', '!=', upload.id)
+          .where('restored_at', 'is not', null)
           .execute();
         return { id: Number(upload.id), counts: checked.counts };
       });
