@@ -145,6 +145,24 @@ describe('web dashboard: sign-in, session and page security', () => {
     assert.equal(wrong.status, 400);
     assert.match(textOf(wrong), /Wrong OTP/);
     assert.equal(client.cookies.has('tindaro_session'), false);
+
+    // A number that is not registered is asked for the names on the same page, with the password kept.
+    const mobile = newMobile();
+    const unknown = await client.submit('/', '/sign-in', { mobile });
+    const otp = /Demo OTP: (\d{6})/.exec(unknown.text)![1]!;
+    const names = await client.submit(unknown, '/sign-in/verify', { mobile, otp });
+    assert.equal(names.status, 400);
+    assert.match(textOf(names), /This number is not registered yet/);
+    assert.match(names.text, new RegExp(`name="otp" [^>]*value="${otp}"`));
+    const registered = await client.submit(names, '/sign-in/verify', {
+      mobile,
+      otp,
+      new_user: 'yes',
+      name: 'Lata',
+      business_name: 'Lata Sweets',
+    });
+    assert.equal(registered.status, 303);
+    assert.match(textOf(await client.get('/')), /Lata Sweets/);
   });
 
   test('security headers: a strict policy on pages, a JSON one on the API, and one for the app build', async () => {

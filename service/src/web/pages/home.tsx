@@ -4,6 +4,7 @@ import { addDays, indiaDate, money } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../http/errors.js';
 import { hashToken } from '../../http/guard.js';
+import { NEW_USER_MESSAGE } from '../../modules/auth/service.js';
 import { salesSummary } from '../../modules/invoices/store.js';
 import { currentMonth, periodReport, periodSums } from '../../modules/reports/figures.js';
 import { field } from '../format.js';
@@ -87,9 +88,12 @@ function signInPage(reply: FastifyReply, form: SignInForm, error: string | null,
 function passwordPage(
   reply: FastifyReply,
   form: SignInForm,
-  demoOtp: string | null,
+  otp: string,
   error: string | null,
   status = 200,
+  demo = false,
+  /** The number is not registered: the names are asked for here, the password stays. */
+  askNames = false,
 ) {
   return sendPage(
     reply,
@@ -97,19 +101,19 @@ function passwordPage(
       <div class="card">
         <h1>Enter OTP</h1>
         <p class="muted">{`We sent a one-time password to ${form.mobile}.`}</p>
-        {demoOtp ? <p class="note">{`Demo OTP: ${demoOtp}`}</p> : null}
+        {demo ? <p class="note">{`Demo OTP: ${otp}`}</p> : null}
         <Banner kind="error" text={error} />
         <form method="post" action="/sign-in/verify">
           <Csrf token={reply.generateCsrf()} />
           {form.next !== '/' ? <input type="hidden" name="next" value={form.next} /> : null}
           <input type="hidden" name="mobile" value={form.mobile} />
-          <NewUserFields form={form} hidden />
+          <NewUserFields form={askNames ? { ...form, newUser: true } : form} hidden={!askNames} />
           <Field
             name="otp"
             label="OTP"
             inputMode="numeric"
             maxLength={6}
-            value={demoOtp ?? ''}
+            value={otp}
             autoComplete="one-time-code"
             required
           />
@@ -208,7 +212,8 @@ export async function homePages(app: FastifyInstance): Promise<void> {
     }
     try {
       const sent = await authService.sendOtp(form.mobile, request.ip);
-      return passwordPage(reply, form, config.demo ? (sent.otp ?? null) : null, null);
+      const demoOtp = config.demo ? (sent.otp ?? '') : '';
+      return passwordPage(reply, form, demoOtp, null, 200, demoOtp !== '');
     } catch (error) {
       if (error instanceof HttpError) return signInPage(reply, form, error.message, error.status);
       throw error;
@@ -232,7 +237,10 @@ export async function homePages(app: FastifyInstance): Promise<void> {
       await startWebSession(database, reply, signedIn.user.id, signedIn.business.id, new Date());
       return reply.redirect(form.next, 303);
     } catch (error) {
-      if (error instanceof HttpError) return passwordPage(reply, form, null, error.message, error.status);
+      if (error instanceof HttpError) {
+        const askNames = error.message === NEW_USER_MESSAGE;
+        return passwordPage(reply, form, askNames ? otp : '', error.message, error.status, false, askNames);
+      }
       throw error;
     }
   });
