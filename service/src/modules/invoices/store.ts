@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { type DocumentType, displayDate, documentNumber, indiaDate, money, monthOf } from '@tindaro/books';
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
@@ -181,17 +181,16 @@ export async function saveDocument(
   });
 
   const originalId = await linkToOriginal(db, businessId, plan, now);
-  const number = await nextNumber(db, businessId, input.type, plan.fiscalYear);
-  const invoiceNo = documentNumber(input.type, number);
   const created = timestamp(now);
   const { header } = plan;
+  // The number is taken last (see the end): until then the document holds a stand-in no other can hold.
   const invoice = await db
     .insertInto('invoices')
     .values({
       business_id: businessId,
       fiscal_year: plan.fiscalYear,
-      number,
-      invoice_no: invoiceNo,
+      number: -randomInt(1, 2 ** 47),
+      invoice_no: '',
       date,
       ...header,
       inter_state: toFlag(header.inter_state),
@@ -251,6 +250,15 @@ export async function saveDocument(
       now,
     );
   }
+  // Taking the number locks the series row until the commit, as adding to the day's figures locks the day's row:
+  // on PostgreSQL every other document of the series waits for them, so only the last statements hold them.
+  const number = await nextNumber(db, businessId, input.type, plan.fiscalYear);
+  const invoiceNo = documentNumber(input.type, number);
+  await db
+    .updateTable('invoices')
+    .set({ number, invoice_no: invoiceNo })
+    .where('id', '=', invoiceId)
+    .execute();
   if (header.party_id !== null) {
     await postToLedger(
       db,
