@@ -9,3 +9,9 @@ export {
   roundHalfAwayFromZero as roundHalfAway,
   rupeesToPaise,
 } from '@tindaro/books';
+
+/** Paise that must go out exactly; beyond 2^53 a typed amount would silently change. */
+export function exactPaise(paise: number): number {
+  if (!Number.isSafeInteger(paise)) throw new RangeError('Amount is too large');
+  return paise;
+}

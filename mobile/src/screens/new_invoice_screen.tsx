@@ -10,13 +10,14 @@ import {
   PAYMENT_MODES,
 } from '@tindaro/books';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Divider, IconButton, List } from 'react-native-paper';
+import { Button, Divider, List } from 'react-native-paper';
 import { real } from '../lib/json';
-import { parseDecimal, parseWhole, realText, rupeesToPaise } from '../lib/numbers';
+import { exactPaise, parseDecimal, realText, rupeesToPaise } from '../lib/numbers';
 import { Api, errorText, field, type JsonObject, listOf, objectOf, textOf } from '../services/api';
 import { card, colors, money } from '../theme';
 import { AppBar, Field, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
+import { LineCard, numberField, totalsRow } from '../ui/line_card';
 import { replace } from '../ui/nav';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { choiceChips } from '../ui/widgets';
@@ -35,12 +36,6 @@ export const docTypes: { type: DocType; chip: string }[] = [
 /** Only a purchase is priced at the purchase price; a purchase return takes the sale price like the rest. */
 function pickerPrice(product: unknown, type: DocType): unknown {
   return field(product, type === 'purchase' ? 'purchase_price' : 'sale_price');
-}
-
-/** Paise that must go out exactly; beyond 2^53 a typed amount would silently change. */
-function exactPaise(paise: number): number {
-  if (!Number.isSafeInteger(paise)) throw new RangeError('Amount is too large');
-  return paise;
 }
 
 let nextLineKey = 1;
@@ -276,30 +271,15 @@ export class _NewInvoiceScreenState extends ScreenState {
   }
 
   _num(label: string, initial: string, onChange: (text: string) => void, testID: string) {
-    return (
-      <Field
-        label={label}
-        defaultValue={initial}
-        onChangeText={onChange}
-        keyboardType="numeric"
-        dense
-        style={styles.num}
-        testID={testID}
-      />
-    );
+    return numberField(label, initial, onChange, testID);
   }
 
   _lineCard(index: number, line: _Line) {
-    return <LineCard key={line.key} s={this} index={index} line={line} />;
+    return <ComposerLineCard key={line.key} s={this} index={index} line={line} />;
   }
 
   _t(label: string, amount: string, { bold = false }: { bold?: boolean } = {}) {
-    return (
-      <View style={styles.totalRow} key={label}>
-        <Text style={bold ? styles.totalLabelBold : styles.totalLabel}>{label}</Text>
-        <Text style={bold ? styles.totalAmountBold : styles.totalAmount}>{amount}</Text>
-      </View>
-    );
+    return totalsRow(label, amount, { bold });
   }
 
   build() {
@@ -451,61 +431,20 @@ export class _NewInvoiceScreenState extends ScreenState {
 }
 
 /** One line's card; its fields keep what was typed, and its key keeps it with its own line. */
-function LineCard({ s, index, line }: { s: _NewInvoiceScreenState; index: number; line: _Line }) {
+function ComposerLineCard({ s, index, line }: { s: _NewInvoiceScreenState; index: number; line: _Line }) {
   return (
-    <View style={[card(), styles.line]} testID={`line-${index}`}>
-      <Row>
-        <Field
-          placeholder="Item name"
-          defaultValue={line.name}
-          onChangeText={(text) => {
-            line.name = text;
-          }}
-          dense
-          style={styles.grow}
-          testID={`line-${index}-name`}
-        />
-        <IconButton
-          icon="close"
-          size={18}
-          onPress={() => s._remove(line)}
-          accessibilityLabel="Remove item"
-          testID={`line-${index}-remove`}
-        />
-      </Row>
-      <Row>
-        {s._num(
-          'Qty',
-          realText(line.qty),
-          (text) => {
-            line.qty = parseDecimal(text) ?? 1;
-            s.redraw();
-          },
-          `line-${index}-qty`,
-        )}
-        {s._num(
-          'Rate ₹',
-          realText(line.rate / 100),
-          (text) => {
-            line.rate = rupeesToPaise(text) ?? 0;
-            s.redraw();
-          },
-          `line-${index}-rate`,
-        )}
-        {s._num(
-          'GST %',
-          String(line.gst_rate),
-          (text) => {
-            line.gst_rate = parseWhole(text) ?? 0;
-            s.redraw();
-          },
-          `line-${index}-gst`,
-        )}
-        <Text style={styles.lineTotal} testID={`line-${index}-total`}>
-          {money(line.total)}
-        </Text>
-      </Row>
-    </View>
+    <LineCard host={s} line={line} testID={`line-${index}`} rateLabel="Rate ₹" gstLabel="GST %">
+      <Field
+        placeholder="Item name"
+        defaultValue={line.name}
+        onChangeText={(text) => {
+          line.name = text;
+        }}
+        dense
+        style={styles.grow}
+        testID={`line-${index}-name`}
+      />
+    </LineCard>
   );
 }
 
@@ -520,16 +459,8 @@ const styles = StyleSheet.create({
   itemsHead: { justifyContent: 'space-between' },
   heading: { color: colors.ink, fontWeight: '700', fontSize: 16 },
   noItems: { color: colors.muted, textAlign: 'center', paddingVertical: 12 },
-  line: { padding: 10, gap: 8 },
   grow: { flex: 1 },
-  num: { flex: 1 },
-  lineTotal: { fontWeight: '700', color: colors.ink, minWidth: 72, textAlign: 'right' },
   totals: { padding: 14, gap: 6 },
-  totalRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  totalLabel: { color: colors.muted, fontSize: 14 },
-  totalAmount: { color: colors.ink, fontSize: 14, fontWeight: '500' },
-  totalLabelBold: { color: colors.ink, fontSize: 18, fontWeight: '700' },
-  totalAmountBold: { color: colors.indigo, fontSize: 18, fontWeight: '700' },
   divider: { marginVertical: 4 },
   returnNote: { color: colors.orange, fontSize: 12, marginTop: 6 },
   charges: { overflow: 'hidden' },

@@ -1,24 +1,19 @@
 import { documentTotals, type LineTotals, lineTotals } from '@tindaro/books';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Divider, IconButton, TextInput } from 'react-native-paper';
+import { Divider, TextInput } from 'react-native-paper';
 import { isRecord, real } from '../lib/json';
-import { parseDecimal, parseWhole, realText, rupeesToPaise } from '../lib/numbers';
+import { exactPaise, rupeesToPaise } from '../lib/numbers';
 import { Api, errorText, field, type JsonObject, listOf, objectOf, textOf } from '../services/api';
 import { card, colors, money } from '../theme';
-import { AppBar, Field, MainButton, Row } from '../ui/controls';
+import { AppBar, Field, MainButton } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
+import { LineCard, numberField, totalsRow } from '../ui/line_card';
 import { replace } from '../ui/nav';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
 const HINT = 'e.g. 5 ceiling fan, 2 smart phone 15999';
-
-/** Paise that must go out exactly; beyond 2^53 a typed amount would silently change. */
-function exactPaise(paise: number): number {
-  if (!Number.isSafeInteger(paise)) throw new RangeError('Amount is too large');
-  return paise;
-}
 
 /** A member of a parsed line: null when missing or null, else it must pass `ok` or the whole parse fails. */
 function member<T>(
@@ -184,17 +179,7 @@ export class _SmartBillScreenState extends ScreenState {
   }
 
   _num(label: string, initial: string, onChange: (text: string) => void, testID: string) {
-    return (
-      <Field
-        label={label}
-        defaultValue={initial}
-        onChangeText={onChange}
-        keyboardType="numeric"
-        dense
-        style={styles.num}
-        testID={testID}
-      />
-    );
+    return numberField(label, initial, onChange, testID);
   }
 
   _itemCard(index: number, item: _Item) {
@@ -202,12 +187,7 @@ export class _SmartBillScreenState extends ScreenState {
   }
 
   _row(label: string, amount: string, { bold = false }: { bold?: boolean } = {}) {
-    return (
-      <View style={styles.totalRow} key={label}>
-        <Text style={bold ? styles.totalLabelBold : styles.totalLabel}>{label}</Text>
-        <Text style={bold ? styles.totalAmountBold : styles.totalAmount}>{amount}</Text>
-      </View>
-    );
+    return totalsRow(label, amount, { bold, boldColor: colors.violet });
   }
 
   build() {
@@ -304,67 +284,26 @@ export class _SmartBillScreenState extends ScreenState {
 function ItemCard({ s, index, item }: { s: _SmartBillScreenState; index: number; item: _Item }) {
   const { matched } = item;
   return (
-    <View style={[card(), styles.item]} testID={`item-${index}`}>
-      <Row>
-        <TextInput
-          mode="flat"
-          dense
-          defaultValue={item.name}
-          onChangeText={(text) => {
-            item.name = text;
-          }}
-          accessibilityLabel="Item name"
-          underlineColor="transparent"
-          activeUnderlineColor="transparent"
-          style={styles.name}
-          testID={`item-${index}-name`}
-        />
-        <View style={[styles.badge, { backgroundColor: matched ? named.paleGreen : named.paleAmber }]}>
-          <Text style={[styles.badgeText, { color: matched ? named.green : named.darkAmber }]}>
-            {matched ? 'matched' : 'new'}
-          </Text>
-        </View>
-        <IconButton
-          icon="close"
-          size={18}
-          onPress={() => s._remove(item)}
-          accessibilityLabel="Remove item"
-          testID={`item-${index}-remove`}
-        />
-      </Row>
-      <Row>
-        {s._num(
-          'Qty',
-          realText(item.qty),
-          (text) => {
-            item.qty = parseDecimal(text) ?? 1;
-            s.redraw();
-          },
-          `item-${index}-qty`,
-        )}
-        {s._num(
-          'Rate',
-          realText(item.rate / 100),
-          (text) => {
-            item.rate = rupeesToPaise(text) ?? 0;
-            s.redraw();
-          },
-          `item-${index}-rate`,
-        )}
-        {s._num(
-          'GST%',
-          String(item.gst_rate),
-          (text) => {
-            item.gst_rate = parseWhole(text) ?? 0;
-            s.redraw();
-          },
-          `item-${index}-gst`,
-        )}
-        <Text style={styles.lineTotal} testID={`item-${index}-total`}>
-          {money(item.figures.total)}
+    <LineCard host={s} line={item} testID={`item-${index}`} rateLabel="Rate" gstLabel="GST%">
+      <TextInput
+        mode="flat"
+        dense
+        defaultValue={item.name}
+        onChangeText={(text) => {
+          item.name = text;
+        }}
+        accessibilityLabel="Item name"
+        underlineColor="transparent"
+        activeUnderlineColor="transparent"
+        style={styles.name}
+        testID={`item-${index}-name`}
+      />
+      <View style={[styles.badge, { backgroundColor: matched ? named.paleGreen : named.paleAmber }]}>
+        <Text style={[styles.badgeText, { color: matched ? named.green : named.darkAmber }]}>
+          {matched ? 'matched' : 'new'}
         </Text>
-      </Row>
-    </View>
+      </View>
+    </LineCard>
   );
 }
 
@@ -382,17 +321,9 @@ const styles = StyleSheet.create({
   prompt: { maxHeight: 72 },
   review: { gap: 12 },
   heading: { color: colors.ink, fontWeight: '700', fontSize: 16 },
-  item: { padding: 10, gap: 8 },
   name: { flex: 1, backgroundColor: 'transparent', fontWeight: '600' },
   badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
   badgeText: { fontSize: 11, fontWeight: '700' },
-  num: { flex: 1 },
-  lineTotal: { fontWeight: '700', color: colors.ink, minWidth: 72, textAlign: 'right' },
   totals: { padding: 14, gap: 6 },
-  totalRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  totalLabel: { color: colors.muted, fontSize: 14 },
-  totalAmount: { color: colors.ink, fontSize: 14, fontWeight: '500' },
-  totalLabelBold: { color: colors.ink, fontSize: 18, fontWeight: '700' },
-  totalAmountBold: { color: colors.violet, fontSize: 18, fontWeight: '700' },
   divider: { marginVertical: 4 },
 });
