@@ -7,7 +7,6 @@ import { card, colors } from '../theme';
 import { AppBar, Row } from '../ui/controls';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
-const SNAPSHOT_BOX = '#F1F5F9';
 const CHECK_LABEL = 'Check my data';
 const OPEN_LABEL = 'Open Backup on Web';
 
@@ -130,7 +129,7 @@ const styles = StyleSheet.create({
   card: { padding: 16, gap: 12 },
   heading: { color: colors.ink, fontSize: 16, fontWeight: '700' },
   text: { color: colors.muted, fontSize: 13 },
-  snapshot: { backgroundColor: SNAPSHOT_BOX, borderRadius: 12, padding: 12, gap: 4 },
+  snapshot: { backgroundColor: colors.background, borderRadius: 12, padding: 12, gap: 4 },
   caption: { color: colors.muted, fontSize: 10, fontWeight: '700' },
   counts: { color: colors.ink, fontSize: 13 },
   button: { alignSelf: 'stretch', borderRadius: 14 },

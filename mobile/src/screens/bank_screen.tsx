@@ -11,8 +11,6 @@ import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { empty, listRow, loadingView, seg, stat } from '../ui/widgets';
 
-const AMBER = '#FFC107';
-
 /** The status changes the service allows from each status, in the order the sheet offers them. */
 export const chequeChanges: Record<string, string[]> = {
   open: ['deposited', 'cleared', 'bounced'],
@@ -20,7 +18,7 @@ export const chequeChanges: Record<string, string[]> = {
 };
 
 export function statusLook(status: unknown): string {
-  if (status === 'deposited') return AMBER;
+  if (status === 'deposited') return named.amber;
   if (status === 'cleared') return named.green;
   if (status === 'bounced') return named.red;
   return colors.muted;

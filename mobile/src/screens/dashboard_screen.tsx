@@ -7,7 +7,7 @@ import { Api, field, type JsonObject, listOf, numberOf, textOf } from '../servic
 import { card, colors, money } from '../theme';
 import { AppBar, IconAction, Row, TextButton } from '../ui/controls';
 import { push } from '../ui/nav';
-import { statusColor } from '../ui/palette';
+import { dashboardColors, named, statusColor } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { loadingView } from '../ui/widgets';
 
@@ -101,27 +101,25 @@ export class _DashboardScreenState extends ScreenState {
         testID="dashboard"
       >
         <Row style={styles.tiles}>
-          {this._grad("Today's Sales", money(field(data, 'today_sales')), ['#10B981', '#059669'])}
-          {this._grad('This Month Profit', money(field(data, 'profit')), ['#7C3AED', '#6D28D9'])}
+          {this._grad("Today's Sales", money(field(data, 'today_sales')), dashboardColors.todaySales)}
+          {this._grad('This Month Profit', money(field(data, 'profit')), dashboardColors.monthProfit)}
         </Row>
         <Row style={styles.tiles}>
-          {this._grad('To Receive', money(field(data, 'receivable')), ['#4F46E5', '#4338CA'])}
-          {this._grad('To Pay', money(field(data, 'payable')), ['#F43F5E', '#E11D48'])}
+          {this._grad('To Receive', money(field(data, 'receivable')), dashboardColors.toReceive)}
+          {this._grad('To Pay', money(field(data, 'payable')), dashboardColors.toPay)}
         </Row>
         {pending > 0
           ? this._alert(
               `🛍️  ${textOf(data, 'pending_orders')} new online order(s)`,
               'Tap to manage',
-              '#FEF3C7',
-              '#B45309',
+              ...dashboardColors.ordersAlert,
             )
           : null}
         {overdue > 0
           ? this._alert(
               `⏰  ${money(field(data, 'overdue'))} overdue`,
               'Payments past due date',
-              '#FFE4E6',
-              '#BE123C',
+              ...dashboardColors.overdueAlert,
             )
           : null}
         <View style={[card(), styles.recent]}>
@@ -214,7 +212,7 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12, paddingBottom: 160 },
   tiles: { gap: 12 },
   grad: { flex: 1, borderRadius: 18, padding: 16, gap: 6 },
-  gradLabel: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 12 },
+  gradLabel: { color: named.whiteSoft, fontSize: 12 },
   gradAmount: { color: colors.white, fontSize: AMOUNT_SIZE, fontWeight: '700' },
   // a clipped, empty box holding room enough never to wrap: the copy keeps its natural width, unseen
   measure: { position: 'absolute', width: 0, height: 0, overflow: 'hidden' },

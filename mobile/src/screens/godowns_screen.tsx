@@ -7,11 +7,11 @@ import { Api, errorText, field, holdsList, type JsonObject, listOf, textOf } fro
 import { card, colors } from '../theme';
 import { AppBar, Field, FormField, IconAction, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
+import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { empty, loadingView } from '../ui/widgets';
 
 const TRANSFER = 'Transfer';
-const INDIGO_TINT = '#4F46E51F';
 
 /** The choices and quantity text of the transfer sheet. */
 export interface TransferForm {
@@ -308,7 +308,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: INDIGO_TINT,
+    backgroundColor: named.indigoTint,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -6,6 +6,7 @@ import { BottomNavigation, FAB, Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../theme';
 import { push } from '../ui/nav';
+import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { DashboardScreen } from './dashboard_screen';
 import { InvoicesScreen } from './invoices_screen';
@@ -148,7 +149,7 @@ export function HomeShell() {
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.background },
   bar: { backgroundColor: colors.white, borderTopWidth: 1, borderTopColor: colors.line },
-  indicator: { backgroundColor: 'rgba(79, 70, 229, 0.12)' },
+  indicator: { backgroundColor: named.indigoTint },
   buttons: { position: 'absolute', right: 16, alignItems: 'flex-end', gap: 12 },
   smart: { backgroundColor: colors.violet, borderRadius: 20 },
   sparkle: { fontSize: 18, lineHeight: 22, textAlign: 'center' },

@@ -12,8 +12,6 @@ import type { ScreenProps } from '../ui/nav';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
-const blue = '#2563EB';
-const whatsappGreen = '#16A34A';
 const WHATSAPP = 'https://wa.me';
 
 /** "Due": money is still owed on the document. */
@@ -224,7 +222,7 @@ export class _InvoiceViewScreenState extends ScreenState {
                 <Text style={styles.business}>{textOf(business, 'name')}</Text>
                 {gstin != null ? <Text style={styles.gstin}>{`GSTIN: ${String(gstin)}`}</Text> : null}
               </View>
-              <View style={[styles.badge, { backgroundColor: paid ? '#E8F5E9' : '#FFEBEE' }]}>
+              <View style={[styles.badge, { backgroundColor: paid ? named.paleGreen : named.paleRed }]}>
                 <Text style={[styles.badgeText, { color: paid ? named.green : named.red }]} testID="status">
                   {status.toUpperCase()}
                 </Text>
@@ -298,7 +296,7 @@ export class _InvoiceViewScreenState extends ScreenState {
             <Button
               mode="contained"
               icon="credit-card-outline"
-              buttonColor={blue}
+              buttonColor={named.royalBlue}
               textColor={colors.white}
               onPress={() => void this._share({ payLink: true })}
               style={styles.wide}
@@ -311,7 +309,7 @@ export class _InvoiceViewScreenState extends ScreenState {
           <Button
             mode="contained"
             icon="chat"
-            buttonColor={whatsappGreen}
+            buttonColor={colors.green}
             textColor={colors.white}
             onPress={() => void this._share()}
             style={styles.wide}
@@ -408,12 +406,12 @@ const styles = StyleSheet.create({
     marginTop: 10,
     padding: 10,
     borderRadius: 10,
-    backgroundColor: '#FFF8E1',
+    backgroundColor: named.paleAmber,
     borderWidth: 1,
-    borderColor: '#FFE082',
+    borderColor: named.softAmber,
     gap: 2,
   },
-  ewayNo: { fontWeight: '700', color: '#FF6F00', fontSize: 12 },
+  ewayNo: { fontWeight: '700', color: named.deepAmber, fontSize: 12 },
   ewayDetails: { color: colors.muted, fontSize: 11 },
   wide: { borderRadius: 14 },
   wideContent: { paddingVertical: 6 },

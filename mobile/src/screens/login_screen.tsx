@@ -7,6 +7,7 @@ import { Api, errorText } from '../services/api';
 import { colors } from '../theme';
 import { Field, MainButton, TextButton } from '../ui/controls';
 import { replace } from '../ui/nav';
+import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
 type TextField = 'mobileField' | 'otpField' | 'nameField' | 'businessNameField';
@@ -179,14 +180,14 @@ const styles = StyleSheet.create({
     width: 84,
     height: 84,
     borderRadius: 24,
-    backgroundColor: 'rgba(255, 255, 255, 0.24)',
+    backgroundColor: named.whiteVeil,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 16,
   },
   logoEmoji: { fontSize: 44 },
   brand: { color: colors.white, fontSize: 30, fontWeight: '800' },
-  tagline: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, marginTop: 4, marginBottom: 28 },
+  tagline: { color: named.whiteSoft, fontSize: 14, marginTop: 4, marginBottom: 28 },
   panel: {
     alignSelf: 'stretch',
     maxWidth: 480,
@@ -205,5 +206,5 @@ const styles = StyleSheet.create({
   otpText: { textAlign: 'center', fontSize: 22, fontWeight: '700', letterSpacing: 8 },
   hint: { color: colors.muted, fontSize: 12, marginTop: -6 },
   error: { color: colors.red, fontSize: 13 },
-  footer: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 12, marginTop: 24 },
+  footer: { color: named.whiteFaint, fontSize: 12, marginTop: 24 },
 });

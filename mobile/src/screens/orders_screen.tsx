@@ -9,8 +9,6 @@ import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { empty, loadingView } from '../ui/widgets';
 
-const PALE_GREEN = '#E8F5E9';
-const LIGHT_GREY = '#F5F5F5';
 const ACCEPT_LABEL = 'Accept';
 
 export class _OrdersScreenState extends ScreenState {
@@ -75,7 +73,10 @@ export class _OrdersScreenState extends ScreenState {
   _badge(order: JsonObject) {
     const prepaid = field(order, 'paid') === true;
     return (
-      <View style={[styles.badge, { backgroundColor: prepaid ? PALE_GREEN : LIGHT_GREY }]} testID="pay-badge">
+      <View
+        style={[styles.badge, { backgroundColor: prepaid ? named.paleGreen : named.lightGrey }]}
+        testID="pay-badge"
+      >
         <Text style={[styles.badgeText, { color: prepaid ? named.green : colors.muted }]}>
           {prepaid ? '● PREPAID' : textOf(order, 'payment_mode').toUpperCase()}
         </Text>

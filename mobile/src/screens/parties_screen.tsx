@@ -19,9 +19,6 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { choiceChips, empty, listRow, loadingView, stat } from '../ui/widgets';
 
 // Avatars: suppliers amber, everyone else indigo.
-const AMBER = '#FF8F00';
-const PALE_AMBER = '#FFECB3';
-const INDIGO_TINT = '#4F46E51F';
 
 const FILTERS = ['all', 'customer', 'supplier'] as const;
 type Filter = (typeof FILTERS)[number];
@@ -211,8 +208,8 @@ function partyRow(s: _PartiesScreenState, party: JsonObject) {
   return listRow({
     key: textOf(party, 'id'),
     leading: (
-      <View style={[styles.avatar, { backgroundColor: supplier ? PALE_AMBER : INDIGO_TINT }]}>
-        <Text style={[styles.avatarLetter, { color: supplier ? AMBER : colors.indigo }]}>
+      <View style={[styles.avatar, { backgroundColor: supplier ? named.lightAmber : named.indigoTint }]}>
+        <Text style={[styles.avatarLetter, { color: supplier ? named.darkAmber : colors.indigo }]}>
           {/* a nameless party still gets a round avatar */}
           {name.charAt(0).toUpperCase() || '?'}
         </Text>

@@ -138,6 +138,6 @@ const styles = StyleSheet.create({
   amount: { fontSize: 14, fontWeight: '700' },
   boldLabel: { color: colors.ink, fontSize: 16, fontWeight: '700', flexShrink: 1 },
   boldAmount: { fontSize: 16, fontWeight: '700' },
-  note: { backgroundColor: 'rgba(79, 70, 229, 0.06)', borderRadius: 14, padding: 14 },
+  note: { backgroundColor: named.indigoWash, borderRadius: 14, padding: 14 },
   noteText: { color: colors.indigo, fontSize: 13 },
 });

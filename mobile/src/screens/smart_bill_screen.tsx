@@ -317,7 +317,7 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 12, paddingBottom: 32 },
   banner: { borderRadius: 18, padding: 16, gap: 6 },
   bannerTitle: { color: colors.white, fontWeight: '700', fontSize: 18 },
-  bannerText: { color: 'rgba(255,255,255,0.85)', fontSize: 13 },
+  bannerText: { color: named.whiteStrong, fontSize: 13 },
   prompt: { maxHeight: 72 },
   review: { gap: 12 },
   heading: { color: colors.ink, fontWeight: '700', fontSize: 16 },
