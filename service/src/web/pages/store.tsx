@@ -249,7 +249,7 @@ export async function storePages(app: FastifyInstance): Promise<void> {
           </table>
           <p>
             {order.payment_mode === 'upi'
-              ? `You chose to pay ${money(order.total)} by UPI.`
+              ? `You chose to pay ${money(order.total)} by UPI.${link ? '' : ` ${store.name} will send you where to pay.`}`
               : `Pay ${money(order.total)} in cash on delivery.`}
           </p>
           {link ? (
