@@ -5,26 +5,43 @@
  * Slow clients: SOAK_SLOW_CLIENTS connections (default 2,000) from 127.0.0.2 send full headers and then dribble
  * their body a byte a second, while a normal client on 127.0.0.1 signs in and reads the dashboard. The normal
  * client must be served throughout, and the slow connections must be cut off by the request time limit.
+ *
+ * Backup export: a business with SOAK_EXPORT_DOCUMENTS documents (default 300,000; seeded straight into the
+ * tables) is exported over HTTP while a normal client of another business reads its dashboard. The export must
+ * be whole, the service's peak memory stay under 250 MB and the normal client be served meanwhile.
+ *
+ * Either phase is skipped when its setting is 0.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { call, memoryOf } from './load.js';
 import { DEMO_OTP, signUp, startProcess, stopProcess } from './process.js';
+import { seedHistory } from './seed.js';
+import { openStore } from './store.js';
 
 const slowClients = Number(process.env.SOAK_SLOW_CLIENTS ?? 2000);
-if (!Number.isInteger(slowClients) || slowClients < 1 || slowClients > 20_000) {
-  console.error('SOAK_SLOW_CLIENTS must be a whole number from 1 to 20000');
+if (!Number.isInteger(slowClients) || slowClients < 0 || slowClients > 20_000) {
+  console.error('SOAK_SLOW_CLIENTS must be a whole number from 0 to 20000');
   process.exit(2);
 }
+const exportDocuments = Number(process.env.SOAK_EXPORT_DOCUMENTS ?? 300_000);
+if (!Number.isInteger(exportDocuments) || exportDocuments < 0 || exportDocuments > 2_000_000) {
+  console.error('SOAK_EXPORT_DOCUMENTS must be a whole number from 0 to 2000000');
+  process.exit(2);
+}
+/** The service's peak memory the export must stay under. */
+const EXPORT_MEMORY_LIMIT_MIB = 250;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-soak-'));
+const databaseUrl = `sqlite:${path.join(dir, 'soak.sqlite')}`;
 const { child, url: api } = await startProcess(
   'service/src/main.ts',
   {
     ...process.env,
-    DATABASE_URL: `sqlite:${path.join(dir, 'soak.sqlite')}`,
+    DATABASE_URL: databaseUrl,
     HOST: '127.0.0.1',
     PORT: '0',
     DEMO: '1',
@@ -67,12 +84,17 @@ function openSlowClient(): Promise<void> {
   });
 }
 
-async function normalClient(seconds: number) {
-  const session = await signUp(api, '9123456780');
+/** A normal client reading its dashboard every 50 ms, for `seconds` or until `stop` resolves. */
+async function normalClient(seconds: number, mobile = '9123456780', stop?: Promise<unknown>) {
+  const session = await signUp(api, mobile);
   const times: number[] = [];
   let failed = 0;
+  let stopped = false;
+  void stop?.finally(() => {
+    stopped = true;
+  });
   const until = Date.now() + seconds * 1000;
-  while (Date.now() < until) {
+  while (Date.now() < until && !stopped) {
     const started = performance.now();
     try {
       await call({ url: `${api}/dashboard?business_id=${session.businessId}`, token: session.token });
@@ -84,10 +106,91 @@ async function normalClient(seconds: number) {
   }
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? Number.NaN;
-  return { served: times.length, failed, p50: at(0.5), p99: at(0.99) };
+  return { served: times.length, failed, p50: at(0.5), p99: at(0.99), max: times.at(-1) ?? Number.NaN };
 }
 
-try {
+const occurrences = (text: string) => text.split('"invoice_no":').length - 1;
+
+/**
+ * Reads a whole export without keeping it: its size, its counts (from the head) and the invoices in its tables,
+ * and whether it ends as a complete document.
+ */
+function readExport(url: string, token: string) {
+  return new Promise<{ bytes: number; counts: Record<string, number>; invoices: number; whole: boolean }>(
+    (resolve, reject) => {
+      const request = http.get(url, { headers: { authorization: `Bearer ${token}` } }, (reply) => {
+        if (reply.statusCode !== 200) {
+          reject(new Error(`export answered ${reply.statusCode}`));
+          reply.resume();
+          return;
+        }
+        let bytes = 0;
+        let head = '';
+        let invoices = 0;
+        let carry = '';
+        reply.setEncoding('utf8');
+        reply.on('data', (text: string) => {
+          bytes += Buffer.byteLength(text);
+          if (head.length < 4096) head += text.slice(0, 4096);
+          // Every invoice row has its number; a match split between two chunks is found in the carried end.
+          const scanned = carry + text;
+          invoices += occurrences(scanned) - occurrences(carry);
+          carry = scanned.slice(-16);
+        });
+        reply.on('error', reject);
+        reply.on('end', () => {
+          const counts = JSON.parse(/"counts":(\{[^}]*\})/.exec(head)?.[1] ?? '{}');
+          resolve({ bytes, counts, invoices, whole: carry.endsWith(']}}') });
+        });
+      });
+      request.on('error', reject);
+    },
+  );
+}
+
+async function exportPhase(): Promise<boolean> {
+  console.log(`Backup export: ${exportDocuments.toLocaleString('en-US')} documents in one business`);
+  const owner = await signUp(api, '9123456781');
+  const store = await openStore(databaseUrl);
+  const seedStarted = performance.now();
+  const seeded = await seedHistory(store, owner.businessId, exportDocuments, new Date());
+  await store.close();
+  console.log(`  seeded in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s`);
+  const before = memoryOf(child.pid!);
+  const started = performance.now();
+  const exported = readExport(`${api}/backup/export?business_id=${owner.businessId}`, owner.token);
+  const during = normalClient(600, '9123456782', exported);
+  const file = await exported;
+  const seconds = (performance.now() - started) / 1000;
+  const meanwhile = await during;
+  const memory = memoryOf(child.pid!);
+  console.log(
+    `  export: ${(file.bytes / 1024 / 1024).toFixed(0)} MiB in ${seconds.toFixed(1)} s ` +
+      `(${(file.bytes / 1024 / 1024 / seconds).toFixed(0)} MiB/s), ${file.invoices.toLocaleString('en-US')} invoices, ` +
+      `counts ${JSON.stringify(file.counts)}, ${file.whole ? 'complete' : 'CUT SHORT'}`,
+  );
+  console.log(
+    `  service memory: ${before.rss.toFixed(0)} MiB before (peak ${before.peak.toFixed(0)} MiB), ` +
+      `peak ${memory.peak.toFixed(0)} MiB after the export ` +
+      `(limit ${EXPORT_MEMORY_LIMIT_MIB} MiB)`,
+  );
+  console.log(
+    `  normal client meanwhile: ${meanwhile.served} dashboard reads served, ${meanwhile.failed} failed, ` +
+      `median ${meanwhile.p50.toFixed(1)} ms, p99 ${meanwhile.p99.toFixed(1)} ms, slowest ${meanwhile.max.toFixed(1)} ms`,
+  );
+  const held =
+    file.whole &&
+    file.invoices === exportDocuments &&
+    file.counts.invoices === exportDocuments &&
+    seeded.sales > 0 &&
+    memory.peak < EXPORT_MEMORY_LIMIT_MIB &&
+    meanwhile.failed === 0 &&
+    meanwhile.served > 0;
+  console.log(held ? 'backup export: held' : 'backup export: FAILED');
+  return held;
+}
+
+async function slowClientsPhase(): Promise<boolean> {
   console.log(
     `Slow clients: ${slowClients.toLocaleString('en-US')} connections from 127.0.0.2, a byte a second`,
   );
@@ -105,7 +208,14 @@ try {
   console.log(`  service memory: peak ${memoryOf(child.pid!).peak.toFixed(0)} MiB`);
   const verdict = during.failed === 0 && during.served > 0 && stillOpen === 0;
   console.log(verdict ? 'slow clients: held' : 'slow clients: FAILED');
-  process.exitCode = verdict ? 0 : 1;
+  return verdict;
+}
+
+try {
+  // The export first, so the peak memory it reports is its own.
+  const exportHeld = exportDocuments === 0 || (await exportPhase());
+  const slowHeld = slowClients === 0 || (await slowClientsPhase());
+  process.exitCode = exportHeld && slowHeld ? 0 : 1;
 } finally {
   for (const socket of sockets) socket.destroy();
   await stopProcess(child);

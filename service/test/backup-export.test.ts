@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { backupSchema, checkBackup } from '../src/modules/backup/restore.js';
+import { exportBusiness } from '../src/modules/backup/store.js';
+import { line, openBooks } from './books-fixture.js';
 import { api, newMobile, type SignedUp, signUp, startTestServer, type TestServer } from './helpers.js';
 
 /** Far more than the loopback socket and the stream buffers hold, so a reader that stops holds the export open. */
@@ -130,4 +132,31 @@ describe('backup export of a large business', () => {
     }
     assert.equal(status, 200);
   });
+});
+
+test('the streamed file holds exactly the rows and values of the document held whole', async () => {
+  const books = await openBooks();
+  try {
+    const party = await books.party({ name: 'Asha "Kirana"', type: 'customer', mobile: '9876543210' });
+    const product = await books.product({ name: 'Rice 1.5 kg', sale_price: 12050, stock: 7.25, gst_rate: 5 });
+    await books.document({
+      type: 'sale',
+      party_id: party,
+      paid: 5000,
+      payment_mode: 'upi',
+      items: [line(1.5, 12050, 5, product), line(2, 999, 18)],
+    });
+    await books.document({ type: 'purchase', party_id: party, paid: 0, items: [line(3, 100, 0)] });
+    const reply = await fetch(`${books.server.url}/api/backup/export?business_id=${books.businessId}`, {
+      headers: { Authorization: `Bearer ${books.token}` },
+    });
+    assert.equal(reply.status, 200);
+    const text = await reply.text();
+    const exportedAt = new Date(JSON.parse(text).exported_at);
+    const whole = await exportBusiness(books.server.database.db, books.businessId, exportedAt);
+    assert.deepEqual(JSON.parse(text), JSON.parse(JSON.stringify(whole)));
+    assert.ok(whole.tables.invoice_lines!.length >= 3 && whole.tables.payments!.length >= 1);
+  } finally {
+    await books.close();
+  }
 });

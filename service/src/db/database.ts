@@ -24,15 +24,22 @@ export interface Database {
 
 export interface Snapshot {
   db: Kysely<Tables>;
+  /** SQLite: the same read's own connection, for statements that return rows as plain lists (far less garbage). */
+  sqlite?: SqliteDatabase.Database;
   /** Ends the read and gives its connection back; safe to call twice. */
   end(): Promise<void>;
 }
 
 /** Ends a read-only transaction once, and then whatever else holds its connection. */
-function snapshotOf(trx: ControlledTransaction<Tables>, after?: () => Promise<void>): Snapshot {
+function snapshotOf(
+  trx: ControlledTransaction<Tables>,
+  sqlite?: SqliteDatabase.Database,
+  after?: () => Promise<void>,
+): Snapshot {
   let ended: Promise<void> | undefined;
   return {
     db: trx,
+    sqlite,
     end() {
       ended ??= trx
         .rollback()
@@ -76,12 +83,12 @@ function openSqlite(file: string): Database {
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cached }) });
   const snapshot = async (): Promise<Snapshot> => {
     // An in-memory database has no second connection: the read then holds the one there is.
-    if (file === ':memory:') return snapshotOf(await db.startTransaction().execute());
+    if (file === ':memory:') return snapshotOf(await db.startTransaction().execute(), sqlite);
     // WAL lets this reader see one moment of the file while the writer goes on committing.
     const reader = new SqliteDatabase(file, { readonly: true, fileMustExist: true, timeout: 5000 });
     const readerDb = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reader }) });
     try {
-      return snapshotOf(await readerDb.startTransaction().execute(), () => readerDb.destroy());
+      return snapshotOf(await readerDb.startTransaction().execute(), reader, () => readerDb.destroy());
     } catch (error) {
       await readerDb.destroy();
       throw error;

@@ -11,6 +11,7 @@ import onlineOrders from './008_online_orders.js';
 import webDashboard from './009_web_dashboard.js';
 import signInLimits from './010_sign_in_limits.js';
 import dailyFigures from './011_daily_figures.js';
+import backupKeys from './012_backup_keys.js';
 
 /** Every migration in order; the key is the stored migration name, so never rename one that has shipped. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -25,4 +26,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '009_web_dashboard': webDashboard,
   '010_sign_in_limits': signInLimits,
   '011_daily_figures': dailyFigures,
+  '012_backup_keys': backupKeys,
 };

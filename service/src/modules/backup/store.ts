@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
-import type { Kysely } from 'kysely';
+import type SqliteDatabase from 'better-sqlite3';
+import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/tables.js';
 import { timestamp } from '../../db/values.js';
@@ -13,26 +14,68 @@ export const BACKUP_FORMAT = 'tindaro-backup';
 export const BACKUP_VERSION = 1;
 
 /** Rows per read: each read and its JSON take a millisecond or two, so other requests are served in between. */
-const BATCH_ROWS = 1000;
+const BATCH_ROWS = 500;
+
+/** A batch of rows, each as the JSON text of one object under its stored column names, and the last row's id. */
+interface Batch {
+  texts: string[];
+  lastId: number;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: one query shape over every table of the backup
+type Query = SelectQueryBuilder<any, any, any>;
+type ReadBatch = (table: BackupTable, query: Query) => Promise<Batch>;
+
+function kyselyReader(): ReadBatch {
+  return async (_table, query) => {
+    const rows = (await query.selectAll().execute()) as BackupRow[];
+    return { texts: rows.map((row) => JSON.stringify(row)), lastId: Number(rows.at(-1)?.id ?? 0) };
+  };
+}
+
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/**
+ * SQLite: the snapshot's own connection writes each row's JSON itself (exact numbers, whole reals as `10.0`), so
+ * the export makes one string a row rather than an object and a string for every value.
+ */
+function sqliteReader(sqlite: SqliteDatabase.Database): ReadBatch {
+  const objects = new Map<string, string>();
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return async (table, query) => {
+    let object = objects.get(table.name);
+    if (!object) {
+      const columns = sqlite.pragma(`table_info(${quoted(table.name)})`) as Array<{ name: string }>;
+      const pairs = columns.map(({ name }) => `'${name.replaceAll("'", "''")}', ${quoted(name)}`);
+      object = `json_object(${pairs.join(', ')})`;
+      objects.set(table.name, object);
+    }
+    const selected = query.select(sql<string>`${sql.raw(object)}`.as('row_json'));
+    const { sql: text, parameters } = (table.keyless ? selected : selected.select('id')).compile();
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = sqlite.prepare(text).raw(true);
+      statements.set(text, statement);
+    }
+    const rows = statement.all(...parameters) as Array<[string, number?]>;
+    return { texts: rows.map((row) => row[0]), lastId: Number(rows.at(-1)?.[1] ?? 0) };
+  };
+}
 
 /**
  * One table's rows of a business in batches, read by key so that each batch costs the same however far in.
  * Rows that reach their business through a parent come with their parents, a batch of parents at a time.
  */
-export async function* businessRows(
+async function* tableBatches(
   db: Db,
+  read: ReadBatch,
   businessId: number,
   table: BackupTable,
-  batchRows = BATCH_ROWS,
-): AsyncGenerator<BackupRow[]> {
+): AsyncGenerator<Batch> {
   // biome-ignore lint/suspicious/noExplicitAny: one query shape over every table of the backup
   const anyDb = db as Kysely<any>;
   if (table.keyless) {
-    yield (await anyDb
-      .selectFrom(table.name)
-      .selectAll()
-      .where('business_id', '=', businessId)
-      .execute()) as BackupRow[];
+    yield await read(table, anyDb.selectFrom(table.name).where('business_id', '=', businessId));
     return;
   }
   let after = 0;
@@ -44,35 +87,44 @@ export async function* businessRows(
         .where('business_id', '=', businessId)
         .where('id', '>', after)
         .orderBy('id')
-        .limit(batchRows)
+        .limit(BATCH_ROWS)
         .execute();
       if (parents.length === 0) return;
       after = Number(parents.at(-1)!.id);
-      yield (await anyDb
-        .selectFrom(table.name)
-        .selectAll()
-        .where(
-          table.via,
-          'in',
-          parents.map((parent) => parent.id),
-        )
-        .orderBy(table.via)
-        .orderBy('id')
-        .execute()) as BackupRow[];
-      if (parents.length < batchRows) return;
+      yield await read(
+        table,
+        anyDb
+          .selectFrom(table.name)
+          .where(
+            table.via,
+            'in',
+            parents.map((parent) => parent.id),
+          )
+          .orderBy(table.via)
+          .orderBy('id'),
+      );
+      if (parents.length < BATCH_ROWS) return;
     } else {
-      const rows = (await anyDb
-        .selectFrom(table.name)
-        .selectAll()
-        .where('business_id', '=', businessId)
-        .where('id', '>', after)
-        .orderBy('id')
-        .limit(batchRows)
-        .execute()) as BackupRow[];
-      if (rows.length > 0) yield rows;
-      if (rows.length < batchRows) return;
-      after = Number(rows.at(-1)!.id);
+      const batch = await read(
+        table,
+        anyDb
+          .selectFrom(table.name)
+          .where('business_id', '=', businessId)
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(BATCH_ROWS),
+      );
+      if (batch.texts.length > 0) yield batch;
+      if (batch.texts.length < BATCH_ROWS) return;
+      after = batch.lastId;
     }
+  }
+}
+
+/** One table's rows of a business, in the order a backup holds them. */
+export async function* businessRows(db: Db, businessId: number, table: BackupTable) {
+  for await (const { texts } of tableBatches(db, kyselyReader(), businessId, table)) {
+    yield texts.map((text) => JSON.parse(text) as BackupRow);
   }
 }
 
@@ -159,6 +211,7 @@ export async function backupStream(database: Database, businessId: number, now: 
   try {
     snapshot = await database.snapshot();
     const { db } = snapshot;
+    const read = snapshot.sqlite ? sqliteReader(snapshot.sqlite) : kyselyReader();
     // The first read fixes the snapshot: the head and every table after it see the same moment.
     const head = JSON.stringify(await backupHead(db, businessId, now));
     const stream = Readable.from(
@@ -167,9 +220,9 @@ export async function backupStream(database: Database, businessId: number, now: 
         for (const [t, table] of BACKUP_TABLES.entries()) {
           yield `${t === 0 ? '' : ','}${JSON.stringify(table.name)}:[`;
           let first = true;
-          for await (const batch of businessRows(db, businessId, table)) {
-            if (batch.length === 0) continue;
-            yield `${first ? '' : ','}${batch.map((row) => JSON.stringify(row)).join(',')}`;
+          for await (const batch of tableBatches(db, read, businessId, table)) {
+            if (batch.texts.length === 0) continue;
+            yield `${first ? '' : ','}${batch.texts.join(',')}`;
             first = false;
             // A turn of the event loop between batches, even while the reader keeps up.
             await new Promise((resolve) => setImmediate(resolve));
