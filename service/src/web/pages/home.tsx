@@ -2,10 +2,12 @@
 /** @jsxImportSource preact */
 import { addDays, indiaDate, money } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fromFlag } from '../../db/values.js';
 import { HttpError } from '../../http/errors.js';
 import { hashToken } from '../../http/guard.js';
 import { NEW_USER_MESSAGE } from '../../modules/auth/service.js';
 import { salesSummary } from '../../modules/invoices/store.js';
+import { pendingOrders } from '../../modules/orders/store.js';
 import { currentMonth, periodReport, periodSums } from '../../modules/reports/figures.js';
 import { field } from '../format.js';
 import { Banner, Csrf, Field, Page, sendPage, type Viewer } from '../layout.js';
@@ -144,13 +146,14 @@ async function homePage(request: FastifyRequest, reply: FastifyReply, viewer: Vi
   const now = new Date();
   const today = indiaDate(now);
   const month = currentMonth(now);
-  const [todaySums, report, summary, business] = await Promise.all([
+  const [todaySums, report, summary, pending, business] = await Promise.all([
     periodSums(db, businessId, today, addDays(today, 1)),
     periodReport(db, businessId, month.from, month.until),
     salesSummary(db, businessId, now),
+    pendingOrders(db, businessId),
     db
       .selectFrom('businesses')
-      .select(['name', 'gstin', 'state', 'store_slug'])
+      .select(['name', 'gstin', 'state', 'store_slug', 'store_enabled'])
       .where('id', '=', businessId)
       .executeTakeFirstOrThrow(),
   ]);
@@ -168,6 +171,17 @@ async function homePage(request: FastifyRequest, reply: FastifyReply, viewer: Vi
         <Tile label="This month's profit" value={money(report.pnl.net_profit)} />
         <Tile label="To receive on sales" value={money(summary.unpaid)} />
       </div>
+      <p class="muted">
+        {fromFlag(business.store_enabled) ? (
+          <>
+            {'Online store: '}
+            <a href={`/store/${business.store_slug}`}>{`/store/${business.store_slug}`}</a>
+            {` · ${pending} ${pending === 1 ? 'order waits' : 'orders wait'} in the app's Online Orders`}
+          </>
+        ) : (
+          'Online store is closed: open it in Settings'
+        )}
+      </p>
       <h2>Manage</h2>
       <div class="card">
         <ul>
