@@ -27,10 +27,14 @@
  * - `capturedLinks(page)` / `waitForLink(page, pattern)`: links handed to other applications (`window.open`,
  *   i.e. `Linking.openURL`, or a navigation off loopback), recorded and never followed.
  * - `shot(page, name)`: a review screenshot, `output/screens/<name>.png`.
+ * - Common steps: `shown`/`shownById`/`byId`, `colorOf` with the colours `GREY`, `GREEN`, …, `back`,
+ *   `settledShot`, `sheetAtRest`/`tapOutsideSheet`, `totalsRows`, `saveDocument` (the composer's save) and
+ *   `walkInSale(api, items)` (a cash sale seeded over the API).
  *
  * Each sign-in (`signUp`, `signIn`, `apiSession`) sends one OTP request; the service allows 5 per number and 30 per
  * address in 15 minutes, and its database lives as long as the file, so a file stays under 30 sign-ins.
  */
+import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -555,6 +559,81 @@ export function shownById(page: Page, id: string): Locator {
 /** The computed text colour of an element, as `rgb(…)`. */
 export function colorOf(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el).color);
+}
+
+/** Text colours as `colorOf` reads them: the app's grey, and Material's green, red, orange and amber. */
+export const GREY = 'rgb(148, 163, 184)';
+export const GREEN = 'rgb(76, 175, 80)';
+export const RED = 'rgb(244, 67, 54)';
+export const ORANGE = 'rgb(255, 152, 0)';
+export const AMBER = 'rgb(255, 193, 7)';
+
+export function byId(page: Page, id: string): Locator {
+  return page.getByTestId(id);
+}
+
+/** Goes back by the visible app bar's back arrow. */
+export async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+}
+
+/** A review screenshot once the fields' floating labels have settled. */
+export async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await shot(page, name);
+}
+
+/** Waits until a sheet holding `inside` has stopped rising. */
+export async function sheetAtRest(page: Page, inside: Locator): Promise<void> {
+  let last = '';
+  for (;;) {
+    const box = JSON.stringify(await inside.boundingBox());
+    if (box === last) return;
+    last = box;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Taps the backdrop above an open sheet once the sheet has come to rest; a tap while it still rises is lost. */
+export async function tapOutsideSheet(page: Page, inside: Locator): Promise<void> {
+  await sheetAtRest(page, inside);
+  await page.touchscreen.tap(195, 60);
+}
+
+/** The rows of a totals card as [label, amount] pairs, in order. */
+export async function totalsRows(page: Page, testId: string): Promise<[string, string][]> {
+  await byId(page, testId).waitFor();
+  const lines = (await byId(page, testId).innerText())
+    .split('\n')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const pairs: [string, string][] = [];
+  for (let i = 0; i + 1 < lines.length; i += 2) pairs.push([lines[i], lines[i + 1]]);
+  return pairs;
+}
+
+/** Taps the composer's save, waits for the invoice view, and returns the service's reply to the save. */
+export async function saveDocument(page: Page): Promise<Json> {
+  const saved = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().includes('/api/invoices'),
+  );
+  await byId(page, 'save').click();
+  const reply = await (await saved).json();
+  assert.ok(reply.invoice?.id, `saved: ${JSON.stringify(reply)}`);
+  await byId(page, 'document').waitFor();
+  return reply;
+}
+
+/** A cash sale to a walk-in customer, nothing paid, made over the API. */
+export function walkInSale(api: ApiSession, items: Json[]): Promise<Json> {
+  return api.post('/invoices', {
+    type: 'sale',
+    party_id: null,
+    customer_name: 'Walk-in',
+    paid: 0,
+    payment_mode: 'cash',
+    items,
+  });
 }
 
 const tabLabels = ['Home', 'Sales', 'Parties', 'Items', 'More'];

@@ -3,21 +3,23 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import {
+  AMBER,
   apiRequests,
   apiSession,
+  back,
   colorOf,
   flow,
+  GREEN,
+  GREY,
   type Json,
   newMobile,
+  settledShot,
   shot,
   shown,
   signIn,
   tab,
+  tapOutsideSheet,
 } from '../harness.ts';
-
-const GREY = 'rgb(148, 163, 184)';
-const AMBER = 'rgb(255, 193, 7)';
-const GREEN = 'rgb(76, 175, 80)';
 
 /** The pressable card (or plain card) around a text. */
 const cardOf = (page: Page, text: string) =>
@@ -44,26 +46,8 @@ async function openBank(page: Page) {
 }
 
 async function leaveBank(page: Page) {
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await back(page);
   await shown(page, 'Bank & Cheques').waitFor();
-}
-
-/** A review screenshot once the fields' floating labels have settled. */
-async function settledShot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await shot(page, name);
-}
-
-/** Taps the backdrop above an open sheet once the sheet has come to rest; a tap while it still rises is lost. */
-async function tapOutsideSheet(page: Page, inside: Locator) {
-  let last = '';
-  for (;;) {
-    const box = JSON.stringify(await inside.boundingBox());
-    if (box === last) break;
-    last = box;
-    await page.waitForTimeout(100);
-  }
-  await page.touchscreen.tap(195, 60);
 }
 
 const saves = (page: Page, path: string) =>

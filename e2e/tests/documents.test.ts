@@ -1,18 +1,23 @@
 // Composing, saving, viewing and sharing documents in the app against the real service.
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   type ApiSession,
   apiRequests,
   apiSession,
+  back,
+  byId,
   capturedLinks,
   flow,
   type Json,
   money,
   newMobile,
+  saveDocument,
   service,
-  shot,
+  settledShot,
   signIn,
+  tapOutsideSheet,
+  totalsRows,
   waitForLink,
 } from '../harness.ts';
 
@@ -57,26 +62,6 @@ async function seededBusiness(page: Page, businessName: string): Promise<Seeded>
   ).product;
   await signIn(page, mobile);
   return { api, mobile, customer, supplier, rice, oil };
-}
-
-const byId = (page: Page, id: string) => page.getByTestId(id);
-
-/** A review screenshot once the fields' floating labels have settled. */
-async function settledShot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await shot(page, name);
-}
-
-/** Taps the backdrop above an open sheet once the sheet has come to rest; a tap while it still rises is lost. */
-async function tapOutsideSheet(page: Page, inside: Locator) {
-  let last = '';
-  for (;;) {
-    const box = JSON.stringify(await inside.boundingBox());
-    if (box === last) break;
-    last = box;
-    await page.waitForTimeout(100);
-  }
-  await page.touchscreen.tap(195, 60);
 }
 
 async function openComposer(page: Page) {
@@ -127,32 +112,14 @@ async function openCharges(page: Page) {
   await byId(page, 'extra').waitFor();
 }
 
-/** The rows of a totals card as [label, amount] pairs, in order. */
-async function rows(page: Page, testId: string): Promise<[string, string][]> {
-  await byId(page, testId).waitFor();
-  const lines = (await byId(page, testId).innerText())
-    .split('\n')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  const pairs: [string, string][] = [];
-  for (let i = 0; i + 1 < lines.length; i += 2) pairs.push([lines[i], lines[i + 1]]);
-  return pairs;
-}
-
 /** Saves the composer, waits for the view, and returns the service's stored document (the view's own reply). */
 async function save(
   page: Page,
   api: ApiSession,
 ): Promise<{ label: string; composerRows: [string, string][]; doc: Json }> {
-  const composerRows = await rows(page, 'totals');
+  const composerRows = await totalsRows(page, 'totals');
   const label = (await byId(page, 'save').innerText()).trim();
-  const saved = page.waitForResponse(
-    (r) => r.request().method() === 'POST' && r.url().includes('/api/invoices'),
-  );
-  await byId(page, 'save').click();
-  const reply = await (await saved).json();
-  assert.ok(reply.invoice?.id, `saved: ${JSON.stringify(reply)}`);
-  await byId(page, 'document').waitFor();
+  const reply = await saveDocument(page);
   const doc = await api.get(`/invoices/${reply.invoice.id}`);
   return { label, composerRows, doc };
 }
@@ -189,7 +156,7 @@ function composerRowsOf(inv: Json): [string, string][] {
 /** The view's totals are the service's stored figures, and its badge the stored status. */
 async function viewShows(page: Page, doc: Json) {
   const inv = doc.invoice;
-  assert.deepEqual(await rows(page, 'totals'), expectedViewRows(inv));
+  assert.deepEqual(await totalsRows(page, 'totals'), expectedViewRows(inv));
   assert.equal(await byId(page, 'status').innerText(), String(inv.status).toUpperCase());
 }
 
@@ -210,10 +177,6 @@ function lastSaveBody(page: Page): Json {
   return apiRequests(page)
     .filter((r) => r.method === 'POST' && r.path === '/invoices')
     .at(-1)?.body;
-}
-
-async function back(page: Page) {
-  await page.getByRole('button', { name: 'Back' }).first().click();
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -569,7 +532,7 @@ flow(
       const what = `document ${n}: ${type} ${JSON.stringify(lastSaveBody(page))}`;
       assert.equal(label, `Save · ${money(doc.invoice.total)}`, what);
       assert.deepEqual(composerRows, composerRowsOf(doc.invoice), what);
-      assert.deepEqual(await rows(page, 'totals'), expectedViewRows(doc.invoice), what);
+      assert.deepEqual(await totalsRows(page, 'totals'), expectedViewRows(doc.invoice), what);
       await back(page);
     }
   },

@@ -1,17 +1,19 @@
 // Inventory screens from the More menu against the real service: godowns and a stock transfer, a batch close to
 // expiry and its removal, a bill of material and production runs.
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   type ApiSession,
   apiSession,
   flow,
   newMobile,
+  sheetAtRest,
   shot,
   shown,
   shownById,
   signIn,
   tab,
+  tapOutsideSheet,
 } from '../harness.ts';
 
 const menuItem = (page: Page, name: string) =>
@@ -34,23 +36,6 @@ async function open(page: Page, mobile: string, tile: string, title: string) {
 /** Today in India plus some days, as YYYY-MM-DD. */
 function indiaDayAfter(days: number): string {
   return new Date(Date.now() + (5.5 * 60 + days * 24 * 60) * 60_000).toISOString().slice(0, 10);
-}
-
-/** Waits until a sheet holding `inside` has stopped rising. */
-async function sheetAtRest(page: Page, inside: Locator) {
-  let last = '';
-  for (;;) {
-    const box = JSON.stringify(await inside.boundingBox());
-    if (box === last) return;
-    last = box;
-    await page.waitForTimeout(100);
-  }
-}
-
-/** Taps the backdrop above an open sheet once the sheet has come to rest; a tap while it still rises is lost. */
-async function tapOutsideSheet(page: Page, inside: Locator) {
-  await sheetAtRest(page, inside);
-  await page.touchscreen.tap(195, 60);
 }
 
 async function longPress(page: Page, text: string) {

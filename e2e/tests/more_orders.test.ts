@@ -6,6 +6,7 @@ import {
   type ApiSession,
   apiRequests,
   apiSession,
+  back,
   flow,
   type Json,
   money,
@@ -17,8 +18,6 @@ import {
   tab,
   waitForLink,
 } from '../harness.ts';
-
-const back = (page: Page) => page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
 
 // icons are glyphs of the icon font, in the private use areas
 const ICON = /^[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]+$/u;

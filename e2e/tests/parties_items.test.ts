@@ -7,21 +7,21 @@ import {
   apiSession,
   colorOf,
   flow,
+  GREEN,
+  GREY,
   type Json,
   money,
   newMobile,
+  ORANGE,
+  RED,
   shot,
   shown,
   shownById,
   signIn,
   signUp,
   tab,
+  walkInSale,
 } from '../harness.ts';
-
-const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
-const GREY = 'rgb(148, 163, 184)';
-const ORANGE = 'rgb(255, 152, 0)';
 
 // All five tabs stay mounted, so a text may also sit in a hidden tab: act on the visible one.
 
@@ -267,14 +267,7 @@ flow('an item is added, edited, searched for, low on stock after a sale, and del
   await shot(page, 'items');
 
   // selling the whole stock brings it to its minimum (0): low
-  await api.post('/invoices', {
-    type: 'sale',
-    party_id: null,
-    customer_name: 'Walk-in',
-    paid: 0,
-    payment_mode: 'cash',
-    items: [{ product_id: item.id, name: item.name, qty: 5, rate: 15550, gst_rate: 18 }],
-  });
+  await walkInSale(api, [{ product_id: item.id, name: item.name, qty: 5, rate: 15550, gst_rate: 18 }]);
   await page.reload();
   await tab(page, 'Items').click();
   assert.equal(await colorOf(shown(page, 'Stock 0 pcs')), ORANGE);
@@ -314,14 +307,7 @@ flow("editing an item's price after a sale keeps the stock the service holds", a
   await shown(page, 'Stock 28.5 kg').waitFor();
 
   // a sale made elsewhere: the Items tab still shows 28.5
-  await api.post('/invoices', {
-    type: 'sale',
-    party_id: null,
-    customer_name: 'Walk-in',
-    paid: 0,
-    payment_mode: 'cash',
-    items: [{ product_id: product.id, name: 'Cashew', qty: 2, rate: 90000, gst_rate: 5 }],
-  });
+  await walkInSale(api, [{ product_id: product.id, name: 'Cashew', qty: 2, rate: 90000, gst_rate: 5 }]);
   assert.equal(await stockHeld(), 26.5);
 
   await shown(page, 'Cashew').click();

@@ -14,6 +14,7 @@ import {
   shown,
   signIn,
   tab,
+  walkInSale,
 } from '../harness.ts';
 
 /** A business with a customer and a supplier, registered over the API and signed in through the app. */
@@ -116,14 +117,7 @@ flow(
     await row.waitFor();
 
     // a document saved meanwhile shows once the view opened from a row is closed
-    const walkIn = await api.post('/invoices', {
-      type: 'sale',
-      party_id: null,
-      customer_name: 'Walk-in',
-      paid: 0,
-      payment_mode: 'cash',
-      items: [line('Tea', 1, 1000, 0)],
-    });
+    const walkIn = await walkInSale(api, [line('Tea', 1, 1000, 0)]);
     const walkInNo = (await api.get(`/invoices/${walkIn.invoice.id}`)).invoice.invoice_no;
     const before = listRequests(page).length;
     await row.click();
@@ -244,14 +238,7 @@ flow("reports after some documents show the service's figures", async ({ page })
     payment_mode: 'cash',
     items: [line('Flour', 10, 4500, 5), line('Ghee', 1, 70000, 12)],
   });
-  await api.post('/invoices', {
-    type: 'sale',
-    party_id: null,
-    customer_name: 'Walk-in',
-    paid: 0,
-    payment_mode: 'cash',
-    items: [line('Biscuits', 3, 1050, 18)],
-  });
+  await walkInSale(api, [line('Biscuits', 3, 1050, 18)]);
   await api.post('/invoices', {
     type: 'credit_note',
     party_id: customer.id,
@@ -318,14 +305,7 @@ flow('the Sales list pages back through 120 sales to the first one as it is scro
   const mobile = newMobile();
   const api = await apiSession({ mobile, name: 'Owner', businessName: 'Bharat Bazaar' });
   for (let n = 1; n <= 120; n++) {
-    await api.post('/invoices', {
-      type: 'sale',
-      party_id: null,
-      customer_name: 'Walk-in',
-      paid: 0,
-      payment_mode: 'cash',
-      items: [line('Tea', 1, 1000 + n, 0)],
-    });
+    await walkInSale(api, [line('Tea', 1, 1000 + n, 0)]);
   }
   const summary = await api.get('/invoices', { type: 'sale' });
   const first = (await api.get('/invoices', { type: 'sale', limit: 500 })).invoices.at(-1);
@@ -371,14 +351,7 @@ flow('the Sales list pages back through 120 sales to the first one as it is scro
 
 flow('reports that could not be loaded say so, not ₹0, and load on Retry', async ({ page }) => {
   const { api } = await business(page, 'Gupta General');
-  await api.post('/invoices', {
-    type: 'sale',
-    party_id: null,
-    customer_name: 'Walk-in',
-    paid: 0,
-    payment_mode: 'cash',
-    items: [line('Soap', 4, 4500, 18)],
-  });
+  await walkInSale(api, [line('Soap', 4, 4500, 18)]);
   const pnl = await api.get('/reports/pnl');
   const gst = await api.get('/reports/gst');
   const failing = (route: { abort(): Promise<void> }) => route.abort();

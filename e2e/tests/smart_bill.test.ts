@@ -1,26 +1,16 @@
 // The smart bill in the app against the real service: a typed sentence, reviewed and saved as a cash sale.
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { apiRequests, apiSession, flow, money, newMobile, shot, signIn } from '../harness.ts';
-
-const byId = (page: Page, id: string) => page.getByTestId(id);
-
-/** The rows of a totals card as [label, amount] pairs, in order. */
-async function rows(page: Page, testId: string): Promise<[string, string][]> {
-  const lines = (await byId(page, testId).innerText())
-    .split('\n')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  const pairs: [string, string][] = [];
-  for (let i = 0; i + 1 < lines.length; i += 2) pairs.push([lines[i]!, lines[i + 1]!]);
-  return pairs;
-}
-
-async function settledShot(page: Page, name: string) {
-  // floating labels of the fields settle after a short animation
-  await page.waitForTimeout(400);
-  await shot(page, name);
-}
+import {
+  apiRequests,
+  apiSession,
+  byId,
+  flow,
+  money,
+  newMobile,
+  settledShot,
+  signIn,
+  totalsRows,
+} from '../harness.ts';
 
 flow(
   'a typed sentence becomes a reviewed cash sale whose stored figures equal the preview',
@@ -64,7 +54,7 @@ flow(
       ['1.0', '3500.0', '18'],
     );
     // 2 × ₹25,000 + ₹3,500 and 18 % of it
-    assert.deepEqual(await rows(page, 'totals'), [
+    assert.deepEqual(await totalsRows(page, 'totals'), [
       ['Subtotal', money(5_350_000)],
       ['GST', money(63_000)],
       ['Total', money(5_413_000)],
@@ -75,7 +65,7 @@ flow(
     await byId(page, 'item-1-qty').fill('2');
     await page.getByText(`Create Invoice · ${money(5_826_000)}`, { exact: true }).waitFor();
     assert.equal((await byId(page, 'item-1-total').innerText()).trim(), money(826_000));
-    const preview = await rows(page, 'totals');
+    const preview = await totalsRows(page, 'totals');
     assert.deepEqual(preview, [
       ['Subtotal', money(5_700_000)],
       ['GST', money(126_000)],
@@ -128,7 +118,7 @@ flow(
     );
     assert.deepEqual([invoice.type, invoice.paid, invoice.status], ['sale', 1_000_000, 'partial']);
     assert.equal(await byId(page, 'party-name').innerText(), 'Meena Traders');
-    const viewRows = await rows(page, 'totals');
+    const viewRows = await totalsRows(page, 'totals');
     assert.deepEqual(viewRows.slice(0, 3), preview);
     assert.deepEqual(viewRows.slice(3), [
       ['Paid', money(1_000_000)],

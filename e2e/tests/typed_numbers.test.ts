@@ -1,9 +1,17 @@
 // Amounts typed with grouping commas, as shop owners write them, reach the service as the amounts they mean.
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { apiRequests, apiSession, flow, money, newMobile, shot, signIn, tab } from '../harness.ts';
-
-const byId = (page: Page, id: string) => page.getByTestId(id);
+import {
+  apiRequests,
+  apiSession,
+  byId,
+  flow,
+  money,
+  newMobile,
+  saveDocument,
+  shot,
+  signIn,
+  tab,
+} from '../harness.ts';
 
 flow(
   'a bill with the rate typed "1,000" is stored at ₹1,000 and paid "1,180" settles it',
@@ -27,13 +35,7 @@ flow(
     assert.equal((await byId(page, 'save').innerText()).trim(), `Save · ${money(118000)}`);
     await shot(page, 'composer-rate-with-grouping-commas');
 
-    const saved = page.waitForResponse(
-      (r) => r.request().method() === 'POST' && r.url().includes('/api/invoices'),
-    );
-    await byId(page, 'save').click();
-    const reply = await (await saved).json();
-    assert.ok(reply.invoice?.id, `saved: ${JSON.stringify(reply)}`);
-    await byId(page, 'document').waitFor();
+    const reply = await saveDocument(page);
 
     const body = apiRequests(page).find((r) => r.method === 'POST' && r.path === '/invoices')?.body as {
       paid: number;
