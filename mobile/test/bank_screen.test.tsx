@@ -5,15 +5,7 @@ import { Icon } from 'react-native-paper';
 import { BankScreen, localDate } from '../src/screens/bank_screen';
 import { changes, type LoopbackService, renderScreen, startService } from './screen_support';
 
-// The library's sheet mock draws the content at once; here a dismissed sheet reports its closing as the real one
-// does (dragging it away is checked in the browser).
-jest.mock('@gorhom/bottom-sheet', () => {
-  const mock = require('@gorhom/bottom-sheet/mock');
-  mock.BottomSheetModal.prototype.dismiss = function (this: { props: { onDismiss?: () => void } }) {
-    this.props.onDismiss?.();
-  };
-  return mock;
-});
+jest.mock('@gorhom/bottom-sheet', () => require('./sheet_mock').closingSheetMock());
 
 let service: LoopbackService;
 

@@ -12,13 +12,7 @@ import {
 } from '../src/screens/batches_screen';
 import { changes, type LoopbackService, renderScreen, startService } from './screen_support';
 
-jest.mock('@gorhom/bottom-sheet', () => {
-  const mock = require('@gorhom/bottom-sheet/mock');
-  mock.BottomSheetModal.prototype.dismiss = function (this: { props: { onDismiss?: () => void } }) {
-    this.props.onDismiss?.();
-  };
-  return mock;
-});
+jest.mock('@gorhom/bottom-sheet', () => require('./sheet_mock').closingSheetMock());
 
 test.each([
   [{ status: 'critical', days_to_expiry: 3 }, 'Expiring soon · 3d · exp 2025-03-04', '#FF5722'],

@@ -3,13 +3,7 @@ import { jsonText } from '../src/lib/json';
 import { GodownsScreen, type TransferForm, transferBody } from '../src/screens/godowns_screen';
 import { changes, type LoopbackService, renderScreen, startService } from './screen_support';
 
-jest.mock('@gorhom/bottom-sheet', () => {
-  const mock = require('@gorhom/bottom-sheet/mock');
-  mock.BottomSheetModal.prototype.dismiss = function (this: { props: { onDismiss?: () => void } }) {
-    this.props.onDismiss?.();
-  };
-  return mock;
-});
+jest.mock('@gorhom/bottom-sheet', () => require('./sheet_mock').closingSheetMock());
 
 test.each([
   [' 4 ', '{"from_godown_id":1,"to_godown_id":2,"items":[{"product_id":5,"qty":4}]}'],

@@ -9,15 +9,7 @@ import {
 } from '../src/screens/invoice_view_screen';
 import { type LoopbackService, renderScreen, startService } from './screen_support';
 
-// The sheet's own animations need the native runtime; the library's mock draws its content at once, and here a
-// dismissed sheet reports its closing as the real one does (dragging it away is checked in the browser).
-jest.mock('@gorhom/bottom-sheet', () => {
-  const mock = require('@gorhom/bottom-sheet/mock');
-  mock.BottomSheetModal.prototype.dismiss = function (this: { props: { onDismiss?: () => void } }) {
-    this.props.onDismiss?.();
-  };
-  return mock;
-});
+jest.mock('@gorhom/bottom-sheet', () => require('./sheet_mock').closingSheetMock());
 
 const sale = {
   invoice_no: 'INV-0007',

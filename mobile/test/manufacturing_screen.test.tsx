@@ -9,13 +9,7 @@ import {
 } from '../src/screens/manufacturing_screen';
 import { changes, type LoopbackService, renderScreen, startService } from './screen_support';
 
-jest.mock('@gorhom/bottom-sheet', () => {
-  const mock = require('@gorhom/bottom-sheet/mock');
-  mock.BottomSheetModal.prototype.dismiss = function (this: { props: { onDismiss?: () => void } }) {
-    this.props.onDismiss?.();
-  };
-  return mock;
-});
+jest.mock('@gorhom/bottom-sheet', () => require('./sheet_mock').closingSheetMock());
 
 test.each([
   ['1', '{"product_id":3,"name":"Bread","output_qty":1,"items":[{"product_id":4,"qty":1}]}'],

@@ -13,15 +13,7 @@ import { pop, push } from '../src/ui/nav';
 import { type LoopbackService, startService } from './screen_support';
 import { renderStack } from './stack_support';
 
-// The library's sheet mock draws the content at once; here a dismissed sheet reports its closing as the real one
-// does (dragging it to 70 % / 90 % is checked in the browser).
-jest.mock('@gorhom/bottom-sheet', () => {
-  const mock = require('@gorhom/bottom-sheet/mock');
-  mock.BottomSheetModal.prototype.dismiss = function (this: { props: { onDismiss?: () => void } }) {
-    this.props.onDismiss?.();
-  };
-  return mock;
-});
+jest.mock('@gorhom/bottom-sheet', () => require('./sheet_mock').closingSheetMock());
 
 function composer(lines: _Line[], extra = '', tcs = 0, tds = 0): _NewInvoiceScreenState {
   const s = new _NewInvoiceScreenState();
