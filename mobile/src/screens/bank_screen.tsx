@@ -1,11 +1,11 @@
 import { useReducer } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { FAB, Icon, List } from 'react-native-paper';
+import { Icon, List } from 'react-native-paper';
 import { isRecord } from '../lib/json';
 import { parseDecimal, rupeesToPaise } from '../lib/numbers';
 import { Api, errorText, field, holdsList, type JsonObject, listOf, textOf } from '../services/api';
 import { card, colors, money } from '../theme';
-import { AppBar, FormField, MainButton, Row } from '../ui/controls';
+import { AddFab, AppBar, FormField, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -257,10 +257,8 @@ export class _BankScreenState extends ScreenState {
         <AppBar title="Bank & Cheques" />
         <View style={styles.top}>{this._seg()}</View>
         {this.loading ? loadingView() : this.showCheques ? this._chequesTab() : this._accountsTab()}
-        <FAB
+        <AddFab
           icon="plus"
-          color={colors.white}
-          style={styles.fab}
           onPress={() => void (this.showCheques ? this._addCheque() : this._addAccount())}
           accessibilityLabel={this.showCheques ? 'Add cheque' : 'Add account'}
           testID="bank-add"
@@ -429,7 +427,6 @@ const styles = StyleSheet.create({
   trailing: { alignItems: 'flex-end', gap: 2 },
   amount: { color: colors.ink, fontSize: 15, fontWeight: '700' },
   status: { fontSize: 11, fontWeight: '600' },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.indigo },
   form: { gap: 12 },
   grow: { flex: 1 },
 });

@@ -1,15 +1,15 @@
 import { useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Button, FAB } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { jsonNumberText, rupeesToPaise } from '../lib/numbers';
 import { readQuantity } from '../lib/quantity';
 import { Api, errorText, field, holdsList, type JsonObject, listOf, numberOf, textOf } from '../services/api';
 import { card, colors, money } from '../theme';
-import { AppBar, Field, MainButton, Row } from '../ui/controls';
+import { AddFab, AppBar, Field, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { empty, loadingView, seg } from '../ui/widgets';
+import { emptyList, loadingView, seg } from '../ui/widgets';
 
 export const NO_BATCH_ITEMS = 'First enable "Track batches" on an item (Items screen / web).';
 
@@ -279,7 +279,7 @@ export function BatchesScreen() {
       {s.loading ? (
         loadingView()
       ) : s.batches.length === 0 ? (
-        <View style={styles.centre}>{empty('No batches')}</View>
+        emptyList('No batches')
       ) : (
         <FlatList
           data={s.batches}
@@ -289,14 +289,7 @@ export function BatchesScreen() {
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s._load()} />}
         />
       )}
-      <FAB
-        icon="plus"
-        color={colors.white}
-        style={styles.fab}
-        onPress={() => void s._add()}
-        accessibilityLabel="Add batch"
-        testID="add-batch"
-      />
+      <AddFab icon="plus" onPress={() => void s._add()} accessibilityLabel="Add batch" testID="add-batch" />
     </View>
   );
 }
@@ -305,7 +298,6 @@ export function BatchesScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   segments: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 96 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12, marginBottom: 8 },
   rowText: { flex: 1, gap: 4, alignItems: 'flex-start' },
@@ -316,7 +308,6 @@ const styles = StyleSheet.create({
   trailing: { alignItems: 'flex-end', gap: 2 },
   qty: { fontSize: 15, fontWeight: '700', color: colors.ink },
   mrp: { fontSize: 11, color: colors.muted },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.indigo },
   form: { gap: 12 },
   half: { flex: 1 },
   question: { color: colors.ink, fontSize: 15 },

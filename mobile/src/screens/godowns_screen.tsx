@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Button, Divider, FAB, Icon } from 'react-native-paper';
+import { Button, Divider, Icon } from 'react-native-paper';
 import { jsonNumberText } from '../lib/numbers';
 import { quantityValue, readQuantity } from '../lib/quantity';
 import { Api, errorText, field, holdsList, type JsonObject, listOf, textOf } from '../services/api';
 import { card, colors } from '../theme';
-import { AppBar, Field, FormField, IconAction, MainButton, Row } from '../ui/controls';
+import { AddFab, AppBar, Field, FormField, IconAction, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -288,10 +288,8 @@ export function GodownsScreen() {
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s._load()} />}
         />
       )}
-      <FAB
+      <AddFab
         icon="map-marker-plus"
-        color={colors.white}
-        style={styles.fab}
         onPress={() => void s._addGodown()}
         accessibilityLabel="Add godown"
         testID="add-godown"
@@ -325,7 +323,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   subtitle: { color: colors.muted, fontSize: 12, marginTop: 2 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.indigo },
   form: { gap: 12 },
   sheetHeader: {
     flexDirection: 'row',

@@ -7,7 +7,7 @@ import { AppBar, Row } from '../ui/controls';
 import { push } from '../ui/nav';
 import { named, statusColor } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { empty, listRow, loadingView, miniStat } from '../ui/widgets';
+import { emptyList, listRow, loadingView, miniStat } from '../ui/widgets';
 
 export type ListType = 'sale' | 'purchase' | 'quotation';
 
@@ -141,7 +141,7 @@ export class _InvoicesScreenState extends ScreenState {
         {this.loading ? (
           loadingView()
         ) : this.invoices.length === 0 ? (
-          <View style={styles.centre}>{empty('No invoices')}</View>
+          emptyList('No invoices')
         ) : (
           <FlatList
             data={this.invoices}
@@ -182,7 +182,6 @@ const styles = StyleSheet.create({
   head: { paddingHorizontal: 16, paddingTop: 8, gap: 12 },
   tiles: { gap: 12 },
   tileAmount: { fontSize: 16, fontWeight: '700' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, paddingBottom: 160 },
   bold: { fontWeight: '700' },
   trailing: { alignItems: 'flex-end', gap: 2 },

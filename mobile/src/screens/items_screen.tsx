@@ -1,14 +1,14 @@
 import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, FAB, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
 import { real } from '../lib/json';
 import { jsonNumberText, parseDecimal, parseWhole, realText, rupeesToPaise } from '../lib/numbers';
 import { Api, errorText, field, holdsList, type JsonObject, listOf, numberOf, textOf } from '../services/api';
 import { colors, money } from '../theme';
-import { AppBar, Field, FormField, Row } from '../ui/controls';
+import { AddFab, AppBar, Field, FormField, Row } from '../ui/controls';
 import type { Close } from '../ui/overlays';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { empty, listRow, loadingView } from '../ui/widgets';
+import { emptyList, listRow, loadingView } from '../ui/widgets';
 
 const DELETE = 'Delete';
 
@@ -223,7 +223,7 @@ export function ItemsScreen() {
       {s.loading ? (
         loadingView()
       ) : listed.length === 0 ? (
-        <View style={styles.centre}>{empty('No items')}</View>
+        emptyList('No items')
       ) : (
         <FlatList
           data={listed}
@@ -234,10 +234,8 @@ export function ItemsScreen() {
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s._load()} />}
         />
       )}
-      <FAB
+      <AddFab
         icon="plus"
-        color={colors.white}
-        style={styles.fab}
         onPress={() => void s._edit(null)}
         accessibilityLabel="Add item"
         testID="new-item"
@@ -249,12 +247,10 @@ export function ItemsScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   top: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 96 },
   trailing: { alignItems: 'flex-end', gap: 2 },
   price: { fontSize: 15, fontWeight: '700', color: colors.ink },
   stock: { fontSize: 11 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.indigo },
   form: { gap: 12 },
   half: { flex: 1 },
 });

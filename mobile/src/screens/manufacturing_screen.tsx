@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Divider, FAB, IconButton } from 'react-native-paper';
+import { Button, Divider, IconButton } from 'react-native-paper';
 import { jsonNumberText } from '../lib/numbers';
 import { type Quantity, quantityText, readQuantity } from '../lib/quantity';
 import { Api, errorText, field, holdsList, type JsonObject, listOf, textOf } from '../services/api';
 import { card, colors } from '../theme';
-import { AppBar, Field, MainButton, Row } from '../ui/controls';
+import { AddFab, AppBar, Field, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -354,14 +354,7 @@ export function ManufacturingScreen() {
       </View>
       {s.loading ? loadingView() : s._list()}
       {s.showProduction ? null : (
-        <FAB
-          icon="plus"
-          label="New BOM"
-          color={colors.white}
-          style={styles.fab}
-          onPress={() => void s._newBom()}
-          testID="new-bom"
-        />
+        <AddFab icon="plus" label="New BOM" onPress={() => void s._newBom()} testID="new-bom" />
       )}
     </View>
   );
@@ -385,7 +378,6 @@ const styles = StyleSheet.create({
   materialName: { color: colors.ink, fontSize: 14, flexShrink: 1 },
   produce: { marginTop: 8, borderRadius: 12 },
   produced: { color: named.green, fontSize: 15, fontWeight: '700' },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.indigo },
   form: { gap: 12 },
   sheetTitle: { color: colors.ink, fontSize: 18, fontWeight: '700' },
   caption: { color: colors.muted, fontSize: 12, fontWeight: '700' },

@@ -7,7 +7,7 @@ import { AppBar, Row, TextButton } from '../ui/controls';
 import { push } from '../ui/nav';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { empty, loadingView } from '../ui/widgets';
+import { emptyList, loadingView } from '../ui/widgets';
 
 const ACCEPT_LABEL = 'Accept';
 
@@ -135,7 +135,7 @@ export class _OrdersScreenState extends ScreenState {
           </Row>
         ) : null}
         {this.orders.length === 0 ? (
-          <View style={styles.centre}>{empty('No online orders yet')}</View>
+          emptyList('No online orders yet')
         ) : (
           <FlatList
             data={this.orders}
@@ -183,7 +183,6 @@ const styles = StyleSheet.create({
   stat: { flex: 1, padding: 14, gap: 6 },
   statLabel: { color: colors.muted, fontSize: 12 },
   statValue: { fontSize: 18, fontWeight: '700' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16 },
   gap: { height: 8 },
   order: { padding: 14, gap: 4 },

@@ -1,6 +1,6 @@
 import { useReducer } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Divider, FAB, RadioButton } from 'react-native-paper';
+import { Divider, RadioButton } from 'react-native-paper';
 import {
   Api,
   errorText,
@@ -13,10 +13,10 @@ import {
   textOf,
 } from '../services/api';
 import { colors, money } from '../theme';
-import { AppBar, FormField, Row } from '../ui/controls';
+import { AddFab, AppBar, FormField, Row } from '../ui/controls';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { choiceChips, empty, listRow, loadingView, stat } from '../ui/widgets';
+import { choiceChips, empty, emptyList, listRow, loadingView, stat } from '../ui/widgets';
 
 // Avatars: suppliers amber, everyone else indigo.
 
@@ -249,7 +249,7 @@ export function PartiesScreen() {
       {s.loading ? (
         loadingView()
       ) : listed.length === 0 ? (
-        <View style={styles.centre}>{empty('No parties')}</View>
+        emptyList('No parties')
       ) : (
         <FlatList
           data={listed}
@@ -259,10 +259,8 @@ export function PartiesScreen() {
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s._load()} />}
         />
       )}
-      <FAB
+      <AddFab
         icon="account-plus"
-        color={colors.white}
-        style={styles.fab}
         onPress={() => void s._add()}
         accessibilityLabel="Add party"
         testID="add-party"
@@ -275,14 +273,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   top: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8, gap: 12 },
   tiles: { flexDirection: 'row', gap: 12 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 96 },
   avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   avatarLetter: { fontSize: 16, fontWeight: '700' },
   trailing: { alignItems: 'flex-end', gap: 2 },
   amount: { fontSize: 15, fontWeight: '700' },
   word: { fontSize: 11, color: colors.muted },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.indigo },
   form: { gap: 12 },
   radio: { paddingHorizontal: 0, paddingVertical: 4 },
   ledgerHeader: {

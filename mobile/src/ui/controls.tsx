@@ -6,6 +6,7 @@ import {
   ActivityIndicator,
   Appbar,
   Button,
+  FAB,
   TextInput,
   type TextInputProps,
   Tooltip,
@@ -176,6 +177,33 @@ export function AppBar({ title, children }: { title: ReactNode; children?: React
   );
 }
 
+/** The round indigo button at the bottom right that adds to the screen's list; a label widens it. */
+export function AddFab({
+  icon,
+  label,
+  accessibilityLabel,
+  onPress,
+  testID,
+}: {
+  icon: string;
+  label?: string;
+  accessibilityLabel?: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <FAB
+      icon={icon}
+      label={label}
+      color={colors.white}
+      style={styles.fab}
+      onPress={onPress}
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+    />
+  );
+}
+
 /** A row laid out left to right with a gap. */
 export function Row({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
   return <View style={[styles.row, style]}>{children}</View>;
@@ -189,4 +217,5 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: colors.white, elevation: 0 },
   barTitle: { color: colors.ink, fontWeight: '700', fontSize: 20 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.indigo },
 });

@@ -105,6 +105,11 @@ export function empty(text: string) {
   );
 }
 
+/** The grey text of an empty list, centred in the room the list would fill. */
+export function emptyList(text: string) {
+  return <View style={styles.centre}>{empty(text)}</View>;
+}
+
 /** A list row on a card: optional leading part, title and subtitle, an optional trailing part on the right. */
 export function listRow({
   key,
