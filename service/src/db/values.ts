@@ -1,4 +1,4 @@
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool, sql } from 'kysely';
 
 /**
  * The differences between SQLite and PostgreSQL that rows and values must bridge, in one place.
@@ -6,6 +6,15 @@ import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
  * no boolean and refuses JS `true`), timestamps ISO-8601 UTC text ("2026-01-31T10:15:00.000Z", sortable as
  * text, never a `Date`, which SQLite refuses), calendar dates "YYYY-MM-DD" text.
  */
+
+/**
+ * A constant written into the statement instead of bound. Where it decides whether a partial index (`where
+ * is_default = 1`, `where balance > 0`) can serve a query, a bound value makes SQLite prepare the statement
+ * again on every run: hot queries compare with these.
+ */
+export function fixed<T extends number | string>(value: T): RawBuilder<T> {
+  return sql.lit(value) as RawBuilder<T>;
+}
 
 /**
  * A running figure kept in a bigint column stays within what a JSON number holds exactly, so it can always be

@@ -11,7 +11,7 @@
 import { indiaDate } from '@tindaro/books';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { BankAccountsTable, Tables } from '../../db/tables.js';
-import { timestamp, toInt, withinExactRange } from '../../db/values.js';
+import { fixed, timestamp, toInt, withinExactRange } from '../../db/values.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
 
 type Db = Kysely<Tables>;
@@ -142,7 +142,7 @@ export async function accountFor(db: Db, businessId: number, mode: string): Prom
     .selectFrom('bank_accounts')
     .select(['id', 'type'])
     .where('business_id', '=', businessId)
-    .where('is_default', '=', 1)
+    .where('is_default', '=', fixed(1))
     .where('type', 'in', ['cash', wanted])
     .execute();
   const exact = rows.find((r) => r.type === wanted);

@@ -3,7 +3,7 @@ import { addDays, indiaDate } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import type { Tables } from '../../db/tables.js';
-import { toInt } from '../../db/values.js';
+import { fixed, toInt } from '../../db/values.js';
 import { DocumentRowReply, Whole } from '../../http/replies.js';
 import { BusinessQuery } from '../../http/schemas.js';
 import { listDocuments } from '../invoices/store.js';
@@ -23,7 +23,7 @@ async function overdue(db: Kysely<Tables>, businessId: number, today: string): P
     .select((eb) => eb.fn.sum<number>('balance').as('due'))
     .where('business_id', '=', businessId)
     .where('type', '=', 'sale')
-    .where('balance', '>', 0)
+    .where('balance', '>', fixed(0))
     .where('date', '<', addDays(today, -business.credit_days))
     .executeTakeFirst();
   return toInt(row?.due);
@@ -36,7 +36,7 @@ async function walkInDue(db: Kysely<Tables>, businessId: number) {
     .select((eb) => ['type', eb.fn.sum<number>('balance').as('due')])
     .where('business_id', '=', businessId)
     .where('type', 'in', ['sale', 'purchase'])
-    .where('balance', '>', 0)
+    .where('balance', '>', fixed(0))
     .where('party_id', 'is', null)
     .groupBy('type')
     .execute();

@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { type DocumentType, displayDate, documentNumber, indiaDate, money, monthOf } from '@tindaro/books';
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
-import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
+import { fixed, fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { drawFromBatches } from '../batches/store.js';
 import { addPurchaseTotals } from '../costing/average.js';
@@ -122,7 +122,7 @@ export async function saveDocument(
   const context = await db
     .selectFrom('businesses')
     .leftJoin('godowns', (join) =>
-      join.onRef('godowns.business_id', '=', 'businesses.id').on('godowns.is_default', '=', 1),
+      join.onRef('godowns.business_id', '=', 'businesses.id').on('godowns.is_default', '=', fixed(1)),
     )
     .leftJoin('parties', (join) =>
       join.onRef('parties.business_id', '=', 'businesses.id').on('parties.id', '=', partyId),
@@ -362,7 +362,7 @@ export async function salesSummary(db: Db, businessId: number, now: Date) {
       .select((eb) => eb.fn.sum<number>('balance').as('due'))
       .where('business_id', '=', businessId)
       .where('type', '=', 'sale')
-      .where('balance', '>', 0)
+      .where('balance', '>', fixed(0))
       .executeTakeFirst(),
   ]);
   return { total_sales: toInt(sales?.total), unpaid: toInt(due?.due) };

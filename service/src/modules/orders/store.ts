@@ -1,7 +1,7 @@
 import { displayDate, indiaDate, indiaTime } from '@tindaro/books';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { StoreOrdersTable, Tables } from '../../db/tables.js';
-import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
+import { fixed, fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
 import { badRequest, conflict, notFound, tooMany } from '../../http/errors.js';
 import { requiredName } from '../../http/names.js';
 import { saveDocument } from '../invoices/store.js';
@@ -163,7 +163,7 @@ export async function pendingOrders(db: Db, businessId: number): Promise<number>
     .selectFrom('store_orders')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('business_id', '=', businessId)
-    .where('status', '=', 'pending')
+    .where('status', '=', fixed('pending'))
     .executeTakeFirst();
   return toInt(row?.count);
 }
