@@ -14,13 +14,17 @@ process.once('exit', () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
+/** The service's V8 flags, as `npm start` (scripts/start.mjs) gives them: a heap kept close to what it holds. */
+export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--max-old-space-size=1024'];
+
 /** Starts a TypeScript program and waits for the line that says where it listens. */
 export function startProcess(
   file: string,
   env: NodeJS.ProcessEnv,
   ready: RegExp,
+  nodeFlags: string[] = [],
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', file], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'inherit'],

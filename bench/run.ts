@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { call, latency, memoryOf, type Request, throughput } from './load.js';
-import { DEMO_OTP, here, signUp, startProcess, stopProcess } from './process.js';
+import { DEMO_OTP, here, SERVICE_NODE_FLAGS, signUp, startProcess, stopProcess } from './process.js';
 import { MONTH_DOCUMENTS, seedHistory } from './seed.js';
 import { openStore } from './store.js';
 
@@ -129,6 +129,7 @@ const [service, bare] = await Promise.all([
       RATE_LIMIT_PER_MINUTE: '0',
     },
     /API:\s+(http:\/\/127\.0\.0\.1:\d+\/api)/,
+    SERVICE_NODE_FLAGS,
   ),
   startProcess('bench/bare.ts', env, /^ready (http:\/\/127\.0\.0\.1:\d+\/json)$/),
 ]).catch(async (error) => {

@@ -67,10 +67,18 @@ function buildWebApp() {
 
 buildWebApp();
 
-const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, DEMO: process.env.DEMO ?? '1' },
-});
+// Also in bench/process.ts. V8 otherwise lets a busy service's heap grow far past what it holds (about 35 MiB
+// live); backup uploads are capped at 10 MiB, well inside the old-space limit.
+const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--max-old-space-size=1024'];
+
+const service = spawn(
+  process.execPath,
+  [...SERVICE_NODE_FLAGS, '--import', 'tsx', path.join(root, 'service/src/main.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, DEMO: process.env.DEMO ?? '1' },
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
