@@ -9,7 +9,7 @@ import { AddFab, AppBar, Field, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { emptyList, loadingView, seg } from '../ui/widgets';
+import { emptyList, loadingView, segment } from '../ui/widgets';
 
 export const NO_BATCH_ITEMS = 'First enable "Track batches" on an item (Items screen / web).';
 
@@ -177,7 +177,39 @@ export class _BatchesScreenState extends ScreenState {
   }
 
   _seg(label: string, selected: boolean, onTap: () => void) {
-    return seg([{ value: label, label }], selected ? label : '', onTap);
+    return segment(label, selected, onTap);
+  }
+
+  build() {
+    const expiringLabel = this.expiringCount >= 1 ? `Expiring (${this.expiringCount})` : 'Expiring';
+    return (
+      <View style={styles.screen}>
+        <AppBar title="Batches & Expiry" />
+        <View style={styles.segments}>
+          {this._seg('All Batches', !this.expiringOnly, () => this._show(false))}
+          {this._seg(expiringLabel, this.expiringOnly, () => this._show(true))}
+        </View>
+        {this.loading ? (
+          loadingView()
+        ) : this.batches.length === 0 ? (
+          emptyList('No batches')
+        ) : (
+          <FlatList
+            data={this.batches}
+            keyExtractor={(batch, index) => `${textOf(batch, 'id')}-${index}`}
+            renderItem={({ item }) => <BatchRow s={this} batch={item} />}
+            contentContainerStyle={styles.list}
+            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void this._load()} />}
+          />
+        )}
+        <AddFab
+          icon="plus"
+          onPress={() => void this._add()}
+          accessibilityLabel="Add batch"
+          testID="add-batch"
+        />
+      </View>
+    );
   }
 }
 
@@ -267,31 +299,7 @@ function BatchRow({ s, batch }: { s: _BatchesScreenState; batch: JsonObject }) {
 }
 
 export function BatchesScreen() {
-  const s = useScreenState(() => new _BatchesScreenState());
-  const expiringLabel = s.expiringCount >= 1 ? `Expiring (${s.expiringCount})` : 'Expiring';
-  return (
-    <View style={styles.screen}>
-      <AppBar title="Batches & Expiry" />
-      <View style={styles.segments}>
-        {s._seg('All Batches', !s.expiringOnly, () => s._show(false))}
-        {s._seg(expiringLabel, s.expiringOnly, () => s._show(true))}
-      </View>
-      {s.loading ? (
-        loadingView()
-      ) : s.batches.length === 0 ? (
-        emptyList('No batches')
-      ) : (
-        <FlatList
-          data={s.batches}
-          keyExtractor={(batch, index) => `${textOf(batch, 'id')}-${index}`}
-          renderItem={({ item }) => <BatchRow s={s} batch={item} />}
-          contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s._load()} />}
-        />
-      )}
-      <AddFab icon="plus" onPress={() => void s._add()} accessibilityLabel="Add batch" testID="add-batch" />
-    </View>
-  );
+  return useScreenState(() => new _BatchesScreenState()).build();
 }
 
 // The chip's background is its class colour at 12 % opacity (0x1F of 0xFF).

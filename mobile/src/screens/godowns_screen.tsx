@@ -145,6 +145,40 @@ export class _GodownsScreenState extends ScreenState {
     }
     void this._load();
   }
+
+  build() {
+    return (
+      <View style={styles.screen}>
+        <AppBar title="Godowns & Locations">
+          {this.canTransfer ? (
+            <IconAction
+              icon="swap-horizontal"
+              tooltip={TRANSFER}
+              onPress={() => void this._transfer()}
+              testID="transfer"
+            />
+          ) : null}
+        </AppBar>
+        {this.loading ? (
+          loadingView()
+        ) : (
+          <FlatList
+            data={this.godowns}
+            keyExtractor={(godown, index) => `${textOf(godown, 'id')}-${index}`}
+            renderItem={({ item }) => <GodownCard s={this} godown={item} />}
+            contentContainerStyle={styles.list}
+            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void this._load()} />}
+          />
+        )}
+        <AddFab
+          icon="map-marker-plus"
+          onPress={() => void this._addGodown()}
+          accessibilityLabel="Add godown"
+          testID="add-godown"
+        />
+      </View>
+    );
+  }
 }
 
 function StockSheet({
@@ -264,38 +298,7 @@ function GodownCard({ s, godown }: { s: _GodownsScreenState; godown: JsonObject 
 }
 
 export function GodownsScreen() {
-  const s = useScreenState(() => new _GodownsScreenState());
-  return (
-    <View style={styles.screen}>
-      <AppBar title="Godowns & Locations">
-        {s.canTransfer ? (
-          <IconAction
-            icon="swap-horizontal"
-            tooltip={TRANSFER}
-            onPress={() => void s._transfer()}
-            testID="transfer"
-          />
-        ) : null}
-      </AppBar>
-      {s.loading ? (
-        loadingView()
-      ) : (
-        <FlatList
-          data={s.godowns}
-          keyExtractor={(godown, index) => `${textOf(godown, 'id')}-${index}`}
-          renderItem={({ item }) => <GodownCard s={s} godown={item} />}
-          contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s._load()} />}
-        />
-      )}
-      <AddFab
-        icon="map-marker-plus"
-        onPress={() => void s._addGodown()}
-        accessibilityLabel="Add godown"
-        testID="add-godown"
-      />
-    </View>
-  );
+  return useScreenState(() => new _GodownsScreenState()).build();
 }
 
 const styles = StyleSheet.create({

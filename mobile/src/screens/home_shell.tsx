@@ -63,6 +63,54 @@ export class _HomeShellState extends ScreenState {
   _newBill(): void {
     push('NewInvoiceScreen');
   }
+
+  /** `bottomInset`: the room the system's navigation bar takes at the bottom. */
+  build(bottomInset: number) {
+    return (
+      <View style={styles.shell}>
+        <Tabs.Navigator
+          // the shell is the bottom route: back leaves the app from any tab instead of returning to Home first
+          backBehavior="none"
+          screenOptions={{
+            headerShown: false,
+            lazy: false,
+            sceneStyle: { backgroundColor: colors.background },
+          }}
+          tabBar={(props) => <TabBar {...props} />}
+        >
+          {tabs.map((tab, index) => (
+            <Tabs.Screen
+              key={tab.name}
+              name={tab.name}
+              component={tab.screen}
+              options={{ tabBarLabel: tab.label }}
+              listeners={{ focus: () => this._select(index) }}
+            />
+          ))}
+        </Tabs.Navigator>
+        {this.showsButtons ? (
+          <View style={[styles.buttons, { bottom: bottomInset + 96 }]} pointerEvents="box-none">
+            <FAB
+              size="small"
+              style={styles.smart}
+              icon={() => <Text style={styles.sparkle}>✨</Text>}
+              onPress={() => this._smartBill()}
+              accessibilityLabel="Smart bill"
+              testID="smart-bill-button"
+            />
+            <FAB
+              icon="plus"
+              label="New Bill"
+              color={colors.white}
+              style={styles.newBill}
+              onPress={() => this._newBill()}
+              testID="new-bill-button"
+            />
+          </View>
+        ) : null}
+      </View>
+    );
+  }
 }
 
 const Tabs = createBottomTabNavigator();
@@ -99,51 +147,7 @@ function TabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
 /** The five tabs, all created at once and kept alive, with the new-document buttons on Home and Sales. */
 export function HomeShell() {
   const s = useScreenState(() => new _HomeShellState());
-  const insets = useSafeAreaInsets();
-  return (
-    <View style={styles.shell}>
-      <Tabs.Navigator
-        // the shell is the bottom route: back leaves the app from any tab instead of returning to Home first
-        backBehavior="none"
-        screenOptions={{
-          headerShown: false,
-          lazy: false,
-          sceneStyle: { backgroundColor: colors.background },
-        }}
-        tabBar={(props) => <TabBar {...props} />}
-      >
-        {tabs.map((tab, index) => (
-          <Tabs.Screen
-            key={tab.name}
-            name={tab.name}
-            component={tab.screen}
-            options={{ tabBarLabel: tab.label }}
-            listeners={{ focus: () => s._select(index) }}
-          />
-        ))}
-      </Tabs.Navigator>
-      {s.showsButtons ? (
-        <View style={[styles.buttons, { bottom: insets.bottom + 96 }]} pointerEvents="box-none">
-          <FAB
-            size="small"
-            style={styles.smart}
-            icon={() => <Text style={styles.sparkle}>✨</Text>}
-            onPress={() => s._smartBill()}
-            accessibilityLabel="Smart bill"
-            testID="smart-bill-button"
-          />
-          <FAB
-            icon="plus"
-            label="New Bill"
-            color={colors.white}
-            style={styles.newBill}
-            onPress={() => s._newBill()}
-            testID="new-bill-button"
-          />
-        </View>
-      ) : null}
-    </View>
-  );
+  return s.build(useSafeAreaInsets().bottom);
 }
 
 const styles = StyleSheet.create({

@@ -141,6 +141,44 @@ export class _ItemsScreenState extends ScreenState {
       </Button>
     );
   }
+
+  build() {
+    const listed = this.listed;
+    return (
+      <View style={styles.screen}>
+        <AppBar title="Items / Stock" />
+        <View style={styles.top}>
+          <Field
+            value={this.query}
+            onChangeText={(text) => this._search(text)}
+            placeholder="Search items…"
+            left={<TextInput.Icon icon="magnify" color={colors.muted} />}
+            testID="item-search"
+          />
+        </View>
+        {this.loading ? (
+          loadingView()
+        ) : listed.length === 0 ? (
+          emptyList('No items')
+        ) : (
+          <FlatList
+            data={listed}
+            keyExtractor={(product) => textOf(product, 'id')}
+            renderItem={({ item }) => itemRow(this, item)}
+            contentContainerStyle={styles.list}
+            keyboardShouldPersistTaps="handled"
+            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void this._load()} />}
+          />
+        )}
+        <AddFab
+          icon="plus"
+          onPress={() => void this._edit(null)}
+          accessibilityLabel="Add item"
+          testID="new-item"
+        />
+      </View>
+    );
+  }
 }
 
 function ItemFormFields({ form }: { form: ItemForm }) {
@@ -206,42 +244,7 @@ function itemRow(s: _ItemsScreenState, product: JsonObject) {
 }
 
 export function ItemsScreen() {
-  const s = useScreenState(() => new _ItemsScreenState());
-  const listed = s.listed;
-  return (
-    <View style={styles.screen}>
-      <AppBar title="Items / Stock" />
-      <View style={styles.top}>
-        <Field
-          value={s.query}
-          onChangeText={(text) => s._search(text)}
-          placeholder="Search items…"
-          left={<TextInput.Icon icon="magnify" color={colors.muted} />}
-          testID="item-search"
-        />
-      </View>
-      {s.loading ? (
-        loadingView()
-      ) : listed.length === 0 ? (
-        emptyList('No items')
-      ) : (
-        <FlatList
-          data={listed}
-          keyExtractor={(product) => textOf(product, 'id')}
-          renderItem={({ item }) => itemRow(s, item)}
-          contentContainerStyle={styles.list}
-          keyboardShouldPersistTaps="handled"
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s._load()} />}
-        />
-      )}
-      <AddFab
-        icon="plus"
-        onPress={() => void s._edit(null)}
-        accessibilityLabel="Add item"
-        testID="new-item"
-      />
-    </View>
-  );
+  return useScreenState(() => new _ItemsScreenState()).build();
 }
 
 const styles = StyleSheet.create({

@@ -79,41 +79,46 @@ export class _LoginScreenState extends ScreenState {
     this.otpSent = false;
     this.redraw();
   }
+
+  build() {
+    return (
+      <LinearGradient
+        colors={[colors.indigo, colors.violet]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.fill}
+      >
+        <SafeAreaView style={styles.fill}>
+          <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+            <View style={styles.logo}>
+              <Text style={styles.logoEmoji}>🧾</Text>
+            </View>
+            <Text style={styles.brand}>Tindaro</Text>
+            <Text style={styles.tagline}>GST Billing & Business Manager</Text>
+            <View style={styles.panel}>
+              <Text style={styles.heading}>{this.otpSent ? 'Enter OTP' : 'Login / Sign up'}</Text>
+              {this.otpSent ? passwordPhase(this) : mobilePhase(this)}
+              {this.error != null ? <Text style={styles.error}>{this.error}</Text> : null}
+              <MainButton
+                label={this.otpSent ? 'Verify & Continue' : 'Send OTP'}
+                busy={this.busy}
+                onPress={() => (this.otpSent ? this._verify() : this._send())}
+                testID="login-button"
+              />
+              {this.otpSent ? (
+                <TextButton label="Change number" onPress={() => this._changeNumber()} />
+              ) : null}
+            </View>
+            <Text style={styles.footer}>Powered by Tindaro · {hostOf(WEB_URL)}</Text>
+          </ScrollView>
+        </SafeAreaView>
+      </LinearGradient>
+    );
+  }
 }
 
 export function LoginScreen() {
-  const s = useScreenState(() => new _LoginScreenState());
-  return (
-    <LinearGradient
-      colors={[colors.indigo, colors.violet]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={styles.fill}
-    >
-      <SafeAreaView style={styles.fill}>
-        <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-          <View style={styles.logo}>
-            <Text style={styles.logoEmoji}>🧾</Text>
-          </View>
-          <Text style={styles.brand}>Tindaro</Text>
-          <Text style={styles.tagline}>GST Billing & Business Manager</Text>
-          <View style={styles.panel}>
-            <Text style={styles.heading}>{s.otpSent ? 'Enter OTP' : 'Login / Sign up'}</Text>
-            {s.otpSent ? passwordPhase(s) : mobilePhase(s)}
-            {s.error != null ? <Text style={styles.error}>{s.error}</Text> : null}
-            <MainButton
-              label={s.otpSent ? 'Verify & Continue' : 'Send OTP'}
-              busy={s.busy}
-              onPress={() => (s.otpSent ? s._verify() : s._send())}
-              testID="login-button"
-            />
-            {s.otpSent ? <TextButton label="Change number" onPress={() => s._changeNumber()} /> : null}
-          </View>
-          <Text style={styles.footer}>Powered by Tindaro · {hostOf(WEB_URL)}</Text>
-        </ScrollView>
-      </SafeAreaView>
-    </LinearGradient>
-  );
+  return useScreenState(() => new _LoginScreenState()).build();
 }
 
 function mobilePhase(s: _LoginScreenState) {

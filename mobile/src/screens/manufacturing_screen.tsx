@@ -9,7 +9,7 @@ import { AddFab, AppBar, Field, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { loadingView, seg } from '../ui/widgets';
+import { loadingView, segment } from '../ui/widgets';
 
 const ADD_MATERIAL = 'Add material';
 const PRODUCE = 'Produce';
@@ -144,7 +144,7 @@ export class _ManufacturingScreenState extends ScreenState {
   }
 
   _seg(text: string, selected: boolean, onTap: () => void) {
-    return seg([{ value: text, label: text }], selected ? text : '', onTap);
+    return segment(text, selected, onTap);
   }
 
   /** A list holding only the grey text, set well below the top, that can still be pulled to refresh. */
@@ -182,6 +182,22 @@ export class _ManufacturingScreenState extends ScreenState {
         contentContainerStyle={styles.list}
         refreshControl={refresh}
       />
+    );
+  }
+
+  build() {
+    return (
+      <View style={styles.screen}>
+        <AppBar title="Manufacturing" />
+        <View style={styles.tabs}>
+          {this._seg('Bills of Material', !this.showProduction, () => this._tab(false))}
+          {this._seg('Production', this.showProduction, () => this._tab(true))}
+        </View>
+        {this.loading ? loadingView() : this._list()}
+        {this.showProduction ? null : (
+          <AddFab icon="plus" label="New BOM" onPress={() => void this._newBom()} testID="new-bom" />
+        )}
+      </View>
     );
   }
 }
@@ -344,20 +360,7 @@ function ProductionCard({ production }: { production: JsonObject }) {
 }
 
 export function ManufacturingScreen() {
-  const s = useScreenState(() => new _ManufacturingScreenState());
-  return (
-    <View style={styles.screen}>
-      <AppBar title="Manufacturing" />
-      <View style={styles.tabs}>
-        {s._seg('Bills of Material', !s.showProduction, () => s._tab(false))}
-        {s._seg('Production', s.showProduction, () => s._tab(true))}
-      </View>
-      {s.loading ? loadingView() : s._list()}
-      {s.showProduction ? null : (
-        <AddFab icon="plus" label="New BOM" onPress={() => void s._newBom()} testID="new-bom" />
-      )}
-    </View>
-  );
+  return useScreenState(() => new _ManufacturingScreenState()).build();
 }
 
 const styles = StyleSheet.create({

@@ -121,6 +121,47 @@ export class _PartiesScreenState extends ScreenState {
   _stat(label: string, amount: unknown, color: string) {
     return stat(label, amount, color);
   }
+
+  build() {
+    const listed = this.listed;
+    return (
+      <View style={styles.screen}>
+        <AppBar title="Parties" />
+        <View style={styles.top}>
+          {this.summary ? (
+            <View style={styles.tiles}>
+              {this._stat('You will get', field(this.summary, 'total_receivable'), named.green)}
+              {this._stat('You will give', field(this.summary, 'total_payable'), named.red)}
+            </View>
+          ) : null}
+          {choiceChips(
+            FILTERS.map((value) => ({ value, label: filterLabel(value) })),
+            this.filter,
+            (value) => this._select(value),
+          )}
+        </View>
+        {this.loading ? (
+          loadingView()
+        ) : listed.length === 0 ? (
+          emptyList('No parties')
+        ) : (
+          <FlatList
+            data={listed}
+            keyExtractor={(party) => textOf(party, 'id')}
+            renderItem={({ item }) => partyRow(this, item)}
+            contentContainerStyle={styles.list}
+            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void this._load()} />}
+          />
+        )}
+        <AddFab
+          icon="account-plus"
+          onPress={() => void this._add()}
+          accessibilityLabel="Add party"
+          testID="add-party"
+        />
+      </View>
+    );
+  }
 }
 
 function PartyFormFields({ form }: { form: PartyForm }) {
@@ -228,45 +269,7 @@ function partyRow(s: _PartiesScreenState, party: JsonObject) {
 }
 
 export function PartiesScreen() {
-  const s = useScreenState(() => new _PartiesScreenState());
-  const listed = s.listed;
-  return (
-    <View style={styles.screen}>
-      <AppBar title="Parties" />
-      <View style={styles.top}>
-        {s.summary ? (
-          <View style={styles.tiles}>
-            {s._stat('You will get', field(s.summary, 'total_receivable'), named.green)}
-            {s._stat('You will give', field(s.summary, 'total_payable'), named.red)}
-          </View>
-        ) : null}
-        {choiceChips(
-          FILTERS.map((value) => ({ value, label: filterLabel(value) })),
-          s.filter,
-          (value) => s._select(value),
-        )}
-      </View>
-      {s.loading ? (
-        loadingView()
-      ) : listed.length === 0 ? (
-        emptyList('No parties')
-      ) : (
-        <FlatList
-          data={listed}
-          keyExtractor={(party) => textOf(party, 'id')}
-          renderItem={({ item }) => partyRow(s, item)}
-          contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s._load()} />}
-        />
-      )}
-      <AddFab
-        icon="account-plus"
-        onPress={() => void s._add()}
-        accessibilityLabel="Add party"
-        testID="add-party"
-      />
-    </View>
-  );
+  return useScreenState(() => new _PartiesScreenState()).build();
 }
 
 const styles = StyleSheet.create({

@@ -62,6 +62,11 @@ export function seg<T extends string | number>(
   );
 }
 
+/** One tab chip of a switch drawn chip by chip, selected or not. */
+export function segment(label: string, selected: boolean, onTap: () => void) {
+  return seg([{ value: label, label }], selected ? label : '', onTap);
+}
+
 /** A row of choice chips, one of them selected; it wraps when the row is full. */
 export function choiceChips<T extends string>(
   options: { value: T; label: string }[],
