@@ -360,8 +360,8 @@ flow(
       'nothing is due any more',
     );
     const settled = await page.goto(link);
-    assert.equal(settled?.status(), 404);
-    await page.getByText(/paid in full no longer has a payment link/).waitFor();
+    assert.equal(settled?.status(), 200);
+    await page.getByText('This invoice is paid. Thank you!').waitFor();
     assert.equal(await page.getByRole('link', { name: /by UPI/ }).count(), 0);
     await shot(page, 'web-pay-link-settled');
     const after = await owner.get(`/invoices/${sale.invoice.id}`);

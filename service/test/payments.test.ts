@@ -25,7 +25,7 @@ describe('payments after the bill', () => {
         .executeTakeFirstOrThrow()
     ).pay_token;
 
-  test('a sale is paid in parts: figures, ledger and listed payments move together; settled, its link ends', async () => {
+  test('a sale is paid in parts: figures, ledger and listed payments move together; settled, its link says so', async () => {
     const customer = await books.party({ name: 'Asha' });
     // 1000 + 18 % = 1180, of which 180 paid at the counter.
     const sale = await books.document({
@@ -64,8 +64,8 @@ describe('payments after the bill', () => {
       ],
     );
     assert.match(view.invoice.payments[1].date, /^\d{2}-\d{2}-\d{4}$/);
-    // The payment page's token no longer exists, so the link finds nothing.
-    assert.equal(await payTokenOf(sale), null);
+    // The customer's link stays, saying the bill is paid; the app no longer offers it.
+    assert.ok(await payTokenOf(sale));
     const ledger = (await books.api.get(`/parties/${customer}`)).body;
     assert.equal(ledger.balance, 0);
     assert.deepEqual(

@@ -615,7 +615,8 @@ describe('web dashboard: settings, the payment link and payments', () => {
     const view = (await books.api.get(`/invoices/${sale}`)).body;
     assert.deepEqual([view.invoice.balance, view.invoice.status], [0, 'paid']);
     const settled = await new WebClient(books.server.url).get(`/pay/${token}`);
-    assert.equal(settled.status, 404);
-    assert.match(textOf(settled), /paid in full no longer has a payment link/);
+    assert.equal(settled.status, 200);
+    assert.match(textOf(settled), /This invoice is paid/);
+    assert.doesNotMatch(textOf(settled), /by UPI|upi:\/\//);
   });
 });

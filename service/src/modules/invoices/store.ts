@@ -89,7 +89,6 @@ async function linkToOriginal(
       returned: sql`${sql.ref('returned')} + ${amount}`,
       balance: sql`case when ${left} > 0 then ${left} else 0 end`,
       status: sql`case when ${left} > 0 then ${sql.ref('status')} when ${sql.ref('paid')} > 0 then 'paid' else 'returned' end`,
-      pay_token: sql`case when ${left} > 0 then ${sql.ref('pay_token')} else null end`,
       updated_at: timestamp(now),
     })
     .where('id', '=', original.id)

@@ -4,8 +4,8 @@
  * cannot be paid (a quotation, a return, a settled bill, more than is due, another business's document) and
  * otherwise moves the document's `paid`, `balance` and `status` in one atomic update, records the payment (which
  * lands in its account) and posts it to the party's ledger. A caller that records one payment for several
- * documents itself calls `applyToDocument` per document instead. A settled sale's `pay_token` is cleared, so its
- * payment page stops working.
+ * documents itself calls `applyToDocument` per document instead. A settled sale keeps its `pay_token`: the link
+ * the customer already has then says the bill is paid and offers nothing more to pay.
  */
 import { displayDate, indiaDate, money, type PaymentMode } from '@tindaro/books';
 import { type Kysely, sql } from 'kysely';
@@ -63,7 +63,6 @@ export async function applyToDocument(
       paid: sql`${sql.ref('paid')} + ${amount}`,
       balance: left,
       status: sql`case when ${left} = 0 then 'paid' else 'partial' end`,
-      pay_token: sql`case when ${left} = 0 then null else ${sql.ref('pay_token')} end`,
       updated_at: timestamp(now),
     })
     .where('id', '=', invoiceId)

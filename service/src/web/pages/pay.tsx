@@ -10,8 +10,7 @@ import { upiLink } from '../upi.js';
 import { notFoundPage } from './error.js';
 
 const PAY_TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
-const SETTLED_OR_UNKNOWN =
-  'This payment link is not valid. A bill that has been paid in full no longer has a payment link.';
+const UNKNOWN_LINK = 'This payment link is not valid.';
 
 function stateText(code: string | null | undefined): string | null {
   if (!code) return null;
@@ -36,15 +35,15 @@ export async function payPages(app: FastifyInstance): Promise<void> {
     { config: { public: true } },
     async (request, reply) => {
       const token = request.params.token;
-      if (!PAY_TOKEN.test(token)) return notFoundPage(reply, 'This payment link is not valid.');
+      if (!PAY_TOKEN.test(token)) return notFoundPage(reply, UNKNOWN_LINK);
       const invoice = await db
         .selectFrom('invoices')
         .selectAll()
         .where('pay_token', '=', token)
         .where('type', '=', 'sale')
         .executeTakeFirst();
-      // A bill paid in full loses its link, so a customer opening it again is told why it is gone.
-      if (!invoice) return notFoundPage(reply, SETTLED_OR_UNKNOWN);
+      // A bill paid in full keeps its link, which then says so and offers nothing to pay.
+      if (!invoice) return notFoundPage(reply, UNKNOWN_LINK);
       const [business, party, lines] = await Promise.all([
         db
           .selectFrom('businesses')
