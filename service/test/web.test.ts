@@ -179,6 +179,7 @@ describe('web dashboard: sign-in, session and page security', () => {
     assert.match(appReply.get('content-security-policy')!, /default-src 'self'/);
     for (const headers of policies) {
       assert.equal(headers.get('x-content-type-options'), 'nosniff');
+      assert.equal(headers.get('x-frame-options'), 'DENY');
       assert.ok(headers.get('referrer-policy'));
     }
   });

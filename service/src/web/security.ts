@@ -41,7 +41,12 @@ export function contentPolicyFor(url: string): string {
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   // The policy is set per address below; helmet's default policy would also upgrade http subresources to
   // https, which breaks a service reached over plain http on a local network.
-  await app.register(helmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    // Nothing of Tindaro is meant to be shown inside another page's frame, not even its own.
+    frameguard: { action: 'deny' },
+  });
   app.addHook('onRequest', async (request, reply) => {
     reply.header('content-security-policy', contentPolicyFor(request.url));
   });
