@@ -28,7 +28,8 @@
  *   i.e. `Linking.openURL`, or a navigation off loopback), recorded and never followed.
  * - `shot(page, name)`: a review screenshot, `output/screens/<name>.png`.
  * - Common steps: `shown`/`shownById`/`byId`, `colorOf` with the colours `GREY`, `GREEN`, …, `back`,
- *   `settledShot`, `sheetAtRest`/`tapOutsideSheet`, `totalsRows`, `saveDocument` (the composer's save) and
+ *   `settledShot`, `sheetAtRest`/`tapOutsideSheet`, `totalsRows`, `openComposer`, `addCustomItem`,
+ *   `saveDocument` (the composer's save) and
  *   `walkInSale(api, items)` (a cash sale seeded over the API).
  *
  * Each sign-in (`signUp`, `signIn`, `apiSession`) sends one OTP request; the service allows 5 per number and 30 per
@@ -610,6 +611,19 @@ export async function totalsRows(page: Page, testId: string): Promise<[string, s
   const pairs: [string, string][] = [];
   for (let i = 0; i + 1 < lines.length; i += 2) pairs.push([lines[i], lines[i + 1]]);
   return pairs;
+}
+
+/** Opens the invoice composer from Home's "New Bill". */
+export async function openComposer(page: Page): Promise<void> {
+  await page.getByText('New Bill', { exact: true }).click();
+  await page.getByText('New Invoice', { exact: true }).waitFor();
+}
+
+/** Adds an empty custom line to the composer through its item picker. */
+export async function addCustomItem(page: Page): Promise<void> {
+  await byId(page, 'add-item').click();
+  await page.getByText('Add custom item', { exact: true }).click();
+  await page.getByText('Add Item', { exact: true }).waitFor({ state: 'hidden' });
 }
 
 /** Taps the composer's save, waits for the invoice view, and returns the service's reply to the save. */

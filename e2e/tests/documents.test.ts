@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
   type ApiSession,
+  addCustomItem,
   apiRequests,
   apiSession,
   back,
@@ -12,6 +13,7 @@ import {
   type Json,
   money,
   newMobile,
+  openComposer,
   saveDocument,
   service,
   settledShot,
@@ -64,11 +66,6 @@ async function seededBusiness(page: Page, businessName: string): Promise<Seeded>
   return { api, mobile, customer, supplier, rice, oil };
 }
 
-async function openComposer(page: Page) {
-  await page.getByText('New Bill', { exact: true }).click();
-  await page.getByText('New Invoice', { exact: true }).waitFor();
-}
-
 async function chooseType(page: Page, chip: string) {
   await page.getByRole('radio', { name: chip, exact: true }).click();
 }
@@ -90,9 +87,7 @@ async function pickProduct(page: Page, name: string) {
 
 async function addCustomLine(page: Page, line: { name: string; qty?: string; rate?: string; gst?: string }) {
   const index = await page.locator('[data-testid^="line-"][data-testid$="-name"]').count();
-  await byId(page, 'add-item').click();
-  await page.getByText('Add custom item', { exact: true }).click();
-  await page.getByText('Add Item', { exact: true }).waitFor({ state: 'hidden' });
+  await addCustomItem(page);
   await editLine(page, index, line);
 }
 

@@ -1,12 +1,14 @@
 // Amounts typed with grouping commas, as shop owners write them, reach the service as the amounts they mean.
 import assert from 'node:assert/strict';
 import {
+  addCustomItem,
   apiRequests,
   apiSession,
   byId,
   flow,
   money,
   newMobile,
+  openComposer,
   saveDocument,
   shot,
   signIn,
@@ -20,11 +22,8 @@ flow(
     const api = await apiSession({ mobile, name: 'Owner', businessName: 'Comma Traders' });
     await signIn(page, mobile);
 
-    await page.getByText('New Bill', { exact: true }).click();
-    await page.getByText('New Invoice', { exact: true }).waitFor();
-    await byId(page, 'add-item').click();
-    await page.getByText('Add custom item', { exact: true }).click();
-    await page.getByText('Add Item', { exact: true }).waitFor({ state: 'hidden' });
+    await openComposer(page);
+    await addCustomItem(page);
     await byId(page, 'line-0-name').fill('Steel rack');
     await page.getByLabel('Rate ₹', { exact: true }).fill('1,000');
     await page.getByLabel('GST %', { exact: true }).fill('18');
