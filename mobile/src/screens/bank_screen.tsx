@@ -297,7 +297,7 @@ function AccountCard({ account }: { account: JsonObject }) {
   );
 }
 
-function chequeCard(s: _BankScreenState, cheque: JsonObject) {
+function chequeCard(state: _BankScreenState, cheque: JsonObject) {
   const incoming = field(cheque, 'direction') === 'in';
   const status = field(cheque, 'status');
   const tappable = changesFrom(status).length > 0;
@@ -318,7 +318,7 @@ function chequeCard(s: _BankScreenState, cheque: JsonObject) {
         <Text style={[styles.status, { color: statusLook(status) }]}>{textOf(cheque, 'status')}</Text>
       </View>
     ),
-    onPress: tappable ? () => void s._changeStatus(cheque) : undefined,
+    onPress: tappable ? () => void state._changeStatus(cheque) : undefined,
   });
 }
 
@@ -408,8 +408,8 @@ function ChequeSheet({
 }
 
 export function BankScreen() {
-  const s = useScreenState(() => new _BankScreenState());
-  return s.build();
+  const state = useScreenState(() => new _BankScreenState());
+  return state.build();
 }
 
 const styles = StyleSheet.create({

@@ -197,7 +197,7 @@ export class _BatchesScreenState extends ScreenState {
           <FlatList
             data={this.batches}
             keyExtractor={(batch, index) => `${textOf(batch, 'id')}-${index}`}
-            renderItem={({ item }) => <BatchRow s={this} batch={item} />}
+            renderItem={({ item }) => <BatchRow state={this} batch={item} />}
             contentContainerStyle={styles.list}
             refreshControl={<RefreshControl refreshing={false} onRefresh={() => void this._load()} />}
           />
@@ -271,12 +271,12 @@ function BatchFormView({
   );
 }
 
-function BatchRow({ s, batch }: { s: _BatchesScreenState; batch: JsonObject }) {
+function BatchRow({ state, batch }: { state: _BatchesScreenState; batch: JsonObject }) {
   const serial = field(batch, 'serial_no');
   const chip = expiryChip(batch);
   const mrp = numberOf(batch, 'mrp');
   return (
-    <Pressable onLongPress={() => void s._remove(batch)} style={[card(), styles.row]}>
+    <Pressable onLongPress={() => void state._remove(batch)} style={[card(), styles.row]}>
       <View style={styles.rowText}>
         <Text style={styles.title} numberOfLines={1}>
           {textOf(batch, 'product', '-')}

@@ -181,14 +181,14 @@ function FitAmount({ text }: { text: string }) {
   const [natural, setNatural] = useState(0);
   const fontSize = room > 0 && natural > room ? Math.floor((AMOUNT_SIZE * room) / natural) : AMOUNT_SIZE;
   return (
-    <View onLayout={(e) => setRoom(e.nativeEvent.layout.width)}>
+    <View onLayout={(event) => setRoom(event.nativeEvent.layout.width)}>
       <Text style={[styles.gradAmount, { fontSize }]} numberOfLines={1} adjustsFontSizeToFit>
         {text}
       </Text>
       {Platform.OS === 'web' ? (
         <View style={styles.measure} pointerEvents="none" aria-hidden>
           <View style={styles.measureRoom}>
-            <Text style={styles.gradAmount} onLayout={(e) => setNatural(e.nativeEvent.layout.width)}>
+            <Text style={styles.gradAmount} onLayout={(event) => setNatural(event.nativeEvent.layout.width)}>
               {text}
             </Text>
           </View>

@@ -165,7 +165,7 @@ export class _GodownsScreenState extends ScreenState {
           <FlatList
             data={this.godowns}
             keyExtractor={(godown, index) => `${textOf(godown, 'id')}-${index}`}
-            renderItem={({ item }) => <GodownCard s={this} godown={item} />}
+            renderItem={({ item }) => <GodownCard state={this} godown={item} />}
             contentContainerStyle={styles.list}
             refreshControl={<RefreshControl refreshing={false} onRefresh={() => void this._load()} />}
           />
@@ -271,10 +271,10 @@ function TransferFormView({
   );
 }
 
-function GodownCard({ s, godown }: { s: _GodownsScreenState; godown: JsonObject }) {
+function GodownCard({ state, godown }: { state: _GodownsScreenState; godown: JsonObject }) {
   return (
     <Pressable
-      onPress={() => void s._viewStock(godown)}
+      onPress={() => void state._viewStock(godown)}
       style={[card(), styles.row]}
       accessibilityRole="button"
     >

@@ -146,8 +146,8 @@ function TabBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
 
 /** The five tabs, all created at once and kept alive, with the new-document buttons on Home and Sales. */
 export function HomeShell() {
-  const s = useScreenState(() => new _HomeShellState());
-  return s.build(useSafeAreaInsets().bottom);
+  const state = useScreenState(() => new _HomeShellState());
+  return state.build(useSafeAreaInsets().bottom);
 }
 
 const styles = StyleSheet.create({

@@ -377,8 +377,8 @@ function EwayFormView({ form, onGenerate }: { form: EwayForm; onGenerate: () => 
 }
 
 export function InvoiceViewScreen({ route }: Pick<ScreenProps<'InvoiceViewScreen'>, 'route'>) {
-  const s = useScreenState(() => new _InvoiceViewScreenState(route.params.invoiceId));
-  return s.build();
+  const state = useScreenState(() => new _InvoiceViewScreenState(route.params.invoiceId));
+  return state.build();
 }
 
 const styles = StyleSheet.create({

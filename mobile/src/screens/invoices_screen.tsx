@@ -129,7 +129,7 @@ export class _InvoicesScreenState extends ScreenState {
           <SegmentedButtons
             value={this.type}
             onValueChange={(value) => this._select(value as ListType)}
-            buttons={segments.map((s) => ({ ...s, testID: `segment-${s.value}` }))}
+            buttons={segments.map((segment) => ({ ...segment, testID: `segment-${segment.value}` }))}
           />
           {this.showsTiles ? (
             <Row style={styles.tiles}>

@@ -225,7 +225,7 @@ function ItemFormFields({ form }: { form: ItemForm }) {
   );
 }
 
-function itemRow(s: _ItemsScreenState, product: JsonObject) {
+function itemRow(state: _ItemsScreenState, product: JsonObject) {
   const hsn = field(product, 'hsn');
   return listRow({
     key: textOf(product, 'id'),
@@ -239,7 +239,7 @@ function itemRow(s: _ItemsScreenState, product: JsonObject) {
         </Text>
       </View>
     ),
-    onPress: () => void s._edit({ ...product }),
+    onPress: () => void state._edit({ ...product }),
   });
 }
 

@@ -121,37 +121,41 @@ export function LoginScreen() {
   return useScreenState(() => new _LoginScreenState()).build();
 }
 
-function mobilePhase(s: _LoginScreenState) {
+function mobilePhase(state: _LoginScreenState) {
   return (
     <>
       <Field
         placeholder="Mobile number"
-        value={s.mobileField}
-        onChangeText={(text) => s._type('mobileField', text)}
+        value={state.mobileField}
+        onChangeText={(text) => state._type('mobileField', text)}
         keyboardType="phone-pad"
         maxLength={10}
         left={<TextInput.Affix text="+91  " textStyle={styles.prefix} />}
         testID="mobile-field"
       />
-      <Pressable style={styles.tickRow} onPress={() => s._tick(!s.newUser)} accessibilityRole="checkbox">
+      <Pressable
+        style={styles.tickRow}
+        onPress={() => state._tick(!state.newUser)}
+        accessibilityRole="checkbox"
+      >
         <Checkbox.Android
-          status={s.newUser ? 'checked' : 'unchecked'}
+          status={state.newUser ? 'checked' : 'unchecked'}
           color={colors.indigo}
-          onPress={() => s._tick(!s.newUser)}
+          onPress={() => state._tick(!state.newUser)}
         />
         <Text style={styles.tickText}>I am a new user</Text>
       </Pressable>
-      {s.newUser ? (
+      {state.newUser ? (
         <>
           <Field
             placeholder="Your name"
-            value={s.nameField}
-            onChangeText={(text) => s._type('nameField', text)}
+            value={state.nameField}
+            onChangeText={(text) => state._type('nameField', text)}
           />
           <Field
             placeholder="Business name"
-            value={s.businessNameField}
-            onChangeText={(text) => s._type('businessNameField', text)}
+            value={state.businessNameField}
+            onChangeText={(text) => state._type('businessNameField', text)}
           />
         </>
       ) : null}
@@ -159,15 +163,15 @@ function mobilePhase(s: _LoginScreenState) {
   );
 }
 
-function passwordPhase(s: _LoginScreenState) {
+function passwordPhase(state: _LoginScreenState) {
   return (
     <>
       <Field
         placeholder="••••••"
         // the dots are no name to read out
         accessibilityLabel="OTP"
-        value={s.otpField}
-        onChangeText={(text) => s._type('otpField', text)}
+        value={state.otpField}
+        onChangeText={(text) => state._type('otpField', text)}
         keyboardType="number-pad"
         style={styles.otpField}
         contentStyle={styles.otpText}

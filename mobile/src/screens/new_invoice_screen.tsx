@@ -185,7 +185,7 @@ export class _NewInvoiceScreenState extends ScreenState {
   }
 
   _remove(line: _Line): void {
-    this.items = this.items.filter((l) => l !== line);
+    this.items = this.items.filter((other) => other !== line);
     this.redraw();
   }
 
@@ -275,7 +275,7 @@ export class _NewInvoiceScreenState extends ScreenState {
   }
 
   _lineCard(index: number, line: _Line) {
-    return <ComposerLineCard key={line.key} s={this} index={index} line={line} />;
+    return <ComposerLineCard key={line.key} state={this} index={index} line={line} />;
   }
 
   _t(label: string, amount: string, { bold = false }: { bold?: boolean } = {}) {
@@ -431,9 +431,17 @@ export class _NewInvoiceScreenState extends ScreenState {
 }
 
 /** One line's card; its fields keep what was typed, and its key keeps it with its own line. */
-function ComposerLineCard({ s, index, line }: { s: _NewInvoiceScreenState; index: number; line: _Line }) {
+function ComposerLineCard({
+  state,
+  index,
+  line,
+}: {
+  state: _NewInvoiceScreenState;
+  index: number;
+  line: _Line;
+}) {
   return (
-    <LineCard host={s} line={line} testID={`line-${index}`} rateLabel="Rate ₹" gstLabel="GST %">
+    <LineCard host={state} line={line} testID={`line-${index}`} rateLabel="Rate ₹" gstLabel="GST %">
       <Field
         placeholder="Item name"
         defaultValue={line.name}
@@ -449,8 +457,8 @@ function ComposerLineCard({ s, index, line }: { s: _NewInvoiceScreenState; index
 }
 
 export function NewInvoiceScreen() {
-  const s = useScreenState(() => new _NewInvoiceScreenState());
-  return s.build();
+  const state = useScreenState(() => new _NewInvoiceScreenState());
+  return state.build();
 }
 
 const styles = StyleSheet.create({

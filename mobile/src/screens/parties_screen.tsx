@@ -241,7 +241,7 @@ function LedgerSheet({ name, balance, entries }: { name: string; balance: number
   );
 }
 
-function partyRow(s: _PartiesScreenState, party: JsonObject) {
+function partyRow(state: _PartiesScreenState, party: JsonObject) {
   const name = textOf(party, 'name');
   const supplier = field(party, 'type') === 'supplier';
   const balance = numberOf(party, 'balance');
@@ -264,7 +264,7 @@ function partyRow(s: _PartiesScreenState, party: JsonObject) {
         <Text style={styles.word}>{look.word}</Text>
       </View>
     ),
-    onPress: () => void s._ledger(numberOf(party, 'id')),
+    onPress: () => void state._ledger(numberOf(party, 'id')),
   });
 }
 

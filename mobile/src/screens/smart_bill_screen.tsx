@@ -183,7 +183,7 @@ export class _SmartBillScreenState extends ScreenState {
   }
 
   _itemCard(index: number, item: _Item) {
-    return <ItemCard key={item.key} s={this} index={index} item={item} />;
+    return <ItemCard key={item.key} state={this} index={index} item={item} />;
   }
 
   _row(label: string, amount: string, { bold = false }: { bold?: boolean } = {}) {
@@ -281,10 +281,10 @@ export class _SmartBillScreenState extends ScreenState {
 }
 
 /** One parsed line's card; its fields keep what was typed, and its key keeps it with its own line. */
-function ItemCard({ s, index, item }: { s: _SmartBillScreenState; index: number; item: _Item }) {
+function ItemCard({ state, index, item }: { state: _SmartBillScreenState; index: number; item: _Item }) {
   const { matched } = item;
   return (
-    <LineCard host={s} line={item} testID={`item-${index}`} rateLabel="Rate" gstLabel="GST%">
+    <LineCard host={state} line={item} testID={`item-${index}`} rateLabel="Rate" gstLabel="GST%">
       <TextInput
         mode="flat"
         dense
@@ -308,8 +308,8 @@ function ItemCard({ s, index, item }: { s: _SmartBillScreenState; index: number;
 }
 
 export function SmartBillScreen() {
-  const s = useScreenState(() => new _SmartBillScreenState());
-  return s.build();
+  const state = useScreenState(() => new _SmartBillScreenState());
+  return state.build();
 }
 
 const styles = StyleSheet.create({

@@ -74,20 +74,21 @@ function decodeUtf8(bytes: Uint8Array): string {
   while (i < bytes.length) {
     const lead = bytes[i];
     let need: number;
-    let cp: number;
+    let codePoint: number;
     let min: number;
-    if (lead < 0x80) [need, cp, min] = [0, lead, 0];
-    else if (lead >= 0xc2 && lead <= 0xdf) [need, cp, min] = [1, lead & 0x1f, 0x80];
-    else if (lead >= 0xe0 && lead <= 0xef) [need, cp, min] = [2, lead & 0x0f, 0x800];
-    else if (lead >= 0xf0 && lead <= 0xf4) [need, cp, min] = [3, lead & 0x07, 0x10000];
+    if (lead < 0x80) [need, codePoint, min] = [0, lead, 0];
+    else if (lead >= 0xc2 && lead <= 0xdf) [need, codePoint, min] = [1, lead & 0x1f, 0x80];
+    else if (lead >= 0xe0 && lead <= 0xef) [need, codePoint, min] = [2, lead & 0x0f, 0x800];
+    else if (lead >= 0xf0 && lead <= 0xf4) [need, codePoint, min] = [3, lead & 0x07, 0x10000];
     else throw new MalformedTextError('utf-8', i);
     for (let k = 1; k <= need; k++) {
       const next = bytes[i + k];
       if (next === undefined || (next & 0xc0) !== 0x80) throw new MalformedTextError('utf-8', i);
-      cp = (cp << 6) | (next & 0x3f);
+      codePoint = (codePoint << 6) | (next & 0x3f);
     }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw new MalformedTextError('utf-8', i);
-    codes.push(cp);
+    if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff))
+      throw new MalformedTextError('utf-8', i);
+    codes.push(codePoint);
     if (codes.length >= 8192) out += flush(codes);
     i += need + 1;
   }
