@@ -1,18 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { BackupScreen } from '../src/screens/backup_screen';
-import { type LoopbackService, renderScreen, startService } from './screen_support';
+import { renderScreen, serviceForEachTest } from './screen_support';
 
-let service: LoopbackService;
+const service = serviceForEachTest();
 
 beforeEach(async () => {
-  service = await startService();
   jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
-});
-
-afterEach(async () => {
-  await service.close();
-  jest.restoreAllMocks();
 });
 
 const checks = () => service.seen.filter((s) => s.path === '/backup/export').length;

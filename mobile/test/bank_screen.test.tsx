@@ -3,11 +3,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { RefreshControl, StyleSheet } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { BankScreen, localDate } from '../src/screens/bank_screen';
-import { changes, type LoopbackService, renderScreen, startService } from './screen_support';
+import { changes, renderScreen, serviceForEachTest } from './screen_support';
 
 jest.mock('@gorhom/bottom-sheet', () => require('./sheet_mock').closingSheetMock());
 
-let service: LoopbackService;
+const service = serviceForEachTest();
 
 const accounts = [
   {
@@ -103,15 +103,9 @@ const parties = [
 ];
 
 beforeEach(async () => {
-  service = await startService();
   service.routes['GET /bank-accounts'] = { body: { accounts } };
   service.routes['GET /cheques'] = { body: { cheques, pending_in: 1520050, pending_out: 70000 } };
   service.routes['GET /parties'] = { body: { parties } };
-});
-
-afterEach(async () => {
-  await service.close();
-  jest.restoreAllMocks();
 });
 
 const gets = () => service.seen.filter((s) => s.method === 'GET').map((s) => s.path);

@@ -10,7 +10,7 @@ import {
   expiryPickerStart,
   NO_BATCH_ITEMS,
 } from '../src/screens/batches_screen';
-import { changes, type LoopbackService, renderScreen, startService } from './screen_support';
+import { changes, renderScreen, serviceForEachTest } from './screen_support';
 
 jest.mock('@gorhom/bottom-sheet', () => require('./sheet_mock').closingSheetMock());
 
@@ -70,7 +70,7 @@ describe('the new-batch request', () => {
 });
 
 describe('BatchesScreen against the service', () => {
-  let service: LoopbackService;
+  const service = serviceForEachTest();
   let batches: object[];
 
   const ors = {
@@ -88,7 +88,6 @@ describe('BatchesScreen against the service', () => {
   const loose = { id: 12, product: null, batch_no: 'L1', qty: 2.5, unit: null, mrp: 0 };
 
   beforeEach(async () => {
-    service = await startService();
     batches = [ors, loose];
     service.routes['GET /batches'] = () => ({ body: { batches, expiring_count: 12 } });
     service.routes['GET /products'] = {
@@ -100,11 +99,6 @@ describe('BatchesScreen against the service', () => {
         ],
       },
     };
-  });
-
-  afterEach(async () => {
-    await service.close();
-    jest.restoreAllMocks();
   });
 
   const gets = () => service.seen.filter((s) => s.method === 'GET').map((s) => `${s.path}?${s.query}`);

@@ -4,19 +4,10 @@ import { RefreshControl, StyleSheet } from 'react-native';
 import { DashboardScreen } from '../src/screens/dashboard_screen';
 import { InvoiceViewScreen } from '../src/screens/invoice_view_screen';
 import { navigationRef } from '../src/ui/nav';
-import { type LoopbackService, renderScreen, startService } from './screen_support';
+import { renderScreen, serviceForEachTest } from './screen_support';
 import { renderStack } from './stack_support';
 
-let service: LoopbackService;
-
-beforeEach(async () => {
-  service = await startService();
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await service.close();
-});
+const service = serviceForEachTest();
 
 const figures = {
   today_sales: 1250050,

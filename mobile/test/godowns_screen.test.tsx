@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { jsonText } from '../src/lib/json';
 import { GodownsScreen, type TransferForm, transferBody } from '../src/screens/godowns_screen';
-import { changes, type LoopbackService, renderScreen, startService } from './screen_support';
+import { changes, renderScreen, serviceForEachTest } from './screen_support';
 
 jest.mock('@gorhom/bottom-sheet', () => require('./sheet_mock').closingSheetMock());
 
@@ -24,14 +24,13 @@ test('a transfer from a godown to itself sends nothing', () => {
 });
 
 describe('GodownsScreen against the service', () => {
-  let service: LoopbackService;
+  const service = serviceForEachTest();
   let godowns: object[];
 
   const main = { id: 1, name: 'Main', is_default: true, items: 2, total_qty: 12.5 };
   const shop = { id: 2, name: 'Shop Floor', is_default: 1, items: 0, total_qty: 0 };
 
   beforeEach(async () => {
-    service = await startService();
     godowns = [main, shop];
     service.routes['GET /godowns'] = () => ({ body: { godowns } });
     service.routes['GET /products'] = {
@@ -51,11 +50,6 @@ describe('GodownsScreen against the service', () => {
         ],
       },
     };
-  });
-
-  afterEach(async () => {
-    await service.close();
-    jest.restoreAllMocks();
   });
 
   const gets = () => service.seen.filter((s) => s.method === 'GET').map((s) => `${s.path}?${s.query}`);

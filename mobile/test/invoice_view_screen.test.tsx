@@ -7,7 +7,7 @@ import {
   shareMessage,
   whatsappLink,
 } from '../src/screens/invoice_view_screen';
-import { type LoopbackService, renderScreen, startService } from './screen_support';
+import { renderScreen, serviceForEachTest } from './screen_support';
 
 jest.mock('@gorhom/bottom-sheet', () => require('./sheet_mock').closingSheetMock());
 
@@ -48,16 +48,10 @@ const reply = (invoice: object, extra: object = {}) => ({
   ...extra,
 });
 
-let service: LoopbackService;
+const service = serviceForEachTest();
 
 beforeEach(async () => {
-  service = await startService();
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-});
-
-afterEach(async () => {
-  await service.close();
-  jest.restoreAllMocks();
 });
 
 async function open(body: object) {

@@ -3,19 +3,10 @@ import { RefreshControl, StyleSheet } from 'react-native';
 import { InvoiceViewScreen } from '../src/screens/invoice_view_screen';
 import { _InvoicesScreenState, InvoicesScreen } from '../src/screens/invoices_screen';
 import { navigationRef } from '../src/ui/nav';
-import { type LoopbackService, renderScreen, startService } from './screen_support';
+import { renderScreen, serviceForEachTest } from './screen_support';
 import { renderStack } from './stack_support';
 
-let service: LoopbackService;
-
-beforeEach(async () => {
-  service = await startService();
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await service.close();
-});
+const service = serviceForEachTest();
 
 /** The colour a text is drawn in: its own, or the one it inherits from the text around it. */
 function colorOf(text: string): unknown {

@@ -9,7 +9,7 @@ import {
   itemForm,
   matching,
 } from '../src/screens/items_screen';
-import { changes, type LoopbackService, renderScreen, startService } from './screen_support';
+import { changes, renderScreen, serviceForEachTest } from './screen_support';
 
 const form = (over: Partial<ItemForm>): ItemForm => ({
   name: 'Rice',
@@ -134,7 +134,7 @@ test('search is a lower-cased substring match, not trimmed', () => {
 });
 
 describe('ItemsScreen against the service', () => {
-  let service: LoopbackService;
+  const service = serviceForEachTest();
   let products: object[];
 
   const tv = {
@@ -160,14 +160,8 @@ describe('ItemsScreen against the service', () => {
   };
 
   beforeEach(async () => {
-    service = await startService();
     products = [tv, rice];
     service.routes['GET /products'] = () => ({ body: { products } });
-  });
-
-  afterEach(async () => {
-    await service.close();
-    jest.restoreAllMocks();
   });
 
   const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;

@@ -7,7 +7,7 @@ import {
   PRODUCTION_DONE,
   productionSubtitle,
 } from '../src/screens/manufacturing_screen';
-import { changes, type LoopbackService, renderScreen, startService } from './screen_support';
+import { changes, renderScreen, serviceForEachTest } from './screen_support';
 
 jest.mock('@gorhom/bottom-sheet', () => require('./sheet_mock').closingSheetMock());
 
@@ -34,7 +34,7 @@ test('a production card lists what it consumed', () => {
 });
 
 describe('ManufacturingScreen against the service', () => {
-  let service: LoopbackService;
+  const service = serviceForEachTest();
 
   const bread = {
     id: 21,
@@ -48,7 +48,6 @@ describe('ManufacturingScreen against the service', () => {
   const bare = { id: 22, name: 'Kit', product: 'Box', output_qty: 1, unit: 'pcs', finished_stock: 0 };
 
   beforeEach(async () => {
-    service = await startService();
     service.routes['GET /boms'] = { body: { boms: [bread, bare] } };
     service.routes['GET /productions'] = {
       body: {
@@ -72,11 +71,6 @@ describe('ManufacturingScreen against the service', () => {
         ],
       },
     };
-  });
-
-  afterEach(async () => {
-    await service.close();
-    jest.restoreAllMocks();
   });
 
   const gets = () => service.seen.filter((s) => s.method === 'GET').length;

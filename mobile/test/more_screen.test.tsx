@@ -7,21 +7,15 @@ import { LoginScreen } from '../src/screens/login_screen';
 import { MoreScreen } from '../src/screens/more_screen';
 import { Api } from '../src/services/api';
 import { navigationRef } from '../src/ui/nav';
-import { type LoopbackService, startService } from './screen_support';
+import { serviceForEachTest } from './screen_support';
 import { renderStack } from './stack_support';
 
-let service: LoopbackService;
+const service = serviceForEachTest();
 
 beforeEach(async () => {
-  service = await startService();
   service.routes['GET /orders'] = { body: { orders: [], pending: 2, today_total: 0 } };
   // the preset's Linking is already a mock: its calls outlive restoreAllMocks
   jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
-});
-
-afterEach(async () => {
-  await service.close();
-  jest.restoreAllMocks();
 });
 
 const orderFetches = () => service.seen.filter((s) => s.method === 'GET' && s.path === '/orders').length;

@@ -10,7 +10,7 @@ import {
   NewInvoiceScreen,
 } from '../src/screens/new_invoice_screen';
 import { pop, push } from '../src/ui/nav';
-import { type LoopbackService, startService } from './screen_support';
+import { serviceForEachTest } from './screen_support';
 import { renderStack } from './stack_support';
 
 jest.mock('@gorhom/bottom-sheet', () => require('./sheet_mock').closingSheetMock());
@@ -156,7 +156,7 @@ function Below() {
 }
 
 describe('the composer on screen', () => {
-  let service: LoopbackService;
+  const service = serviceForEachTest();
   const parties = [
     { id: 1, name: 'Meena Traders', type: 'customer' },
     { id: 2, name: 'Kaveri Mills', type: 'supplier' },
@@ -176,17 +176,11 @@ describe('the composer on screen', () => {
   ];
 
   beforeEach(async () => {
-    service = await startService();
     service.routes['GET /parties'] = { body: { parties } };
     service.routes['GET /products'] = { body: { products } };
     service.routes['GET /invoices/41'] = {
       body: { invoice: { invoice_no: 'INV-0041', type: 'sale' }, business: {} },
     };
-  });
-
-  afterEach(async () => {
-    await service.close();
-    jest.restoreAllMocks();
   });
 
   async function open() {

@@ -4,10 +4,10 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { OrdersScreen } from '../src/screens/orders_screen';
 import type { ScreenProps } from '../src/ui/nav';
 import { navigationRef } from '../src/ui/nav';
-import { changes, type LoopbackService, renderScreen, startService } from './screen_support';
+import { changes, renderScreen, serviceForEachTest } from './screen_support';
 import { renderStack } from './stack_support';
 
-let service: LoopbackService;
+const service = serviceForEachTest();
 
 const prepaid = {
   id: 1,
@@ -33,15 +33,9 @@ const billed = {
 };
 
 beforeEach(async () => {
-  service = await startService();
   service.routes['GET /orders'] = {
     body: { orders: [prepaid, cod, billed], pending: 2, today_total: 123450 },
   };
-});
-
-afterEach(async () => {
-  await service.close();
-  jest.restoreAllMocks();
 });
 
 const loads = () => service.seen.filter((s) => s.method === 'GET' && s.path === '/orders').length;

@@ -2,13 +2,13 @@ import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
 import { PartiesScreen } from '../src/screens/parties_screen';
-import { changes, type LoopbackService, renderScreen, startService } from './screen_support';
+import { changes, renderScreen, serviceForEachTest } from './screen_support';
 
 // The sheet's own animations need the native runtime; here it is the library's mock, which draws its content at
 // once (dragging and closing are checked in the browser).
 jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
 
-let service: LoopbackService;
+const service = serviceForEachTest();
 
 const parties = [
   { id: 1, name: 'asha traders', mobile: '9876500001', type: 'customer', balance: 250000 },
@@ -17,13 +17,7 @@ const parties = [
 ];
 
 beforeEach(async () => {
-  service = await startService();
   service.routes['GET /parties'] = { body: { parties, total_receivable: 250000, total_payable: 250000 } };
-});
-
-afterEach(async () => {
-  await service.close();
-  jest.restoreAllMocks();
 });
 
 const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;

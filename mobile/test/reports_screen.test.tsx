@@ -3,19 +3,10 @@ import { StyleSheet } from 'react-native';
 import { MoreScreen } from '../src/screens/more_screen';
 import { ReportsScreen } from '../src/screens/reports_screen';
 import { navigationRef } from '../src/ui/nav';
-import { type LoopbackService, renderScreen, startService } from './screen_support';
+import { renderScreen, serviceForEachTest } from './screen_support';
 import { renderStack } from './stack_support';
 
-let service: LoopbackService;
-
-beforeEach(async () => {
-  service = await startService();
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await service.close();
-});
+const service = serviceForEachTest();
 
 const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';

@@ -69,6 +69,22 @@ export async function startService(): Promise<LoopbackService> {
   return service;
 }
 
+/**
+ * A loopback service for each test of the enclosing block, closed after it, with the client's stubs undone. The
+ * object returned stays the same; its members are the current test's.
+ */
+export function serviceForEachTest(): LoopbackService {
+  const current = {} as LoopbackService;
+  beforeEach(async () => {
+    Object.assign(current, await startService());
+  });
+  afterEach(async () => {
+    await current.close();
+    jest.restoreAllMocks();
+  });
+  return current;
+}
+
 /** The requests other than GET, as "METHOD /path body". */
 export function changes(service: LoopbackService): string[] {
   return service.seen.filter((s) => s.method !== 'GET').map((s) => `${s.method} ${s.path} ${s.text}`.trim());

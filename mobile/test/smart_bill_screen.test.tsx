@@ -4,7 +4,7 @@ import { jsonText } from '../src/lib/json';
 import { InvoiceViewScreen } from '../src/screens/invoice_view_screen';
 import { _Item, _SmartBillScreenState, SmartBillScreen } from '../src/screens/smart_bill_screen';
 import { pop, push } from '../src/ui/nav';
-import { type LoopbackService, startService } from './screen_support';
+import { serviceForEachTest } from './screen_support';
 import { renderStack } from './stack_support';
 
 const item = (qty: number, rate: number, gst: number) =>
@@ -100,7 +100,7 @@ function Below() {
 }
 
 describe('the smart bill on screen', () => {
-  let service: LoopbackService;
+  const service = serviceForEachTest();
   const parties = [
     { id: 1, name: 'Meena Traders', type: 'customer' },
     { id: 2, name: 'Kaveri Mills', type: 'supplier' },
@@ -129,17 +129,11 @@ describe('the smart bill on screen', () => {
   ];
 
   beforeEach(async () => {
-    service = await startService();
     service.routes['GET /parties'] = { body: { parties } };
     service.routes['POST /ai/parse'] = { body: { items: parsed } };
     service.routes['GET /invoices/41'] = {
       body: { invoice: { invoice_no: 'INV-0041', type: 'sale' }, business: {} },
     };
-  });
-
-  afterEach(async () => {
-    await service.close();
-    jest.restoreAllMocks();
   });
 
   async function open() {
