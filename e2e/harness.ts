@@ -29,8 +29,8 @@
  * - `shot(page, name)`: a review screenshot, `output/screens/<name>.png`.
  * - Common steps: `shown`/`shownById`/`byId`, `colorOf` with the colours `GREY`, `GREEN`, …, `back`,
  *   `settledShot`, `sheetAtRest`/`tapOutsideSheet`, `totalsRows`, `openComposer`, `addCustomItem`,
- *   `saveDocument` (the composer's save) and
- *   `walkInSale(api, items)` (a cash sale seeded over the API).
+ *   `saveDocument` (the composer's save), `settledRequestCount`; seeding over the API: `walkInSale(api, items)`
+ *   and `customerAndSupplier(api)`.
  *
  * Each sign-in (`signUp`, `signIn`, `apiSession`) sends one OTP request; the service allows 5 per number and 30 per
  * address in 15 minutes, and its database lives as long as the file, so a file stays under 30 sign-ins.
@@ -636,6 +636,28 @@ export async function saveDocument(page: Page): Promise<Json> {
   assert.ok(reply.invoice?.id, `saved: ${JSON.stringify(reply)}`);
   await byId(page, 'document').waitFor();
   return reply;
+}
+
+/** Waits until the page has sent no API request for `quietMs`, and returns how many it sent. */
+export async function settledRequestCount(page: Page, quietMs = 600): Promise<number> {
+  let count = apiRequests(page).length;
+  for (;;) {
+    await page.waitForTimeout(quietMs);
+    const now = apiRequests(page).length;
+    if (now === count) return count;
+    count = now;
+  }
+}
+
+/** The customer Meena Traders and the supplier Kaveri Mills, added over the API. */
+export async function customerAndSupplier(api: ApiSession): Promise<{ customer: Json; supplier: Json }> {
+  const customer = (
+    await api.post('/parties', { name: 'Meena Traders', mobile: '9811122233', type: 'customer' })
+  ).party;
+  const supplier = (
+    await api.post('/parties', { name: 'Kaveri Mills', mobile: '9822233344', type: 'supplier' })
+  ).party;
+  return { customer, supplier };
 }
 
 /** A cash sale to a walk-in customer, nothing paid, made over the API. */

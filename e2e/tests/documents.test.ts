@@ -9,6 +9,7 @@ import {
   back,
   byId,
   capturedLinks,
+  customerAndSupplier,
   flow,
   type Json,
   money,
@@ -36,12 +37,7 @@ interface Seeded {
 async function seededBusiness(page: Page, businessName: string): Promise<Seeded> {
   const mobile = newMobile();
   const api = await apiSession({ mobile, name: 'Owner', businessName });
-  const customer = (
-    await api.post('/parties', { name: 'Meena Traders', mobile: '9811122233', type: 'customer' })
-  ).party;
-  const supplier = (
-    await api.post('/parties', { name: 'Kaveri Mills', mobile: '9822233344', type: 'supplier' })
-  ).party;
+  const { customer, supplier } = await customerAndSupplier(api);
   const rice = (
     await api.post('/products', {
       name: 'Basmati Rice',

@@ -5,11 +5,13 @@ import {
   type ApiSession,
   apiRequests,
   apiSession,
+  customerAndSupplier,
   flow,
   type Json,
   money,
   newMobile,
   service,
+  settledRequestCount,
   shot,
   shown,
   signIn,
@@ -24,12 +26,7 @@ async function business(
 ): Promise<{ api: ApiSession; customer: Json; supplier: Json }> {
   const mobile = newMobile();
   const api = await apiSession({ mobile, name: 'Owner', businessName: name });
-  const customer = (
-    await api.post('/parties', { name: 'Meena Traders', mobile: '9811122233', type: 'customer' })
-  ).party;
-  const supplier = (
-    await api.post('/parties', { name: 'Kaveri Mills', mobile: '9822233344', type: 'supplier' })
-  ).party;
+  const { customer, supplier } = await customerAndSupplier(api);
   await signIn(page, mobile);
   return { api, customer, supplier };
 }
@@ -56,17 +53,6 @@ async function rowLines(title: Locator): Promise<string[]> {
     .split('\n')
     .map((s) => s.trim())
     .filter(Boolean);
-}
-
-/** Waits until the page has sent no API request for a while. */
-async function settle(page: Page): Promise<number> {
-  let count = apiRequests(page).length;
-  for (;;) {
-    await page.waitForTimeout(600);
-    const now = apiRequests(page).length;
-    if (now === count) return count;
-    count = now;
-  }
 }
 
 const listRequests = (page: Page) =>
@@ -186,7 +172,7 @@ flow("the dashboard's tiles and banners are the service's figures", async ({ pag
     items: [line('Cardamom', 1, 123456789, 0)],
   });
   await page.getByTestId('dashboard-refresh').click();
-  await settle(page);
+  await settledRequestCount(page);
   const figures = await api.get('/dashboard');
   assert.ok(
     figures.today_sales > 0 && figures.receivable > 0 && figures.payable > 0,

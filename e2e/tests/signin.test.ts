@@ -7,6 +7,7 @@ import {
   flow,
   newMobile,
   service,
+  settledRequestCount,
   shot,
   signIn,
   signUp,
@@ -14,17 +15,6 @@ import {
 } from '../harness.ts';
 
 const passwordField = (page: Page) => page.getByPlaceholder('••••••');
-
-/** Waits until the page has sent no API request for a while, and returns how many it sent. */
-async function settledRequestCount(page: Page): Promise<number> {
-  let count = apiRequests(page).length;
-  for (;;) {
-    await page.waitForTimeout(700);
-    const now = apiRequests(page).length;
-    if (now === count) return count;
-    count = now;
-  }
-}
 
 flow('a new user signs up, lands in the home shell and stays signed in across a reload', async ({ page }) => {
   const mobile = newMobile();
@@ -95,7 +85,7 @@ flow(
   'the shell loads every tab at once; switching tabs sends no request; the floating buttons show on Home and Sales',
   async ({ page }) => {
     await signUp(page, { mobile: newMobile(), name: 'Farah', businessName: 'Farah Foods' });
-    const initial = await settledRequestCount(page);
+    const initial = await settledRequestCount(page, 700);
     // every tab loaded when the shell opened, though only Home is shown
     const opened = apiRequests(page).map((request) => `${request.method} ${request.path}`);
     for (const fetch of ['GET /dashboard', 'GET /invoices', 'GET /parties', 'GET /products']) {
@@ -117,7 +107,7 @@ flow(
         await button.waitFor({ state: buttonsShown ? 'visible' : 'hidden' });
       }
     }
-    assert.equal(await settledRequestCount(page), initial, 'no request after the shell opened');
+    assert.equal(await settledRequestCount(page, 700), initial, 'no request after the shell opened');
   },
 );
 
