@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { RefreshControl, StyleSheet } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { BankScreen, localDate } from '../src/screens/bank_screen';
-import { changes, renderScreen, serviceForEachTest } from './screen_support';
+import { changes, colorOf, renderScreen, serviceForEachTest } from './screen_support';
 
 jest.mock('@gorhom/bottom-sheet', () => require('./sheet_mock').closingSheetMock());
 
@@ -109,7 +109,6 @@ beforeEach(async () => {
 });
 
 const gets = () => service.seen.filter((s) => s.method === 'GET').map((s) => s.path);
-const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
 const refresh = () => act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
 const dismissSheet = () => act(() => screen.UNSAFE_getByType(BottomSheetModal).props.onDismiss());
 

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Tindaro } from '../src/main';
 import { Api } from '../src/services/api';
 import { navigationRef } from '../src/ui/nav';
+import { stackNames } from './stack_support';
 
 let fetchSpy: jest.SpyInstance;
 
@@ -80,10 +81,10 @@ test('the Sales tab keeps the type chosen on it while other tabs are shown', () 
 
 test('the floating buttons push the smart bill and the composer over the shell; coming back reloads no tab', async () => {
   fireEvent.press(screen.getByTestId('smart-bill-button'));
-  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['HomeShell', 'SmartBillScreen']);
+  expect(stackNames()).toEqual(['HomeShell', 'SmartBillScreen']);
   const before = fetchSpy.mock.calls.length;
   act(() => navigationRef.goBack());
   expect(fetchSpy.mock.calls.length).toBe(before);
   fireEvent.press(screen.getByTestId('new-bill-button'));
-  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['HomeShell', 'NewInvoiceScreen']);
+  expect(stackNames()).toEqual(['HomeShell', 'NewInvoiceScreen']);
 });

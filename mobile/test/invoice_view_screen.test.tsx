@@ -7,7 +7,7 @@ import {
   shareMessage,
   whatsappLink,
 } from '../src/screens/invoice_view_screen';
-import { renderScreen, serviceForEachTest } from './screen_support';
+import { colorOf, renderScreen, serviceForEachTest } from './screen_support';
 
 jest.mock('@gorhom/bottom-sheet', () => require('./sheet_mock').closingSheetMock());
 
@@ -71,7 +71,6 @@ const totalLabels = () =>
     .getAllByText(/./)
     .map((text) => text.props.children as string)
     .filter((_, i) => i % 2 === 0);
-const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
 
 describe('what the view shows', () => {
   test('a partly paid sale with a payment page', async () => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { RefreshControl, StyleSheet } from 'react-native';
+import { RefreshControl } from 'react-native';
 import { jsonText } from '../src/lib/json';
 import {
   type ItemForm,
@@ -9,7 +9,7 @@ import {
   itemForm,
   matching,
 } from '../src/screens/items_screen';
-import { changes, renderScreen, serviceForEachTest } from './screen_support';
+import { changes, colorOf, renderScreen, serviceForEachTest } from './screen_support';
 
 const form = (over: Partial<ItemForm>): ItemForm => ({
   name: 'Rice',
@@ -164,7 +164,6 @@ describe('ItemsScreen against the service', () => {
     service.routes['GET /products'] = () => ({ body: { products } });
   });
 
-  const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
   const loads = () => service.seen.filter((s) => s.method === 'GET').length;
 
   async function open() {

@@ -4,7 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Tindaro } from '../src/main';
 import { Api } from '../src/services/api';
-import { navigationRef } from '../src/ui/nav';
+import { stackNames } from './stack_support';
 
 type Handler = (path: string, body: Record<string, unknown>) => [number, unknown];
 
@@ -113,7 +113,7 @@ test('a name typed before unticking the box is still sent, and sign-in replaces 
     path: '/auth/verify-otp',
     body: { mobile: '9876543210', otp: '480937', name: 'Asha' },
   });
-  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['HomeShell']);
+  expect(stackNames()).toEqual(['HomeShell']);
   expect(Api.I.businessId).toBe(3);
 });
 

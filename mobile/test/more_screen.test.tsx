@@ -7,8 +7,8 @@ import { LoginScreen } from '../src/screens/login_screen';
 import { MoreScreen } from '../src/screens/more_screen';
 import { Api } from '../src/services/api';
 import { navigationRef } from '../src/ui/nav';
-import { serviceForEachTest } from './screen_support';
-import { renderStack } from './stack_support';
+import { colorOf, serviceForEachTest } from './screen_support';
+import { renderStack, stackNames } from './stack_support';
 
 const service = serviceForEachTest();
 
@@ -19,8 +19,6 @@ beforeEach(async () => {
 });
 
 const orderFetches = () => service.seen.filter((s) => s.method === 'GET' && s.path === '/orders').length;
-const stackNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
-const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
 
 function Orders() {
   return (

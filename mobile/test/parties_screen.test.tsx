@@ -2,7 +2,7 @@ import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
 import { PartiesScreen } from '../src/screens/parties_screen';
-import { changes, renderScreen, serviceForEachTest } from './screen_support';
+import { changes, colorOf, renderScreen, serviceForEachTest } from './screen_support';
 
 // The sheet's own animations need the native runtime; here it is the library's mock, which draws its content at
 // once (dragging and closing are checked in the browser).
@@ -20,7 +20,6 @@ beforeEach(async () => {
   service.routes['GET /parties'] = { body: { parties, total_receivable: 250000, total_payable: 250000 } };
 });
 
-const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
 const loads = () => service.seen.filter((s) => s.method === 'GET' && s.path === '/parties').length;
 
 async function open() {

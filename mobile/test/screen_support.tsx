@@ -4,8 +4,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Api } from '../src/services/api';
 import { buildTheme } from '../src/theme';
@@ -88,6 +89,11 @@ export function serviceForEachTest(): LoopbackService {
 /** The requests other than GET, as "METHOD /path body". */
 export function changes(service: LoopbackService): string[] {
   return service.seen.filter((s) => s.method !== 'GET').map((s) => `${s.method} ${s.path} ${s.text}`.trim());
+}
+
+/** The colour of the one text that reads exactly `text`, from its own style. */
+export function colorOf(text: string): unknown {
+  return StyleSheet.flatten(screen.getByText(text).props.style).color;
 }
 
 export function renderScreen(ui: ReactElement) {

@@ -8,6 +8,11 @@ import { renderScreen } from './screen_support';
 
 const Stack = createNativeStackNavigator<RootParams>();
 
+/** The names of the routes on the stack, bottom first. */
+export function stackNames(): string[] | undefined {
+  return navigationRef.getRootState()?.routes.map((route) => route.name);
+}
+
 // biome-ignore lint/suspicious/noExplicitAny: each screen takes its own route's props
 export function renderStack(screens: Partial<Record<RouteName, ComponentType<any>>>) {
   return renderScreen(

@@ -5,6 +5,7 @@ import { Api } from '../src/services/api';
 import { FormField } from '../src/ui/controls';
 import { navigationRef, push, resetTo } from '../src/ui/nav';
 import { showDatePicker, showDialog, showSnack } from '../src/ui/overlays';
+import { stackNames } from './stack_support';
 
 beforeEach(async () => {
   Api.I.token = null;
@@ -15,8 +16,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => jest.restoreAllMocks());
-
-const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 test('a dialog answers true only through its confirming button, and its form starts afresh each time', async () => {
   const answers: boolean[] = [];
@@ -86,7 +85,7 @@ test('push settles when the pushed screen leaves the stack; resetTo leaves only 
       returned = true;
     });
   });
-  expect(stack()).toEqual(['LoginScreen', 'ReportsScreen']);
+  expect(stackNames()).toEqual(['LoginScreen', 'ReportsScreen']);
   await act(async () => navigationRef.goBack());
   expect(returned).toBe(true);
 
@@ -95,5 +94,5 @@ test('push settles when the pushed screen leaves the stack; resetTo leaves only 
     push('InvoiceViewScreen', { invoiceId: 4 });
   });
   act(() => resetTo('LoginScreen'));
-  expect(stack()).toEqual(['LoginScreen']);
+  expect(stackNames()).toEqual(['LoginScreen']);
 });
