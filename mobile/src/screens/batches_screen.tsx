@@ -3,7 +3,17 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 import { Button } from 'react-native-paper';
 import { jsonNumberText, rupeesToPaise } from '../lib/numbers';
 import { readQuantity } from '../lib/quantity';
-import { Api, errorText, field, holdsList, type JsonObject, listOf, numberOf, textOf } from '../services/api';
+import {
+  Api,
+  errorText,
+  field,
+  getList,
+  holdsList,
+  type JsonObject,
+  listOf,
+  numberOf,
+  textOf,
+} from '../services/api';
 import { card, colors, money } from '../theme';
 import { AddFab, AppBar, Field, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
@@ -93,9 +103,8 @@ export class _BatchesScreenState extends ScreenState {
       if (!holdsList(reply, 'batches')) throw new TypeError('The batch list is misshapen');
       this.batches = listOf(reply, 'batches');
       this.expiringCount = numberOf(reply, 'expiring_count');
-      const items = await Api.I.get('/products');
-      if (!holdsList(items, 'products')) throw new TypeError('The item list is misshapen');
-      this.products = listOf(items, 'products').filter((product) => product.track_batch === true);
+      const items = await getList('/products', 'products', 'item');
+      this.products = items.filter((product) => product.track_batch === true);
     } catch {
       // a failed load keeps what was shown
     }

@@ -3,7 +3,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 import { Button, Divider, Icon } from 'react-native-paper';
 import { jsonNumberText } from '../lib/numbers';
 import { quantityValue, readQuantity } from '../lib/quantity';
-import { Api, errorText, field, holdsList, type JsonObject, listOf, textOf } from '../services/api';
+import { Api, errorText, field, getList, holdsList, type JsonObject, listOf, textOf } from '../services/api';
 import { card, colors } from '../theme';
 import { AddFab, AppBar, Field, FormField, IconAction, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
@@ -55,12 +55,9 @@ export class _GodownsScreenState extends ScreenState {
     this.loading = true;
     this.redraw();
     try {
-      const reply = await Api.I.get('/godowns');
-      if (!holdsList(reply, 'godowns')) throw new TypeError('The godown list is misshapen');
-      this.godowns = listOf(reply, 'godowns');
-      const items = await Api.I.get('/products');
-      if (!holdsList(items, 'products')) throw new TypeError('The item list is misshapen');
-      this.products = listOf(items, 'products').filter((product) => product.type === 'product');
+      this.godowns = await getList('/godowns', 'godowns', 'godown');
+      const items = await getList('/products', 'products', 'item');
+      this.products = items.filter((product) => product.type === 'product');
     } catch {
       // a failed load keeps what was shown
     }

@@ -3,7 +3,7 @@ import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 're
 import { Button, Divider, IconButton } from 'react-native-paper';
 import { jsonNumberText } from '../lib/numbers';
 import { type Quantity, quantityText, readQuantity } from '../lib/quantity';
-import { Api, errorText, field, holdsList, type JsonObject, listOf, textOf } from '../services/api';
+import { Api, errorText, field, getList, type JsonObject, listOf, textOf } from '../services/api';
 import { card, colors } from '../theme';
 import { AddFab, AppBar, Field, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
@@ -62,15 +62,10 @@ export class _ManufacturingScreenState extends ScreenState {
     this.loading = true;
     this.redraw();
     try {
-      const boms = await Api.I.get('/boms');
-      if (!holdsList(boms, 'boms')) throw new TypeError('The BOM list is misshapen');
-      this.boms = listOf(boms, 'boms');
-      const productions = await Api.I.get('/productions');
-      if (!holdsList(productions, 'productions')) throw new TypeError('The production list is misshapen');
-      this.productions = listOf(productions, 'productions');
-      const items = await Api.I.get('/products');
-      if (!holdsList(items, 'products')) throw new TypeError('The item list is misshapen');
-      this.products = listOf(items, 'products').filter((product) => product.type === 'product');
+      this.boms = await getList('/boms', 'boms', 'BOM');
+      this.productions = await getList('/productions', 'productions', 'production');
+      const items = await getList('/products', 'products', 'item');
+      this.products = items.filter((product) => product.type === 'product');
     } catch {
       // a failed load keeps what was shown
     }

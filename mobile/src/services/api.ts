@@ -239,3 +239,10 @@ export function holdsList(reply: unknown, key: string): reply is JsonObject {
   const value = field(reply, key);
   return isRecord(reply) && (value == null || Array.isArray(value));
 }
+
+/** The `key` list of the reply to `get(path)`; a reply of the wrong shape throws, so that a load keeps what it had. */
+export async function getList(path: string, key: string, what: string): Promise<JsonObject[]> {
+  const reply = await Api.I.get(path);
+  if (!holdsList(reply, key)) throw new TypeError(`The ${what} list is misshapen`);
+  return listOf(reply, key);
+}
