@@ -10,7 +10,7 @@
  * tables) is exported over HTTP while a normal client of another business reads its dashboard. The export must
  * be whole, the service's peak memory stay under 250 MB and the normal client be served meanwhile.
  *
- * Either phase is skipped when its setting is 0.
+ * Either phase is skipped when its setting is 0. SOAK_DATABASE_URL runs them on an empty PostgreSQL database.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -36,7 +36,8 @@ if (!Number.isInteger(exportDocuments) || exportDocuments < 0 || exportDocuments
 const EXPORT_MEMORY_LIMIT_MIB = 250;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-soak-'));
-const databaseUrl = `sqlite:${path.join(dir, 'soak.sqlite')}`;
+// SOAK_DATABASE_URL: an empty PostgreSQL database to run on instead (it is left with the soak's data).
+const databaseUrl = process.env.SOAK_DATABASE_URL || `sqlite:${path.join(dir, 'soak.sqlite')}`;
 const { child, url: api } = await startProcess(
   'service/src/main.ts',
   {

@@ -15,6 +15,8 @@ export const BACKUP_VERSION = 1;
 
 /** Rows per read: each read and its JSON take a millisecond or two, so other requests are served in between. */
 const BATCH_ROWS = 500;
+/** Characters per piece written: well under the size at which V8 allocates a string as a large object. */
+const PIECE_CHARS = 32 * 1024;
 
 /** A batch of rows, each as the JSON text of one object under its stored column names, and the last row's id. */
 interface Batch {
@@ -59,6 +61,18 @@ function sqliteReader(sqlite: SqliteDatabase.Database): ReadBatch {
     }
     const rows = statement.all(...parameters) as Array<[string, number?]>;
     return { texts: rows.map((row) => row[0]), lastId: Number(rows.at(-1)?.[1] ?? 0) };
+  };
+}
+
+/** PostgreSQL: the server writes each row's JSON (the same text as the row read into an object and written). */
+function postgresReader(): ReadBatch {
+  return async (table, query) => {
+    const selected = query.select(sql<string>`row_to_json(${sql.table(table.name)})::text`.as('row_json'));
+    const rows = (await (table.keyless ? selected : selected.select('id')).execute()) as Array<{
+      row_json: string;
+      id?: number;
+    }>;
+    return { texts: rows.map((row) => row.row_json), lastId: Number(rows.at(-1)?.id ?? 0) };
   };
 }
 
@@ -211,7 +225,11 @@ export async function backupStream(database: Database, businessId: number, now: 
   try {
     snapshot = await database.snapshot();
     const { db } = snapshot;
-    const read = snapshot.sqlite ? sqliteReader(snapshot.sqlite) : kyselyReader();
+    const read = snapshot.sqlite
+      ? sqliteReader(snapshot.sqlite)
+      : database.dialect === 'postgres'
+        ? postgresReader()
+        : kyselyReader();
     // The first read fixes the snapshot: the head and every table after it see the same moment.
     const head = JSON.stringify(await backupHead(db, businessId, now));
     const stream = Readable.from(
@@ -221,9 +239,17 @@ export async function backupStream(database: Database, businessId: number, now: 
           yield `${t === 0 ? '' : ','}${JSON.stringify(table.name)}:[`;
           let first = true;
           for await (const batch of tableBatches(db, read, businessId, table)) {
-            if (batch.texts.length === 0) continue;
-            yield `${first ? '' : ','}${batch.texts.join(',')}`;
-            first = false;
+            // Pieces below V8's large-object size: those are freed only by a full collection, so memory would grow.
+            let piece = '';
+            for (const text of batch.texts) {
+              piece += first ? text : `,${text}`;
+              first = false;
+              if (piece.length >= PIECE_CHARS) {
+                yield piece;
+                piece = '';
+              }
+            }
+            if (piece) yield piece;
             // A turn of the event loop between batches, even while the reader keeps up.
             await new Promise((resolve) => setImmediate(resolve));
           }
