@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { backupSchema, checkBackup } from '../src/modules/backup/restore.js';
-import { exportBusiness } from '../src/modules/backup/store.js';
+import { EXPORTS_AT_ONCE, exportBusiness } from '../src/modules/backup/store.js';
 import { line, openBooks } from './books-fixture.js';
 import { api, newMobile, type SignedUp, signUp, startTestServer, type TestServer } from './helpers.js';
 
@@ -41,11 +41,11 @@ describe('backup export of a large business', () => {
   let server: TestServer;
   let owner: SignedUp;
 
-  before(async () => {
-    server = await startTestServer();
-    owner = await signUp(server.url, { mobile: newMobile() });
+  /** A business with far more expenses than the socket buffers hold. */
+  async function largeBusiness() {
+    const signed = await signUp(server.url, { mobile: newMobile() });
     const rows = Array.from({ length: EXPENSES }, (_, i) => ({
-      business_id: owner.business.id,
+      business_id: signed.business.id,
       date: '2026-04-01',
       category: 'Rent',
       amount: 100 + i,
@@ -61,6 +61,12 @@ describe('backup export of a large business', () => {
           .execute();
       }
     });
+    return signed;
+  }
+
+  before(async () => {
+    server = await startTestServer();
+    owner = await largeBusiness();
   });
   after(() => server.close());
 
@@ -107,6 +113,23 @@ describe('backup export of a large business', () => {
     assert.equal(next.status, 200);
     assert.equal(next.body.counts.expenses, EXPENSES + 1);
     assert.equal(next.body.counts.parties, file.counts.parties + 1);
+  });
+
+  test('only a few exports run at once across businesses, so slow downloads never take every connection', async () => {
+    const large = [owner];
+    while (large.length < EXPORTS_AT_ONCE) large.push(await largeBusiness());
+    const paused = await Promise.all(large.map((b) => pausedExport(server.url, b.token, b.business.id)));
+    const small = await signUp(server.url, { mobile: newMobile() });
+    const client = api(server.url, small.token, small.business.id);
+    const refused = await client.get('/backup/export');
+    assert.deepEqual(
+      [refused.status, refused.body.message],
+      [429, 'Many backups are being prepared right now. Try again in a minute'],
+    );
+    assert.equal((await client.get('/dashboard')).status, 200);
+    JSON.parse(await paused[0]!.rest());
+    assert.equal((await client.get('/backup/export')).status, 200);
+    for (const export_ of paused.slice(1)) JSON.parse(await export_.rest());
   });
 
   test('a reader that goes away part way frees the business for the next export', async () => {

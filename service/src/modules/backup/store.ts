@@ -204,11 +204,17 @@ export async function exportBusiness(db: Db, businessId: number, now: Date) {
 
 /** Businesses whose export is under way, per database: one at a time each. */
 const exporting = new WeakMap<Database, Set<number>>();
+/**
+ * Exports at once across businesses: each holds a connection for as long as its reader takes (PostgreSQL's pool
+ * has 10), so a few slow downloads can never leave the other requests without one.
+ */
+export const EXPORTS_AT_ONCE = 4;
 
 /**
  * The same document as `exportBusiness`, written as it is read: a batch of rows at a time, from a snapshot on a
  * connection of its own, each batch only once the reader has taken the last. Memory stays flat and other
- * requests go on whatever the size of the books. A second export of the business while one runs is refused.
+ * requests go on whatever the size of the books. A second export of the business while one runs is refused, and
+ * so is any export while `EXPORTS_AT_ONCE` run.
  */
 export async function backupStream(database: Database, businessId: number, now: Date): Promise<Readable> {
   const running = exporting.get(database) ?? new Set<number>();
@@ -216,11 +222,14 @@ export async function backupStream(database: Database, businessId: number, now: 
   if (running.has(businessId)) {
     throw tooMany('A backup of this business is being prepared right now. Try again when it has finished');
   }
+  if (running.size >= EXPORTS_AT_ONCE) {
+    throw tooMany('Many backups are being prepared right now. Try again in a minute');
+  }
   running.add(businessId);
   let snapshot: Awaited<ReturnType<Database['snapshot']>> | undefined;
   const finish = async () => {
-    await snapshot?.end();
     running.delete(businessId);
+    await snapshot?.end();
   };
   try {
     snapshot = await database.snapshot();
