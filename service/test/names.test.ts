@@ -31,7 +31,7 @@ test('names must show something', () => {
   }
 });
 
-test('a party or an item named only with invisible characters is refused and nothing is stored', async () => {
+test('a party, an item or a godown named only with invisible characters is refused and nothing is stored', async () => {
   const server = await startTestServer();
   try {
     const signed = await signUp(server.url, { mobile: newMobile() });
@@ -39,6 +39,7 @@ test('a party or an item named only with invisible characters is refused and not
     for (const [path, body] of [
       ['/parties', { name: '\u200B\u200B', type: 'customer' }],
       ['/products', { name: '\u00A0\uFEFF', sale_price: 100 }],
+      ['/godowns', { name: '\u200B', address: '' }],
     ] as const) {
       const reply = await call.post(path, body);
       assert.equal(reply.status, 400, path);
@@ -46,6 +47,8 @@ test('a party or an item named only with invisible characters is refused and not
     }
     assert.equal((await call.get('/parties')).body.parties.length, 0);
     assert.equal((await call.get('/products')).body.products.length, 0);
+    // Only the default godown.
+    assert.equal((await call.get('/godowns')).body.godowns.length, 1);
   } finally {
     await server.close();
   }

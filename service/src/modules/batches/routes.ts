@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
 import { nameFields } from '../../http/messages.js';
+import { requiredName } from '../../http/names.js';
 import { Id, IdParam, Message } from '../../http/schemas.js';
 import { NonNegativePaise, OptionalText } from '../invoices/schemas.js';
 import { createBatch, listBatches, removeBatch } from './store.js';
@@ -89,8 +90,7 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { product_id, qty, mrp } = request.body;
-      const batchNo = request.body.batch_no.trim();
-      if (batchNo === '') throw badRequest('Batch number must not be empty');
+      const batchNo = requiredName(request.body.batch_no, 'Batch number');
       const expiry = request.body.expiry_date ?? null;
       if (expiry !== null && !isCalendarDate(expiry)) throw badRequest(EXPIRY_MESSAGE);
       const input = {

@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { indiaDate } from '@tindaro/books';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
-import { badRequest } from '../../http/errors.js';
 import { nameFields } from '../../http/messages.js';
+import { requiredName } from '../../http/names.js';
 import { BusinessQuery, Id } from '../../http/schemas.js';
 import { LineQuantity, Name, OptionalText } from '../invoices/schemas.js';
 import { createGodown, godownStock, listGodowns, transferStock } from './store.js';
@@ -71,8 +71,7 @@ export const godownRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const name = request.body.name.trim();
-      if (name === '') throw badRequest('Name must not be empty');
+      const name = requiredName(request.body.name);
       const address = request.body.address?.trim() || null;
       const godown = await inTransaction(database, (tx) =>
         createGodown(tx, request.businessId, { name, address }, request.now),
