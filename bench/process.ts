@@ -15,7 +15,7 @@ process.once('exit', () => {
 });
 
 /** The service's V8 flags, as `npm start` (scripts/start.mjs) gives them: a heap kept close to what it holds. */
-export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--max-old-space-size=1024'];
+export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--max-old-space-size=512'];
 
 /** Starts a TypeScript program and waits for the line that says where it listens. */
 export function startProcess(

@@ -223,12 +223,17 @@ try {
   if (busyMonth > 0) {
     grown.push({ size: busyMonth, monthDocuments: busyMonth, label: `${count(busyMonth)} this month` });
   }
+  // The month's reads of the first grown business, measured again beside the busy month's.
+  let firstReads: Array<[string, Request]> = [];
+  const monthPairs: Array<{ request: string; usual: number; busy: number }> = [];
   for (const [index, { size, monthDocuments, label }] of grown.entries()) {
     const owner = await signUp(api, `90000001${String(index).padStart(2, '0')}`);
     const seedStarted = Date.now();
     const seeded = await seedHistory(store, owner.businessId, size, new Date(), monthDocuments);
     const seedSeconds = (Date.now() - seedStarted) / 1000;
-    console.log(`seeded ${label} documents (${seeded.inMonth} this month) in ${fixed(seedSeconds, 1)} s`);
+    console.log(
+      `seeded ${count(size)} documents (${count(seeded.inMonth)} this month) in ${fixed(seedSeconds, 1)} s`,
+    );
 
     const query = `business_id=${owner.businessId}`;
     const reads: Array<[string, string]> = [
@@ -264,6 +269,24 @@ try {
         bareP50: yardstick.p50,
         bareP99: yardstick.p99,
       });
+    }
+    const monthReads = reads
+      .filter(([name]) => name !== 'GET /invoices?type=sale')
+      .map(([name, url]): [string, Request] => [name, { url, token: owner.token }]);
+    if (index === 0) firstReads = monthReads;
+    if (monthDocuments !== MONTH_DOCUMENTS) {
+      // Back to back, twice each, so that the load on the machine meanwhile weighs on both alike.
+      for (const [i, [name, busy]] of monthReads.entries()) {
+        const usual = firstReads[i]![1];
+        let usualRps = 0;
+        let busyRps = 0;
+        // The second round in the other order, so that neither always follows the other.
+        usualRps += await throughput(usual, CONNECTIONS, seconds);
+        busyRps += await throughput(busy, CONNECTIONS, seconds);
+        busyRps += await throughput(busy, CONNECTIONS, seconds);
+        usualRps += await throughput(usual, CONNECTIONS, seconds);
+        monthPairs.push({ request: name, usual: usualRps / 2, busy: busyRps / 2 });
+      }
     }
     if (monthDocuments === MONTH_DOCUMENTS) {
       await measureWrite(
@@ -332,7 +355,6 @@ try {
   // The goals, each from the worst figure of its rows in this run.
   const rowsOf = (request: string, documents?: (d: string) => boolean) =>
     figures.filter((f) => f.request === request && (!documents || documents(f.documents)));
-  const monthly = (d: string) => !d.endsWith('this month');
   const worstRatio = (rows: Figure[]) => Math.min(...rows.map((f) => f.rps / f.bareRps));
   const oneWriter = rowsOf('POST /invoices (3-line sale)');
   const tenWriters = rowsOf('POST /invoices, 10 businesses at once');
@@ -389,20 +411,14 @@ try {
     ],
     ['peak RSS of the service', '≤ 150 MiB', peak, (v) => v <= 150, (v) => `${count(Math.round(v))} MiB`],
   ];
-  if (busyMonth > 0) {
-    const busy = (d: string) => !monthly(d);
-    for (const request of ['GET /dashboard', 'GET /reports/gst', 'GET /reports/pnl']) {
-      const base = rowsOf(request, monthly)[0];
-      const crowded = rowsOf(request, busy)[0];
-      if (!base || !crowded) continue;
-      goals.push([
-        `${request}: ${count(busyMonth)} ÷ 300 documents this month (req/s)`,
-        'the same (≥ 0.8×)',
-        crowded.rps / crowded.bareRps / (base.rps / base.bareRps),
-        (v) => v >= 0.8,
-        (v) => `${fixed(v, 2)}×`,
-      ]);
-    }
+  for (const pair of monthPairs) {
+    goals.push([
+      `${pair.request}: ${count(busyMonth)} ÷ ${MONTH_DOCUMENTS} documents this month (req/s)`,
+      'the same (≥ 0.8×)',
+      pair.busy / pair.usual,
+      (v) => v >= 0.8,
+      (v) => `${fixed(v, 2)}× (${count(Math.round(pair.busy))} / ${count(Math.round(pair.usual))})`,
+    ]);
   }
   const goalTable = table(
     ['goal', 'target', 'this run', 'met'],
@@ -424,7 +440,8 @@ try {
     `the three years before. The month's figures and the dashboard read the month (and money still due);`,
     `GET /invoices lists the newest 100 sales. Each size's replies were checked against the seeded history.`,
     `"this month" rows: a business whose ${count(busyMonth)} documents all lie in the current month. Goals: the`,
-    `worst figure of their rows; a month's cost compares × bare, so load on the machine cancels out.`,
+    `worst figure of their rows. The month's cost at ${count(busyMonth)} against ${MONTH_DOCUMENTS} documents: both businesses' req/s,`,
+    `measured back to back twice each (the second time in the other order), so the machine's load weighs on both alike.`,
     `Peak memory (RSS) of the service process during the run: ${count(Math.round(peak))} MiB.`,
     `Whole run: ${fixed((Date.now() - started) / 1000, 0)} s.`,
   ].join('\n');

@@ -69,7 +69,7 @@ buildWebApp();
 
 // Also in bench/process.ts. V8 otherwise lets a busy service's heap grow far past what it holds (about 35 MiB
 // live); backup uploads are capped at 10 MiB, well inside the old-space limit.
-const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--max-old-space-size=1024'];
+const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--max-old-space-size=512'];
 
 const service = spawn(
   process.execPath,
