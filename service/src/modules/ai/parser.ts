@@ -1,4 +1,5 @@
 // Reads a typed sentence ("2 LED TV 25000, 1 mixer 3500") into invoice lines, matched to the catalogue by name.
+import { badRequest } from '../../http/errors.js';
 import { type Catalogue, type CatalogueItem, findItem } from './catalogue.js';
 import {
   billedIn,
@@ -26,9 +27,6 @@ export interface ParsedLine {
   hsn: string | null;
   unit: string | null;
 }
-
-/** A sentence the parser cannot turn into a bill, with the reason in words for the owner. */
-export class ParseRefusal extends Error {}
 
 export const MAX_TEXT_LENGTH = 2000;
 const MAX_LINES = 500;
@@ -342,7 +340,7 @@ function segmentsOf(text: string): string[] {
 
 /**
  * The lines of a typed sentence. A line without a price takes the matched item's sale price, a line without a
- * quantity is 1. Throws ParseRefusal when nothing in the text is an item.
+ * quantity is 1. Refuses (400) when nothing in the text is an item.
  */
 export function parseSentence(text: string, catalogue: Catalogue): ParsedLine[] {
   const lines: ParsedLine[] = [];
@@ -353,8 +351,8 @@ export function parseSentence(text: string, catalogue: Catalogue): ParsedLine[] 
     billable ||= item !== null || reading.hasFigure;
     lines.push(lineOf(reading, item, lines.length + 1));
   }
-  if (!billable) throw new ParseRefusal('Could not find any item in the text');
-  if (lines.length > MAX_LINES) throw new ParseRefusal(`A bill holds at most ${MAX_LINES} items`);
+  if (!billable) throw badRequest('Could not find any item in the text');
+  if (lines.length > MAX_LINES) throw badRequest(`A bill holds at most ${MAX_LINES} items`);
   return lines;
 }
 
@@ -377,12 +375,11 @@ function lineOf(reading: Reading, item: CatalogueItem | null, number: number): P
   if (reading.total !== null) rate = qty > 0 ? roundHalfAway(reading.total / qty) : reading.total;
   rate ??= item ? item.sale_price : 0;
 
-  if (!Number.isFinite(qty) || qty > MAX_QTY)
-    throw new ParseRefusal(`Line ${number}: the quantity is too large`);
-  if (!Number.isSafeInteger(rate)) throw new ParseRefusal(`Line ${number}: the price is too large`);
+  if (!Number.isFinite(qty) || qty > MAX_QTY) throw badRequest(`Line ${number}: the quantity is too large`);
+  if (!Number.isSafeInteger(rate)) throw badRequest(`Line ${number}: the price is too large`);
   const name = item ? item.name : reading.name || 'Item';
   if (name.length > MAX_NAME_LENGTH) {
-    throw new ParseRefusal(`Line ${number}: the item name is longer than ${MAX_NAME_LENGTH} characters`);
+    throw badRequest(`Line ${number}: the item name is longer than ${MAX_NAME_LENGTH} characters`);
   }
   return {
     name,

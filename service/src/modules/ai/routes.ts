@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest } from '../../http/errors.js';
 import { catalogueOf } from './catalogue.js';
-import { MAX_TEXT_LENGTH, ParseRefusal, parseSentence } from './parser.js';
+import { MAX_TEXT_LENGTH, parseSentence } from './parser.js';
 import { chatCompletionReader, type ModelReader } from './provider.js';
 import { catalogueItems } from './store.js';
 
@@ -51,12 +51,7 @@ export const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const items = await catalogueItems(database.db, request.businessId);
       const fromModel = model ? await model(text, items) : null;
       if (fromModel) return { items: fromModel };
-      try {
-        return { items: parseSentence(text, catalogueOf(items)) };
-      } catch (error) {
-        if (error instanceof ParseRefusal) throw badRequest(error.message);
-        throw error;
-      }
+      return { items: parseSentence(text, catalogueOf(items)) };
     },
   );
 };
