@@ -42,3 +42,8 @@ export function field(body: unknown, name: string): string {
   const value = (body as Record<string, unknown>)[name];
   return typeof value === 'string' ? value.trim() : '';
 }
+
+/** A record id from a path or a form; 0, which matches no row, when the text is not one. */
+export function readId(text: string): number {
+  return /^\d{1,15}$/.test(text) ? Number(text) : 0;
+}

@@ -148,6 +148,43 @@ export function Select(props: {
   );
 }
 
+/** A multi-line input with its refusal under it. */
+export function TextArea(props: {
+  name: string;
+  label: string;
+  value: string;
+  error?: string;
+  rows: number;
+  maxLength: number;
+}) {
+  const id = `f-${props.name}`;
+  return (
+    <>
+      <label for={id}>{props.label}</label>
+      <textarea
+        id={id}
+        name={props.name}
+        rows={props.rows}
+        maxLength={props.maxLength}
+        aria-invalid={props.error ? 'true' : undefined}
+      >
+        {props.value}
+      </textarea>
+      {props.error ? <p class="error">{props.error}</p> : null}
+    </>
+  );
+}
+
+/** The outcome of an edit form: what was saved, or that nothing was because of the marked fields. */
+export function SaveBanners({ saved, failed }: { saved: string | null; failed: boolean }) {
+  return (
+    <>
+      <Banner kind="ok" text={saved} />
+      <Banner kind="error" text={failed ? 'Nothing was saved: correct the fields marked below' : null} />
+    </>
+  );
+}
+
 export function Banner({ kind, text }: { kind: 'error' | 'ok'; text?: string | null }) {
   if (!text) return null;
   return (

@@ -15,7 +15,7 @@ import {
   type Schema,
 } from '../../modules/backup/restore.js';
 import { backupStream } from '../../modules/backup/store.js';
-import { field } from '../format.js';
+import { field, readId } from '../format.js';
 import { Banner, Csrf, Page, sendPage, type Viewer } from '../layout.js';
 import { sessionOf, viewerOf } from '../owner.js';
 
@@ -281,7 +281,7 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
   });
 
   app.get<{ Params: { id: string } }>('/backup/previous/:id', owner, async (request, reply) => {
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
+    const id = readId(request.params.id);
     const row = await database.db
       .selectFrom('restore_uploads')
       .select(['previous', 'restored_at'])

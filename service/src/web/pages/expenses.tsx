@@ -12,7 +12,7 @@ import {
   recordExpense,
 } from '../../modules/expenses/store.js';
 import { field, readRupees } from '../format.js';
-import { Banner, Csrf, Field, Page, Select, sendPage } from '../layout.js';
+import { Csrf, Field, Page, SaveBanners, Select, sendPage } from '../layout.js';
 import { sessionOf, viewerOf } from '../owner.js';
 
 interface ExpenseForm {
@@ -65,8 +65,7 @@ async function expensesPage(
     reply,
     <Page title="Expenses" viewer={viewer} current="/expenses">
       <h1>Expenses</h1>
-      <Banner kind="ok" text={saved} />
-      <Banner kind="error" text={failed ? 'Nothing was saved: correct the fields marked below' : null} />
+      <SaveBanners saved={saved} failed={failed} />
       <form class="card" method="post" action="/expenses">
         <Csrf token={viewer.csrf} />
         <h2>Record an expense</h2>

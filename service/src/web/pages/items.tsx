@@ -4,8 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
 import { HttpError, notFound } from '../../http/errors.js';
 import { listProducts, productById, updateProduct } from '../../modules/products/store.js';
-import { field, readQuantity } from '../format.js';
-import { Banner, Csrf, Field, Page, sendPage } from '../layout.js';
+import { field, readId, readQuantity } from '../format.js';
+import { Csrf, Field, Page, SaveBanners, sendPage } from '../layout.js';
 import { sessionOf, viewerOf } from '../owner.js';
 
 type Item = Awaited<ReturnType<typeof productById>>;
@@ -52,8 +52,7 @@ async function editPage(
       </p>
       <h1>{item.name}</h1>
       <p class="muted">{`In stock: ${quantityText(item.stock)}${item.unit ? ` ${item.unit}` : ''}`}</p>
-      <Banner kind="ok" text={saved ? 'Saved' : null} />
-      <Banner kind="error" text={failed ? 'Nothing was saved: correct the fields marked below' : null} />
+      <SaveBanners saved={saved ? 'Saved' : null} failed={failed} />
       <form class="card" method="post" action={`/items/${item.id}`}>
         <Csrf token={viewer.csrf} />
         <div class="row three">
@@ -102,9 +101,8 @@ export async function itemPages(app: FastifyInstance): Promise<void> {
   const { database } = app;
   const owner = { config: { owner: true } };
   const itemOf = async (request: FastifyRequest, idText: string) => {
-    const id = /^\d{1,15}$/.test(idText) ? Number(idText) : 0;
     try {
-      return await productById(database.db, sessionOf(request).businessId, id);
+      return await productById(database.db, sessionOf(request).businessId, readId(idText));
     } catch (error) {
       if (error instanceof HttpError && error.status === 404)
         throw notFound('This item is not one of your business');

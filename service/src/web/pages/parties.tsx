@@ -8,8 +8,8 @@ import { toInt } from '../../db/values.js';
 import { notFound } from '../../http/errors.js';
 import { checkPartyDetails, type FieldErrors, updatePartyDetails } from '../../modules/parties/details.js';
 import { STATE_NAMES } from '../../modules/parties/gstin.js';
-import { field } from '../format.js';
-import { Banner, Csrf, Field, Page, Select, sendPage } from '../layout.js';
+import { field, readId } from '../format.js';
+import { Csrf, Field, Page, SaveBanners, Select, sendPage, TextArea } from '../layout.js';
 import { sessionOf, viewerOf } from '../owner.js';
 
 export const STATE_OPTIONS: readonly (readonly [string, string])[] = [
@@ -18,10 +18,6 @@ export const STATE_OPTIONS: readonly (readonly [string, string])[] = [
 ];
 
 type Party = Selectable<PartiesTable>;
-
-function partyId(text: string): number {
-  return /^\d{1,15}$/.test(text) ? Number(text) : 0;
-}
 
 async function partyOf(request: FastifyRequest, id: number): Promise<Party> {
   const party = await request.server.database.db
@@ -54,8 +50,7 @@ async function editPage(
       <p class="muted">
         {`${party.type === 'supplier' ? 'Supplier' : 'Customer'}${party.mobile ? ` · ${party.mobile}` : ''} · balance ${money(toInt(party.balance))}`}
       </p>
-      <Banner kind="ok" text={saved ? 'Saved' : null} />
-      <Banner kind="error" text={failed ? 'Nothing was saved: correct the fields marked below' : null} />
+      <SaveBanners saved={saved ? 'Saved' : null} failed={failed} />
       <form class="card" method="post" action={`/parties/${party.id}`}>
         <Csrf token={viewer.csrf} />
         <Field name="gstin" label="GSTIN" value={values.gstin} error={errors.gstin} maxLength={20} />
@@ -67,17 +62,14 @@ async function editPage(
           error={errors.state}
         />
         <p class="muted">The State decides CGST + SGST or IGST on bills to this party; a GSTIN sets it.</p>
-        <label for="f-address">Address</label>
-        <textarea
-          id="f-address"
+        <TextArea
           name="address"
+          label="Address"
+          value={values.address}
+          error={errors.address}
           rows={3}
           maxLength={300}
-          aria-invalid={errors.address ? 'true' : undefined}
-        >
-          {values.address}
-        </textarea>
-        {errors.address ? <p class="error">{errors.address}</p> : null}
+        />
         <div class="actions">
           <button type="submit">Save</button>
         </div>
@@ -139,13 +131,13 @@ export async function partyPages(app: FastifyInstance): Promise<void> {
   });
 
   app.get<{ Params: { id: string } }>('/parties/:id', owner, async (request, reply) => {
-    const party = await partyOf(request, partyId(request.params.id));
+    const party = await partyOf(request, readId(request.params.id));
     const values = { gstin: party.gstin ?? '', state: party.state ?? '', address: party.address ?? '' };
     return editPage(request, reply, party, values, {}, false);
   });
 
   app.post<{ Params: { id: string } }>('/parties/:id', owner, async (request, reply) => {
-    const party = await partyOf(request, partyId(request.params.id));
+    const party = await partyOf(request, readId(request.params.id));
     const values = {
       gstin: field(request.body, 'gstin'),
       state: field(request.body, 'state'),

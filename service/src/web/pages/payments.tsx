@@ -6,7 +6,7 @@ import { inTransaction } from '../../db/transaction.js';
 import { toInt } from '../../db/values.js';
 import { HttpError } from '../../http/errors.js';
 import { settleDocument } from '../../modules/payments/settle.js';
-import { field, readRupees } from '../format.js';
+import { field, readId, readRupees } from '../format.js';
 import { Banner, Csrf, Page, sendPage } from '../layout.js';
 import { sessionOf, viewerOf } from '../owner.js';
 
@@ -150,7 +150,7 @@ export async function paymentPages(app: FastifyInstance): Promise<void> {
   app.post('/payments', owner, async (request, reply) => {
     const body = request.body;
     const idText = field(body, 'invoice_id');
-    const invoiceId = /^\d{1,15}$/.test(idText) ? Number(idText) : 0;
+    const invoiceId = readId(idText);
     const form = { amount: field(body, 'amount'), mode: field(body, 'mode'), date: field(body, 'date') };
     try {
       const amount = readRupees(form.amount);

@@ -6,7 +6,7 @@ import { fromFlag } from '../../db/values.js';
 import { HttpError } from '../../http/errors.js';
 import { type BusinessSettingsInput, updateBusinessSettings } from '../../modules/business/settings.js';
 import { field } from '../format.js';
-import { Banner, Csrf, Field, Page, Select, sendPage } from '../layout.js';
+import { Csrf, Field, Page, SaveBanners, Select, sendPage, TextArea } from '../layout.js';
 import { sessionOf, viewerOf } from '../owner.js';
 import { STATE_OPTIONS } from './parties.js';
 
@@ -79,8 +79,7 @@ async function settingsPage(
     reply,
     <Page title="Settings" viewer={viewer} current="/settings">
       <h1>Business settings</h1>
-      <Banner kind="ok" text={saved ? 'Settings saved' : null} />
-      <Banner kind="error" text={failed ? 'Nothing was saved: correct the fields marked below' : null} />
+      <SaveBanners saved={saved ? 'Settings saved' : null} failed={failed} />
       <p class="note">
         The app reads your business details when you sign in: after changing the GSTIN or the store link, sign
         out of the app and in again to see them on the phone.
@@ -104,17 +103,14 @@ async function settingsPage(
             Your State decides CGST + SGST or IGST on every bill; a GSTIN sets it. Leave the GSTIN empty if
             you are not registered.
           </p>
-          <label for="f-address">Address</label>
-          <textarea
-            id="f-address"
+          <TextArea
             name="address"
+            label="Address"
+            value={form.address}
+            error={errors.address}
             rows={3}
             maxLength={300}
-            aria-invalid={errors.address ? 'true' : undefined}
-          >
-            {form.address}
-          </textarea>
-          {errors.address ? <p class="error">{errors.address}</p> : null}
+          />
           <div class="row">
             <Field
               name="phone"
