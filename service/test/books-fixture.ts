@@ -8,6 +8,8 @@ export type Api = ReturnType<typeof api>;
 export interface Books {
   server: TestServer;
   businessId: number;
+  /** The owner's mobile number, for signing in again (on the web, or for a new app session). */
+  mobile: string;
   token: string;
   api: Api;
   /** A party of the business; returns its id. */
@@ -40,12 +42,14 @@ function expectOk(what: string, reply: Reply) {
 /** A signed-up business on a fresh server, with shortcuts for building its books. */
 export async function openBooks(server?: TestServer): Promise<Books> {
   const own = server ?? (await startTestServer());
-  const session = await signUp(own.url, { mobile: newMobile() });
+  const mobile = newMobile();
+  const session = await signUp(own.url, { mobile });
   const businessId = session.business.id;
   const client = api(own.url, session.token, businessId);
   return {
     server: own,
     businessId,
+    mobile,
     token: session.token,
     api: client,
     async party(body) {

@@ -154,14 +154,7 @@ describe('business settings', () => {
 
 /** A second sign-in of the same user, for the business record the app keeps in its session. */
 async function signInAgain(books: Books) {
-  const me = (
-    await books.server.database.db
-      .selectFrom('users')
-      .innerJoin('memberships', 'memberships.user_id', 'users.id')
-      .select('users.mobile')
-      .where('memberships.business_id', '=', books.businessId)
-      .executeTakeFirstOrThrow()
-  ).mobile;
+  const me = books.mobile;
   const sent = await request(books.server.url, 'POST', '/api/auth/send-otp', { body: { mobile: me } });
   const verified = await request(books.server.url, 'POST', '/api/auth/verify-otp', {
     body: { mobile: me, otp: sent.body.otp },

@@ -268,14 +268,8 @@ describe('web dashboard: owner pages', () => {
   before(async () => {
     books = await openBooks();
     other = await openBooks(books.server);
-    const mobile = await books.server.database.db
-      .selectFrom('users')
-      .innerJoin('memberships', 'memberships.user_id', 'users.id')
-      .select('users.mobile')
-      .where('memberships.business_id', '=', books.businessId)
-      .executeTakeFirstOrThrow();
     client = new WebClient(books.server.url);
-    await webSignIn(client, mobile.mobile);
+    await webSignIn(client, books.mobile);
     customer = await books.party({ name: 'Asha <b>Stores</b>' });
     rice = await books.product({ name: 'Rice', sale_price: 5000, gst_rate: 5, stock: 20 });
   });
@@ -462,14 +456,8 @@ describe('web dashboard: settings, the payment link and payments', () => {
   before(async () => {
     books = await openBooks();
     other = await openBooks(books.server);
-    const owner = await books.server.database.db
-      .selectFrom('users')
-      .innerJoin('memberships', 'memberships.user_id', 'users.id')
-      .select('users.mobile')
-      .where('memberships.business_id', '=', books.businessId)
-      .executeTakeFirstOrThrow();
     client = new WebClient(books.server.url);
-    await webSignIn(client, owner.mobile);
+    await webSignIn(client, books.mobile);
   });
   after(async () => {
     await other.close();
