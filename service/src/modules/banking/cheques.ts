@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
-import { postToLedger } from '../parties/ledger.js';
+import { type LedgerEntry, postToLedger } from '../parties/ledger.js';
 import { clearCheque } from './clearing.js';
 
 type Db = Kysely<Tables>;
@@ -190,27 +190,19 @@ export async function changeChequeStatus(
   } else if (to === 'bounced' && cheque.partyId !== null) {
     // Nothing moved while the cheque was pending, so the bounce is a pair that nets to nothing.
     const received = cheque.direction === 'in';
+    const entry = (label: string, effect: LedgerEntry['effect']): LedgerEntry => ({
+      label,
+      effect,
+      amount: cheque.amount,
+      ref: cheque.chequeNo,
+      date,
+      invoiceId: null,
+      paymentId: null,
+      chequeId: cheque.id,
+    });
     await postToLedger(db, businessId, cheque.partyId, [
-      {
-        label: received ? 'Cheque received' : 'Cheque issued',
-        effect: received ? 'credit' : 'debit',
-        amount: cheque.amount,
-        ref: cheque.chequeNo,
-        date,
-        invoiceId: null,
-        paymentId: null,
-        chequeId: cheque.id,
-      },
-      {
-        label: 'Cheque bounced',
-        effect: received ? 'debit' : 'credit',
-        amount: cheque.amount,
-        ref: cheque.chequeNo,
-        date,
-        invoiceId: null,
-        paymentId: null,
-        chequeId: cheque.id,
-      },
+      entry(received ? 'Cheque received' : 'Cheque issued', received ? 'credit' : 'debit'),
+      entry('Cheque bounced', received ? 'debit' : 'credit'),
     ]);
   }
   return chequeById(db, businessId, id);
