@@ -648,5 +648,29 @@ test('a backup restored keeps godowns, batches, bills of material and runs, poin
     await b.document({ type: 'sale', items: [line(1, 20000, 0, restoredPaneer)] });
     const [pn1] = ok('batches', await b.api.get('/batches')).batches;
     assert.equal(pn1.qty, 1);
+    // every movement's cause is a row of this business: a restored transfer, run, batch, item or bill
+    const causes = await db
+      .selectFrom('stock_movements')
+      .select(['source_type', 'source_id'])
+      .where('business_id', '=', b.businessId)
+      .execute();
+    const tableOf: Record<string, 'stock_transfers' | 'productions' | 'batches' | 'products' | 'invoices'> = {
+      transfer: 'stock_transfers',
+      production: 'productions',
+      batch: 'batches',
+      product: 'products',
+      invoice: 'invoices',
+    };
+    for (const { source_type, source_id } of causes) {
+      const row = await db
+        .selectFrom(tableOf[source_type!]!)
+        .select('business_id')
+        .where('id', '=', Number(source_id))
+        .executeTakeFirst();
+      assert.equal(Number(row?.business_id), b.businessId, `${source_type} ${source_id}`);
+    }
+    assert.ok(
+      causes.some((c) => c.source_type === 'transfer') && causes.some((c) => c.source_type === 'production'),
+    );
   }
 });

@@ -5,7 +5,7 @@ import type { Tables } from '../../db/tables.js';
 import { badRequest } from '../../http/errors.js';
 import { rebuildDailyFigures } from '../reports/daily.js';
 import { BACKUP_FORMAT, BACKUP_VERSION, businessCounts, exportBusiness } from './store.js';
-import { BACKUP_TABLES, type BackupRow, type BackupTables, backupCounts } from './tables.js';
+import { BACKUP_TABLES, type BackupRow, type BackupTables, backupCounts, referencesOf } from './tables.js';
 
 /**
  * Restoring a backup file: `checkBackup` reads the file and refuses it with a reason (no I/O); `restoreBackup`
@@ -124,12 +124,15 @@ function readTables(value: unknown, businessId: unknown): BackupTables {
   const unknown = Object.keys(value).find((name) => !BACKUP_TABLES.some((t) => t.name === name));
   if (unknown) throw badRequest(`${DAMAGED}: it holds an unknown table "${unknown.slice(0, 40)}"`);
   // Every reference points at a row of the file itself: nothing of another business can be linked in.
+  const idsOf = new Map(BACKUP_TABLES.map((t) => [t.name, new Set(tables[t.name]!.map((row) => row.id))]));
   for (const table of BACKUP_TABLES) {
-    for (const [column, target] of Object.entries(table.refs)) {
-      const targets = new Set(tables[target]!.map((row) => row.id));
-      for (const row of tables[table.name]!) {
+    for (const row of tables[table.name]!) {
+      for (const [column, target] of referencesOf(table, row)) {
         const ref = row[column];
-        if (ref !== null && ref !== undefined && !targets.has(ref)) {
+        if (ref === null || ref === undefined) continue;
+        if (target === null)
+          throw badRequest(`${DAMAGED}: its ${table.name} name a cause the books do not know`);
+        if (!idsOf.get(target)?.has(ref)) {
           throw badRequest(`${DAMAGED}: its ${table.name} refer to ${target} that are not in it`);
         }
       }
@@ -274,9 +277,10 @@ export async function restoreBackup(db: Db, businessId: number, backup: CheckedB
     for (const row of backup.tables[table.name]!) {
       const { id, ...values } = row;
       if (!table.via) values.business_id = businessId;
-      for (const [column, target] of Object.entries(table.refs)) {
+      for (const [column, target] of referencesOf(table, row)) {
         const ref = values[column];
-        if (ref !== null && ref !== undefined) values[column] = newIds.get(target)!.get(ref)!;
+        if (ref !== null && ref !== undefined && target !== null)
+          values[column] = newIds.get(target)!.get(ref)!;
       }
       for (const column of table.tokens ?? []) {
         const token = values[column];

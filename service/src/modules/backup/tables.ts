@@ -19,6 +19,8 @@ export interface BackupTable {
    * work) unless another business holds it, as when a backup is restored into a second business.
    */
   tokens?: readonly string[];
+  /** A reference whose table depends on another column: a stock movement's cause (`source_type`, `source_id`). */
+  cause?: { id: string; type: string; targets: Readonly<Record<string, keyof Tables>> };
 }
 
 export const BACKUP_TABLES: readonly BackupTable[] = [
@@ -46,6 +48,17 @@ export const BACKUP_TABLES: readonly BackupTable[] = [
   {
     name: 'stock_movements',
     refs: { product_id: 'products', godown_id: 'godowns', batch_id: 'batches', invoice_id: 'invoices' },
+    cause: {
+      id: 'source_id',
+      type: 'source_type',
+      targets: {
+        invoice: 'invoices',
+        product: 'products',
+        batch: 'batches',
+        transfer: 'stock_transfers',
+        production: 'productions',
+      },
+    },
   },
   { name: 'stock_levels', refs: { product_id: 'products', godown_id: 'godowns' }, keyless: true },
   { name: 'bank_accounts', refs: {} },
@@ -67,6 +80,18 @@ export const BACKUP_TABLES: readonly BackupTable[] = [
 
 export type BackupRow = Record<string, string | number | null>;
 export type BackupTables = Record<string, BackupRow[]>;
+
+/**
+ * The references of one row as [column, table] pairs: its fixed `refs`, and its cause where it has one. A cause
+ * of a type the books do not know is named with no table, so a check can refuse it.
+ */
+export function referencesOf(table: BackupTable, row: BackupRow): Array<[string, keyof Tables | null]> {
+  const references: Array<[string, keyof Tables | null]> = Object.entries(table.refs);
+  if (table.cause && row[table.cause.id] != null) {
+    references.push([table.cause.id, table.cause.targets[String(row[table.cause.type])] ?? null]);
+  }
+  return references;
+}
 
 function purchaseExpenseLines(invoices: BackupRow[], lines: BackupRow[], products: BackupRow[]): number {
   const purchases = new Set(invoices.filter((i) => i.type === 'purchase').map((i) => String(i.id)));
