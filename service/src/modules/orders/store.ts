@@ -48,6 +48,18 @@ async function nextOrderNumber(db: Db, businessId: number): Promise<number> {
   return toInt(row.last_number);
 }
 
+/** The business's live items as the store reads them, by name; only those of `ids` when given. */
+export async function storeItems(db: Db, businessId: number, ids?: number[]): Promise<CatalogueItem[]> {
+  let query = db
+    .selectFrom('products')
+    .select(['id', 'name', 'type', 'sale_price', 'gst_rate', 'hsn', 'unit'])
+    .where('business_id', '=', businessId)
+    .where('deleted_at', 'is', null);
+  if (ids) query = query.where('id', 'in', ids);
+  const rows = await query.orderBy('name').orderBy('id').execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id), sale_price: toInt(r.sale_price) }));
+}
+
 /**
  * Places an order on a store; run inside one transaction. The reply repeats what the buyer sees on the store
  * page and nothing else of the business.
@@ -78,15 +90,8 @@ export async function placeOrder(
   if (mobile === null) throw badRequest(MOBILE_MESSAGE);
   const city = request.city?.trim() || null;
   const productIds = [...new Set(request.items.map((item) => item.product_id))];
-  const rows = await db
-    .selectFrom('products')
-    .select(['id', 'name', 'type', 'sale_price', 'gst_rate', 'hsn', 'unit'])
-    .where('business_id', '=', businessId)
-    .where('id', 'in', productIds)
-    .where('deleted_at', 'is', null)
-    .execute();
   const catalogue = new Map<number, CatalogueItem>(
-    rows.map((r) => [Number(r.id), { ...r, id: Number(r.id), sale_price: toInt(r.sale_price) }]),
+    (await storeItems(db, businessId, productIds)).map((item) => [item.id, item]),
   );
   const plan = planOrder(request.items, catalogue);
   if (typeof plan === 'string') throw badRequest(plan);

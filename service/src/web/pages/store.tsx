@@ -3,10 +3,10 @@
 import { money } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
-import { fromFlag, toInt } from '../../db/values.js';
+import { fromFlag } from '../../db/values.js';
 import { HttpError } from '../../http/errors.js';
 import { type CatalogueItem, type OrderRequest, soldOnline } from '../../modules/orders/plan.js';
-import { placeOrder } from '../../modules/orders/store.js';
+import { placeOrder, storeItems } from '../../modules/orders/store.js';
 import { MOBILE_MESSAGE, tenDigitMobile } from '../../modules/parties/mobile.js';
 import { field, readQuantity } from '../format.js';
 import { Banner, Csrf, Field, Page, sendPage } from '../layout.js';
@@ -46,17 +46,7 @@ async function storeOf(request: FastifyRequest, slug: string): Promise<Store | n
     .executeTakeFirst();
   if (!business) return null;
   if (!fromFlag(business.store_enabled)) return null;
-  const rows = await db
-    .selectFrom('products')
-    .select(['id', 'name', 'type', 'sale_price', 'gst_rate', 'hsn', 'unit'])
-    .where('business_id', '=', business.id)
-    .where('deleted_at', 'is', null)
-    .orderBy('name')
-    .orderBy('id')
-    .execute();
-  const items = rows
-    .map((r) => ({ ...r, id: Number(r.id), sale_price: toInt(r.sale_price) }))
-    .filter((item) => soldOnline(item));
+  const items = (await storeItems(db, business.id)).filter((item) => soldOnline(item));
   return { name: business.name, upiId: business.upi_id || null, items };
 }
 
