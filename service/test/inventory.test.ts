@@ -673,4 +673,21 @@ test('a backup restored keeps godowns, batches, bills of material and runs, poin
       causes.some((c) => c.source_type === 'transfer') && causes.some((c) => c.source_type === 'production'),
     );
   }
+
+  // Books too large to keep a copy of are not replaced: refused in words, nothing changed.
+  const kept = await shape(target);
+  const ownDocuments = () =>
+    db
+      .selectFrom('invoices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('business_id', '=', target.businessId)
+      .executeTakeFirstOrThrow()
+      .then((row) => Number(row.n));
+  const documents = await ownDocuments();
+  await assert.rejects(
+    inTransaction(server.database, (tx) => restoreBackup(tx, target.businessId, checked, now, documents - 1)),
+    /^HttpError: Your books hold \d+ documents, more than a restore can keep a copy of \(\d+\)\. Nothing was changed\.$/,
+  );
+  assert.deepEqual(await shape(target), kept);
+  assert.equal(await ownDocuments(), documents);
 });

@@ -250,12 +250,30 @@ export function currentCounts(db: Db, businessId: number) {
   return businessCounts(db, businessId);
 }
 
+/** About what the largest restore file (10 MiB) holds. */
+export const MAX_REPLACED_DOCUMENTS = 10_000;
+
 /**
  * Replaces the business's books with the checked file, inside the caller's transaction, and returns the books
  * as they were. Every row gets a new id and its references follow; the business itself (its settings, store
  * link, members) stays as it is.
  */
-export async function restoreBackup(db: Db, businessId: number, backup: CheckedBackup, now: Date) {
+export async function restoreBackup(
+  db: Db,
+  businessId: number,
+  backup: CheckedBackup,
+  now: Date,
+  limit = MAX_REPLACED_DOCUMENTS,
+) {
+  // The books as they were are kept whole in memory and in one row, so only books of a size a restore file may
+  // have are replaced this way; larger ones would exhaust the service's memory for everyone.
+  const { invoices } = await businessCounts(db, businessId);
+  if (invoices > limit) {
+    throw badRequest(
+      `Your books hold ${invoices.toLocaleString('en-IN')} documents, more than a restore can keep a copy of ` +
+        `(${limit.toLocaleString('en-IN')}). Nothing was changed.`,
+    );
+  }
   const previous = await exportBusiness(db, businessId, now);
   // biome-ignore lint/suspicious/noExplicitAny: one statement shape over every table of the backup
   const anyDb = db as Kysely<any>;
