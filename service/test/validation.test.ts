@@ -177,6 +177,12 @@ test('bad input is refused with a message naming the fault and stores nothing', 
       /^The bill total is too large$/,
     ],
     [
+      'a line that is not an entry',
+      () => books.api.post('/invoices', { ...sale(), items: [sale().items[0], null] }),
+      400,
+      /^Line 2 is not in the right form$/,
+    ],
+    [
       'unknown payment mode',
       () => books.api.post('/invoices', sale({ payment_mode: 'cheque' })),
       400,

@@ -180,6 +180,8 @@ export function failureSentence(root: unknown, failures: SchemaFailure[], part: 
   const node = nodeAt(root, failure.schemaPath);
   if (typeof node?.errorMessage === 'string') return `${prefix}${node.errorMessage}`;
   if (field === '') {
+    // An entry of a list that is not an entry at all (`items: [null]`).
+    if (prefix) return `${prefix.replace(/: $/, '')} is not in the right form`;
     if (failure.keyword === 'type') {
       return part === 'body' ? 'The request body must be a JSON object' : 'The request is not valid';
     }
