@@ -29,6 +29,7 @@ export interface ParsedLine {
 }
 
 export const MAX_TEXT_LENGTH = 2000;
+export const NO_ITEM = 'Could not find any item in the text';
 const MAX_LINES = 500;
 const MAX_NAME_LENGTH = 200;
 const MAX_QTY = 1e9;
@@ -351,7 +352,7 @@ export function parseSentence(text: string, catalogue: Catalogue): ParsedLine[] 
     billable ||= item !== null || reading.hasFigure;
     lines.push(lineOf(reading, item, lines.length + 1));
   }
-  if (!billable) throw badRequest('Could not find any item in the text');
+  if (!billable) throw badRequest(NO_ITEM);
   if (lines.length > MAX_LINES) throw badRequest(`A bill holds at most ${MAX_LINES} items`);
   return lines;
 }

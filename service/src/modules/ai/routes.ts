@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest } from '../../http/errors.js';
 import { catalogueOf } from './catalogue.js';
-import { MAX_TEXT_LENGTH, parseSentence } from './parser.js';
+import { MAX_TEXT_LENGTH, NO_ITEM, parseSentence } from './parser.js';
 import { chatCompletionReader, type ModelReader } from './provider.js';
 import { catalogueItems } from './store.js';
 
@@ -47,7 +47,7 @@ export const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if ([...text].length > MAX_TEXT_LENGTH) {
         throw badRequest('The text is too long: type at most 2,000 characters');
       }
-      if (text.trim() === '') throw badRequest('Could not find any item in the text');
+      if (text.trim() === '') throw badRequest(NO_ITEM);
       const items = await catalogueItems(database.db, request.businessId);
       const fromModel = model ? await model(text, items) : null;
       if (fromModel) return { items: fromModel };
