@@ -359,7 +359,8 @@ try {
   const oneWriter = rowsOf('POST /invoices (3-line sale)');
   const tenWriters = rowsOf('POST /invoices, 10 businesses at once');
   const freshOne = oneWriter.find((f) => f.documents === 'fresh');
-  const goals: Array<[string, string, number, (v: number) => boolean, (v: number) => string]> = [
+  // A goal's check answers null where it does not apply to this run's database.
+  const goals: Array<[string, string, number, (v: number) => boolean | null, (v: number) => string]> = [
     [
       'POST /invoices, 3-line sale (× bare)',
       '≥ 0.25×',
@@ -406,7 +407,7 @@ try {
       '10 businesses at once ÷ one business (PostgreSQL)',
       '≥ 5×',
       freshOne && tenWriters[0] ? tenWriters[0].rps / freshOne.rps : 0,
-      (v) => database.dialect !== 'PostgreSQL' || v >= 5,
+      (v) => (database.dialect === 'PostgreSQL' ? v >= 5 : null),
       (v) => `${fixed(v, 1)}×`,
     ],
     ['peak RSS of the service', '≤ 150 MiB', peak, (v) => v <= 150, (v) => `${count(Math.round(v))} MiB`],
@@ -422,7 +423,10 @@ try {
   }
   const goalTable = table(
     ['goal', 'target', 'this run', 'met'],
-    goals.map(([name, target, value, met, shown]) => [name, target, shown(value), met(value) ? 'yes' : 'no']),
+    goals.map(([name, target, value, met, shown]) => {
+      const verdict = met(value);
+      return [name, target, shown(value), verdict === null ? 'n/a' : verdict ? 'yes' : 'no'];
+    }),
     1,
   );
   const report = [
