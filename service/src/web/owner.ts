@@ -3,6 +3,9 @@ import { unauthorized } from '../http/errors.js';
 import type { Viewer } from './layout.js';
 import type { WebSession } from './session.js';
 
+/** Route options of an owner page: the web hook sends a visitor without a session to sign in. */
+export const owner = { config: { owner: true } };
+
 /** The signed-in owner of an owner page (its hook has already sent the visitor to sign in otherwise). */
 export function sessionOf(request: FastifyRequest): WebSession {
   if (!request.webSession) throw unauthorized('Your session has ended. Please sign in again');

@@ -17,7 +17,7 @@ import {
 import { backupStream } from '../../modules/backup/store.js';
 import { field, readId } from '../format.js';
 import { Banner, Csrf, Page, sendPage, type Viewer } from '../layout.js';
-import { sessionOf, viewerOf } from '../owner.js';
+import { owner, sessionOf, viewerOf } from '../owner.js';
 
 /** The largest backup file a restore takes. */
 export const BACKUP_LIMIT_BYTES = 10 * 1024 * 1024;
@@ -107,7 +107,6 @@ function download(reply: FastifyReply, fileName: string, content: string | Reada
 /** Download, and a restore in three steps: upload and check, confirm, replace in one transaction. */
 export async function backupPages(app: FastifyInstance): Promise<void> {
   const { database } = app;
-  const owner = { config: { owner: true } };
   let schema: Promise<Schema> | undefined;
   const schemaOf = (db: Database) => {
     schema ??= backupSchema(db.db);

@@ -13,7 +13,7 @@ import {
 } from '../../modules/expenses/store.js';
 import { field, readRupees } from '../format.js';
 import { Csrf, Field, Page, SaveBanners, Select, sendPage } from '../layout.js';
-import { sessionOf, viewerOf } from '../owner.js';
+import { owner, sessionOf, viewerOf } from '../owner.js';
 
 interface ExpenseForm {
   date: string;
@@ -150,8 +150,6 @@ function emptyForm(now: Date): ExpenseForm {
 
 /** Record an expense and list the month's; they feed the P&L's expenses and the backup counts. */
 export async function expensePages(app: FastifyInstance): Promise<void> {
-  const owner = { config: { owner: true } };
-
   app.get<{ Querystring: { saved?: string } }>('/expenses', owner, (request, reply) =>
     expensesPage(request, reply, emptyForm(new Date()), {}, request.query.saved ? 'Expense saved' : null),
   );

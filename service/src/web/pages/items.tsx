@@ -6,7 +6,7 @@ import { HttpError, notFound } from '../../http/errors.js';
 import { listProducts, productById, updateProduct } from '../../modules/products/store.js';
 import { field, readId, readQuantity } from '../format.js';
 import { Csrf, Field, Page, SaveBanners, sendPage } from '../layout.js';
-import { sessionOf, viewerOf } from '../owner.js';
+import { owner, sessionOf, viewerOf } from '../owner.js';
 
 type Item = Awaited<ReturnType<typeof productById>>;
 interface ItemForm {
@@ -99,7 +99,6 @@ function formOf(item: Item): ItemForm {
 /** Each item's HSN, unit, minimum stock and batch tracking. */
 export async function itemPages(app: FastifyInstance): Promise<void> {
   const { database } = app;
-  const owner = { config: { owner: true } };
   const itemOf = async (request: FastifyRequest, idText: string) => {
     try {
       return await productById(database.db, sessionOf(request).businessId, readId(idText));

@@ -10,7 +10,7 @@ import { checkPartyDetails, type FieldErrors, updatePartyDetails } from '../../m
 import { STATE_NAMES } from '../../modules/parties/gstin.js';
 import { field, readId } from '../format.js';
 import { Csrf, Field, Page, SaveBanners, Select, sendPage, TextArea } from '../layout.js';
-import { sessionOf, viewerOf } from '../owner.js';
+import { owner, sessionOf, viewerOf } from '../owner.js';
 
 export const STATE_OPTIONS: readonly (readonly [string, string])[] = [
   ['', 'Not set'],
@@ -82,7 +82,6 @@ async function editPage(
 /** Each party's GSTIN, State and address: what the app's party form leaves out. */
 export async function partyPages(app: FastifyInstance): Promise<void> {
   const db = app.database.db;
-  const owner = { config: { owner: true } };
 
   app.get('/parties', owner, async (request, reply) => {
     const parties = await db

@@ -8,7 +8,7 @@ import { HttpError } from '../../http/errors.js';
 import { settleDocument } from '../../modules/payments/settle.js';
 import { field, readId, readRupees } from '../format.js';
 import { Banner, Csrf, Page, sendPage } from '../layout.js';
-import { sessionOf, viewerOf } from '../owner.js';
+import { owner, sessionOf, viewerOf } from '../owner.js';
 
 /** Documents with money due shown at once; older ones follow as they are settled. */
 const LISTED = 200;
@@ -139,7 +139,6 @@ async function paymentsPage(
 /** Payments against a document with money due, through the books' one settle function. */
 export async function paymentPages(app: FastifyInstance): Promise<void> {
   const { database } = app;
-  const owner = { config: { owner: true } };
 
   app.get<{ Querystring: { saved?: string } }>('/payments', owner, (request, reply) => {
     const saved = typeof request.query.saved === 'string' ? request.query.saved.slice(0, 20) : '';

@@ -7,7 +7,7 @@ import { HttpError } from '../../http/errors.js';
 import { type BusinessSettingsInput, updateBusinessSettings } from '../../modules/business/settings.js';
 import { field } from '../format.js';
 import { Csrf, Field, Page, SaveBanners, Select, sendPage, TextArea } from '../layout.js';
-import { sessionOf, viewerOf } from '../owner.js';
+import { owner, sessionOf, viewerOf } from '../owner.js';
 import { STATE_OPTIONS } from './parties.js';
 
 const TEXT_FIELDS = [
@@ -175,7 +175,6 @@ async function settingsPage(
 /** The business settings, each refusal shown beside its field; all of them are saved, or none. */
 export async function settingsPages(app: FastifyInstance): Promise<void> {
   const { database } = app;
-  const owner = { config: { owner: true } };
 
   app.get<{ Querystring: { saved?: string } }>('/settings', owner, async (request, reply) =>
     settingsPage(request, reply, await currentForm(request), {}, Boolean(request.query.saved)),
