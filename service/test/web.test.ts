@@ -446,6 +446,19 @@ describe('web dashboard: owner pages', () => {
       ]),
       [['ORD-0001', '9876543210', 10500]],
     );
+
+    // With a UPI ID, a UPI order is answered with the pay button and its QR code.
+    assert.equal((await books.api.put('/business', { upi_id: 'test@okbank' })).status, 200);
+    const upi = await buyer.submit(store, `/store/${slug}`, {
+      [`qty_${rice}`]: '1',
+      customer_name: 'Kiran',
+      customer_mobile: '9876543210',
+      payment_mode: 'upi',
+    });
+    assert.equal(upi.status, 200, textOf(upi));
+    assert.match(upi.text, /href="upi:\/\/pay\?pa=test%40okbank&amp;pn=Test%20Traders&amp;am=52\.50&amp;/);
+    assert.match(textOf(upi), /Pay ₹52\.50 by UPI/);
+    assert.match(upi.text, /<svg[^>]*role="img" aria-label="UPI QR code to pay ₹52\.50"/);
   });
 });
 

@@ -1,5 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
+import { money } from '@tindaro/books';
 import QRCode from 'qrcode';
 
 /** A QR code drawn as SVG from the code's module matrix, so no markup string is pasted into the page. */
@@ -25,5 +26,19 @@ export function QrCode({ text, label }: { text: string; label: string }) {
       <rect width={box} height={box} fill="#fff" />
       <path d={path} fill="#000" />
     </svg>
+  );
+}
+
+/** The UPI button and its QR code for an amount in paise: tapped on a phone, scanned from a screen. */
+export function UpiPay({ link, paise }: { link: string; paise: number }) {
+  return (
+    <>
+      <p>
+        <a class="button upi" href={link}>{`Pay ${money(paise)} by UPI`}</a>
+      </p>
+      <div class="qr">
+        <QrCode text={link} label={`UPI QR code to pay ${money(paise)}`} />
+      </div>
+    </>
   );
 }

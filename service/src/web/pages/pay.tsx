@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { toInt } from '../../db/values.js';
 import { STATE_NAMES } from '../../modules/parties/gstin.js';
 import { Page, sendPage } from '../layout.js';
-import { QrCode } from '../qr.js';
+import { UpiPay } from '../qr.js';
 import { upiLink } from '../upi.js';
 import { notFoundPage } from './error.js';
 
@@ -169,12 +169,7 @@ export async function payPages(app: FastifyInstance): Promise<void> {
               </p>
             ) : link ? (
               <>
-                <p>
-                  <a class="button upi" href={link}>{`Pay ${money(due)} by UPI`}</a>
-                </p>
-                <div class="qr">
-                  <QrCode text={link} label={`UPI QR code to pay ${money(due)}`} />
-                </div>
+                <UpiPay link={link} paise={due} />
                 <p class="muted">Scan with any UPI app, or tap the button on your phone.</p>
               </>
             ) : (

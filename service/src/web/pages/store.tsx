@@ -10,7 +10,7 @@ import { placeOrder, storeItems } from '../../modules/orders/store.js';
 import { MOBILE_MESSAGE, tenDigitMobile } from '../../modules/parties/mobile.js';
 import { field, readQuantity } from '../format.js';
 import { Banner, Csrf, Field, Page, sendPage } from '../layout.js';
-import { QrCode } from '../qr.js';
+import { UpiPay } from '../qr.js';
 import { upiLink } from '../upi.js';
 import { notFoundPage } from './error.js';
 
@@ -244,12 +244,7 @@ export async function storePages(app: FastifyInstance): Promise<void> {
           </p>
           {link ? (
             <div class="pay">
-              <p>
-                <a class="button upi" href={link}>{`Pay ${money(order.total)} by UPI`}</a>
-              </p>
-              <div class="qr">
-                <QrCode text={link} label={`UPI QR code to pay ${money(order.total)}`} />
-              </div>
+              <UpiPay link={link} paise={order.total} />
             </div>
           ) : null}
           <p>
