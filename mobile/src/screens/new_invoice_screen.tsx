@@ -16,7 +16,7 @@ import { exactPaise, parseDecimal, realText, rupeesToPaise } from '../lib/number
 import { Api, errorText, field, type JsonObject, listOf, objectOf, textOf } from '../services/api';
 import { card, colors, money } from '../theme';
 import { AppBar, Field, MainButton, Row } from '../ui/controls';
-import { Dropdown } from '../ui/dropdown';
+import { Dropdown, partyOptions } from '../ui/dropdown';
 import { LineCard, numberField, totalsRow } from '../ui/line_card';
 import { replace } from '../ui/nav';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -299,13 +299,7 @@ export class _NewInvoiceScreenState extends ScreenState {
           <Dropdown<number | null>
             label={isSupplierSide(type) ? 'Supplier' : 'Customer (or Walk-in)'}
             value={this.partyId}
-            options={[
-              { value: null, label: 'Walk-in / None' },
-              ...this.offeredParties.map((party) => ({
-                value: field(party, 'id') as number,
-                label: textOf(party, 'name'),
-              })),
-            ]}
+            options={partyOptions(this.offeredParties, 'Walk-in / None')}
             onChange={(id) => {
               this.partyId = id;
               this.redraw();

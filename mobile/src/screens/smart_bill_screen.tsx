@@ -4,10 +4,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider, TextInput } from 'react-native-paper';
 import { isRecord, real } from '../lib/json';
 import { exactPaise, rupeesToPaise } from '../lib/numbers';
-import { Api, errorText, field, type JsonObject, listOf, objectOf, textOf } from '../services/api';
+import { Api, errorText, field, type JsonObject, listOf, objectOf } from '../services/api';
 import { card, colors, money } from '../theme';
 import { AppBar, Field, MainButton } from '../ui/controls';
-import { Dropdown } from '../ui/dropdown';
+import { Dropdown, partyOptions } from '../ui/dropdown';
 import { LineCard, numberField, totalsRow } from '../ui/line_card';
 import { replace } from '../ui/nav';
 import { named } from '../ui/palette';
@@ -246,13 +246,7 @@ export class _SmartBillScreenState extends ScreenState {
         <Dropdown<number | null>
           label="Customer (or Walk-in)"
           value={this.partyId}
-          options={[
-            { value: null, label: 'Walk-in' },
-            ...this.parties.map((party) => ({
-              value: field(party, 'id') as number,
-              label: textOf(party, 'name'),
-            })),
-          ]}
+          options={partyOptions(this.parties, 'Walk-in')}
           onChange={(id) => {
             this.partyId = id;
             this.redraw();

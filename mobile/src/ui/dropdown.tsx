@@ -1,12 +1,21 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Surface, TextInput } from 'react-native-paper';
+import { field, type JsonObject, textOf } from '../services/api';
 import { colors } from '../theme';
 import { Field } from './controls';
 
 export interface DropdownOption<T> {
   value: T;
   label: string;
+}
+
+/** The parties to bill, by name, after a first choice of none (`null`) under `noneLabel`. */
+export function partyOptions(parties: JsonObject[], noneLabel: string): DropdownOption<number | null>[] {
+  return [
+    { value: null, label: noneLabel },
+    ...parties.map((party) => ({ value: field(party, 'id') as number, label: textOf(party, 'name') })),
+  ];
 }
 
 /**
