@@ -12,6 +12,7 @@ import type { Database } from './db/database.js';
 import { capConnectionsPerAddress, connectionLimits } from './http/connections.js';
 import { badRequest, HttpError, tooMany } from './http/errors.js';
 import { registerGuard } from './http/guard.js';
+import { registerReplyCache } from './http/reply-cache.js';
 import { validatorCompiler } from './http/validator.js';
 import { type AuthService, createAuthService, type OtpRules } from './modules/auth/service.js';
 import { consoleSmsSender, httpSmsSender, type SmsSender } from './modules/auth/sms.js';
@@ -76,8 +77,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     options.logStream ?? pino.destination(1),
   );
+  // Below info there are no request logs, so a child logger per request would bind its id to nothing.
+  const requestLogs = logger.isLevelEnabled('info');
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
+    childLoggerFactory: (parent, bindings, options) =>
+      requestLogs ? parent.child(bindings, options) : parent,
     bodyLimit: 2 * 1024 * 1024,
     return503OnClosing: false,
     // Off unless proxies are named: then request.ip (and so every per-address limit) is the client's address.
@@ -181,6 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         });
       }
       registerGuard(api);
+      registerReplyCache(api);
       api.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, () => app.swagger());
       for (const module of [...modules, ...(options.extraRoutes ?? [])]) await api.register(module);
     },

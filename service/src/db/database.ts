@@ -15,6 +15,12 @@ export interface Database {
   /** SQLite: changes are committed in groups (transaction.ts); PostgreSQL commits each on its own. */
   commits?: GroupCommit;
   /**
+   * SQLite: a number that moves before this process changes the books, and within a millisecond of another
+   * process's change, so an answer computed under one mark still holds while the mark stays (http/reply-cache.ts). PostgreSQL has none:
+   * other service processes may share its books, and asking would cost a round trip.
+   */
+  changeMark?: () => number;
+  /**
    * A read-only view of the books as they are at its first read, on a connection of its own, for long reads
    * (the backup export) that must neither hold up other requests nor see the changes made meanwhile.
    */
@@ -65,11 +71,19 @@ function openSqlite(file: string): Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Each change of a group commit runs in a savepoint, whose undo pages SQLite would otherwise write to a
+  // temporary file: in memory, a save's statements cost half as much. A commit's durability is the WAL's.
+  sqlite.pragma('temp_store = MEMORY');
   // Kysely prepares every query afresh; reusing statements is a large share of the write path's speed.
   // One connection serves all queries one at a time, so a shared statement is never used twice at once.
   const statements = new Map<string, SqliteDatabase.Statement>();
+  // Moved as each statement that may write is handed out, just before it runs: see `changeMark`.
+  let ownChanges = 0;
   const cached = {
     close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (!statement) {
@@ -77,8 +91,27 @@ function openSqlite(file: string): Database {
         statement = sqlite.prepare(sql);
         statements.set(sql, statement);
       }
+      if (!statement.readonly) ownChanges += 1;
       return statement;
     },
+  };
+  // data_version moves when another connection (another process) commits to the file. Asking costs a lock on
+  // the WAL index, so it is asked at most once a millisecond: another process's change shows within that.
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  let lastDataVersion = dataVersion.get() as number;
+  let askedAt = performance.now();
+  let otherChanges = 0;
+  const changeMark = () => {
+    const now = performance.now();
+    if (now - askedAt >= 1) {
+      askedAt = now;
+      const version = dataVersion.get() as number;
+      if (version !== lastDataVersion) {
+        lastDataVersion = version;
+        otherChanges += 1;
+      }
+    }
+    return ownChanges + otherChanges;
   };
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cached }) });
   const snapshot = async (): Promise<Snapshot> => {
@@ -94,7 +127,14 @@ function openSqlite(file: string): Database {
       throw error;
     }
   };
-  return { db, dialect: 'sqlite', commits: groupCommit(db), snapshot, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    commits: groupCommit(db),
+    changeMark,
+    snapshot,
+    close: () => db.destroy(),
+  };
 }
 
 const INT8_OID = 20;

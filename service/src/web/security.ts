@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 /**
  * Security headers on every reply (helmet), with a content policy per kind of address: the dashboard's pages
@@ -37,18 +38,39 @@ export function contentPolicyFor(url: string): string {
   return PAGE_POLICY;
 }
 
-/** Registered on the root instance, before any route, so the API and the app's web build get them too. */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+/**
+ * The headers helmet sets, worked out once: with these options they are the same on every reply, and running
+ * its middleware per request costs more than many a route.
+ */
+function helmetHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
   // The policy is set per address below; helmet's default policy would also upgrade http subresources to
   // https, which breaks a service reached over plain http on a local network.
-  await app.register(helmet, {
+  const middleware = helmet({
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
     // Nothing of Tindaro is meant to be shown inside another page's frame, not even its own.
     frameguard: { action: 'deny' },
   });
-  app.addHook('onRequest', async (request, reply) => {
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, () => {});
+  return headers;
+}
+
+/** Registered on the root instance, before any route, so the API and the app's web build get them too. */
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  const headers = helmetHeaders();
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
     reply.header('content-security-policy', contentPolicyFor(request.url));
+    done();
   });
 }
 

@@ -60,7 +60,7 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/dashboard',
     {
-      config: { scope: 'business' },
+      config: { scope: 'business', cached: true },
       schema: { tags: ['reports'], querystring: BusinessQuery, response: { 200: DashboardReply } },
     },
     async (request) => {

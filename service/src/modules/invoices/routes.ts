@@ -45,7 +45,7 @@ export const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/invoices',
     {
-      config: { scope: 'business' },
+      config: { scope: 'business', cached: true },
       schema: {
         tags: ['documents'],
         querystring: ListQuery,

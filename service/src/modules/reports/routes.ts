@@ -30,7 +30,7 @@ const GstReply = Type.Object({
 export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { database } = app;
 
-  const scoped = { config: { scope: 'business' as const } };
+  const scoped = { config: { scope: 'business' as const, cached: true } };
 
   app.get(
     '/reports/pnl',
