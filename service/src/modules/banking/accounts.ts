@@ -9,7 +9,8 @@
  * `assignPayment` (the web dashboard lists them with `unassignedPayments`).
  */
 import { indiaDate } from '@tindaro/books';
-import { type Kysely, type Selectable, sql } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
+import { compiled } from '../../db/compiled.js';
 import type { BankAccountsTable, Tables } from '../../db/tables.js';
 import { fixed, timestamp, toInt, withinExactRange } from '../../db/values.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
@@ -136,15 +137,18 @@ export interface Landing {
 }
 
 /** The account a payment of this mode lands in. */
-export async function accountFor(db: Db, businessId: number, mode: string): Promise<Landing> {
-  const wanted = mode === 'cash' ? 'cash' : 'bank';
-  const rows = await db
+const defaultAccounts = compiled((db, $: { businessId: number; types: string[] }) =>
+  db
     .selectFrom('bank_accounts')
     .select(['id', 'type'])
-    .where('business_id', '=', businessId)
+    .where('business_id', '=', $.businessId)
     .where('is_default', '=', fixed(1))
-    .where('type', 'in', ['cash', wanted])
-    .execute();
+    .where('type', 'in', $.types),
+);
+
+export async function accountFor(db: Db, businessId: number, mode: string): Promise<Landing> {
+  const wanted = mode === 'cash' ? 'cash' : 'bank';
+  const { rows } = await defaultAccounts(db, { businessId, types: ['cash', wanted] });
   const exact = rows.find((r) => r.type === wanted);
   if (exact) return { accountId: Number(exact.id), unassigned: false };
   const cash = rows.find((r) => r.type === 'cash') ?? (await reopenedCash(db, businessId));
@@ -175,11 +179,23 @@ export interface Movement {
   chequeId: number | null;
 }
 
+// Built once (db/compiled.ts): every payment runs both.
+const insertMovement = compiled((db, $: { row: Insertable<Tables['account_movements']> }) =>
+  db.insertInto('account_movements').values($.row),
+);
+
+const moveBalance = compiled((db, $: { accountId: number; amount: number }) =>
+  db
+    .updateTable('bank_accounts')
+    .set((eb) => ({ balance: eb('balance', '+', $.amount) }))
+    .where('id', '=', $.accountId)
+    .where((eb) => withinExactRange(eb, eb('balance', '+', $.amount))),
+);
+
 /** Appends a movement and moves the account's cached balance by it, in the caller's transaction. */
 export async function moveMoney(db: Db, businessId: number, movement: Movement): Promise<void> {
-  await db
-    .insertInto('account_movements')
-    .values({
+  await insertMovement(db, {
+    row: {
       business_id: businessId,
       account_id: movement.accountId,
       payment_id: movement.paymentId,
@@ -188,15 +204,10 @@ export async function moveMoney(db: Db, businessId: number, movement: Movement):
       kind: movement.kind,
       date: movement.date,
       created_at: timestamp(),
-    })
-    .execute();
-  const moved = await db
-    .updateTable('bank_accounts')
-    .set((eb) => ({ balance: eb('balance', '+', movement.amount) }))
-    .where('id', '=', movement.accountId)
-    .where((eb) => withinExactRange(eb, eb('balance', '+', movement.amount)))
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) === 0) {
+    },
+  });
+  const moved = await moveBalance(db, { accountId: movement.accountId, amount: movement.amount });
+  if (Number(moved.numAffectedRows) === 0) {
     throw badRequest("The account's balance would grow beyond the amounts the books can keep exactly");
   }
 }

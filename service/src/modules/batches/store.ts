@@ -7,6 +7,7 @@
  */
 import { addDays } from '@tindaro/books';
 import { type Kysely, sql } from 'kysely';
+import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toInt, toNumber } from '../../db/values.js';
 import { badRequest, conflict, HttpError, notFound } from '../../http/errors.js';
@@ -194,19 +195,23 @@ interface UsableBatch {
 }
 
 /** Batches of tracked items that a sale may draw from today, in draw order. */
-async function usableBatches(db: Db, businessId: number, productIds: number[], today: string) {
-  const rows = await liveBatches(db, businessId)
+// Built once (db/compiled.ts): every sale of stock items runs it.
+const usableBatchRows = compiled((db, $: { businessId: number; productIds: number[]; today: string }) =>
+  liveBatches(db, $.businessId)
     .innerJoin('products', 'products.id', 'batches.product_id')
     .select(['batches.id', 'batches.product_id', 'batches.qty'])
     .where('products.track_batch', '=', 1)
-    .where('batches.product_id', 'in', productIds)
+    .where('batches.product_id', 'in', $.productIds)
     .where('batches.qty', '>', EPSILON)
-    .where((eb) => eb.or([eb('batches.expiry_date', 'is', null), eb('batches.expiry_date', '>=', today)]))
+    .where((eb) => eb.or([eb('batches.expiry_date', 'is', null), eb('batches.expiry_date', '>=', $.today)]))
     .orderBy('batches.product_id')
     .orderBy(sql`batches.expiry_date is null`)
     .orderBy('batches.expiry_date')
-    .orderBy('batches.id')
-    .execute();
+    .orderBy('batches.id'),
+);
+
+async function usableBatches(db: Db, businessId: number, productIds: number[], today: string) {
+  const { rows } = await usableBatchRows(db, { businessId, productIds, today });
   return rows.map(
     (r): UsableBatch => ({ id: Number(r.id), productId: Number(r.product_id), qty: toNumber(r.qty) }),
   );

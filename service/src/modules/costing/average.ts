@@ -9,6 +9,7 @@
  */
 import { roundHalfAwayFromZero } from '@tindaro/books';
 import { type Expression, type Kysely, sql } from 'kysely';
+import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { withinExactRange } from '../../db/values.js';
 import { badRequest } from '../../http/errors.js';
@@ -48,6 +49,18 @@ export interface PurchaseTotals {
   value: number;
 }
 
+// Built once (db/compiled.ts): every purchase of items runs it.
+const addPurchased = compiled((db, $: { productId: number; qty: number; value: number }) =>
+  db
+    .updateTable('products')
+    .set((eb) => ({
+      purchased_qty: eb('purchased_qty', '+', $.qty),
+      purchased_value: eb('purchased_value', '+', $.value),
+    }))
+    .where('id', '=', $.productId)
+    .where((eb) => withinExactRange(eb, eb('purchased_value', '+', $.value))),
+);
+
 /**
  * Running totals of what was bought of each item (quantity and taxable value). Moved by increments, items in id
  * order like every update of item rows; a total beyond what the books keep exactly is refused.
@@ -55,16 +68,8 @@ export interface PurchaseTotals {
 export async function addPurchaseTotals(db: Db, totals: PurchaseTotals[]): Promise<void> {
   for (const t of [...totals].sort((a, b) => a.productId - b.productId)) {
     if (t.qty === 0 && t.value === 0) continue;
-    const moved = await db
-      .updateTable('products')
-      .set((eb) => ({
-        purchased_qty: eb('purchased_qty', '+', t.qty),
-        purchased_value: eb('purchased_value', '+', t.value),
-      }))
-      .where('id', '=', t.productId)
-      .where((eb) => withinExactRange(eb, eb('purchased_value', '+', t.value)))
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) === 0) {
+    const moved = await addPurchased(db, { productId: t.productId, qty: t.qty, value: t.value });
+    if (Number(moved.numAffectedRows) === 0) {
       throw badRequest("The item's purchases would grow beyond the amounts the books can keep exactly");
     }
   }

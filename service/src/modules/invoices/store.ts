@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { type DocumentType, displayDate, documentNumber, indiaDate, money, monthOf } from '@tindaro/books';
-import { type Kysely, sql } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
+import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { fixed, fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
 import { badRequest, notFound } from '../../http/errors.js';
@@ -30,6 +31,18 @@ function newPayToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
+const takeNumber = compiled((db, $: { businessId: number; type: DocumentType; fiscalYear: number }) =>
+  db
+    .insertInto('document_series')
+    .values({ business_id: $.businessId, type: $.type, fiscal_year: $.fiscalYear, last_number: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['business_id', 'type', 'fiscal_year'])
+        .doUpdateSet({ last_number: sql`${sql.ref('document_series.last_number')} + 1` }),
+    )
+    .returning('last_number'),
+);
+
 /** Next position in the document's series; the row stays locked until the transaction ends, so no gaps. */
 async function nextNumber(
   db: Db,
@@ -37,17 +50,8 @@ async function nextNumber(
   type: DocumentType,
   fiscalYear: number,
 ): Promise<number> {
-  const row = await db
-    .insertInto('document_series')
-    .values({ business_id: businessId, type, fiscal_year: fiscalYear, last_number: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['business_id', 'type', 'fiscal_year'])
-        .doUpdateSet({ last_number: sql`${sql.ref('document_series.last_number')} + 1` }),
-    )
-    .returning('last_number')
-    .executeTakeFirstOrThrow();
-  return toInt(row.last_number);
+  const { rows } = await takeNumber(db, { businessId, type, fiscalYear });
+  return toInt(rows[0]!.last_number);
 }
 
 /**
@@ -109,22 +113,15 @@ async function linkToOriginal(
   return Number(original.id);
 }
 
-/** Stores one document and all it does to stock, ledgers and payments. Run inside one transaction. */
-export async function saveDocument(
-  db: Db,
-  businessId: number,
-  input: DocumentInput,
-  now: Date,
-): Promise<{ id: number; invoice_no: string }> {
-  // The business, its default godown and the named party in one read: the write path stays short.
-  const partyId = input.party_id ?? 0;
-  const context = await db
+// The statements every document runs, built once (db/compiled.ts).
+const savingContext = compiled((db, $: { businessId: number; partyId: number }) =>
+  db
     .selectFrom('businesses')
     .leftJoin('godowns', (join) =>
       join.onRef('godowns.business_id', '=', 'businesses.id').on('godowns.is_default', '=', fixed(1)),
     )
     .leftJoin('parties', (join) =>
-      join.onRef('parties.business_id', '=', 'businesses.id').on('parties.id', '=', partyId),
+      join.onRef('parties.business_id', '=', 'businesses.id').on('parties.id', '=', $.partyId),
     )
     .select([
       'businesses.gstin',
@@ -134,8 +131,40 @@ export async function saveDocument(
       'parties.gstin as party_gstin',
       'parties.state as party_state',
     ])
-    .where('businesses.id', '=', businessId)
-    .executeTakeFirstOrThrow();
+    .where('businesses.id', '=', $.businessId),
+);
+
+const productFacts = compiled((db, $: { businessId: number; ids: number[] }) =>
+  db
+    .selectFrom('products')
+    .select(['id', 'name', 'type', 'hsn', 'unit', 'purchase_price', 'average_cost'])
+    .where('business_id', '=', $.businessId)
+    .where('id', 'in', $.ids)
+    .where('deleted_at', 'is', null),
+);
+
+const insertDocument = compiled((db, $: { row: Insertable<Tables['invoices']> }) =>
+  db.insertInto('invoices').values($.row).returning('id'),
+);
+
+const insertLines = compiled((db, $: { rows: Insertable<Tables['invoice_lines']>[] }) =>
+  db.insertInto('invoice_lines').values($.rows),
+);
+
+const setNumber = compiled((db, $: { id: number; number: number; invoiceNo: string }) =>
+  db.updateTable('invoices').set({ number: $.number, invoice_no: $.invoiceNo }).where('id', '=', $.id),
+);
+
+/** Stores one document and all it does to stock, ledgers and payments. Run inside one transaction. */
+export async function saveDocument(
+  db: Db,
+  businessId: number,
+  input: DocumentInput,
+  now: Date,
+): Promise<{ id: number; invoice_no: string }> {
+  // The business, its default godown and the named party in one read: the write path stays short.
+  const context = (await savingContext(db, { businessId, partyId: input.party_id ?? 0 })).rows[0];
+  if (!context) throw notFound('Business not found');
   if (input.party_id != null && context.party_id === null) {
     throw badRequest('The party picked is not one of your parties. Refresh and pick it again');
   }
@@ -147,13 +176,7 @@ export async function saveDocument(
   const productIds = [...new Set(input.items.flatMap((i) => (i.product_id == null ? [] : [i.product_id])))];
   const products = new Map<number, ProductFacts>();
   if (productIds.length > 0) {
-    const rows = await db
-      .selectFrom('products')
-      .select(['id', 'name', 'type', 'hsn', 'unit', 'purchase_price', 'average_cost'])
-      .where('business_id', '=', businessId)
-      .where('id', 'in', productIds)
-      .where('deleted_at', 'is', null)
-      .execute();
+    const { rows } = await productFacts(db, { businessId, ids: productIds });
     for (const r of rows) {
       products.set(Number(r.id), {
         ...r,
@@ -183,9 +206,8 @@ export async function saveDocument(
   const created = timestamp(now);
   const { header } = plan;
   // The number is taken last (see the end): until then the document holds a stand-in no other can hold.
-  const invoice = await db
-    .insertInto('invoices')
-    .values({
+  const inserted = await insertDocument(db, {
+    row: {
       business_id: businessId,
       fiscal_year: plan.fiscalYear,
       number: -randomInt(1, 2 ** 47),
@@ -197,15 +219,13 @@ export async function saveDocument(
       pay_token: input.type === 'sale' && header.balance > 0 ? newPayToken() : null,
       updated_at: created,
       created_at: created,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const invoiceId = Number(invoice.id);
+    },
+  });
+  const invoiceId = Number(inserted.rows[0]!.id);
 
-  await db
-    .insertInto('invoice_lines')
-    .values(plan.lines.map((line) => ({ ...line, invoice_id: invoiceId })))
-    .execute();
+  await insertLines(db, {
+    rows: plan.lines.map((line) => ({ ...line, invoice_id: invoiceId })),
+  });
 
   if (plan.movements.length > 0) {
     const godownId =
@@ -253,11 +273,7 @@ export async function saveDocument(
   // on PostgreSQL every other document of the series waits for them, so only the last statements hold them.
   const number = await nextNumber(db, businessId, input.type, plan.fiscalYear);
   const invoiceNo = documentNumber(input.type, number);
-  await db
-    .updateTable('invoices')
-    .set({ number, invoice_no: invoiceNo })
-    .where('id', '=', invoiceId)
-    .execute();
+  await setNumber(db, { id: invoiceId, number, invoiceNo });
   if (header.party_id !== null) {
     await postToLedger(
       db,

@@ -1,5 +1,6 @@
 import type { PaymentMode } from '@tindaro/books';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
+import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toFlag } from '../../db/values.js';
 import { accountFor, moveMoney } from '../banking/accounts.js';
@@ -18,6 +19,11 @@ export interface NewPayment {
   chequeId?: number | null;
 }
 
+// Built once (db/compiled.ts): every paid document runs it.
+const insertPayment = compiled((db, $: { row: Insertable<Tables['payments']> }) =>
+  db.insertInto('payments').values($.row).returning('id'),
+);
+
 /**
  * A payment is its own record and lands in exactly one account in the same transaction: cash in the cash
  * account, the other modes in the default bank account, or in cash marked `unassigned` while there is none.
@@ -29,9 +35,8 @@ export async function recordPayment(
   now: Date = new Date(),
 ): Promise<number> {
   const landing = await accountFor(db, businessId, payment.mode);
-  const row = await db
-    .insertInto('payments')
-    .values({
+  const inserted = await insertPayment(db, {
+    row: {
       business_id: businessId,
       invoice_id: payment.invoiceId,
       party_id: payment.partyId,
@@ -42,10 +47,9 @@ export async function recordPayment(
       unassigned: toFlag(landing.unassigned),
       date: payment.date,
       created_at: timestamp(now),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const paymentId = Number(row.id);
+    },
+  });
+  const paymentId = Number(inserted.rows[0]!.id);
   await moveMoney(db, businessId, {
     accountId: landing.accountId,
     amount: payment.direction === 'in' ? payment.amount : -payment.amount,

@@ -5,6 +5,7 @@
  * is saved. Whatever writes documents in bulk (a backup restore) calls `rebuildDailyFigures` after.
  */
 import { type Kysely, sql } from 'kysely';
+import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import type { Flag } from '../../db/values.js';
 import { badRequest } from '../../http/errors.js';
@@ -30,20 +31,14 @@ export interface DocumentFigures extends Summed {
   gst_claimable: Flag;
 }
 
-/** Adds a saved document's sums to its day's row; a day that would outgrow exact amounts is refused. */
-export async function addToDailyFigures(db: Db, businessId: number, document: DocumentFigures) {
-  const row = {
-    business_id: businessId,
-    date: document.date,
-    type: document.type,
-    gst_claimable: document.gst_claimable,
-    ...Object.fromEntries(SUMMED_COLUMNS.map((c) => [c, document[c]])),
-  } as Tables['daily_figures'];
-  const added = (column: string) =>
-    sql<number>`${sql.ref(`daily_figures.${column}`)} + ${sql.ref(`excluded.${column}`)}`;
-  const result = await db
+const added = (column: string) =>
+  sql<number>`${sql.ref(`daily_figures.${column}`)} + ${sql.ref(`excluded.${column}`)}`;
+
+// Built once (db/compiled.ts): every document runs it.
+const addToDay = compiled((db, $: { row: Tables['daily_figures'] }) =>
+  db
     .insertInto('daily_figures')
-    .values(row)
+    .values($.row)
     .onConflict((oc) =>
       oc
         .columns(['business_id', 'date', 'type', 'gst_claimable'])
@@ -55,9 +50,20 @@ export async function addToDailyFigures(db: Db, businessId: number, document: Do
             ),
           ),
         ),
-    )
-    .executeTakeFirst();
-  if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) {
+    ),
+);
+
+/** Adds a saved document's sums to its day's row; a day that would outgrow exact amounts is refused. */
+export async function addToDailyFigures(db: Db, businessId: number, document: DocumentFigures) {
+  const row = {
+    business_id: businessId,
+    date: document.date,
+    type: document.type,
+    gst_claimable: document.gst_claimable,
+    ...Object.fromEntries(SUMMED_COLUMNS.map((c) => [c, document[c]])),
+  } as Tables['daily_figures'];
+  const result = await addToDay(db, { row });
+  if (Number(result.numAffectedRows ?? 0) === 0) {
     throw badRequest("The day's figures would grow beyond the amounts the books can keep exactly");
   }
 }

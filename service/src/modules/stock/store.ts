@@ -6,7 +6,8 @@
  * below zero (transfers, production). `stockAt` reads one level, `defaultGodownId` the business's godown "Main",
  * where documents move stock. A movement with `unitCost` also moves the item's average cost (see costing/).
  */
-import { type Kysely, sql } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
+import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toFlag, toNumber } from '../../db/values.js';
 import { badRequest } from '../../http/errors.js';
@@ -95,6 +96,44 @@ export async function stockAt(
   return stockFigure(toNumber(row?.qty));
 }
 
+// The statements every movement runs, built once (db/compiled.ts).
+const insertMovements = compiled((db, $: { rows: Insertable<Tables['stock_movements']>[] }) =>
+  db.insertInto('stock_movements').values($.rows),
+);
+
+const moveItemStock = compiled((db, $: { businessId: number; productId: number; qty: number }) =>
+  db
+    .updateTable('products')
+    .set((eb) => ({ stock: eb('stock', '+', $.qty) }))
+    .where('id', '=', $.productId)
+    .where('business_id', '=', $.businessId),
+);
+
+const receiveItemStock = compiled(
+  (db, $: { businessId: number; productId: number; qty: number; receivedQty: number; unitCost: number }) =>
+    db
+      .updateTable('products')
+      .set((eb) => ({
+        stock: eb('stock', '+', $.qty),
+        average_cost: averageAfterReceipt($.receivedQty, $.unitCost),
+      }))
+      .where('id', '=', $.productId)
+      .where('business_id', '=', $.businessId),
+);
+
+const moveLevel = compiled(
+  (db, $: { businessId: number; productId: number; godownId: number; qty: number }) =>
+    db
+      .insertInto('stock_levels')
+      .values({ business_id: $.businessId, product_id: $.productId, godown_id: $.godownId, qty: $.qty })
+      .onConflict((oc) =>
+        oc
+          .columns(['business_id', 'product_id', 'godown_id'])
+          .doUpdateSet({ qty: sql`${sql.ref('stock_levels.qty')} + ${sql.ref('excluded.qty')}` }),
+      )
+      .returning('qty'),
+);
+
 /**
  * Appends the movements and moves the cached figures by the same amounts. Rows are locked in one order (items
  * by id, then their levels by godown id), so concurrent changes cannot deadlock; every figure moves by an
@@ -111,24 +150,21 @@ export async function recordStockMovements(
     if (!Number.isFinite(m.qty)) throw new Error(`stock movement of a non-finite quantity ${m.qty}`);
   }
   const created_at = timestamp(options.now);
-  await db
-    .insertInto('stock_movements')
-    .values(
-      movements.map((m) => ({
-        business_id: businessId,
-        product_id: m.productId,
-        godown_id: m.godownId,
-        batch_id: m.batchId ?? null,
-        invoice_id: m.source?.type === 'invoice' ? m.source.id : null,
-        qty: m.qty,
-        reason: m.reason,
-        source_type: m.source?.type ?? null,
-        source_id: m.source?.id ?? null,
-        date: m.date,
-        created_at,
-      })),
-    )
-    .execute();
+  await insertMovements(db, {
+    rows: movements.map((m) => ({
+      business_id: businessId,
+      product_id: m.productId,
+      godown_id: m.godownId,
+      batch_id: m.batchId ?? null,
+      invoice_id: m.source?.type === 'invoice' ? m.source.id : null,
+      qty: m.qty,
+      reason: m.reason,
+      source_type: m.source?.type ?? null,
+      source_id: m.source?.id ?? null,
+      date: m.date,
+      created_at,
+    })),
+  });
 
   const items = new Map<number, { qty: number; receivedQty: number; receivedValue: number }>();
   const levels = new Map<string, { productId: number; godownId: number; qty: number }>();
@@ -147,37 +183,19 @@ export async function recordStockMovements(
   }
 
   for (const [productId, item] of [...items].sort((a, b) => a[0] - b[0])) {
-    await db
-      .updateTable('products')
-      .set((eb) => ({
-        stock: eb('stock', '+', item.qty),
-        ...(item.receivedQty > 0
-          ? { average_cost: averageAfterReceipt(item.receivedQty, item.receivedValue / item.receivedQty) }
-          : {}),
-      }))
-      .where('id', '=', productId)
-      .where('business_id', '=', businessId)
-      .execute();
+    const moved = { businessId, productId, qty: item.qty };
+    if (item.receivedQty > 0) {
+      const unitCost = item.receivedValue / item.receivedQty;
+      await receiveItemStock(db, { ...moved, receivedQty: item.receivedQty, unitCost });
+    } else {
+      await moveItemStock(db, moved);
+    }
   }
 
   const ordered = [...levels.values()].sort((a, b) => a.productId - b.productId || a.godownId - b.godownId);
   for (const level of ordered) {
-    const row = await db
-      .insertInto('stock_levels')
-      .values({
-        business_id: businessId,
-        product_id: level.productId,
-        godown_id: level.godownId,
-        qty: level.qty,
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(['business_id', 'product_id', 'godown_id'])
-          .doUpdateSet({ qty: sql`${sql.ref('stock_levels.qty')} + ${sql.ref('excluded.qty')}` }),
-      )
-      .returning('qty')
-      .executeTakeFirstOrThrow();
-    const left = toNumber(row.qty);
+    const { rows } = await moveLevel(db, { businessId, ...level });
+    const left = toNumber(rows[0]!.qty);
     if (options.neverBelowZero && level.qty < 0 && left < -EPSILON) {
       throw await notEnoughStock(db, level.productId, level.godownId, left - level.qty);
     }

@@ -1,0 +1,97 @@
+/**
+ * Queries of the hot paths, built once. Kysely builds and compiles every query anew on each run, which costs
+ * more than SQLite takes to run most of them; `compiled` builds a query once per dialect and shape, with
+ * stand-ins where its values go, and binds the real values on every run:
+ *
+ *   const moveStock = compiled((db, $: { id: number; qty: number }) =>
+ *     db.updateTable('products').set((eb) => ({ stock: eb('stock', '+', $.qty) })).where('id', '=', $.id));
+ *   await moveStock(tx, { id, qty });
+ *
+ * The build sees stand-ins shaped like the values it is run with: a list of n values or rows as n stand-ins,
+ * an object (a row) as one stand-in per key. Each list length and each set of keys is a shape of its own, so
+ * a row with one key more or less is never bound to a statement built without it. Values that choose what
+ * the query is (a branch in the build, `fixed` literals) must not come from `$`.
+ */
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import type { Tables } from './tables.js';
+
+type Db = Kysely<Tables>;
+type Path = ReadonlyArray<string | number>;
+
+/** Where a value goes: a bound parameter Kysely passes through untouched. */
+class StandIn {
+  constructor(readonly path: Path) {}
+}
+
+function isRow(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+function standInsFor(value: unknown, path: Path): unknown {
+  if (Array.isArray(value)) return value.map((item, i) => standInsFor(item, [...path, i]));
+  if (isRow(value)) {
+    return Object.fromEntries(
+      Object.keys(value).map((key) => [key, standInsFor(value[key], [...path, key])]),
+    );
+  }
+  return new StandIn(path);
+}
+
+/** The lengths and keys the stand-ins were made for, as one text. */
+function shapeOf(value: unknown): string {
+  if (Array.isArray(value)) {
+    let shape = `[${value.length}`;
+    for (const item of value) if (typeof item === 'object' && item !== null) shape += shapeOf(item);
+    return `${shape}]`;
+  }
+  if (isRow(value)) {
+    let shape = '{';
+    for (const key in value) {
+      const inner = value[key];
+      shape += typeof inner === 'object' && inner !== null ? `${key}${shapeOf(inner)},` : `${key},`;
+    }
+    return `${shape}}`;
+  }
+  return '';
+}
+
+function valueAt(params: unknown, path: Path): unknown {
+  let value = params;
+  for (const step of path) value = (value as Record<string | number, unknown>)[step];
+  // A missing value is stored as none, as Kysely stores a null.
+  return value === undefined ? null : value;
+}
+
+interface Built {
+  query: CompiledQuery;
+  /** Per parameter: where its value comes from, or null for a constant of the build. */
+  paths: Array<Path | null>;
+}
+
+export function compiled<P extends Record<string, unknown>, R = unknown>(
+  build: (db: Db, $: P) => Compilable<R>,
+): (db: Db, params: P) => Promise<QueryResult<R>> {
+  // Per dialect (a transaction shares its database's adapter), then per shape.
+  const byAdapter = new WeakMap<object, Map<string, Built>>();
+  return (db, params) => {
+    const adapter = db.getExecutor().adapter;
+    let shapes = byAdapter.get(adapter);
+    if (!shapes) {
+      shapes = new Map();
+      byAdapter.set(adapter, shapes);
+    }
+    const shape = shapeOf(params);
+    let built = shapes.get(shape);
+    if (!built) {
+      const query = build(db, standInsFor(params, []) as P).compile();
+      built = {
+        query,
+        paths: query.parameters.map((p) => (p instanceof StandIn ? p.path : null)),
+      };
+      shapes.set(shape, built);
+    }
+    const { query, paths } = built;
+    const parameters = paths.map((path, i) => (path === null ? query.parameters[i] : valueAt(params, path)));
+    return db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);
+  };
+}
