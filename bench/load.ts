@@ -95,6 +95,35 @@ export async function latency(request: Request, seconds: number): Promise<{ p50:
   } finally {
     agent.destroy();
   }
+  return percentiles(times);
+}
+
+/**
+ * Median and 99th percentile in milliseconds of a read sent just after a change (the change not timed): what
+ * a user waits for a figure that no kept reply can answer.
+ */
+export async function latencyAfterChange(
+  read: Request,
+  change: Request,
+  seconds: number,
+): Promise<{ p50: number; p99: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  const until = performance.now() + seconds * 1000;
+  try {
+    while (performance.now() < until && times.length < 1_000_000) {
+      await send(agent, change);
+      const started = performance.now();
+      await send(agent, read);
+      times.push(performance.now() - started);
+    }
+  } finally {
+    agent.destroy();
+  }
+  return percentiles(times);
+}
+
+function percentiles(times: number[]): { p50: number; p99: number } {
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   return { p50: at(0.5), p99: at(0.99) };

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { call, latency, memoryOf, type Request, throughput } from './load.js';
+import { call, latency, latencyAfterChange, memoryOf, type Request, throughput } from './load.js';
 import { DEMO_OTP, here, SERVICE_NODE_FLAGS, signUp, startProcess, stopProcess } from './process.js';
 import { MONTH_DOCUMENTS, seedHistory } from './seed.js';
 import { openStore } from './store.js';
@@ -91,7 +91,8 @@ function threeLineSale(businessId: number, partyId: number, productId: number): 
 interface Figure {
   documents: string;
   request: string;
-  rps: number;
+  /** Absent for a latency-only figure. */
+  rps?: number;
   bareRps: number;
   p50?: number;
   p99?: number;
@@ -171,7 +172,7 @@ async function measureWrite(
   name = 'POST /invoices (3-line sale)',
 ) {
   const rps = await throughput(requests, CONNECTIONS, seconds);
-  const figure: Figure = { documents, request: name, rps, bareRps: yardstick.rps };
+  const figure: Figure = { documents, request: name, rps, bareRps: yardstick.bareRps };
   if (!Array.isArray(requests)) {
     // One writer at a time: the time a single save takes, without waiting for other writers' locks.
     const { p50, p99 } = await latency(requests, seconds);
@@ -263,12 +264,33 @@ try {
         documents: label,
         request: name,
         rps,
-        bareRps: yardstick.rps,
+        bareRps: yardstick.bareRps,
         p50,
         p99,
         bareP50: yardstick.p50,
         bareP99: yardstick.p99,
       });
+    }
+    const save: Request = {
+      url: `${api}/invoices`,
+      method: 'POST',
+      token: owner.token,
+      body: threeLineSale(owner.businessId, seeded.customerId, seeded.productId),
+    };
+    if (monthDocuments === MONTH_DOCUMENTS) {
+      // Replies are kept while the books do not change: these reads are computed afresh, each just after a save.
+      for (const [name, url] of reads) {
+        const { p50, p99 } = await latencyAfterChange({ url, token: owner.token }, save, seconds);
+        figures.push({
+          documents: label,
+          request: `${name}, just after a save`,
+          bareRps: yardstick.bareRps,
+          p50,
+          p99,
+          bareP50: yardstick.p50,
+          bareP99: yardstick.p99,
+        });
+      }
     }
     const monthReads = reads
       .filter(([name]) => name !== 'GET /invoices?type=sale')
@@ -288,18 +310,7 @@ try {
         monthPairs.push({ request: name, usual: usualRps / 2, busy: busyRps / 2 });
       }
     }
-    if (monthDocuments === MONTH_DOCUMENTS) {
-      await measureWrite(
-        label,
-        {
-          url: `${api}/invoices`,
-          method: 'POST',
-          token: owner.token,
-          body: threeLineSale(owner.businessId, seeded.customerId, seeded.productId),
-        },
-        yardstick,
-      );
-    }
+    if (monthDocuments === MONTH_DOCUMENTS) await measureWrite(label, save, yardstick);
     const memory = memoryOf(servicePid);
     history.push([
       label,
@@ -330,7 +341,7 @@ try {
     figures.map((f) => [
       f.documents,
       f.request,
-      count(Math.round(f.rps)),
+      f.rps === undefined ? '' : count(Math.round(f.rps)),
       ratio(f.rps, f.bareRps),
       ms(f.p50),
       ratio(f.p50, f.bareP50),
@@ -355,7 +366,7 @@ try {
   // The goals, each from the worst figure of its rows in this run.
   const rowsOf = (request: string, documents?: (d: string) => boolean) =>
     figures.filter((f) => f.request === request && (!documents || documents(f.documents)));
-  const worstRatio = (rows: Figure[]) => Math.min(...rows.map((f) => f.rps / f.bareRps));
+  const worstRatio = (rows: Figure[]) => Math.min(...rows.map((f) => (f.rps ?? 0) / f.bareRps));
   const oneWriter = rowsOf('POST /invoices (3-line sale)');
   const tenWriters = rowsOf('POST /invoices, 10 businesses at once');
   const freshOne = oneWriter.find((f) => f.documents === 'fresh');
@@ -406,7 +417,7 @@ try {
     [
       '10 businesses at once ÷ one business (PostgreSQL)',
       '≥ 5×',
-      freshOne && tenWriters[0] ? tenWriters[0].rps / freshOne.rps : 0,
+      freshOne?.rps && tenWriters[0]?.rps ? tenWriters[0].rps / freshOne.rps : 0,
       (v) => (database.dialect === 'PostgreSQL' ? v >= 5 : null),
       (v) => `${fixed(v, 1)}×`,
     ],
@@ -443,6 +454,8 @@ try {
     `Every business holds the same documents in the current month at every size; the rest of its history lies in`,
     `the three years before. The month's figures and the dashboard read the month (and money still due);`,
     `GET /invoices lists the newest 100 sales. Each size's replies were checked against the seeded history.`,
+    `Read replies are kept until the books change (SQLite): the "just after a save" rows time a read computed`,
+    `afresh, each sent right after a save of the same business (the save not timed).`,
     `"this month" rows: a business whose ${count(busyMonth)} documents all lie in the current month. Goals: the`,
     `worst figure of their rows. The month's cost at ${count(busyMonth)} against ${MONTH_DOCUMENTS} documents: both businesses' req/s,`,
     `measured back to back twice each (the second time in the other order), so the machine's load weighs on both alike.`,

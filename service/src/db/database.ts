@@ -149,7 +149,7 @@ function openPostgres(url: string): Database {
       return pg.types.getTypeParser(oid, format as any);
     },
   };
-  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, types, max: 20 });
   // An idle connection the server ends (a restart, an administrator) must not bring the process down: the
   // pool drops it and opens a new one for the next query.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));

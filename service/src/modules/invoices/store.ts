@@ -137,7 +137,7 @@ const savingContext = compiled((db, $: { businessId: number; partyId: number }) 
 const productFacts = compiled((db, $: { businessId: number; ids: number[] }) =>
   db
     .selectFrom('products')
-    .select(['id', 'name', 'type', 'hsn', 'unit', 'purchase_price', 'average_cost'])
+    .select(['id', 'name', 'type', 'hsn', 'unit', 'purchase_price', 'average_cost', 'track_batch'])
     .where('business_id', '=', $.businessId)
     .where('id', 'in', $.ids)
     .where('deleted_at', 'is', null),
@@ -175,9 +175,11 @@ export async function saveDocument(
 
   const productIds = [...new Set(input.items.flatMap((i) => (i.product_id == null ? [] : [i.product_id])))];
   const products = new Map<number, ProductFacts>();
+  let batchTracked = false;
   if (productIds.length > 0) {
     const { rows } = await productFacts(db, { businessId, ids: productIds });
-    for (const r of rows) {
+    for (const { track_batch, ...r } of rows) {
+      batchTracked ||= fromFlag(track_batch);
       products.set(Number(r.id), {
         ...r,
         id: Number(r.id),
@@ -241,7 +243,7 @@ export async function saveDocument(
       date,
     }));
     // a sale or purchase return of a batch-tracked item takes from its batches first
-    const drawn = await drawFromBatches(db, businessId, movements, date);
+    const drawn = batchTracked ? await drawFromBatches(db, businessId, movements, date) : movements;
     await recordStockMovements(db, businessId, drawn, { now });
   }
   await addPurchaseTotals(
