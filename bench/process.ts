@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { serviceArguments } from '../service/scripts/service-process.mjs';
 import { call } from './load.js';
 
 export const here = path.dirname(fileURLToPath(import.meta.url));
@@ -14,17 +15,14 @@ process.once('exit', () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
-/** The service's V8 flags, as `npm start` (scripts/start.mjs) gives them: a heap kept close to what it holds. */
-export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--max-old-space-size=512'];
-
-/** Starts a TypeScript program and waits for the line that says where it listens. */
+/** Starts a node program (its arguments) and waits for the line that says where it listens. */
 export function startProcess(
-  file: string,
+  args: string[],
   env: NodeJS.ProcessEnv,
   ready: RegExp,
-  nodeFlags: string[] = [],
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', file], {
+  const file = args.at(-1)!;
+  const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -42,6 +40,11 @@ export function startProcess(
       }
     });
   });
+}
+
+/** The service as `npm start` runs it (its bundle, its V8 flags); the URL is its API's. */
+export async function startService(env: NodeJS.ProcessEnv) {
+  return startProcess(await serviceArguments(), env, /API:\s+(http:\/\/127\.0\.0\.1:\d+\/api)/);
 }
 
 export async function stopProcess(child: ChildProcess) {

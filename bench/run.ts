@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: the service's write throughput and its read latency as one business's history grows, each
  * figure beside a bare Fastify JSON route measured in the same run. The service runs as `npm start` runs it
- * (its own process, src/main.ts) over a fresh database; traffic goes to 127.0.0.1 only.
+ * (its own process, service/dist/main.mjs) over a fresh database; traffic goes to 127.0.0.1 only.
  *
  * Settings: BENCH_SIZES (documents per business, comma-separated; default 1000,100000,1000000),
  * BENCH_SECONDS (per figure, default 4), BENCH_BUSY_MONTH (documents of a business whose whole history is this
@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { call, latency, latencyAfterChange, memoryOf, type Request, throughput } from './load.js';
-import { DEMO_OTP, here, SERVICE_NODE_FLAGS, signUp, startProcess, stopProcess } from './process.js';
+import { DEMO_OTP, here, signUp, startProcess, startService, stopProcess } from './process.js';
 import { MONTH_DOCUMENTS, seedHistory } from './seed.js';
 import { openStore } from './store.js';
 
@@ -116,23 +116,18 @@ const env = { ...process.env };
 delete env.SMS_URL_TEMPLATE;
 delete env.SMS_API_KEY;
 const [service, bare] = await Promise.all([
-  startProcess(
-    'service/src/main.ts',
-    {
-      ...env,
-      DATABASE_URL: database.url,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DEMO: '1',
-      DEMO_OTP,
-      // Request logging and the per-address rate limit would measure pino and the limiter, not the books.
-      LOG_LEVEL: 'error',
-      RATE_LIMIT_PER_MINUTE: '0',
-    },
-    /API:\s+(http:\/\/127\.0\.0\.1:\d+\/api)/,
-    SERVICE_NODE_FLAGS,
-  ),
-  startProcess('bench/bare.ts', env, /^ready (http:\/\/127\.0\.0\.1:\d+\/json)$/),
+  startService({
+    ...env,
+    DATABASE_URL: database.url,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DEMO: '1',
+    DEMO_OTP,
+    // Request logging and the per-address rate limit would measure pino and the limiter, not the books.
+    LOG_LEVEL: 'error',
+    RATE_LIMIT_PER_MINUTE: '0',
+  }),
+  startProcess(['--import', 'tsx', 'bench/bare.ts'], env, /^ready (http:\/\/127\.0\.0\.1:\d+\/json)$/),
 ]).catch(async (error) => {
   await cleanUp();
   throw error;

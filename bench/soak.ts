@@ -18,7 +18,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { call, memoryOf } from './load.js';
-import { DEMO_OTP, signUp, startProcess, stopProcess } from './process.js';
+import { DEMO_OTP, signUp, startService, stopProcess } from './process.js';
 import { seedHistory } from './seed.js';
 import { openStore } from './store.js';
 
@@ -38,20 +38,16 @@ const EXPORT_MEMORY_LIMIT_MIB = 250;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-soak-'));
 // SOAK_DATABASE_URL: an empty PostgreSQL database to run on instead (it is left with the soak's data).
 const databaseUrl = process.env.SOAK_DATABASE_URL || `sqlite:${path.join(dir, 'soak.sqlite')}`;
-const { child, url: api } = await startProcess(
-  'service/src/main.ts',
-  {
-    ...process.env,
-    DATABASE_URL: databaseUrl,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DEMO: '1',
-    DEMO_OTP,
-    LOG_LEVEL: 'error',
-    SMS_URL_TEMPLATE: '',
-  },
-  /API:\s+(http:\/\/127\.0\.0\.1:\d+\/api)/,
-);
+const { child, url: api } = await startService({
+  ...process.env,
+  DATABASE_URL: databaseUrl,
+  HOST: '127.0.0.1',
+  PORT: '0',
+  DEMO: '1',
+  DEMO_OTP,
+  LOG_LEVEL: 'error',
+  SMS_URL_TEMPLATE: '',
+});
 
 const { hostname, port } = new URL(api);
 const sockets: net.Socket[] = [];

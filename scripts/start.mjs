@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // `npm start`: builds the app's web bundle when it is missing or stale, then runs the service (demo mode on
-// unless DEMO is set). A missing or failing app build is reported and the service starts anyway.
+// unless DEMO is set) as service/scripts/service-process.mjs builds it. A missing or failing app build is
+// reported and the service starts anyway.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serviceArguments } from '../service/scripts/service-process.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = path.join(root, 'mobile');
@@ -67,18 +69,10 @@ function buildWebApp() {
 
 buildWebApp();
 
-// Also in bench/process.ts. V8 otherwise lets a busy service's heap grow far past what it holds (about 35 MiB
-// live); backup uploads are capped at 10 MiB, well inside the old-space limit.
-const SERVICE_NODE_FLAGS = ['--max-semi-space-size=2', '--max-old-space-size=512'];
-
-const service = spawn(
-  process.execPath,
-  [...SERVICE_NODE_FLAGS, '--import', 'tsx', path.join(root, 'service/src/main.ts')],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, DEMO: process.env.DEMO ?? '1' },
-  },
-);
+const service = spawn(process.execPath, await serviceArguments(), {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, DEMO: process.env.DEMO ?? '1' },
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
