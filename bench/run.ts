@@ -272,20 +272,18 @@ try {
       token: owner.token,
       body: threeLineSale(owner.businessId, seeded.customerId, seeded.productId),
     };
-    if (monthDocuments === MONTH_DOCUMENTS) {
-      // Replies are kept while the books do not change: these reads are computed afresh, each just after a save.
-      for (const [name, url] of reads) {
-        const { p50, p99 } = await latencyAfterChange({ url, token: owner.token }, save, seconds);
-        figures.push({
-          documents: label,
-          request: `${name}, just after a save`,
-          bareRps: yardstick.bareRps,
-          p50,
-          p99,
-          bareP50: yardstick.p50,
-          bareP99: yardstick.p99,
-        });
-      }
+    // Replies are kept while the books do not change: these reads are computed afresh, each just after a save.
+    for (const [name, url] of reads) {
+      const { p50, p99 } = await latencyAfterChange({ url, token: owner.token }, save, seconds);
+      figures.push({
+        documents: label,
+        request: `${name}, just after a save`,
+        bareRps: yardstick.bareRps,
+        p50,
+        p99,
+        bareP50: yardstick.p50,
+        bareP99: yardstick.p99,
+      });
     }
     const monthReads = reads
       .filter(([name]) => name !== 'GET /invoices?type=sale')
