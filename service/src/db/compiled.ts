@@ -8,9 +8,10 @@
  *   await moveStock(tx, { id, qty });
  *
  * The build sees stand-ins shaped like the values it is run with: a list of n values or rows as n stand-ins,
- * an object (a row) as one stand-in per key. Each list length and each set of keys is a shape of its own, so
- * a row with one key more or less is never bound to a statement built without it. Values that choose what
- * the query is (a branch in the build, `fixed` literals) must not come from `$`.
+ * an object (a row) as one stand-in per key that holds a value. Each list length and each set of keys is a
+ * shape of its own, so a row with one key more or less is never bound to a statement built without it, and a
+ * build may leave out a condition whose key is absent (`if ($.type !== undefined) …`). Nothing else that
+ * chooses what the query is (another branch, a `fixed` literal) may come from `$`.
  */
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import type { Tables } from './tables.js';
@@ -31,7 +32,9 @@ function standInsFor(value: unknown, path: Path): unknown {
   if (Array.isArray(value)) return value.map((item, i) => standInsFor(item, [...path, i]));
   if (isRow(value)) {
     return Object.fromEntries(
-      Object.keys(value).map((key) => [key, standInsFor(value[key], [...path, key])]),
+      Object.keys(value)
+        .filter((key) => value[key] !== undefined)
+        .map((key) => [key, standInsFor(value[key], [...path, key])]),
     );
   }
   return new StandIn(path);
@@ -48,6 +51,7 @@ function shapeOf(value: unknown): string {
     let shape = '{';
     for (const key in value) {
       const inner = value[key];
+      if (inner === undefined) continue;
       shape += typeof inner === 'object' && inner !== null ? `${key}${shapeOf(inner)},` : `${key},`;
     }
     return `${shape}}`;

@@ -2,8 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addDays, indiaDate } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
+import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { fixed, toInt } from '../../db/values.js';
+import { notFound } from '../../http/errors.js';
 import { DocumentRowReply, Whole } from '../../http/replies.js';
 import { BusinessQuery } from '../../http/schemas.js';
 import { listDocuments } from '../invoices/store.js';
@@ -11,35 +13,43 @@ import { pendingOrders } from '../orders/store.js';
 import { partyTotals } from '../parties/store.js';
 import { currentMonth, periodReport, periodSums } from '../reports/figures.js';
 
-/** What sales older than the business's credit period still have due. */
-async function overdue(db: Kysely<Tables>, businessId: number, today: string): Promise<number> {
-  const business = await db
-    .selectFrom('businesses')
-    .select('credit_days')
-    .where('id', '=', businessId)
-    .executeTakeFirstOrThrow();
-  const row = await db
+// The dashboard's own reads, built once (db/compiled.ts).
+const creditDays = compiled((db, $: { businessId: number }) =>
+  db.selectFrom('businesses').select('credit_days').where('id', '=', $.businessId),
+);
+
+const dueBefore = compiled((db, $: { businessId: number; before: string }) =>
+  db
     .selectFrom('invoices')
     .select((eb) => eb.fn.sum<number>('balance').as('due'))
-    .where('business_id', '=', businessId)
+    .where('business_id', '=', $.businessId)
     .where('type', '=', 'sale')
     .where('balance', '>', fixed(0))
-    .where('date', '<', addDays(today, -business.credit_days))
-    .executeTakeFirst();
-  return toInt(row?.due);
+    .where('date', '<', $.before),
+);
+
+const walkInDueByType = compiled((db, $: { businessId: number }) =>
+  db
+    .selectFrom('invoices')
+    .select((eb) => ['type', eb.fn.sum<number>('balance').as('due')])
+    .where('business_id', '=', $.businessId)
+    .where('type', 'in', ['sale', 'purchase'])
+    .where('balance', '>', fixed(0))
+    .where('party_id', 'is', null)
+    .groupBy('type'),
+);
+
+/** What sales older than the business's credit period still have due. */
+async function overdue(db: Kysely<Tables>, businessId: number, today: string): Promise<number> {
+  const business = (await creditDays(db, { businessId })).rows[0];
+  if (!business) throw notFound('Business not found');
+  const { rows } = await dueBefore(db, { businessId, before: addDays(today, -business.credit_days) });
+  return toInt(rows[0]?.due);
 }
 
 /** Money due on walk-in sales and purchases: no party's balance holds it, so it is added on its own. */
 async function walkInDue(db: Kysely<Tables>, businessId: number) {
-  const rows = await db
-    .selectFrom('invoices')
-    .select((eb) => ['type', eb.fn.sum<number>('balance').as('due')])
-    .where('business_id', '=', businessId)
-    .where('type', 'in', ['sale', 'purchase'])
-    .where('balance', '>', fixed(0))
-    .where('party_id', 'is', null)
-    .groupBy('type')
-    .execute();
+  const { rows } = await walkInDueByType(db, { businessId });
   const due = (type: string) => toInt(rows.find((r) => r.type === type)?.due);
   return { sales: due('sale'), purchases: due('purchase') };
 }

@@ -1,5 +1,6 @@
 import { indiaDate } from '@tindaro/books';
 import type { Kysely } from 'kysely';
+import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { accountFor, listAccounts, moveMoney } from '../banking/accounts.js';
@@ -150,13 +151,17 @@ export async function listExpenses(db: Db, businessId: number, from: string, unt
  * What the P&L subtracts for the expense records of [from, until): the whole amount paid. Their GST is not
  * claimed as input tax by the GST summary, so it stays a cost here.
  */
-export async function expenseTotal(db: Db, businessId: number, from: string, until: string): Promise<number> {
-  const row = await db
+// Built once (db/compiled.ts): the dashboard and the month's reports read it.
+const periodExpenseSum = compiled((db, $: { businessId: number; from: string; until: string }) =>
+  db
     .selectFrom('expenses')
     .select((eb) => eb.fn.sum<number>('amount').as('amount'))
-    .where('business_id', '=', businessId)
-    .where('date', '>=', from)
-    .where('date', '<', until)
-    .executeTakeFirst();
-  return toInt(row?.amount);
+    .where('business_id', '=', $.businessId)
+    .where('date', '>=', $.from)
+    .where('date', '<', $.until),
+);
+
+export async function expenseTotal(db: Db, businessId: number, from: string, until: string): Promise<number> {
+  const { rows } = await periodExpenseSum(db, { businessId, from, until });
+  return toInt(rows[0]?.amount);
 }

@@ -349,40 +349,54 @@ function documentRow(r: ListRow): DocumentRow {
   };
 }
 
+// The reads of the sales list and the dashboard, built once (db/compiled.ts).
+const documentRows = compiled(
+  (db, $: { businessId: number; limit: number; type?: DocumentType; beforeId?: number }) => {
+    let query = listQuery(db, $.businessId).limit($.limit);
+    if ($.type !== undefined) query = query.where('invoices.type', '=', $.type);
+    if ($.beforeId !== undefined) query = query.where('invoices.id', '<', $.beforeId);
+    return query;
+  },
+);
+
+// the month's running figures (reports/daily.ts): one row a day, however many sales a day holds
+const monthSales = compiled((db, $: { businessId: number; from: string; until: string }) =>
+  db
+    .selectFrom('daily_figures')
+    .select((eb) => eb.fn.sum<number>('total').as('total'))
+    .where('business_id', '=', $.businessId)
+    .where('date', '>=', $.from)
+    .where('date', '<', $.until)
+    .where('type', '=', 'sale'),
+);
+
+const salesDue = compiled((db, $: { businessId: number }) =>
+  db
+    .selectFrom('invoices')
+    .select((eb) => eb.fn.sum<number>('balance').as('due'))
+    .where('business_id', '=', $.businessId)
+    .where('type', '=', 'sale')
+    .where('balance', '>', fixed(0)),
+);
+
 /** Documents most recent first; `beforeId` pages further back. */
 export async function listDocuments(
   db: Db,
   businessId: number,
   options: { type?: DocumentType; limit: number; beforeId?: number },
 ): Promise<DocumentRow[]> {
-  let query = listQuery(db, businessId).limit(options.limit);
-  if (options.type) query = query.where('invoices.type', '=', options.type);
-  if (options.beforeId !== undefined) query = query.where('invoices.id', '<', options.beforeId);
-  return (await query.execute()).map(documentRow);
+  const { rows } = await documentRows(db, { businessId, ...options });
+  return rows.map(documentRow);
 }
 
 /** The sales figures the sales list shows: this month's sales, and what all sales still have due. */
 export async function salesSummary(db: Db, businessId: number, now: Date) {
   const month = monthOf(indiaDate(now));
   const [sales, due] = await Promise.all([
-    // the month's running figures (reports/daily.ts): one row a day, however many sales a day holds
-    db
-      .selectFrom('daily_figures')
-      .select((eb) => eb.fn.sum<number>('total').as('total'))
-      .where('business_id', '=', businessId)
-      .where('date', '>=', month.from)
-      .where('date', '<', month.until)
-      .where('type', '=', 'sale')
-      .executeTakeFirst(),
-    db
-      .selectFrom('invoices')
-      .select((eb) => eb.fn.sum<number>('balance').as('due'))
-      .where('business_id', '=', businessId)
-      .where('type', '=', 'sale')
-      .where('balance', '>', fixed(0))
-      .executeTakeFirst(),
+    monthSales(db, { businessId, from: month.from, until: month.until }),
+    salesDue(db, { businessId }),
   ]);
-  return { total_sales: toInt(sales?.total), unpaid: toInt(due?.due) };
+  return { total_sales: toInt(sales.rows[0]?.total), unpaid: toInt(due.rows[0]?.due) };
 }
 
 /** The full form of one document with its business and payment token, or 404. */

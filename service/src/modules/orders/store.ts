@@ -1,5 +1,6 @@
 import { displayDate, indiaDate, indiaTime } from '@tindaro/books';
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { compiled } from '../../db/compiled.js';
 import type { StoreOrdersTable, Tables } from '../../db/tables.js';
 import { fixed, fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
 import { badRequest, conflict, notFound, tooMany } from '../../http/errors.js';
@@ -163,14 +164,17 @@ function orderRecord(row: Selectable<StoreOrdersTable>) {
 }
 
 /** How many orders wait to be accepted. */
-export async function pendingOrders(db: Db, businessId: number): Promise<number> {
-  const row = await db
+// Built once (db/compiled.ts): the dashboard reads it.
+const pendingCount = compiled((db, $: { businessId: number }) =>
+  db
     .selectFrom('store_orders')
     .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('business_id', '=', businessId)
-    .where('status', '=', fixed('pending'))
-    .executeTakeFirst();
-  return toInt(row?.count);
+    .where('business_id', '=', $.businessId)
+    .where('status', '=', fixed('pending')),
+);
+
+export async function pendingOrders(db: Db, businessId: number): Promise<number> {
+  return toInt((await pendingCount(db, { businessId })).rows[0]?.count);
 }
 
 /** The newest orders, how many wait to be accepted, and what was ordered today (India time). */

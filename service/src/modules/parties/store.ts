@@ -1,5 +1,6 @@
 import { displayDate } from '@tindaro/books';
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { compiled } from '../../db/compiled.js';
 import type { PartiesTable, Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { notFound } from '../../http/errors.js';
@@ -50,8 +51,9 @@ export async function listParties(db: Db, businessId: number, type?: PartyType) 
 }
 
 /** Sums of the positive and of the negative balances, both as positive amounts. */
-export async function partyTotals(db: Db, businessId: number) {
-  const row = await db
+// Built once (db/compiled.ts): the dashboard reads it.
+const balanceSums = compiled((db, $: { businessId: number }) =>
+  db
     .selectFrom('parties')
     .select((eb) => [
       eb.fn
@@ -61,8 +63,11 @@ export async function partyTotals(db: Db, businessId: number) {
         .sum<number>(eb.case().when('balance', '<', 0).then(eb.ref('balance')).else(0).end())
         .as('payable'),
     ])
-    .where('business_id', '=', businessId)
-    .executeTakeFirst();
+    .where('business_id', '=', $.businessId),
+);
+
+export async function partyTotals(db: Db, businessId: number) {
+  const row = (await balanceSums(db, { businessId })).rows[0];
   return { total_receivable: toInt(row?.receivable), total_payable: -toInt(row?.payable) };
 }
 

@@ -1,5 +1,6 @@
 import { addDays, type DocumentType, indiaDate, monthOf } from '@tindaro/books';
 import type { Kysely } from 'kysely';
+import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { fromFlag, toInt } from '../../db/values.js';
 import { expenseTotal } from '../expenses/store.js';
@@ -34,13 +35,9 @@ const ZERO: TypeSums = {
 
 type Heads = Pick<TypeSums, 'tax' | 'cgst' | 'sgst' | 'igst'>;
 
-/**
- * Sums per document type over [from, until), from the running figures of the period's days (reports/daily.ts),
- * so a month costs the same at 300 and at 30,000 documents. The GST heads of purchases and their returns count
- * only what can be claimed: from suppliers with a GSTIN.
- */
-export async function periodSums(db: Db, businessId: number, from: string, until: string) {
-  const rows = await db
+// Built once (db/compiled.ts): the dashboard and both month reports read it.
+const typeSums = compiled((db, $: { businessId: number; from: string; until: string }) =>
+  db
     .selectFrom('daily_figures')
     .select((eb) => [
       'type',
@@ -54,11 +51,19 @@ export async function periodSums(db: Db, businessId: number, from: string, until
       eb.fn.sum<number>('cost_of_goods').as('cost'),
       eb.fn.sum<number>('expense_amount').as('expense'),
     ])
-    .where('business_id', '=', businessId)
-    .where('date', '>=', from)
-    .where('date', '<', until)
-    .groupBy(['type', 'gst_claimable'])
-    .execute();
+    .where('business_id', '=', $.businessId)
+    .where('date', '>=', $.from)
+    .where('date', '<', $.until)
+    .groupBy(['type', 'gst_claimable']),
+);
+
+/**
+ * Sums per document type over [from, until), from the running figures of the period's days (reports/daily.ts),
+ * so a month costs the same at 300 and at 30,000 documents. The GST heads of purchases and their returns count
+ * only what can be claimed: from suppliers with a GSTIN.
+ */
+export async function periodSums(db: Db, businessId: number, from: string, until: string) {
+  const { rows } = await typeSums(db, { businessId, from, until });
   const sums = new Map<string, TypeSums>();
   for (const r of rows) {
     const sum = { ...(sums.get(r.type) ?? ZERO) };
