@@ -12,7 +12,7 @@ const bundle = path.join(serviceDir, 'dist', 'main.mjs');
 
 // V8 otherwise lets a busy service's heap grow far past what it holds (about 35 MiB live); backup uploads are
 // capped at 10 MiB, well inside the old-space limit.
-export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=4', '--max-old-space-size=512'];
+const SERVICE_NODE_FLAGS = ['--max-semi-space-size=4', '--max-old-space-size=512'];
 
 /** Builds the bundle afresh (about a tenth of a second) and gives the node arguments that run it. */
 export async function serviceArguments() {

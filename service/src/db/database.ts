@@ -16,8 +16,9 @@ export interface Database {
   commits?: GroupCommit;
   /**
    * SQLite: a number that moves before this process changes the books, and within a millisecond of another
-   * process's change, so an answer computed under one mark still holds while the mark stays (http/reply-cache.ts). PostgreSQL has none:
-   * other service processes may share its books, and asking would cost a round trip.
+   * process's change, so an answer computed under one mark still holds while the mark stays
+   * (http/reply-cache.ts). PostgreSQL has none: other service processes may share its books, and asking would
+   * cost a round trip.
    */
   changeMark?: () => number;
   /**

@@ -3,8 +3,8 @@
  * dashboard and the month's reports are read far more often than a shop writes, and each costs many queries.
  * A reply is kept under the database's change mark (db/database.ts) read before the route computed it, and
  * given again only while the mark has not moved, so no answer outlives a change of this process's (nor one of
- * another process's by more than a millisecond). The guard
- * runs first: the token and the membership are checked on every request, cached reply or not.
+ * another process's by more than a millisecond). The guard runs first: the token and the membership are
+ * checked on every request, cached reply or not.
  *
  * A cached route's reply may depend only on the books, its URL (business, query) and the India-time date.
  * PostgreSQL has no change mark (other processes may share its books): there every request is computed.
@@ -18,19 +18,19 @@ declare module 'fastify' {
     cached?: boolean;
   }
   interface FastifyRequest {
-    /** Where this request's reply is to be kept, and under which change mark; null once sent from the cache. */
+    /** Where this request's reply is to be kept, and under which change mark; null when it is not to be kept. */
     replySlot: { key: string; mark: number } | null;
   }
 }
 
-/** Enough for the reads of a few hundred businesses; a full cache starts afresh. */
-const MAX_BYTES = 8 * 2 ** 20;
+/** Characters of JSON kept: enough for the reads of a few hundred businesses; a full cache starts afresh. */
+const MAX_CHARACTERS = 8 * 2 ** 20;
 
 export function registerReplyCache(app: FastifyInstance): void {
   const { changeMark } = app.database;
   if (!changeMark) return;
   const replies = new Map<string, string>();
-  let bytes = 0;
+  let characters = 0;
   let keptMark = -1;
 
   app.decorateRequest('replySlot', null);
@@ -40,7 +40,7 @@ export function registerReplyCache(app: FastifyInstance): void {
     const mark = changeMark();
     if (mark !== keptMark) {
       replies.clear();
-      bytes = 0;
+      characters = 0;
       keptMark = mark;
     }
     const key = `${request.businessId} ${indiaDate(request.now)} ${request.url}`;
@@ -53,12 +53,12 @@ export function registerReplyCache(app: FastifyInstance): void {
     if (!slot || reply.statusCode !== 200 || typeof payload !== 'string') return payload;
     // A change made while the reply was computed may or may not be in it: such a reply is not kept.
     if (changeMark() !== slot.mark || slot.mark !== keptMark) return payload;
-    if (bytes + payload.length > MAX_BYTES) {
+    if (characters + payload.length > MAX_CHARACTERS) {
       replies.clear();
-      bytes = 0;
+      characters = 0;
     }
     replies.set(slot.key, payload);
-    bytes += payload.length;
+    characters += payload.length;
     return payload;
   });
 }
