@@ -80,41 +80,22 @@ export async function throughput(
 
 /**
  * Median and 99th percentile in milliseconds of requests sent one after another over one kept-alive
- * connection for `seconds`: the time a single user waits, without queueing behind others.
+ * connection for `seconds`: the time a single user waits, without queueing behind others. With `after`, each
+ * timed request follows that one (not timed): a read just after a change, which no kept reply can answer.
  */
-export async function latency(request: Request, seconds: number): Promise<{ p50: number; p99: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const times: number[] = [];
-  const until = performance.now() + seconds * 1000;
-  try {
-    while (performance.now() < until && times.length < 1_000_000) {
-      const started = performance.now();
-      await send(agent, request);
-      times.push(performance.now() - started);
-    }
-  } finally {
-    agent.destroy();
-  }
-  return percentiles(times);
-}
-
-/**
- * Median and 99th percentile in milliseconds of a read sent just after a change (the change not timed): what
- * a user waits for a figure that no kept reply can answer.
- */
-export async function latencyAfterChange(
-  read: Request,
-  change: Request,
+export async function latency(
+  request: Request,
   seconds: number,
+  after?: Request,
 ): Promise<{ p50: number; p99: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const times: number[] = [];
   const until = performance.now() + seconds * 1000;
   try {
     while (performance.now() < until && times.length < 1_000_000) {
-      await send(agent, change);
+      if (after) await send(agent, after);
       const started = performance.now();
-      await send(agent, read);
+      await send(agent, request);
       times.push(performance.now() - started);
     }
   } finally {

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { call, latency, latencyAfterChange, memoryOf, type Request, throughput } from './load.js';
+import { call, latency, memoryOf, type Request, throughput } from './load.js';
 import { DEMO_OTP, here, signUp, startProcess, startService, stopProcess } from './process.js';
 import { MONTH_DOCUMENTS, seedHistory } from './seed.js';
 import { openStore } from './store.js';
@@ -274,7 +274,7 @@ try {
     };
     // Replies are kept while the books do not change: these reads are computed afresh, each just after a save.
     for (const [name, url] of reads) {
-      const { p50, p99 } = await latencyAfterChange({ url, token: owner.token }, save, seconds);
+      const { p50, p99 } = await latency({ url, token: owner.token }, seconds, save);
       figures.push({
         documents: label,
         request: `${name}, just after a save`,
