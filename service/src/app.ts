@@ -138,7 +138,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The one place refusals are formatted: `{message, code}`; anything unexpected is a bare 500 and goes to the log.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.status).send({ message: error.message, code: error.code });
+      const { message, code, field } = error;
+      return reply.status(error.status).send(field ? { message, code, field } : { message, code });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
