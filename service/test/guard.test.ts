@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BusinessBody, BusinessQuery, IdParam, Paise } from '@tindaro/contract';
 import { Type } from 'typebox';
-import { BusinessBody, BusinessQuery, IdParam, Paise } from '../src/http/schemas.js';
 import {
   api,
   newMobile,

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Message } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { userOf } from '../../http/guard.js';
-import { Message } from '../../http/schemas.js';
 
 const Mobile = Type.String({ maxLength: 20, description: 'Ten digits, without +91' });
 

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BusinessQuery, Whole } from '@tindaro/contract';
 import { Type } from 'typebox';
-import { Whole } from '../../http/replies.js';
-import { BusinessQuery } from '../../http/schemas.js';
 import { backupStream } from './store.js';
 
 /** Written as a stream, so the schema documents the reply rather than serialising it (hence Unsafe). */

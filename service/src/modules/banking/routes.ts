@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BusinessQuery, IdParam } from '@tindaro/contract';
 import { Type } from 'typebox';
 import type { Database } from '../../db/database.js';
 import { inTransaction, type Tx } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
 import { nameFields } from '../../http/messages.js';
 import { requiredName } from '../../http/names.js';
-import { BusinessQuery, IdParam } from '../../http/schemas.js';
 import { MAX_DOCUMENT_TOTAL } from '../invoices/plan.js';
 import { ACCOUNT_TYPES, createAccount, listAccounts } from './accounts.js';
 import {

@@ -1,12 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { indiaDate } from '@tindaro/books';
+import { Id, IdParam, Message, NonNegativePaise, OptionalText } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
 import { nameFields } from '../../http/messages.js';
 import { requiredName } from '../../http/names.js';
-import { Id, IdParam, Message } from '../../http/schemas.js';
-import { NonNegativePaise, OptionalText } from '../invoices/schemas.js';
 import { createBatch, listBatches, removeBatch } from './store.js';
 
 nameFields({

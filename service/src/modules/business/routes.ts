@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BusinessQuery, BusinessSettingsReply } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
-import { BusinessSettingsReply } from '../../http/replies.js';
-import { BusinessQuery } from '../../http/schemas.js';
 import { businessSettings, updateBusinessSettings } from './settings.js';
 
 const OptionalText = (maxLength: number) =>

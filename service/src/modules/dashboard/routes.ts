@@ -1,13 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addDays, indiaDate } from '@tindaro/books';
+import { BusinessQuery, DocumentRowReply, Whole } from '@tindaro/contract';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { fixed, toInt } from '../../db/values.js';
 import { notFound } from '../../http/errors.js';
-import { DocumentRowReply, Whole } from '../../http/replies.js';
-import { BusinessQuery } from '../../http/schemas.js';
 import { listDocuments } from '../invoices/store.js';
 import { pendingOrders } from '../orders/store.js';
 import { partyTotals } from '../parties/store.js';

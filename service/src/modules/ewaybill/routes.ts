@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { displayDate } from '@tindaro/books';
+import { IdParam } from '@tindaro/contract';
 import { Type } from 'typebox';
-import { IdParam } from '../../http/schemas.js';
 import { type EwayProvider, sandboxEwayProvider } from './provider.js';
 import { checkEwayRequest } from './rules.js';
 import { ewayDocument, storeEwayBill } from './store.js';

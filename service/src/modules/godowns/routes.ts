@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { indiaDate } from '@tindaro/books';
+import { BusinessQuery, Id, LineQuantity, Name, OptionalText } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { nameFields } from '../../http/messages.js';
 import { requiredName } from '../../http/names.js';
-import { BusinessQuery, Id } from '../../http/schemas.js';
-import { LineQuantity, Name, OptionalText } from '../invoices/schemas.js';
 import { createGodown, godownStock, listGodowns, transferStock } from './store.js';
 
 nameFields({

@@ -13,34 +13,14 @@ import {
   splitGst,
   totalsAreExact,
 } from '@tindaro/books';
+import type { DocumentBody, LineBody } from '@tindaro/contract';
 import { badRequest } from '../../http/errors.js';
 import { costOfIssue, unitCost } from '../costing/average.js';
 import { isInterState, type StateHolder, stateOf } from './gst.js';
 
-/** A document as the app sends it, after the schema check. */
-export interface DocumentInput {
-  type: DocumentType;
-  party_id?: number | null;
-  customer_name?: string | null;
-  paid?: number;
-  payment_mode?: PaymentMode;
-  extra_charges?: number;
-  extra_charges_label?: string;
-  tcs_rate?: number;
-  tds_rate?: number;
-  original_invoice_no?: string;
-  items: LineInput[];
-}
-
-export interface LineInput {
-  product_id?: number | null;
-  name: string;
-  qty: number;
-  rate: number;
-  gst_rate: number;
-  hsn?: string | null;
-  unit?: string | null;
-}
+/** A document as the app sends it, after the schema check; the business comes from the route's scope. */
+export type DocumentInput = Omit<DocumentBody, 'business_id'>;
+export type LineInput = LineBody;
 
 /** What the plan needs to know about a catalogue item. */
 export interface ProductFacts {

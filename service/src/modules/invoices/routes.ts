@@ -1,12 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { displayDate, PAYMENT_MODES } from '@tindaro/books';
+import {
+  BusinessQuery,
+  BusinessReply,
+  DateText,
+  DocumentBody,
+  DocumentReply,
+  DocumentRowReply,
+  DocumentTypeText,
+  IdParam,
+  Nullable,
+  Whole,
+} from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
-import { BusinessReply, DocumentReply, DocumentRowReply, Nullable, Whole } from '../../http/replies.js';
-import { BusinessQuery, DateText, IdParam } from '../../http/schemas.js';
 import { settleDocument } from '../payments/settle.js';
 import type { DocumentInput } from './plan.js';
-import { DocumentBody, DocumentTypeText } from './schemas.js';
 import { getDocument, listDocuments, salesSummary, saveDocument } from './store.js';
 
 const PaymentBody = Type.Object({

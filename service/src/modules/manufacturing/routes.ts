@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { indiaDate } from '@tindaro/books';
+import { BusinessQuery, Id, LineQuantity } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { nameFields } from '../../http/messages.js';
-import { BusinessQuery, Id } from '../../http/schemas.js';
-import { LineQuantity } from '../invoices/schemas.js';
 import { createBom, listBoms, listProductions, produce } from './store.js';
 
 nameFields({ output_qty: 'output quantity', bom_id: 'bill of material', runs: 'number of runs' });

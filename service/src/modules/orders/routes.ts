@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BusinessQuery, IdParam, OptionalBusinessBody } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
-import { BusinessQuery, IdParam, OptionalBusinessBody } from '../../http/schemas.js';
 import { MOBILE_MESSAGE } from '../parties/mobile.js';
 import type { OrderRequest } from './plan.js';
 import { convertOrder, listOrders, placeOrder } from './store.js';

@@ -1,11 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  BusinessQuery,
+  IdParam,
+  Name,
+  Nullable,
+  OptionalText,
+  PartyReply,
+  RecordOf,
+  Whole,
+} from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
 import { requiredName } from '../../http/names.js';
-import { Nullable, PartyReply, RecordOf, Whole } from '../../http/replies.js';
-import { BusinessQuery, IdParam } from '../../http/schemas.js';
-import { Name, OptionalText } from '../invoices/schemas.js';
 import { gstinProblem, STATE_NAMES, stateCodeOf } from './gstin.js';
 import { MOBILE_MESSAGE, tenDigitMobile } from './mobile.js';
 import { createParty, listParties, type NewParty, PARTY_TYPES, partyLedger } from './store.js';

@@ -1,12 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  BusinessQuery,
+  IdParam,
+  MessageReply,
+  Name,
+  NonNegativePaise,
+  OptionalText,
+  Percent,
+  ProductReply,
+  StockQuantity,
+} from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
 import type { RecordScope } from '../../http/guard.js';
 import { requiredName } from '../../http/names.js';
-import { MessageReply, ProductReply } from '../../http/replies.js';
-import { BusinessQuery, IdParam } from '../../http/schemas.js';
-import { Name, NonNegativePaise, OptionalText, Percent, StockQuantity } from '../invoices/schemas.js';
 import {
   createProduct,
   deleteProduct,

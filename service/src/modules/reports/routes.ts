@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BusinessQuery, GstHeadsReply, Whole } from '@tindaro/contract';
 import { Type } from 'typebox';
-import { GstHeadsReply, Whole } from '../../http/replies.js';
-import { BusinessQuery } from '../../http/schemas.js';
 import { currentMonth, periodReport } from './figures.js';
 
 /** The month's first and last day, "YYYY-MM-DD", with the figures of the README's formulas. */

@@ -1,4 +1,4 @@
-import { type TSchema, Type } from 'typebox';
+import { type Static, type TSchema, Type } from 'typebox';
 
 /**
  * Reply schemas: each route declares `response: { 200: … }` so its reply is serialised by the schema and
@@ -79,7 +79,7 @@ export const BusinessSettingsReply = RecordOf({
   credit_days: Whole,
 });
 
-const DocumentLineReply = RecordOf({
+export const DocumentLineReply = RecordOf({
   id: Whole,
   product_id: Nullable(Whole),
   name: Type.String(),
@@ -95,7 +95,7 @@ const DocumentLineReply = RecordOf({
   igst: Whole,
 });
 
-const DocumentPaymentReply = RecordOf({
+export const DocumentPaymentReply = RecordOf({
   id: Whole,
   date: Type.String(),
   amount: Whole,
@@ -146,3 +146,14 @@ export const DocumentReply = RecordOf({
 
 /** CGST, SGST and IGST of a figure. */
 export const GstHeadsReply = Type.Object({ cgst: Whole, sgst: Whole, igst: Whole });
+
+export type Party = Static<typeof PartyReply>;
+export type Product = Static<typeof ProductReply>;
+export type DocumentRow = Static<typeof DocumentRowReply>;
+export type Business = Static<typeof BusinessReply>;
+export type BusinessSettings = Static<typeof BusinessSettingsReply>;
+export type DocumentLine = Static<typeof DocumentLineReply>;
+export type DocumentPayment = Static<typeof DocumentPaymentReply>;
+export type Document = Static<typeof DocumentReply>;
+export type GstHeads = Static<typeof GstHeadsReply>;
+export type MessageText = Static<typeof MessageReply>;

@@ -1,5 +1,5 @@
 import { DOCUMENT_TYPES, PAYMENT_MODES } from '@tindaro/books';
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 
 /** Schema pieces of the books' requests. Amounts are whole paise within the exact range of a number. */
 
@@ -53,3 +53,8 @@ export const DocumentBody = Type.Object({
   original_invoice_no: Type.Optional(Type.String({ maxLength: 40 })),
   items: Type.Array(LineBody, { minItems: 1, maxItems: 500 }),
 });
+
+/** One line of a document as a request carries it. */
+export type LineBody = Static<typeof LineBody>;
+/** A document as the app saves it. */
+export type DocumentBody = Static<typeof DocumentBody>;
