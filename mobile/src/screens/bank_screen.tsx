@@ -1,3 +1,4 @@
+import { chequeChangesFrom } from '@tindaro/books';
 import { useReducer } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Icon, List } from 'react-native-paper';
@@ -11,21 +12,11 @@ import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { empty, listRow, loadingView, seg, stat } from '../ui/widgets';
 
-/** The status changes the service allows from each status, in the order the sheet offers them. */
-export const chequeChanges: Record<string, string[]> = {
-  open: ['deposited', 'cleared', 'bounced'],
-  deposited: ['cleared', 'bounced'],
-};
-
 export function statusLook(status: unknown): string {
   if (status === 'deposited') return named.amber;
   if (status === 'cleared') return named.green;
   if (status === 'bounced') return named.red;
   return colors.muted;
-}
-
-function changesFrom(status: unknown): string[] {
-  return typeof status === 'string' ? (chequeChanges[status] ?? []) : [];
 }
 
 const accountTypes = [
@@ -165,7 +156,7 @@ export class _BankScreenState extends ScreenState {
   }
 
   async _changeStatus(cheque: JsonObject): Promise<void> {
-    const offered = changesFrom(field(cheque, 'status'));
+    const offered = chequeChangesFrom(field(cheque, 'status'));
     if (offered.length === 0) return;
     let chosen: string | null = null;
     await this.showSheet({
@@ -300,7 +291,7 @@ function AccountCard({ account }: { account: JsonObject }) {
 function chequeCard(state: _BankScreenState, cheque: JsonObject) {
   const incoming = field(cheque, 'direction') === 'in';
   const status = field(cheque, 'status');
-  const tappable = changesFrom(status).length > 0;
+  const tappable = chequeChangesFrom(status).length > 0;
   return listRow({
     key: textOf(cheque, 'id'),
     leading: (

@@ -1,9 +1,10 @@
+import { quantityWithUnit } from '@tindaro/books';
 import { useState } from 'react';
 import { ActivityIndicator, Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider } from 'react-native-paper';
 import { WEB_URL } from '../config';
 import { isRecord } from '../lib/json';
-import { parseWhole, readReal, roundHalfAway } from '../lib/numbers';
+import { parseWhole, readReal } from '../lib/numbers';
 import { Api, errorText, field, type JsonObject, listOf, numberOf, objectOf, textOf } from '../services/api';
 import { card, colors, money } from '../theme';
 import { AppBar, Field, IconAction, MainButton, Row } from '../ui/controls';
@@ -26,8 +27,7 @@ function isDue(invoice: unknown): boolean {
 export function quantityText(qty: unknown): string {
   const value = typeof qty === 'number' ? qty : typeof qty === 'string' ? readReal(qty) : null;
   if (value == null) return qty == null ? '' : String(qty);
-  // + 0 turns a rounded -0 into 0
-  return String(roundHalfAway(value * 1000) / 1000 + 0);
+  return quantityWithUnit(value);
 }
 
 /** The message shared on WhatsApp: the payment-link form when asked for and the document has a payment page. */

@@ -6,6 +6,13 @@
 
 const INDIA_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
 
+/** A "YYYY-MM-DD" text that names a day on the calendar (not 2025-02-30). */
+export function isCalendarDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const day = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === text;
+}
+
 /** The India-time calendar date of an instant. */
 export function indiaDate(instant: Date): string {
   return new Date(instant.getTime() + INDIA_OFFSET_MS).toISOString().slice(0, 10);

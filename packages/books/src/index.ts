@@ -3,11 +3,19 @@
  * TypeScript with no dependencies and no I/O, imported by the app (Metro, jest) and the service (tsx).
  */
 export {
+  CHEQUE_CHANGES,
+  CHEQUE_STATUSES,
+  type ChequeStatus,
+  chequeChangesFrom,
+  statusesBefore,
+} from './cheques.ts';
+export {
   addDays,
   displayDate,
   financialYearOf,
   indiaDate,
   indiaTime,
+  isCalendarDate,
   monthOf,
 } from './dates.ts';
 export {
@@ -31,6 +39,7 @@ export {
 export { type GstSplit, splitGst } from './gst.ts';
 export { money } from './money.ts';
 export { jsonNumberText, readDecimal, readReal, readWhole, realText, rupeesToPaise } from './numbers.ts';
+export { quantityWithUnit } from './quantity.ts';
 export { percentOf, roundHalfAwayFromZero } from './rounding.ts';
 export {
   type DocumentCharges,
@@ -41,5 +50,6 @@ export {
   lineAmount,
   lineGst,
   lineTotals,
+  MAX_DOCUMENT_TOTAL,
   totalsAreExact,
 } from './totals.ts';

@@ -8,6 +8,12 @@ export interface LineInput {
   gst_rate: number;
 }
 
+/**
+ * ₹100 crore: no bill of a small business comes near it, and with it every running figure (a month, a party,
+ * years of history) stays far inside what the books sum exactly.
+ */
+export const MAX_DOCUMENT_TOTAL = 100 * 1_00_00_000 * 100;
+
 export interface LineTotals {
   amount: number;
   gst: number;

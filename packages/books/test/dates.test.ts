@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { addDays, displayDate, financialYearOf, indiaDate, indiaTime, monthOf } from '../src/index.ts';
+import {
+  addDays,
+  displayDate,
+  financialYearOf,
+  indiaDate,
+  indiaTime,
+  isCalendarDate,
+  monthOf,
+} from '../src/index.ts';
 
 test('financial year and India-time dates', () => {
   assert.equal(indiaDate(new Date('2025-03-31T18:29:59Z')), '2025-03-31');
@@ -14,4 +22,19 @@ test('financial year and India-time dates', () => {
   assert.equal(displayDate('2024-02-23'), '23-02-2024');
   assert.equal(addDays('2024-02-28', 1), '2024-02-29');
   assert.equal(addDays('2024-03-01', -1), '2024-02-29');
+});
+
+test('a calendar date is a day that exists, written YYYY-MM-DD', () => {
+  for (const text of ['2024-02-29', '2025-12-31', '2026-01-01'])
+    assert.equal(isCalendarDate(text), true, text);
+  for (const text of [
+    '2025-02-29',
+    '2025-04-31',
+    '2025-13-01',
+    '2025-00-10',
+    '2025-1-5',
+    '2025-01-05T00:00',
+    '',
+  ])
+    assert.equal(isCalendarDate(text), false, text);
 });

@@ -3,7 +3,7 @@
  * one conditional update, so of two changes at once exactly one lands and the other is refused. Clearing moves
  * the money (`clearCheque`); a bounce moves nothing but stays in the party's ledger history.
  */
-import { displayDate, indiaDate } from '@tindaro/books';
+import { type ChequeStatus, displayDate, indiaDate, statusesBefore } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
@@ -16,33 +16,10 @@ type Db = Kysely<Tables>;
 export const CHEQUE_DIRECTIONS = ['in', 'out'] as const;
 export type ChequeDirection = (typeof CHEQUE_DIRECTIONS)[number];
 
-export const CHEQUE_STATUSES = ['open', 'deposited', 'cleared', 'bounced'] as const;
-export type ChequeStatus = (typeof CHEQUE_STATUSES)[number];
-
-/** The changes each status allows; cleared and bounced are final and nothing leads back to open. */
-export const CHEQUE_CHANGES: Record<ChequeStatus, readonly ChequeStatus[]> = {
-  open: ['deposited', 'cleared', 'bounced'],
-  deposited: ['cleared', 'bounced'],
-  cleared: [],
-  bounced: [],
-};
-
-/** The statuses a cheque may be in to be marked `to`. */
-export function statusesBefore(to: ChequeStatus): ChequeStatus[] {
-  return CHEQUE_STATUSES.filter((from) => CHEQUE_CHANGES[from].includes(to));
-}
-
 /** Why a cheque in status `from` cannot be marked `to`: "A cleared cheque cannot be marked bounced". */
 export function refusedChange(from: string, to: ChequeStatus): string {
   if (from === to) return `This cheque is already ${to}`;
   return `${/^[aeiou]/.test(from) ? 'An' : 'A'} ${from} cheque cannot be marked ${to}`;
-}
-
-/** A "YYYY-MM-DD" text that names a day on the calendar (not 2025-02-30). */
-export function isCalendarDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const day = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === text;
 }
 
 export interface NewCheque {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { CHEQUE_STATUSES, isCalendarDate, MAX_DOCUMENT_TOTAL } from '@tindaro/books';
 import { BusinessQuery, IdParam } from '@tindaro/contract';
 import { Type } from 'typebox';
 import type { Database } from '../../db/database.js';
@@ -6,16 +7,8 @@ import { inTransaction, type Tx } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
 import { nameFields } from '../../http/messages.js';
 import { requiredName } from '../../http/names.js';
-import { MAX_DOCUMENT_TOTAL } from '../invoices/plan.js';
 import { ACCOUNT_TYPES, createAccount, listAccounts } from './accounts.js';
-import {
-  CHEQUE_DIRECTIONS,
-  CHEQUE_STATUSES,
-  changeChequeStatus,
-  createCheque,
-  isCalendarDate,
-  listCheques,
-} from './cheques.js';
+import { CHEQUE_DIRECTIONS, changeChequeStatus, createCheque, listCheques } from './cheques.js';
 
 nameFields({ account_no: 'account number', cheque_no: 'cheque number' });
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { indiaDate } from '@tindaro/books';
+import { indiaDate, isCalendarDate } from '@tindaro/books';
 import { Id, IdParam, Message, NonNegativePaise, OptionalText } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
@@ -32,12 +32,6 @@ const NewBatchBody = Type.Object({
   qty: Type.Number({ minimum: 0, maximum: 1e9 }),
   mrp: NonNegativePaise,
 });
-
-/** A "YYYY-MM-DD" text that names a day of the calendar (not 30 February). */
-function isCalendarDate(text: string): boolean {
-  const day = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === text;
-}
 
 const NullableText = Type.Union([Type.String(), Type.Null()]);
 

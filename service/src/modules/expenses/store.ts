@@ -1,4 +1,4 @@
-import { indiaDate } from '@tindaro/books';
+import { indiaDate, isCalendarDate } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
@@ -52,12 +52,6 @@ export type ExpenseErrors = Partial<
 >;
 
 const NOTE_LIMIT = 200;
-
-function isCalendarDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const date = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
-}
 
 /** Reads a typed expense against the business's accounts; names each refused field. */
 export function checkExpense(

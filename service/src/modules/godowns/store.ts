@@ -4,11 +4,11 @@
  * as every stock change locks them) before the source is read, so two transfers from one godown cannot both
  * take what only one of them may.
  */
+import { quantityWithUnit } from '@tindaro/books';
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
-import { quantityWithUnit } from '../manufacturing/plan.js';
 import { recordStockMovements, stockAt, stockFigure } from '../stock/store.js';
 
 type Db = Kysely<Tables>;

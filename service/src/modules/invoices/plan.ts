@@ -8,6 +8,7 @@ import {
   isSupplierSide,
   type LedgerPosting,
   ledgerPostings,
+  MAX_DOCUMENT_TOTAL,
   money,
   type PaymentMode,
   splitGst,
@@ -101,12 +102,6 @@ export interface DocumentPlan {
 }
 
 const TOO_LARGE = 'The bill total is too large';
-
-/**
- * ₹100 crore: no bill of a small business comes near it, and with it every running figure (a month, a party,
- * years of history) stays far inside what the books sum exactly.
- */
-export const MAX_DOCUMENT_TOTAL = 100 * 1_00_00_000 * 100;
 
 /**
  * Everything a document does to the books, computed from the request and the facts it names; throws the

@@ -2,6 +2,7 @@
  * What a production run does, worked out with no I/O: runs × each material out, runs × the output in, and the
  * refusal naming every material that is short ("Not enough Flour: need 10 kg, have 4 kg").
  */
+import { quantityWithUnit } from '@tindaro/books';
 import { stockFigure } from '../stock/store.js';
 
 export interface BomMaterial {
@@ -20,11 +21,6 @@ export interface MaterialUse {
 }
 
 /** A quantity with its unit, as a shop owner reads it: "10 kg", "2.5". */
-export function quantityWithUnit(qty: number, unit: string | null): string {
-  const figure = String(stockFigure(qty));
-  return unit ? `${figure} ${unit}` : figure;
-}
-
 export function materialUses(materials: BomMaterial[], runs: number): MaterialUse[] {
   return materials.map((m) => ({ ...m, qty: stockFigure(m.qty * runs) }));
 }

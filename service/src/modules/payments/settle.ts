@@ -7,7 +7,7 @@
  * documents itself calls `applyToDocument` per document instead. A settled sale keeps its `pay_token`: the link
  * the customer already has then says the bill is paid and offers nothing more to pay.
  */
-import { displayDate, indiaDate, money, type PaymentMode } from '@tindaro/books';
+import { displayDate, indiaDate, isCalendarDate, money, type PaymentMode } from '@tindaro/books';
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
@@ -98,13 +98,6 @@ export async function applyToDocument(
   throw badRequest(
     `Amount (${money(amount)}) is more than what is due on ${document.invoice_no} (${money(due)})`,
     'more_than_due',
-  );
-}
-
-function isCalendarDate(text: string): boolean {
-  const t = Date.parse(`${text}T00:00:00Z`);
-  return (
-    /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === text
   );
 }
 

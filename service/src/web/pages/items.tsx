@@ -1,5 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
+import { quantityWithUnit } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
 import { HttpError, notFound } from '../../http/errors.js';
@@ -16,10 +17,6 @@ interface ItemForm {
   track_batch: boolean;
 }
 type ItemErrors = Partial<Record<keyof ItemForm, string>>;
-
-function quantityText(qty: number): string {
-  return Number.isInteger(qty) ? String(qty) : String(Number(qty.toFixed(3)));
-}
 
 /** Reads the form; the HSN rule is the API's. */
 function checkItem(form: ItemForm) {
@@ -51,7 +48,7 @@ async function editPage(
         <a href="/items">← All items</a>
       </p>
       <h1>{item.name}</h1>
-      <p class="muted">{`In stock: ${quantityText(item.stock)}${item.unit ? ` ${item.unit}` : ''}`}</p>
+      <p class="muted">{`In stock: ${quantityWithUnit(item.stock, item.unit)}`}</p>
       <SaveBanners saved={saved ? 'Saved' : null} failed={failed} />
       <form class="card" method="post" action={`/items/${item.id}`}>
         <Csrf token={viewer.csrf} />
@@ -91,7 +88,7 @@ function formOf(item: Item): ItemForm {
   return {
     hsn: item.hsn ?? '',
     unit: item.unit ?? '',
-    min_stock: quantityText(item.min_stock),
+    min_stock: quantityWithUnit(item.min_stock),
     track_batch: item.track_batch,
   };
 }
@@ -139,8 +136,8 @@ export async function itemPages(app: FastifyInstance): Promise<void> {
                       <a href={`/items/${item.id}`}>{item.name}</a>
                     </td>
                     <td>{item.hsn ?? ''}</td>
-                    <td class="num">{`${quantityText(item.stock)}${item.unit ? ` ${item.unit}` : ''}`}</td>
-                    <td class="num">{quantityText(item.min_stock)}</td>
+                    <td class="num">{quantityWithUnit(item.stock, item.unit)}</td>
+                    <td class="num">{quantityWithUnit(item.min_stock)}</td>
                     <td>{item.track_batch ? 'Tracked' : ''}</td>
                   </tr>
                 ))}

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
-import { displayDate, money } from '@tindaro/books';
+import { displayDate, money, quantityWithUnit } from '@tindaro/books';
 import type { FastifyInstance } from 'fastify';
 import { toInt } from '../../db/values.js';
 import { STATE_NAMES } from '../../modules/parties/gstin.js';
@@ -16,11 +16,6 @@ function stateText(code: string | null | undefined): string | null {
   if (!code) return null;
   const name = STATE_NAMES[code];
   return name ? `${name} (${code})` : code;
-}
-
-function Quantity({ qty, unit }: { qty: number; unit: string | null }) {
-  const text = Number.isInteger(qty) ? String(qty) : String(Number(qty.toFixed(3)));
-  return <>{unit ? `${text} ${unit}` : text}</>;
 }
 
 /**
@@ -120,7 +115,7 @@ export async function payPages(app: FastifyInstance): Promise<void> {
                       <td>{line.name}</td>
                       <td data-label="HSN">{line.hsn ?? ''}</td>
                       <td class="num" data-label="Qty">
-                        <Quantity qty={line.qty} unit={line.unit} />
+                        {quantityWithUnit(line.qty, line.unit)}
                       </td>
                       <td class="num" data-label="Rate">
                         {money(toInt(line.rate))}
