@@ -5,9 +5,9 @@ import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { inTransaction } from '../src/db/transaction.js';
+import { assignPayment, unassignedPayments } from '../src/modules/accounts/store.js';
 import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
 import { exportBusiness } from '../src/modules/backup/store.js';
-import { assignPayment, unassignedPayments } from '../src/modules/banking/accounts.js';
 import { type Books, line, openBooks } from './books-fixture.js';
 import { freshDatabase, type Reply, startTestServer, type TestServer } from './helpers.js';
 

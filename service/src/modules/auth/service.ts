@@ -6,7 +6,7 @@ import { timestamp, toInt } from '../../db/values.js';
 import { badRequest, HttpError, tooMany } from '../../http/errors.js';
 import { forgetSession, hashToken } from '../../http/guard.js';
 import { requiredName } from '../../http/names.js';
-import { openCashAccount } from '../banking/accounts.js';
+import { openCashAccount } from '../accounts/store.js';
 import { createDefaultGodown } from '../stock/store.js';
 import { businessColumns, businessRecord, userRecord } from './records.js';
 import type { SmsSender } from './sms.js';

@@ -7,7 +7,7 @@ import { inTransaction, type Tx } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
 import { nameFields } from '../../http/messages.js';
 import { requiredName } from '../../http/names.js';
-import { ACCOUNT_TYPES, createAccount, listAccounts } from './accounts.js';
+import { ACCOUNT_TYPES, createAccount, listAccounts } from '../accounts/store.js';
 import { CHEQUE_DIRECTIONS, changeChequeStatus, createCheque, listCheques } from './cheques.js';
 
 nameFields({ account_no: 'account number', cheque_no: 'cheque number' });

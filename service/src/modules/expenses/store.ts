@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
-import { accountFor, listAccounts, moveMoney } from '../banking/accounts.js';
+import { accountFor, listAccounts, moveMoney } from '../accounts/store.js';
 
 /**
  * Expense records (rent, salaries, electricity…) kept from the web dashboard. `checkExpense` reads a typed

@@ -3,7 +3,7 @@ import type { Insertable, Kysely } from 'kysely';
 import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toFlag } from '../../db/values.js';
-import { accountFor, moveMoney } from '../banking/accounts.js';
+import { accountFor, moveMoney } from '../accounts/store.js';
 
 type Db = Kysely<Tables>;
 

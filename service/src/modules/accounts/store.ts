@@ -1,6 +1,7 @@
 /**
- * Bank, cash and wallet accounts. An account's balance is the sum of its movements (the opening balance is one),
- * cached on the account and moved in the same transaction as each movement, only through `moveMoney`.
+ * Bank, cash and wallet accounts, a floor below payments and cheques, which both move money in them. An account's
+ * balance is the sum of its movements (the opening balance is one), cached on the account and moved in the same
+ * transaction as each movement, only through `moveMoney`.
  *
  * How a payment lands: `accountFor(tx, businessId, mode)` picks the account — cash in the business's "Cash in
  * hand", the other modes in its default bank account, or in the cash account marked `unassigned` while it has
