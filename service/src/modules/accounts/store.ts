@@ -12,7 +12,8 @@
 import { indiaDate } from '@tindaro/books';
 import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import { compiled } from '../../db/compiled.js';
-import type { BankAccountsTable, Tables } from '../../db/tables.js';
+import type { BankAccountsTable } from '../../db/tables/accounts.js';
+import type { Tables } from '../../db/tables.js';
 import { fixed, timestamp, toInt, withinExactRange } from '../../db/values.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
 

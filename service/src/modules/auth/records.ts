@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
-import type { BusinessesTable, UsersTable } from '../../db/tables.js';
+import type { UsersTable } from '../../db/tables/auth.js';
+import type { BusinessesTable } from '../../db/tables/business.js';
 import { fromFlag } from '../../db/values.js';
 
 /** The user and business records as the app stores them in its session. */

@@ -1,7 +1,8 @@
 import { displayDate, indiaDate, indiaTime } from '@tindaro/books';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import { compiled } from '../../db/compiled.js';
-import type { StoreOrdersTable, Tables } from '../../db/tables.js';
+import type { StoreOrdersTable } from '../../db/tables/orders.js';
+import type { Tables } from '../../db/tables.js';
 import { fixed, fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
 import { badRequest, conflict, notFound, tooMany } from '../../http/errors.js';
 import { requiredName } from '../../http/names.js';

@@ -1,7 +1,8 @@
 import { displayDate } from '@tindaro/books';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import { compiled } from '../../db/compiled.js';
-import type { PartiesTable, Tables } from '../../db/tables.js';
+import type { PartiesTable } from '../../db/tables/parties.js';
+import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { notFound } from '../../http/errors.js';
 

@@ -1,6 +1,7 @@
 import { indiaDate } from '@tindaro/books';
 import { type Kysely, type Selectable, sql } from 'kysely';
-import type { ProductsTable, Tables } from '../../db/tables.js';
+import type { ProductsTable } from '../../db/tables/products.js';
+import type { Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
 import { notFound } from '../../http/errors.js';
 import { defaultGodownId, recordStockMovements, stockFigure } from '../stock/store.js';

@@ -3,7 +3,7 @@
 import { money } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
-import type { PartiesTable } from '../../db/tables.js';
+import type { PartiesTable } from '../../db/tables/parties.js';
 import { toInt } from '../../db/values.js';
 import { notFound } from '../../http/errors.js';
 import { checkPartyDetails, type FieldErrors, updatePartyDetails } from '../../modules/parties/details.js';

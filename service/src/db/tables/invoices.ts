@@ -1,0 +1,89 @@
+import type { Generated } from 'kysely';
+import type { Flag } from '../values.js';
+
+/** Documents, their lines and their number series. */
+
+export interface DocumentSeriesTable {
+  business_id: number;
+  type: string;
+  fiscal_year: number;
+  last_number: number;
+}
+
+export interface InvoicesTable {
+  id: Generated<number>;
+  business_id: number;
+  party_id: number | null;
+  type: string;
+  fiscal_year: number;
+  number: number;
+  invoice_no: string;
+  date: string;
+  customer_name: string | null;
+  original_invoice_no: string | null;
+  /** The sale (purchase) a return was matched to by its original number. */
+  original_invoice_id: number | null;
+  /** Sum of the totals of the returns linked to this document. */
+  returned: Generated<number>;
+  /** Taxable value of the lines that are not a stock item, on purchases and purchase returns. */
+  expense_amount: Generated<number>;
+  /** Purchases and purchase returns from a supplier with a GSTIN: their GST is input credit. */
+  gst_claimable: Generated<Flag>;
+  place_of_supply: string | null;
+  inter_state: Generated<Flag>;
+  subtotal: number;
+  tax_amount: number;
+  cgst: number;
+  sgst: number;
+  igst: number;
+  cess_amount: Generated<number>;
+  extra_charges: Generated<number>;
+  extra_charges_label: string | null;
+  discount: Generated<number>;
+  tcs_rate: Generated<number>;
+  tcs_amount: Generated<number>;
+  tds_rate: Generated<number>;
+  tds_amount: Generated<number>;
+  total: number;
+  paid: Generated<number>;
+  balance: Generated<number>;
+  status: string;
+  payment_mode: string;
+  cost_of_goods: Generated<number>;
+  pay_token: string | null;
+  eway_bill_no: string | null;
+  eway_provider: string | null;
+  eway_generated_at: string | null;
+  eway_valid_until: string | null;
+  eway_mode: string | null;
+  eway_vehicle: string | null;
+  eway_distance: number | null;
+  eway_transporter: string | null;
+  updated_at: string;
+  created_at: string;
+}
+
+export interface InvoiceLinesTable {
+  id: Generated<number>;
+  invoice_id: number;
+  product_id: number | null;
+  position: number;
+  name: string;
+  hsn: string | null;
+  unit: string | null;
+  qty: number;
+  rate: number;
+  gst_rate: number;
+  amount: number;
+  gst_amount: number;
+  cgst: number;
+  sgst: number;
+  igst: number;
+  cost: Generated<number>;
+}
+
+export interface InvoiceTables {
+  document_series: DocumentSeriesTable;
+  invoices: InvoicesTable;
+  invoice_lines: InvoiceLinesTable;
+}

@@ -1,0 +1,51 @@
+import type { Generated } from 'kysely';
+import type { Flag } from '../values.js';
+
+/** Orders from the online store. */
+
+export interface StoreOrderSeriesTable {
+  business_id: number;
+  last_number: number;
+}
+
+export interface StoreOrdersTable {
+  id: Generated<number>;
+  business_id: number;
+  number: number;
+  order_no: string;
+  customer_name: string;
+  customer_mobile: string;
+  city: string | null;
+  /** "cod" or "upi"; a upi order is paid in advance. */
+  payment_mode: string;
+  paid: Generated<Flag>;
+  total: number;
+  /** "pending" or "accepted". */
+  status: Generated<string>;
+  invoice_id: number | null;
+  date: string;
+  client_address: string;
+  updated_at: string;
+  created_at: string;
+}
+
+export interface StoreOrderLinesTable {
+  id: Generated<number>;
+  order_id: number;
+  product_id: number;
+  position: number;
+  name: string;
+  hsn: string | null;
+  unit: string | null;
+  qty: number;
+  rate: number;
+  gst_rate: number;
+  amount: number;
+  gst_amount: number;
+}
+
+export interface OrderTables {
+  store_order_series: StoreOrderSeriesTable;
+  store_orders: StoreOrdersTable;
+  store_order_lines: StoreOrderLinesTable;
+}
