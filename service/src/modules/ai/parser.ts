@@ -1,4 +1,5 @@
 // Reads a typed sentence ("2 LED TV 25000, 1 mixer 3500") into invoice lines, matched to the catalogue by name.
+import type { LineBody } from '@tindaro/contract';
 import { badRequest } from '../../http/errors.js';
 import { type Catalogue, type CatalogueItem, findItem } from './catalogue.js';
 import {
@@ -17,15 +18,9 @@ import {
 } from './words.js';
 
 /** One line of the reply, with exactly the keys the smart bill reads. */
-export interface ParsedLine {
-  name: string;
-  qty: number;
-  rate: number;
-  gst_rate: number;
-  product_id: number | null;
+/** A document line with every key present, and whether its item was found in the catalogue. */
+export interface ParsedLine extends Required<LineBody> {
   matched: boolean;
-  hsn: string | null;
-  unit: string | null;
 }
 
 export const MAX_TEXT_LENGTH = 2000;

@@ -38,15 +38,8 @@ export interface PartyFacts extends StateHolder {
   id: number;
 }
 
-export interface PlannedLine {
-  product_id: number | null;
+export interface PlannedLine extends Required<LineBody> {
   position: number;
-  name: string;
-  hsn: string | null;
-  unit: string | null;
-  qty: number;
-  rate: number;
-  gst_rate: number;
   amount: number;
   gst_amount: number;
   cgst: number;

@@ -1,4 +1,5 @@
 import { documentTotals, totalsAreExact } from '@tindaro/books';
+import type { LineBody } from '@tindaro/contract';
 
 /** An order as the store sends it, after the schema check. */
 export interface OrderRequest {
@@ -20,15 +21,10 @@ export interface CatalogueItem {
   unit: string | null;
 }
 
-export interface PlannedOrderLine {
+/** A document line of a catalogue item: the store sells only what the catalogue holds. */
+export interface PlannedOrderLine extends Required<LineBody> {
   position: number;
   product_id: number;
-  name: string;
-  hsn: string | null;
-  unit: string | null;
-  qty: number;
-  rate: number;
-  gst_rate: number;
   amount: number;
   gst_amount: number;
 }
