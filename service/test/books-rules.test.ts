@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { gstinProblem, stateCodeOf } from '@tindaro/books';
 import { HttpError } from '../src/http/errors.js';
 import { sandboxEwayProvider } from '../src/modules/ewaybill/provider.js';
 import {
@@ -9,7 +10,6 @@ import {
   normaliseVehicle,
 } from '../src/modules/ewaybill/rules.js';
 import { isInterState, type StateHolder } from '../src/modules/invoices/gst.js';
-import { gstinProblem, stateCodeOf } from '../src/modules/parties/gstin.js';
 
 describe('GST heads', () => {
   const business: StateHolder = { gstin: '27AAPFU0939F1ZV', state: null };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { gstinCheckCharacter } from '../src/modules/parties/gstin.js';
+import { gstinCheckCharacter } from '@tindaro/books';
 import { type Books, line, openBooks } from './books-fixture.js';
 import { type Reply, request } from './helpers.js';
 

@@ -37,6 +37,7 @@ export {
   type PaymentMode,
 } from './documents.ts';
 export { type GstSplit, splitGst } from './gst.ts';
+export { gstinCheckCharacter, gstinProblem, STATE_NAMES, stateCodeOf } from './gstin.ts';
 export { money } from './money.ts';
 export { jsonNumberText, readDecimal, readReal, readWhole, realText, rupeesToPaise } from './numbers.ts';
 export { quantityWithUnit } from './quantity.ts';

@@ -7,13 +7,14 @@
  * unique across businesses; credit days are 0–365 (sales older than that count as overdue). The web
  * dashboard's settings page and `PUT /business` both call it.
  */
+
+import { gstinProblem, STATE_NAMES, stateCodeOf } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { toFlag } from '../../db/values.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
 import { requiredName } from '../../http/names.js';
 import { businessColumns, businessRecord } from '../auth/records.js';
-import { gstinProblem, STATE_NAMES, stateCodeOf } from '../parties/gstin.js';
 import { tenDigitMobile } from '../parties/mobile.js';
 
 type Db = Kysely<Tables>;

@@ -1,4 +1,4 @@
-import { stateCodeOf } from '../parties/gstin.js';
+import { stateCodeOf } from '@tindaro/books';
 
 export interface StateHolder {
   gstin: string | null;

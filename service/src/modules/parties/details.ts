@@ -1,6 +1,6 @@
+import { gstinProblem, STATE_NAMES } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
-import { gstinProblem, STATE_NAMES } from './gstin.js';
 
 /**
  * A party's tax details, which the app's party form does not ask for: GSTIN, State (place of supply) and

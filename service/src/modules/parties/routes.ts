@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { gstinProblem, STATE_NAMES, stateCodeOf } from '@tindaro/books';
 import {
   BusinessQuery,
   IdParam,
@@ -13,7 +14,6 @@ import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
 import { requiredName } from '../../http/names.js';
-import { gstinProblem, STATE_NAMES, stateCodeOf } from './gstin.js';
 import { MOBILE_MESSAGE, tenDigitMobile } from './mobile.js';
 import { createParty, listParties, type NewParty, PARTY_TYPES, partyLedger } from './store.js';
 

@@ -1,13 +1,12 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
-import { money } from '@tindaro/books';
+import { money, STATE_NAMES } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { PartiesTable } from '../../db/tables/parties.js';
 import { toInt } from '../../db/values.js';
 import { notFound } from '../../http/errors.js';
 import { checkPartyDetails, type FieldErrors, updatePartyDetails } from '../../modules/parties/details.js';
-import { STATE_NAMES } from '../../modules/parties/gstin.js';
 import { field, readId } from '../format.js';
 import { Csrf, Field, Page, SaveBanners, Select, sendPage, TextArea } from '../layout.js';
 import { owner, sessionOf, viewerOf } from '../owner.js';

@@ -1,9 +1,8 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
-import { displayDate, money, quantityWithUnit } from '@tindaro/books';
+import { displayDate, money, quantityWithUnit, STATE_NAMES } from '@tindaro/books';
 import type { FastifyInstance } from 'fastify';
 import { toInt } from '../../db/values.js';
-import { STATE_NAMES } from '../../modules/parties/gstin.js';
 import { Page, sendPage } from '../layout.js';
 import { UpiPay } from '../qr.js';
 import { upiLink } from '../upi.js';
