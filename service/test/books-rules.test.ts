@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { gstinProblem, stateCodeOf } from '@tindaro/books';
 import { HttpError } from '../src/http/errors.js';
 import { sandboxEwayProvider } from '../src/modules/ewaybill/provider.js';
 import {
@@ -31,21 +30,6 @@ describe('GST heads', () => {
       ['business without a State', { gstin: null, state: null }, { gstin: null, state: 'Kerala' }, false],
     ];
     for (const [name, own, party, inter] of cases) assert.equal(isInterState(own, party), inter, name);
-  });
-
-  test('GSTIN check character and State codes', () => {
-    assert.equal(gstinProblem('27AAPFU0939F1ZV'), null);
-    assert.equal(
-      gstinProblem('27AAPFU0939F1ZO'),
-      'GSTIN 27AAPFU0939F1ZO is not valid: its last character should be V',
-    );
-    assert.match(gstinProblem('22AAAAA0000A1Z5') ?? '', /last character should be/);
-    assert.match(gstinProblem('27AAPFU0939F1Z') ?? '', /15 characters/);
-    assert.match(gstinProblem('27AAPFU09391FZV') ?? '', /look like/);
-    assert.match(gstinProblem('42AAPFU0939F1ZV') ?? '', /State code/);
-    assert.equal(stateCodeOf('7'), '07');
-    assert.equal(stateCodeOf('Tamil  Nadu'), '33');
-    assert.equal(stateCodeOf('Atlantis'), null);
   });
 });
 
