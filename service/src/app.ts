@@ -12,6 +12,7 @@ import type { Database } from './db/database.js';
 import { capConnectionsPerAddress, connectionLimits } from './http/connections.js';
 import { badRequest, HttpError, tooMany } from './http/errors.js';
 import { registerGuard } from './http/guard.js';
+import { forgetOldKeys, registerIdempotency } from './http/idempotency.js';
 import { registerReplyCache } from './http/reply-cache.js';
 import { validatorCompiler } from './http/validator.js';
 import { type AuthService, createAuthService, type OtpRules } from './modules/auth/service.js';
@@ -187,6 +188,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         });
       }
       registerGuard(api);
+      registerIdempotency(api);
       registerReplyCache(api);
       api.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, () => app.swagger());
       for (const module of [...modules, ...(options.extraRoutes ?? [])]) await api.register(module);
@@ -211,6 +213,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/app', { schema: { hide: true } }, (_request, reply) => reply.redirect('/app/'));
   // The web dashboard's pages, at the root, with their own cookie session, forms and error pages.
   await app.register(webDashboard);
+
+  // Old idempotency keys go hourly; a failure (the database away) is logged and tried again at the next turn.
+  const forgetKeys = () =>
+    forgetOldKeys(database, clock()).catch((err) =>
+      app.log.warn({ err }, 'could not drop old idempotency keys'),
+    );
+  const keysTimer = setInterval(forgetKeys, 60 * 60 * 1000);
+  keysTimer.unref();
+  app.addHook('onReady', forgetKeys);
+  app.addHook('onClose', async () => clearInterval(keysTimer));
 
   return app;
 }

@@ -6,6 +6,7 @@ import type { BatchTables } from './tables/batches.js';
 import type { BusinessTables } from './tables/business.js';
 import type { ExpenseTables } from './tables/expenses.js';
 import type { GodownTables } from './tables/godowns.js';
+import type { IdempotencyTables } from './tables/idempotency.js';
 import type { InvoiceTables } from './tables/invoices.js';
 import type { ManufacturingTables } from './tables/manufacturing.js';
 import type { OrderTables } from './tables/orders.js';
@@ -37,4 +38,5 @@ export interface Tables
     WebTables,
     RestoreUploadTables,
     ExpenseTables,
-    OrderTables {}
+    OrderTables,
+    IdempotencyTables {}

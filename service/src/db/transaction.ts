@@ -1,13 +1,77 @@
 import { type ControlledTransaction, type Kysely, sql, type Transaction } from 'kysely';
+import { HttpError } from '../http/errors.js';
 import type { Database } from './database.js';
 import type { Tables } from './tables.js';
 
 export type Tx = Transaction<Tables>;
 
-/** Runs one change as one transaction: all of it is stored, or none of it when `fn` throws. */
-export function inTransaction<T>(database: Database, fn: (tx: Tx) => Promise<T>): Promise<T> {
-  if (database.commits) return database.commits.run(fn);
-  return database.db.transaction().execute(fn);
+/** A change's `Idempotency-Key`, as the request gave it (http/idempotency.ts). */
+export interface OnceKey {
+  businessId: number;
+  key: string;
+  /** Of the method, address and body: the same key with another request is refused. */
+  requestHash: string;
+  now: Date;
+}
+
+/**
+ * Runs one change as one transaction: all of it is stored, or none of it when `fn` throws. With a key, the
+ * change runs at most once: its answer is kept beside it in the same transaction, and a retry with the key gets
+ * that answer back without running it again.
+ */
+export function inTransaction<T>(database: Database, fn: (tx: Tx) => Promise<T>, once?: OnceKey): Promise<T> {
+  const change = once ? onlyOnce(fn, once) : fn;
+  if (database.commits) return database.commits.run(change);
+  return database.db.transaction().execute(change);
+}
+
+/**
+ * The key's row is claimed before the change runs. A parallel request with the same key waits on that row (on
+ * PostgreSQL its insert waits for the first transaction; SQLite runs one change at a time) and then finds it
+ * written, so it answers as the first did; when the first was refused, its claim went with it and the next one
+ * runs as new.
+ */
+function onlyOnce<T>(fn: (tx: Tx) => Promise<T>, once: OnceKey): (tx: Tx) => Promise<T> {
+  return async (tx) => {
+    const claimed = await tx
+      .insertInto('idempotency_keys')
+      .values({
+        business_id: once.businessId,
+        key: once.key,
+        request_hash: once.requestHash,
+        result: null,
+        created_at: once.now.toISOString(),
+      })
+      .onConflict((oc) => oc.columns(['business_id', 'key']).doNothing())
+      .executeTakeFirst();
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
+      const done = await tx
+        .selectFrom('idempotency_keys')
+        .select(['request_hash', 'result'])
+        .where('business_id', '=', once.businessId)
+        .where('key', '=', once.key)
+        .executeTakeFirstOrThrow();
+      if (done.request_hash !== once.requestHash) throw keyReused();
+      return JSON.parse(done.result ?? 'null') as T;
+    }
+    const value = await fn(tx);
+    await tx
+      .updateTable('idempotency_keys')
+      .set({ result: JSON.stringify(value ?? null) })
+      .where('business_id', '=', once.businessId)
+      .where('key', '=', once.key)
+      .execute();
+    return value;
+  };
+}
+
+function keyReused(): HttpError {
+  return new HttpError(
+    422,
+    'This Idempotency-Key was already used for another request: send a new key for a new change',
+    'idempotency_key_reused',
+    'Idempotency-Key',
+  );
 }
 
 interface Job {

@@ -12,6 +12,7 @@ import webDashboard from './009_web_dashboard.js';
 import signInLimits from './010_sign_in_limits.js';
 import dailyFigures from './011_daily_figures.js';
 import backupKeys from './012_backup_keys.js';
+import idempotencyKeys from './013_idempotency_keys.js';
 
 /** Every migration in order; the key is the stored migration name, so never rename one that has shipped. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -27,4 +28,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '010_sign_in_limits': signInLimits,
   '011_daily_figures': dailyFigures,
   '012_backup_keys': backupKeys,
+  '013_idempotency_keys': idempotencyKeys,
 };

@@ -3,7 +3,7 @@ import { CHEQUE_STATUSES, isCalendarDate, MAX_DOCUMENT_TOTAL } from '@tindaro/bo
 import { BusinessQuery, IdParam } from '@tindaro/contract';
 import { Type } from 'typebox';
 import type { Database } from '../../db/database.js';
-import { inTransaction, type Tx } from '../../db/transaction.js';
+import { inTransaction, type OnceKey, type Tx } from '../../db/transaction.js';
 import { badRequest } from '../../http/errors.js';
 import { nameFields } from '../../http/messages.js';
 import { requiredName } from '../../http/names.js';
@@ -91,12 +91,12 @@ function isUniqueViolation(error: unknown): boolean {
  * Two adds at once can pass the same check before either is stored; the index stops the second, and running it
  * again lets the check see the first and refuse it in words.
  */
-async function onceMoreOnTwin<T>(database: Database, fn: (tx: Tx) => Promise<T>): Promise<T> {
+async function onceMoreOnTwin<T>(database: Database, fn: (tx: Tx) => Promise<T>, once?: OnceKey): Promise<T> {
   try {
-    return await inTransaction(database, fn);
+    return await inTransaction(database, fn, once);
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
-    return inTransaction(database, fn);
+    return inTransaction(database, fn, once);
   }
 }
 
@@ -136,8 +136,10 @@ export const bankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         accountNo: optionalText(body.account_no),
         openingBalance: body.opening_balance ?? 0,
       };
-      const created = await onceMoreOnTwin(database, (tx) =>
-        createAccount(tx, request.businessId, account, request.now),
+      const created = await onceMoreOnTwin(
+        database,
+        (tx) => createAccount(tx, request.businessId, account, request.now),
+        request.once,
       );
       return { account: created };
     },
@@ -183,8 +185,10 @@ export const bankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         amount: body.amount,
         date: body.date,
       };
-      const created = await onceMoreOnTwin(database, (tx) =>
-        createCheque(tx, request.businessId, cheque, request.now),
+      const created = await onceMoreOnTwin(
+        database,
+        (tx) => createCheque(tx, request.businessId, cheque, request.now),
+        request.once,
       );
       return { cheque: created };
     },
@@ -203,8 +207,11 @@ export const bankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => ({
-      cheque: await inTransaction(database, (tx) =>
-        changeChequeStatus(tx, request.businessId, request.params.id, request.body.status, request.now),
+      cheque: await inTransaction(
+        database,
+        (tx) =>
+          changeChequeStatus(tx, request.businessId, request.params.id, request.body.status, request.now),
+        request.once,
       ),
     }),
   );

@@ -94,8 +94,10 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         qty,
         mrp,
       };
-      const batch = await inTransaction(database, (tx) =>
-        createBatch(tx, request.businessId, input, request.now, indiaDate(request.now)),
+      const batch = await inTransaction(
+        database,
+        (tx) => createBatch(tx, request.businessId, input, request.now, indiaDate(request.now)),
+        request.once,
       );
       return { batch };
     },
@@ -114,8 +116,10 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await inTransaction(database, (tx) =>
-        removeBatch(tx, request.businessId, request.params.id, request.now, indiaDate(request.now)),
+      await inTransaction(
+        database,
+        (tx) => removeBatch(tx, request.businessId, request.params.id, request.now, indiaDate(request.now)),
+        request.once,
       );
       return { message: 'Batch removed' };
     },

@@ -42,8 +42,10 @@ export const businessRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { business_id: _scope, ...input } = request.body;
-      const business = await inTransaction(database, (tx) =>
-        updateBusinessSettings(tx, request.businessId, input),
+      const business = await inTransaction(
+        database,
+        (tx) => updateBusinessSettings(tx, request.businessId, input),
+        request.once,
       );
       return { business };
     },

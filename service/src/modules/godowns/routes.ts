@@ -72,8 +72,10 @@ export const godownRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const name = requiredName(request.body.name);
       const address = request.body.address?.trim() || null;
-      const godown = await inTransaction(database, (tx) =>
-        createGodown(tx, request.businessId, { name, address }, request.now),
+      const godown = await inTransaction(
+        database,
+        (tx) => createGodown(tx, request.businessId, { name, address }, request.now),
+        request.once,
       );
       return { godown };
     },
@@ -113,8 +115,10 @@ export const godownRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const transfer = await inTransaction(database, (tx) =>
-        transferStock(tx, request.businessId, request.body, request.now, indiaDate(request.now)),
+      const transfer = await inTransaction(
+        database,
+        (tx) => transferStock(tx, request.businessId, request.body, request.now, indiaDate(request.now)),
+        request.once,
       );
       return { transfer };
     },

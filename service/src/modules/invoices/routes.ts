@@ -89,8 +89,10 @@ export const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const input = request.body as DocumentInput;
-      const saved = await inTransaction(database, (tx) =>
-        saveDocument(tx, request.businessId, input, request.now),
+      const saved = await inTransaction(
+        database,
+        (tx) => saveDocument(tx, request.businessId, input, request.now),
+        request.once,
       );
       return { invoice: saved };
     },
@@ -124,8 +126,11 @@ export const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { amount, mode, date } = request.body;
-      const settled = await inTransaction(database, (tx) =>
-        settleDocument(tx, request.businessId, request.params.id, { amount, mode, date }, request.now),
+      const settled = await inTransaction(
+        database,
+        (tx) =>
+          settleDocument(tx, request.businessId, request.params.id, { amount, mode, date }, request.now),
+        request.once,
       );
       const { document } = settled;
       return {

@@ -83,8 +83,10 @@ export const manufacturingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const input = { ...request.body, name: (request.body.name ?? '').trim() };
-      const bom = await inTransaction(database, (tx) =>
-        createBom(tx, request.businessId, input, request.now),
+      const bom = await inTransaction(
+        database,
+        (tx) => createBom(tx, request.businessId, input, request.now),
+        request.once,
       );
       return { bom };
     },
@@ -114,8 +116,10 @@ export const manufacturingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const production = await inTransaction(database, (tx) =>
-        produce(tx, request.businessId, request.body, request.now, indiaDate(request.now)),
+      const production = await inTransaction(
+        database,
+        (tx) => produce(tx, request.businessId, request.body, request.now, indiaDate(request.now)),
+        request.once,
       );
       return { production };
     },

@@ -89,8 +89,10 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const body = request.body as OrderRequest;
-      return inTransaction(database, (tx) =>
-        placeOrder(tx, request.params.slug, body, request.ip, request.now),
+      return inTransaction(
+        database,
+        (tx) => placeOrder(tx, request.params.slug, body, request.ip, request.now),
+        request.once,
       );
     },
   );
@@ -128,6 +130,10 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     (request) =>
-      inTransaction(database, (tx) => convertOrder(tx, request.businessId, request.params.id, request.now)),
+      inTransaction(
+        database,
+        (tx) => convertOrder(tx, request.businessId, request.params.id, request.now),
+        request.once,
+      ),
   );
 };

@@ -111,7 +111,11 @@ export const partyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const party = newParty(request.body);
       return {
-        party: await inTransaction(database, (tx) => createParty(tx, request.businessId, party, request.now)),
+        party: await inTransaction(
+          database,
+          (tx) => createParty(tx, request.businessId, party, request.now),
+          request.once,
+        ),
       };
     },
   );

@@ -118,8 +118,10 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
         track_batch: false,
         ...fieldsOf(request.body),
       } as ProductFields;
-      const product = await inTransaction(database, (tx) =>
-        createProduct(tx, request.businessId, fields, request.now),
+      const product = await inTransaction(
+        database,
+        (tx) => createProduct(tx, request.businessId, fields, request.now),
+        request.once,
       );
       return { product };
     },
@@ -133,8 +135,10 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const fields = fieldsOf(request.body);
-      const product = await inTransaction(database, (tx) =>
-        updateProduct(tx, request.businessId, request.params.id, fields, request.now),
+      const product = await inTransaction(
+        database,
+        (tx) => updateProduct(tx, request.businessId, request.params.id, fields, request.now),
+        request.once,
       );
       return { product };
     },
@@ -147,8 +151,10 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags: ['items'], params: IdParam, response: { 200: MessageReply } },
     },
     async (request) => {
-      await inTransaction(database, (tx) =>
-        deleteProduct(tx, request.businessId, request.params.id, request.now),
+      await inTransaction(
+        database,
+        (tx) => deleteProduct(tx, request.businessId, request.params.id, request.now),
+        request.once,
       );
       return { message: 'Item deleted' };
     },
