@@ -67,6 +67,7 @@ describe('sign-up and sign-in', () => {
       const reply = await verify(server, { mobile, otp, ...extra });
       assert.equal(reply.status, 400, JSON.stringify(extra));
       assert.equal(reply.body.message, NEW_USER_MESSAGE);
+      assert.equal(reply.body.code, 'new_user');
     }
     for (const extra of [
       { name: '\u200B', business_name: 'Asha Stores' },
@@ -165,7 +166,10 @@ describe('one-time password rules', () => {
       clock.advance(wait);
       const reply = await verify(server, { mobile, otp });
       assert.equal(reply.status, status, `${name}: ${JSON.stringify(reply.body)}`);
-      if (status === 400) assert.equal(reply.body.message, 'This OTP has expired. Request a new one');
+      if (status === 400) {
+        assert.equal(reply.body.message, 'This OTP has expired. Request a new one');
+        assert.equal(reply.body.code, 'otp_expired');
+      }
     }
   });
 
@@ -175,6 +179,7 @@ describe('one-time password rules', () => {
     const again = await verify(server, { mobile, otp });
     assert.equal(again.status, 400);
     assert.equal(again.body.message, 'This OTP was already used. Request a new one');
+    assert.equal(again.body.code, 'otp_used');
     const concurrent = await freshOtp();
     const replies = await Promise.all([1, 2, 3, 4].map(() => verify(server, concurrent)));
     assert.deepEqual(replies.map((r) => r.status).sort(), [200, 400, 400, 400]);
@@ -184,7 +189,13 @@ describe('one-time password rules', () => {
     const { mobile, otp } = await freshOtp();
     const wrong = otp === '000000' ? '111111' : '000000';
     const messages = [];
-    for (let i = 0; i < 5; i++) messages.push((await verify(server, { mobile, otp: wrong })).body.message);
+    const codes = [];
+    for (let i = 0; i < 5; i++) {
+      const reply = await verify(server, { mobile, otp: wrong });
+      messages.push(reply.body.message);
+      codes.push(reply.body.code);
+    }
+    assert.deepEqual(codes, ['wrong_otp', 'wrong_otp', 'wrong_otp', 'wrong_otp', 'too_many']);
     assert.deepEqual(messages, [
       'Wrong OTP. 4 tries left',
       'Wrong OTP. 3 tries left',

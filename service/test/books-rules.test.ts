@@ -9,6 +9,7 @@ import {
   normaliseVehicle,
 } from '../src/modules/ewaybill/rules.js';
 import { isInterState, type StateHolder } from '../src/modules/invoices/gst.js';
+import { checkTaxDetails, type TaxDetails } from '../src/modules/parties/rules.js';
 
 describe('GST heads', () => {
   const business: StateHolder = { gstin: '27AAPFU0939F1ZV', state: null };
@@ -30,6 +31,36 @@ describe('GST heads', () => {
       ['business without a State', { gstin: null, state: null }, { gstin: null, state: 'Kerala' }, false],
     ];
     for (const [name, own, party, inter] of cases) assert.equal(isInterState(own, party), inter, name);
+  });
+
+  test('one GSTIN and State rule for parties and the business, for a whole form or one field', () => {
+    const none: TaxDetails = { gstin: null, state: null };
+    const registered: TaxDetails = { gstin: '27AAPFU0939F1ZV', state: '27' };
+    const cases: [string, Parameters<typeof checkTaxDetails>[0], TaxDetails, TaxDetails | string[]][] = [
+      ['a GSTIN sets the State', { gstin: ' 27aapfu 0939f1zv', state: '' }, none, registered],
+      ['the same State by name', { gstin: '27AAPFU0939F1ZV', state: 'maharashtra' }, none, registered],
+      ['a State alone, by code', { state: '7' }, none, { gstin: null, state: '07' }],
+      ['a State alone against the stored GSTIN', { state: '29' }, registered, ['gstin_state_mismatch']],
+      [
+        'a new GSTIN moves the stored State',
+        { gstin: '29AAPFU0939F1ZR' },
+        registered,
+        { gstin: '29AAPFU0939F1ZR', state: '29' },
+      ],
+      ['a cleared GSTIN keeps the State', { gstin: '' }, registered, { gstin: null, state: '27' }],
+      ['both cleared', { gstin: '', state: '' }, registered, none],
+      [
+        'a bad GSTIN and a bad State',
+        { gstin: '27AAPFU0939F1ZO', state: 'Atlantis' },
+        none,
+        ['invalid_gstin', 'invalid_state'],
+      ],
+    ];
+    for (const [name, input, current, expected] of cases) {
+      const checked = checkTaxDetails(input, current);
+      const got = checked.ok ? checked.value : checked.refusals.map((r) => r.code);
+      assert.deepEqual(got, expected, name);
+    }
   });
 });
 

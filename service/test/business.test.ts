@@ -66,41 +66,69 @@ describe('business settings', () => {
     await other.api.put('/business', { store_slug: 'ravi-traders' });
     const before = await settings();
     const put = (body: Record<string, unknown>) => () => books.api.put('/business', body);
-    const cases: Array<[string, () => Promise<Reply>, number, RegExp]> = [
+    const cases: Array<[string, () => Promise<Reply>, number, RegExp, string?]> = [
       [
         'GSTIN check character',
         put({ gstin: '27AAPFU0939F1ZO' }),
         400,
         /^GSTIN 27AAPFU0939F1ZO is not valid: its last character should be V$/,
+        'invalid_gstin',
       ],
-      ['GSTIN too short', put({ gstin: '27AAPFU0939' }), 400, /15 characters/],
+      ['GSTIN too short', put({ gstin: '27AAPFU0939' }), 400, /15 characters/, 'invalid_gstin'],
       [
         'State other than the GSTIN',
         put({ gstin: OWN_GSTIN, state: '29' }),
         400,
         /does not match the GSTIN, which is of Maharashtra/,
+        'gstin_state_mismatch',
       ],
-      ['State apart from the set GSTIN', put({ state: 'Karnataka' }), 400, /does not match the GSTIN/],
-      ['unknown State', put({ state: '42' }), 400, /^State "42" is not an Indian State or GST State code$/],
+      [
+        'State apart from the set GSTIN',
+        put({ state: 'Karnataka' }),
+        400,
+        /does not match the GSTIN/,
+        'gstin_state_mismatch',
+      ],
+      [
+        'unknown State',
+        put({ state: '42' }),
+        400,
+        /^State "42" is not an Indian State or GST State code$/,
+        'invalid_state',
+      ],
       [
         'UPI ID without a handle',
         put({ upi_id: 'asha.stores' }),
         400,
         /^UPI ID asha.stores is not valid: it looks like name@bank$/,
+        'invalid_upi_id',
       ],
-      ['store address too short', put({ store_slug: 'ab' }), 400, /^Store address must be 3 to 40/],
+      [
+        'store address too short',
+        put({ store_slug: 'ab' }),
+        400,
+        /^Store address must be 3 to 40/,
+        'invalid_slug',
+      ],
       ['store address with blanks', put({ store_slug: 'my shop' }), 400, /^Store address must be/],
       [
         'store address of another business',
         put({ store_slug: 'Ravi-Traders' }),
         409,
         /^The store address ravi-traders is taken/,
+        'slug_taken',
       ],
       ['credit days above a year', put({ credit_days: 366 }), 400, /^Credit days must be at most 365$/],
       ['credit days negative', put({ credit_days: -1 }), 400, /^Credit days cannot be negative$/],
       ['credit days not whole', put({ credit_days: 1.5 }), 400, /^Credit days must be a whole number$/],
-      ['phone not ten digits', put({ phone: '12345' }), 400, /^Phone number must be 10 digits$/],
-      ['name blank', put({ name: '   ' }), 400, /^Business name must not be empty$/],
+      [
+        'phone not ten digits',
+        put({ phone: '12345' }),
+        400,
+        /^Phone number must be 10 digits$/,
+        'invalid_mobile',
+      ],
+      ['name blank', put({ name: '   ' }), 400, /^Business name must not be empty$/, 'invalid_name'],
       [
         'store switch as text',
         put({ store_enabled: 'yes' }),
@@ -114,10 +142,11 @@ describe('business settings', () => {
         /access/,
       ],
     ];
-    for (const [name, send, status, message] of cases) {
+    for (const [name, send, status, message, code] of cases) {
       const reply = await send();
       assert.equal(reply.status, status, `${name}: ${JSON.stringify(reply.body)}`);
       assert.match(reply.body.message, message, name);
+      if (code) assert.equal(reply.body.code, code, name);
     }
     assert.deepEqual(await settings(), before);
     assert.equal((await other.api.get('/business')).body.business.name, 'Test Traders');

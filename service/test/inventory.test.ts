@@ -120,7 +120,7 @@ test('bad input is refused with a message for the owner, and stores nothing', as
       ...change,
     });
 
-  const cases: Array<[string, () => Promise<Reply>, number, RegExp]> = [
+  const cases: Array<[string, () => Promise<Reply>, number, RegExp, string?]> = [
     [
       'blank godown name',
       () => books.api.post('/godowns', { name: '   ', address: '' }),
@@ -132,6 +132,7 @@ test('bad input is refused with a message for the owner, and stores nothing', as
       () => books.api.post('/godowns', { name: ' back store ' }),
       409,
       /already/,
+      'name_taken',
     ],
     ['godown name not text', () => books.api.post('/godowns', { name: 5 }), 400, /^Name must be text$/],
     [
@@ -146,8 +147,15 @@ test('bad input is refused with a message for the owner, and stores nothing', as
       () => transfer([{ product_id: rice, qty: 3.5 }]),
       400,
       /^Only 3 kg of Basmati Rice at Main$/,
+      'not_enough_stock',
     ],
-    ['same godown twice', () => transfer([{ product_id: rice, qty: 1 }], main, main), 400, /different/],
+    [
+      'same godown twice',
+      () => transfer([{ product_id: rice, qty: 1 }], main, main),
+      400,
+      /different/,
+      'same_godown',
+    ],
     [
       'unknown godown',
       () => transfer([{ product_id: rice, qty: 1 }], main, 999999),
@@ -189,6 +197,7 @@ test('bad input is refused with a message for the owner, and stores nothing', as
       () => transfer([{ product_id: delivery, qty: 1 }]),
       400,
       /^Line 1: Delivery is a service/,
+      'not_stock_item',
     ],
     [
       "another business's item",
@@ -202,12 +211,25 @@ test('bad input is refused with a message for the owner, and stores nothing', as
       () => batch({ product_id: plain }),
       400,
       /^Turn on batch tracking for Soap first$/,
+      'batch_tracking_off',
     ],
-    ['batch number taken', () => batch({ batch_no: ' A1 ' }), 409, /^Batch A1 of ORS already exists$/],
+    [
+      'batch number taken',
+      () => batch({ batch_no: ' A1 ' }),
+      409,
+      /^Batch A1 of ORS already exists$/,
+      'name_taken',
+    ],
     ['blank batch number', () => batch({ batch_no: '  ' }), 400, /^Batch number must not be empty$/],
     ['negative batch quantity', () => batch({ qty: -1 }), 400, /^Quantity cannot be negative$/],
     ['MRP in rupees', () => batch({ mrp: 12.5 }), 400, /^MRP must be a whole number$/],
-    ['no such day', () => batch({ expiry_date: '2026-02-30' }), 400, /^Expiry date .*real calendar date/],
+    [
+      'no such day',
+      () => batch({ expiry_date: '2026-02-30' }),
+      400,
+      /^Expiry date .*real calendar date/,
+      'invalid_date',
+    ],
     ['expiry not a date', () => batch({ expiry_date: 'soon' }), 400, /^Expiry date/],
     [
       "another business's item batched",
@@ -224,12 +246,13 @@ test('bad input is refused with a message for the owner, and stores nothing', as
     ['no such batch removed', () => books.api.del('/batches/999999'), 404, /^Batch not found$/],
     ['finished item a service', () => newBom({ product_id: delivery }), 400, /^Delivery is a service/],
     ['output zero', () => newBom({ output_qty: 0 }), 400, /^Output quantity must be more than 0$/],
-    ['no materials', () => newBom({ items: [] }), 400, /^Add at least one raw material$/],
+    ['no materials', () => newBom({ items: [] }), 400, /^Add at least one raw material$/, 'no_materials'],
     [
       'finished item as material',
       () => newBom({ items: [{ product_id: plain, qty: 1 }] }),
       400,
       /^Line 1: Soap is the finished item/,
+      'own_material',
     ],
     [
       'material twice',
@@ -242,6 +265,7 @@ test('bad input is refused with a message for the owner, and stores nothing', as
         }),
       400,
       /^Line 2: Basmati Rice is already a material/,
+      'repeated_material',
     ],
     [
       'material quantity zero',
@@ -278,12 +302,14 @@ test('bad input is refused with a message for the owner, and stores nothing', as
       () => books.api.post('/productions', { bom_id: bom, runs: 4 }),
       400,
       /^Not enough Basmati Rice: need 4 kg, have 3 kg$/,
+      'not_enough_stock',
     ],
   ];
-  for (const [name, send, status, message] of cases) {
+  for (const [name, send, status, message, code] of cases) {
     const reply = await send();
     assert.equal(reply.status, status, `${name}: ${JSON.stringify(reply.body)}`);
     assert.match(reply.body.message, message, name);
+    if (code) assert.equal(reply.body.code, code, name);
   }
   assert.deepEqual(await counted(), before);
   assert.equal(await stockOf(rice), 3);

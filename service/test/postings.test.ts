@@ -118,7 +118,7 @@ describe('postings', () => {
   test('movements between godowns: a level never below zero when asked, and nothing stored of a refusal', async () => {
     const db = books.server.database.db;
     const item = await books.product({ name: 'Rice', unit: 'kg', stock: 4.0 });
-    const main = await defaultGodownId(db, books.businessId);
+    const main = await defaultGodownId(db, books.businessId, new Date());
     const shop = Number(
       (
         await db

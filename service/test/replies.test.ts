@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { businessSettings } from '../src/modules/business/settings.js';
+import { businessSettings } from '../src/modules/business/store.js';
 import { getDocument, listDocuments } from '../src/modules/invoices/store.js';
 import { listParties, partyLedger } from '../src/modules/parties/store.js';
 import { listProducts } from '../src/modules/products/store.js';

@@ -45,7 +45,7 @@ test('bad input is refused with a message naming the fault and stores nothing', 
   const before = await Promise.all(tables.map((t) => books.count(t)));
   const tooBig = Number.MAX_SAFE_INTEGER + 1;
 
-  const cases: Array<[string, () => Promise<Reply>, number, RegExp]> = [
+  const cases: Array<[string, () => Promise<Reply>, number, RegExp, string?]> = [
     ['no items', () => books.api.post('/invoices', sale({ items: [] })), 400, /^Add at least one item$/],
     ['items missing', () => books.api.post('/invoices', { type: 'sale' }), 400, /^Items is required$/],
     [
@@ -235,6 +235,7 @@ test('bad input is refused with a message naming the fault and stores nothing', 
       () => books.api.post('/parties', { name: '   ', type: 'customer' }),
       400,
       /^Name must not be empty$/,
+      'invalid_name',
     ],
     ['party name missing', () => books.api.post('/parties', { type: 'customer' }), 400, /^Name is required$/],
     [
@@ -242,6 +243,7 @@ test('bad input is refused with a message naming the fault and stores nothing', 
       () => books.api.post('/parties', { name: 'A', mobile: '12345', type: 'customer' }),
       400,
       /^Mobile number must be 10 digits$/,
+      'invalid_mobile',
     ],
     [
       'party type unknown',
@@ -254,12 +256,14 @@ test('bad input is refused with a message naming the fault and stores nothing', 
       () => books.api.post('/parties', { name: 'A', type: 'customer', gstin: '27AAPFU0939F1ZO' }),
       400,
       /^GSTIN 27AAPFU0939F1ZO is not valid: its last character should be V$/,
+      'invalid_gstin',
     ],
     [
       'unknown State',
       () => books.api.post('/parties', { name: 'A', type: 'customer', state: 'Atlantis' }),
       400,
-      /^State "Atlantis" is not an Indian State or State code$/,
+      /^State "Atlantis" is not an Indian State or GST State code$/,
+      'invalid_state',
     ],
     ['item name missing', () => books.api.post('/products', { sale_price: 100 }), 400, /^Name is required$/],
     [
@@ -291,6 +295,7 @@ test('bad input is refused with a message naming the fault and stores nothing', 
       () => books.api.post('/products', { name: 'A', hsn: '12' }),
       400,
       /^HSN code must be 4, 6 or 8 digits$/,
+      'invalid_hsn',
     ],
     [
       'edit of another business item',
@@ -319,11 +324,12 @@ test('bad input is refused with a message naming the fault and stores nothing', 
     ['document of another business', () => books.api.get(`/invoices/${ids.otherInvoice}`), 404, /not found/],
     ['ledger of another business party', () => books.api.get(`/parties/${ids.otherParty}`), 404, /not found/],
   ];
-  for (const [name, send, status, message] of cases) {
+  for (const [name, send, status, message, code] of cases) {
     const reply = await send();
     assert.equal(reply.status, status, `${name}: ${JSON.stringify(reply.body)}`);
     assert.equal(typeof reply.body.message, 'string', name);
     assert.match(reply.body.message, message, name);
+    if (code) assert.equal(reply.body.code, code, name);
   }
   assert.deepEqual(await Promise.all(tables.map((t) => books.count(t))), before);
 });

@@ -297,8 +297,8 @@ describe('web dashboard: owner pages', () => {
 
     const refused: [Record<string, string>, RegExp][] = [
       [{ gstin: '27AAPFU0939F1ZO', state: '' }, /its last character should be V/],
-      [{ gstin: '27AAPFU0939F1ZV', state: '29' }, /registered in Maharashtra \(27\)/],
-      [{ gstin: '', state: '98' }, /Choose a State from the list/],
+      [{ gstin: '27AAPFU0939F1ZV', state: '29' }, /does not match the GSTIN, which is of Maharashtra \(27\)/],
+      [{ gstin: '', state: '98' }, /State "98" is not an Indian State or GST State code/],
     ];
     for (const [form, message] of refused) {
       const reply = await client.submit(`/parties/${customer}`, `/parties/${customer}`, {

@@ -40,14 +40,20 @@ function wantsHtml(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
 
-/** A refusal as a page for a browser, or as `{"message": …}` for a program. */
-export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
-  if (!wantsHtml(request)) return reply.status(status).send({ message });
+/** A refusal as a page for a browser, or as `{"message", "code"}` for a program, as the API writes it. */
+export function refuse(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  code = new HttpError(status, message).code,
+) {
+  if (!wantsHtml(request)) return reply.status(status).send({ message, code });
   return errorPage(reply, status, message);
 }
 
-function messageOf(error: FastifyError): { status: number; message: string } | null {
-  if (error instanceof HttpError) return { status: error.status, message: error.message };
+function messageOf(error: FastifyError): { status: number; message: string; code?: string } | null {
+  if (error instanceof HttpError) return { status: error.status, message: error.message, code: error.code };
   switch (error.code) {
     case 'FST_CSRF_INVALID_TOKEN':
     case 'FST_CSRF_MISSING_SECRET':
@@ -110,14 +116,14 @@ export async function webDashboard(app: FastifyInstance): Promise<void> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const known = messageOf(error);
-    if (known) return refuse(request, reply, known.status, known.message);
+    if (known) return refuse(request, reply, known.status, known.message, known.code);
     request.log.error({ err: error }, 'web page failed');
     return refuse(request, reply, 500, 'Something went wrong. Please try again');
   });
 
   app.addHook('preHandler', async (request, reply) => {
     if (request.routeOptions.config.owner) {
-      request.webSession = await readWebSession(app.database, request, new Date());
+      request.webSession = await readWebSession(app.database, request, request.now);
       if (request.webSession) return;
       if (request.method !== 'GET') throw unauthorized('Your session has ended. Please sign in again');
       // To sign in, and back to this page afterwards.

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unauthorized } from '../http/errors.js';
+import { businessName } from '../modules/business/store.js';
 import type { Viewer } from './layout.js';
 import type { WebSession } from './session.js';
 
@@ -15,12 +16,11 @@ export function sessionOf(request: FastifyRequest): WebSession {
 /** The header and the sign-out form of an owner page; makes the page's CSRF token. */
 export async function viewerOf(request: FastifyRequest, reply: FastifyReply): Promise<Viewer> {
   const session = sessionOf(request);
-  const business = await request.server.database.db
-    .selectFrom('businesses')
-    .select('name')
-    .where('id', '=', session.businessId)
-    .executeTakeFirstOrThrow();
-  return { businessName: business.name, userName: session.userName, csrf: reply.generateCsrf() };
+  return {
+    businessName: await businessName(request.server.database.db, session.businessId),
+    userName: session.userName,
+    csrf: reply.generateCsrf(),
+  };
 }
 
 /** Owner pages a sign-in may return to; anything else (another site, a made-up path) returns home. */

@@ -1,8 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
-import { timestamp } from '../db/values.js';
 import { hashToken } from '../http/guard.js';
+import {
+  deleteWebSession,
+  findWebSession,
+  insertWebSession,
+  type WebSessionRow,
+} from '../modules/auth/store.js';
 
 /**
  * The owner's web session: a random value in an HttpOnly cookie, kept in the database only as its SHA-256
@@ -11,13 +16,7 @@ import { hashToken } from '../http/guard.js';
 export const SESSION_COOKIE = 'tindaro_session';
 const SESSION_HOURS = 12;
 
-export interface WebSession {
-  id: number;
-  userId: number;
-  userName: string;
-  mobile: string;
-  businessId: number;
-}
+export type WebSession = WebSessionRow;
 
 /** Cookies are Secure whenever the page was reached over HTTPS (directly or through a trusted proxy). */
 export function cookieOptions(request: FastifyRequest) {
@@ -32,18 +31,8 @@ export async function startWebSession(
   now: Date,
 ): Promise<void> {
   const value = randomBytes(32).toString('base64url');
-  // Ended sessions are of no use to anyone: cleared as new ones start.
-  await database.db.deleteFrom('web_sessions').where('expires_at', '<=', timestamp(now)).execute();
-  await database.db
-    .insertInto('web_sessions')
-    .values({
-      token_hash: hashToken(value),
-      user_id: userId,
-      business_id: businessId,
-      expires_at: timestamp(new Date(now.getTime() + SESSION_HOURS * 3_600_000)),
-      created_at: timestamp(now),
-    })
-    .execute();
+  const expiresAt = new Date(now.getTime() + SESSION_HOURS * 3_600_000);
+  await insertWebSession(database.db, { tokenHash: hashToken(value), userId, businessId, expiresAt }, now);
   reply.setCookie(SESSION_COOKIE, value, cookieOptions(reply.request));
 }
 
@@ -55,38 +44,13 @@ export async function readWebSession(
 ): Promise<WebSession | null> {
   const value = request.cookies[SESSION_COOKIE];
   if (!value || !/^[A-Za-z0-9_-]{20,100}$/.test(value)) return null;
-  const row = await database.db
-    .selectFrom('web_sessions')
-    .innerJoin('users', 'users.id', 'web_sessions.user_id')
-    .innerJoin('memberships', (join) =>
-      join
-        .onRef('memberships.user_id', '=', 'web_sessions.user_id')
-        .onRef('memberships.business_id', '=', 'web_sessions.business_id'),
-    )
-    .select([
-      'web_sessions.id',
-      'web_sessions.user_id',
-      'web_sessions.business_id',
-      'users.name',
-      'users.mobile',
-    ])
-    .where('web_sessions.token_hash', '=', hashToken(value))
-    .where('web_sessions.expires_at', '>', timestamp(now))
-    .executeTakeFirst();
-  if (!row) return null;
-  return {
-    id: Number(row.id),
-    userId: Number(row.user_id),
-    userName: row.name,
-    mobile: row.mobile,
-    businessId: Number(row.business_id),
-  };
+  return findWebSession(database.db, hashToken(value), now);
 }
 
 export async function endWebSession(database: Database, request: FastifyRequest, reply: FastifyReply) {
   const value = request.cookies[SESSION_COOKIE];
   if (value) {
-    await database.db.deleteFrom('web_sessions').where('token_hash', '=', hashToken(value)).execute();
+    await deleteWebSession(database.db, hashToken(value));
   }
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
 }

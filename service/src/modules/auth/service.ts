@@ -60,13 +60,13 @@ const MOBILE = /^\d{10}$/;
 
 function checkMobile(mobile: string): string {
   const m = mobile.trim();
-  if (!MOBILE.test(m)) throw badRequest('Enter a valid 10-digit number');
+  if (!MOBILE.test(m)) throw badRequest('Enter a valid 10-digit number', 'invalid_mobile');
   return m;
 }
 
 /** The names a new number signs up with; a refusal comes before the password is used up, so it stays usable. */
 function newUserNames(name: string, businessName: string): { user: string; business: string } {
-  if (name === '' || businessName === '') throw badRequest(NEW_USER_MESSAGE);
+  if (name === '' || businessName === '') throw badRequest(NEW_USER_MESSAGE, 'new_user');
   return { user: requiredName(name, 'Your name'), business: requiredName(businessName, 'Business name') };
 }
 
@@ -248,11 +248,12 @@ export function createAuthService(options: AuthOptions) {
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (!row) return badRequest('Request an OTP first');
+    if (!row) return badRequest('Request an OTP first', 'no_otp_sent');
     const lockedUntil = await lockOf(mobile);
     if (lockedUntil && lockedUntil > timestamp(clock())) return lockedMessage(lockedUntil);
-    if (row.used_at !== null) return badRequest('This OTP was already used. Request a new one');
-    if (row.expires_at <= timestamp(clock())) return badRequest('This OTP has expired. Request a new one');
+    if (row.used_at !== null) return badRequest('This OTP was already used. Request a new one', 'otp_used');
+    if (row.expires_at <= timestamp(clock()))
+      return badRequest('This OTP has expired. Request a new one', 'otp_expired');
     const otpId = Number(row.id);
     const tooManyTries = tooMany('Too many wrong tries. Request a new OTP');
     const taken = await database.db
@@ -267,7 +268,7 @@ export function createAuthService(options: AuthOptions) {
       if (locked) return lockedMessage(locked);
       const left = rules.maxWrongTries - toInt(row.wrong_tries) - 1;
       if (left <= 0) return tooManyTries;
-      return badRequest(`Wrong OTP. ${left} ${left === 1 ? 'try' : 'tries'} left`);
+      return badRequest(`Wrong OTP. ${left} ${left === 1 ? 'try' : 'tries'} left`, 'wrong_otp');
     }
     await database.db
       .updateTable('otps')
@@ -280,7 +281,7 @@ export function createAuthService(options: AuthOptions) {
   async function verifyOtp(input: VerifyInput) {
     const mobile = checkMobile(input.mobile);
     const otp = input.otp.trim();
-    if (otp === '') throw badRequest('Enter the OTP');
+    if (otp === '') throw badRequest('Enter the OTP', 'otp_required');
     const checked = await checkOtp(mobile, otp);
     if (checked instanceof HttpError) throw checked;
     const name = input.name?.trim() ?? '';
@@ -303,7 +304,8 @@ export function createAuthService(options: AuthOptions) {
         .where('id', '=', checked.otpId)
         .where('used_at', 'is', null)
         .executeTakeFirst();
-      if (Number(used.numUpdatedRows) === 0) throw badRequest('This OTP was already used. Request a new one');
+      if (Number(used.numUpdatedRows) === 0)
+        throw badRequest('This OTP was already used. Request a new one', 'otp_used');
 
       if (!user) {
         const names = newNames ?? newUserNames(name, businessName);

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { indiaDate, isCalendarDate } from '@tindaro/books';
+import { indiaDate } from '@tindaro/books';
 import { Id, IdParam, Message, NonNegativePaise, OptionalText } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
-import { badRequest } from '../../http/errors.js';
+import { orThrow } from '../../http/errors.js';
 import { nameFields } from '../../http/messages.js';
-import { requiredName } from '../../http/names.js';
+import { checkBatch, EXPIRY_MESSAGE } from './rules.js';
 import { createBatch, listBatches, removeBatch } from './store.js';
 
 nameFields({
@@ -15,8 +15,6 @@ nameFields({
   mrp: 'MRP',
   expiring: 'expiring view',
 });
-
-const EXPIRY_MESSAGE = 'Expiry date must be a real calendar date, written YYYY-MM-DD';
 
 const NewBatchBody = Type.Object({
   business_id: Type.Integer(),
@@ -82,18 +80,8 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { product_id, qty, mrp } = request.body;
-      const batchNo = requiredName(request.body.batch_no, 'Batch number');
-      const expiry = request.body.expiry_date ?? null;
-      if (expiry !== null && !isCalendarDate(expiry)) throw badRequest(EXPIRY_MESSAGE);
-      const input = {
-        product_id,
-        batch_no: batchNo,
-        serial_no: request.body.serial_no?.trim() || null,
-        expiry_date: expiry,
-        qty,
-        mrp,
-      };
+      const { business_id: _scope, ...body } = request.body;
+      const input = orThrow(checkBatch(body));
       const batch = await inTransaction(
         database,
         (tx) => createBatch(tx, request.businessId, input, request.now, indiaDate(request.now)),

@@ -103,16 +103,19 @@ export async function createBatch(db: Db, businessId: number, input: NewBatch, n
     .where('business_id', '=', businessId)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
-  if (!item) throw badRequest('The item picked is not one of your items. Refresh and pick it again');
-  if (item.type !== 'product') throw badRequest(`${item.name} is a service and holds no stock`);
-  if (!fromFlag(item.track_batch)) throw badRequest(`Turn on batch tracking for ${item.name} first`);
+  if (!item)
+    throw badRequest('The item picked is not one of your items. Refresh and pick it again', 'unknown_item');
+  if (item.type !== 'product')
+    throw badRequest(`${item.name} is a service and holds no stock`, 'not_stock_item');
+  if (!fromFlag(item.track_batch))
+    throw badRequest(`Turn on batch tracking for ${item.name} first`, 'batch_tracking_off');
   const taken = `Batch ${input.batch_no} of ${item.name} already exists`;
   const existing = await liveBatches(db, businessId)
     .select('batches.id')
     .where('batches.product_id', '=', input.product_id)
     .where('batches.batch_no', '=', input.batch_no)
     .executeTakeFirst();
-  if (existing) throw conflict(taken);
+  if (existing) throw conflict(taken, 'name_taken');
   const row = await db
     .insertInto('batches')
     .values({
@@ -129,7 +132,7 @@ export async function createBatch(db: Db, businessId: number, input: NewBatch, n
     .onConflict((oc) => oc.doNothing())
     .returning('id')
     .executeTakeFirst();
-  if (!row) throw conflict(taken);
+  if (!row) throw conflict(taken, 'name_taken');
   const id = Number(row.id);
   if (input.qty > 0) {
     await recordStockMovements(
@@ -265,7 +268,8 @@ export async function drawFromBatches(
         continue;
       }
       // another sale or a removal changed the batch meanwhile: read this item's batches as they are now
-      if (++rereads > 20) throw new HttpError(409, 'Stock is changing fast right now. Please save again');
+      if (++rereads > 20)
+        throw new HttpError(409, 'Stock is changing fast right now. Please save again', 'try_again');
       batches.splice(
         0,
         batches.length,

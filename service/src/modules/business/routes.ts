@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BusinessQuery, BusinessSettingsReply } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
-import { businessSettings, updateBusinessSettings } from './settings.js';
+import { orThrow } from '../../http/errors.js';
+import { businessSettings, changeBusinessSettings } from './store.js';
 
 const OptionalText = (maxLength: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
@@ -42,9 +43,10 @@ export const businessRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { business_id: _scope, ...input } = request.body;
+      // Refused inside the transaction, so a refusal keeps nothing, not even the request's key.
       const business = await inTransaction(
         database,
-        (tx) => updateBusinessSettings(tx, request.businessId, input),
+        async (tx) => orThrow(await changeBusinessSettings(tx, request.businessId, input)),
         request.once,
       );
       return { business };

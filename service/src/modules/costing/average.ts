@@ -70,7 +70,10 @@ export async function addPurchaseTotals(db: Db, totals: PurchaseTotals[]): Promi
     if (t.qty === 0 && t.value === 0) continue;
     const moved = await addPurchased(db, { productId: t.productId, qty: t.qty, value: t.value });
     if (Number(moved.numAffectedRows) === 0) {
-      throw badRequest("The item's purchases would grow beyond the amounts the books can keep exactly");
+      throw badRequest(
+        "The item's purchases would grow beyond the amounts the books can keep exactly",
+        'too_large',
+      );
     }
   }
 }

@@ -3,8 +3,9 @@ import { indiaDate } from '@tindaro/books';
 import { BusinessQuery, Id, LineQuantity, Name, OptionalText } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
+import { orThrow } from '../../http/errors.js';
 import { nameFields } from '../../http/messages.js';
-import { requiredName } from '../../http/names.js';
+import { checkGodown } from './rules.js';
 import { createGodown, godownStock, listGodowns, transferStock } from './store.js';
 
 nameFields({
@@ -70,11 +71,10 @@ export const godownRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const name = requiredName(request.body.name);
-      const address = request.body.address?.trim() || null;
+      const input = orThrow(checkGodown(request.body));
       const godown = await inTransaction(
         database,
-        (tx) => createGodown(tx, request.businessId, { name, address }, request.now),
+        (tx) => createGodown(tx, request.businessId, input, request.now),
         request.once,
       );
       return { godown };

@@ -4,12 +4,12 @@
  * as every stock change locks them) before the source is read, so two transfers from one godown cannot both
  * take what only one of them may.
  */
-import { quantityWithUnit } from '@tindaro/books';
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
-import { badRequest, conflict, notFound } from '../../http/errors.js';
+import { badRequest, conflict, notFound, orThrow } from '../../http/errors.js';
 import { recordStockMovements, stockAt, stockFigure } from '../stock/store.js';
+import { type HeldItem, planTransfer } from './rules.js';
 
 type Db = Kysely<Tables>;
 
@@ -58,10 +58,11 @@ export function stockItemsOf(items: Map<number, LockedItem>, ids: number[]): Loc
     if (!item) {
       throw badRequest(
         `Line ${index + 1}: the item picked is not one of your items. Refresh and pick it again`,
+        'unknown_item',
       );
     }
     if (item.type !== 'product')
-      throw badRequest(`Line ${index + 1}: ${item.name} is a service and holds no stock`);
+      throw badRequest(`Line ${index + 1}: ${item.name} is a service and holds no stock`, 'not_stock_item');
     return item;
   });
 }
@@ -123,7 +124,7 @@ export async function createGodown(
     .where('business_id', '=', businessId)
     .where(sql`lower(name)`, '=', sql`lower(${input.name})`)
     .executeTakeFirst();
-  if (taken) throw conflict(`A godown named ${taken.name} already exists`);
+  if (taken) throw conflict(`A godown named ${taken.name} already exists`, 'name_taken');
   const row = await db
     .insertInto('godowns')
     .values({
@@ -137,7 +138,7 @@ export async function createGodown(
     .onConflict((oc) => oc.doNothing())
     .returning('id')
     .executeTakeFirst();
-  if (!row) throw conflict(`A godown named ${input.name} already exists`);
+  if (!row) throw conflict(`A godown named ${input.name} already exists`, 'name_taken');
   const id = Number(row.id);
   return (await listGodowns(db, businessId)).find((g) => g.id === id)!;
 }
@@ -179,29 +180,16 @@ export async function transferStock(
   date: string,
 ) {
   if (input.from_godown_id === input.to_godown_id) {
-    throw badRequest('Pick two different godowns to move stock between');
+    throw badRequest('Pick two different godowns to move stock between', 'same_godown');
   }
   const from = await godownRow(db, businessId, input.from_godown_id);
   const to = await godownRow(db, businessId, input.to_godown_id);
   const ids = input.items.map((i) => i.product_id);
   const items = stockItemsOf(await lockItems(db, businessId, ids), ids);
 
-  // one item on several lines moves their sum
-  const moved = new Map<number, number>();
-  input.items.forEach((line, index) => {
-    // stock figures keep six decimals: a smaller quantity would move nothing
-    if (stockFigure(line.qty) <= 0) throw badRequest(`Line ${index + 1}: quantity must be more than 0`);
-    moved.set(line.product_id, (moved.get(line.product_id) ?? 0) + line.qty);
-  });
-  for (const item of items) {
-    const held = await stockAt(db, businessId, item.id, from.id);
-    const wanted = stockFigure(moved.get(item.id)!);
-    if (held < wanted) {
-      throw badRequest(
-        `Only ${quantityWithUnit(Math.max(0, held), item.unit)} of ${item.name} at ${from.name}`,
-      );
-    }
-  }
+  const held: HeldItem[] = [];
+  for (const item of items) held.push({ ...item, held: await stockAt(db, businessId, item.id, from.id) });
+  const moved = orThrow(planTransfer(input.items, held, from.name));
 
   const transfer = await db
     .insertInto('stock_transfers')

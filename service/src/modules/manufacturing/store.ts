@@ -8,11 +8,11 @@ import { displayDate } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt, toNumber } from '../../db/values.js';
-import { badRequest, conflict, notFound } from '../../http/errors.js';
+import { badRequest, conflict, notFound, orThrow } from '../../http/errors.js';
 import { costOfIssue, unitCost } from '../costing/average.js';
 import { lockItems, stockItemsOf } from '../godowns/store.js';
 import { defaultGodownId, recordStockMovements, stockAt, stockFigure } from '../stock/store.js';
-import { materialUses, shortageMessage } from './plan.js';
+import { checkBom, materialUses, shortageMessage } from './plan.js';
 
 type Db = Kysely<Tables>;
 
@@ -31,33 +31,18 @@ export async function createBom(db: Db, businessId: number, input: NewBom, now: 
     .where('business_id', '=', businessId)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
-  if (!finished) throw badRequest('The finished item is not one of your items. Refresh and pick it again');
-  if (finished.type !== 'product') throw badRequest(`${finished.name} is a service and cannot be made`);
-  if (input.items.length === 0) throw badRequest('Add at least one raw material');
   const ids = input.items.map((m) => m.product_id);
-  const materials = await db
-    .selectFrom('products')
-    .select(['id', 'name', 'type'])
-    .where('business_id', '=', businessId)
-    .where('id', 'in', ids)
-    .where('deleted_at', 'is', null)
-    .execute();
-  const byId = new Map(materials.map((m) => [Number(m.id), m]));
-  const seen = new Set<number>();
-  input.items.forEach((m, index) => {
-    const line = `Line ${index + 1}`;
-    const material = byId.get(m.product_id);
-    if (!material)
-      throw badRequest(`${line}: the item picked is not one of your items. Refresh and pick it again`);
-    if (material.type !== 'product')
-      throw badRequest(`${line}: ${material.name} is a service and holds no stock`);
-    if (m.product_id === input.product_id) {
-      throw badRequest(`${line}: ${material.name} is the finished item and cannot be its own material`);
-    }
-    if (seen.has(m.product_id))
-      throw badRequest(`${line}: ${material.name} is already a material of this bill`);
-    seen.add(m.product_id);
-  });
+  const materials =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('products')
+          .select(['id', 'name', 'type'])
+          .where('business_id', '=', businessId)
+          .where('id', 'in', ids)
+          .where('deleted_at', 'is', null)
+          .execute();
+  orThrow(checkBom(input, finished, new Map(materials.map((m) => [Number(m.id), m]))));
 
   const bom = await db
     .insertInto('boms')
@@ -163,7 +148,10 @@ export async function produce(
   const materialIds = lines.map((l) => Number(l.product_id));
   const locked = await lockItems(db, businessId, [finishedId, ...materialIds]);
   if ([finishedId, ...materialIds].some((id) => !locked.has(id))) {
-    throw conflict('An item of this bill of material was deleted. Make a new bill of material without it');
+    throw conflict(
+      'An item of this bill of material was deleted. Make a new bill of material without it',
+      'item_removed',
+    );
   }
   const [finished] = stockItemsOf(locked, [finishedId]);
   const materials = stockItemsOf(locked, materialIds);
@@ -181,7 +169,7 @@ export async function produce(
   const producedQty = stockFigure(toNumber(bom.output_qty) * input.runs);
   const cost = uses.reduce((sum, use) => sum + costOfIssue(use.qty, unitCost(locked.get(use.productId)!)), 0);
   if (!Number.isSafeInteger(cost))
-    throw badRequest('This run would cost more than the books can keep exactly');
+    throw badRequest('This run would cost more than the books can keep exactly', 'too_large');
   const production = await db
     .insertInto('productions')
     .values({

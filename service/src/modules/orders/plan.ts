@@ -1,5 +1,5 @@
 import { documentTotals, totalsAreExact } from '@tindaro/books';
-import type { LineBody } from '@tindaro/contract';
+import { accepted, type Checked, refused } from '../../http/errors.js';
 
 /** An order as the store sends it, after the schema check. */
 export interface OrderRequest {
@@ -21,10 +21,15 @@ export interface CatalogueItem {
   unit: string | null;
 }
 
-/** A document line of a catalogue item: the store sells only what the catalogue holds. */
-export interface PlannedOrderLine extends Required<LineBody> {
+export interface PlannedOrderLine {
   position: number;
   product_id: number;
+  name: string;
+  hsn: string | null;
+  unit: string | null;
+  qty: number;
+  rate: number;
+  gst_rate: number;
   amount: number;
   gst_amount: number;
 }
@@ -41,18 +46,21 @@ export function soldOnline(item: CatalogueItem | undefined): item is CatalogueIt
 
 /**
  * The order's lines priced from the catalogue, never from the buyer, with the same totals a sale of them will
- * have; a text when the order must be refused.
+ * have, or why the order is refused.
  */
 export function planOrder(
   items: OrderRequest['items'],
   catalogue: ReadonlyMap<number, CatalogueItem>,
-): OrderPlan | string {
+): Checked<OrderPlan> {
   const lines: PlannedOrderLine[] = [];
   for (const [position, item] of items.entries()) {
     const product = catalogue.get(item.product_id);
     // The same words whether the id is unknown, another business's, deleted or not for sale: the reply tells
     // a stranger nothing about the rest of the catalogue.
-    if (!soldOnline(product)) return `Line ${position + 1}: this item is not sold in this store`;
+    if (!soldOnline(product)) {
+      const message = `Line ${position + 1}: this item is not sold in this store`;
+      return refused([{ field: 'items', message, code: 'not_for_sale' }]);
+    }
     lines.push({
       position,
       product_id: product.id,
@@ -67,10 +75,14 @@ export function planOrder(
     });
   }
   const totals = documentTotals(lines, { extraCharges: 0, tcsRate: 0, tdsRate: 0 });
-  if (!totalsAreExact(totals)) return 'This order is too large to place online';
+  if (!totalsAreExact(totals)) {
+    return refused([
+      { field: 'items', message: 'This order is too large to place online', code: 'too_large' },
+    ]);
+  }
   lines.forEach((line, i) => {
     line.amount = totals.lines[i]!.amount;
     line.gst_amount = totals.lines[i]!.gst;
   });
-  return { lines, total: totals.total };
+  return accepted({ lines, total: totals.total });
 }

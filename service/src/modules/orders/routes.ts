@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { MOBILE_MESSAGE } from '../parties/mobile.js';
 import type { OrderRequest } from './plan.js';
+import { MAX_ORDER_LINES, MAX_ORDER_QTY } from './rules.js';
 import { convertOrder, listOrders, placeOrder } from './store.js';
 
 const OrderLineBody = Type.Object({
@@ -12,7 +13,7 @@ const OrderLineBody = Type.Object({
     maximum: Number.MAX_SAFE_INTEGER,
     errorMessage: 'this item is not sold in this store',
   }),
-  qty: Type.Number({ exclusiveMinimum: 0, maximum: 1000 }),
+  qty: Type.Number({ exclusiveMinimum: 0, maximum: MAX_ORDER_QTY }),
 });
 
 const OrderBody = Type.Object({
@@ -29,8 +30,8 @@ const OrderBody = Type.Object({
   ),
   items: Type.Array(OrderLineBody, {
     minItems: 1,
-    maxItems: 50,
-    errorMessage: 'An order holds 1 to 50 items',
+    maxItems: MAX_ORDER_LINES,
+    errorMessage: `An order holds 1 to ${MAX_ORDER_LINES} items`,
   }),
   payment_mode: Type.Enum(['cod', 'upi'], {
     errorMessage: 'Payment must be cod (cash on delivery) or upi (paid in advance)',

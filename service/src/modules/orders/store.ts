@@ -4,12 +4,11 @@ import { compiled } from '../../db/compiled.js';
 import type { StoreOrdersTable } from '../../db/tables/orders.js';
 import type { Tables } from '../../db/tables.js';
 import { fixed, fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
-import { badRequest, conflict, notFound, tooMany } from '../../http/errors.js';
-import { requiredName } from '../../http/names.js';
+import { conflict, notFound, orThrow, tooMany } from '../../http/errors.js';
 import { saveDocument } from '../invoices/store.js';
-import { MOBILE_MESSAGE, tenDigitMobile } from '../parties/mobile.js';
 import { createParty } from '../parties/store.js';
 import { type CatalogueItem, type OrderRequest, planOrder } from './plan.js';
+import { checkBuyer } from './rules.js';
 
 type Db = Kysely<Tables>;
 
@@ -34,6 +33,17 @@ async function openStore(db: Db, slug: string): Promise<number | null> {
     .executeTakeFirst();
   // a store switched off is not found, exactly like one that never existed
   return row && fromFlag(row.store_enabled) ? Number(row.id) : null;
+}
+
+/** The open store's public face: the business's id, name and UPI ID; null when unknown or switched off. */
+export async function storeFront(db: Db, slug: string) {
+  const row = await db
+    .selectFrom('businesses')
+    .select(['id', 'name', 'upi_id', 'store_enabled'])
+    .where('store_slug', '=', slug)
+    .executeTakeFirst();
+  if (!row || !fromFlag(row.store_enabled)) return null;
+  return { id: Number(row.id), name: row.name, upiId: row.upi_id || null };
 }
 
 async function nextOrderNumber(db: Db, businessId: number): Promise<number> {
@@ -86,17 +96,12 @@ export async function placeOrder(
     throw tooMany('Too many orders from this connection. Please try again in an hour');
   }
 
-  const customerName = requiredName(request.customer_name, 'Your name');
-  // kept as its ten digits, the form the conversion finds the customer's party by
-  const mobile = tenDigitMobile(request.customer_mobile);
-  if (mobile === null) throw badRequest(MOBILE_MESSAGE);
-  const city = request.city?.trim() || null;
+  const { customerName, mobile, city } = orThrow(checkBuyer(request));
   const productIds = [...new Set(request.items.map((item) => item.product_id))];
   const catalogue = new Map<number, CatalogueItem>(
     (await storeItems(db, businessId, productIds)).map((item) => [item.id, item]),
   );
-  const plan = planOrder(request.items, catalogue);
-  if (typeof plan === 'string') throw badRequest(plan);
+  const plan = orThrow(planOrder(request.items, catalogue));
 
   const number = await nextOrderNumber(db, businessId);
   const created = timestamp(now);

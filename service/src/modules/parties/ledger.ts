@@ -65,7 +65,10 @@ export async function postToLedger(
   if (change !== 0) {
     const moved = await moveBalance(db, { partyId, change });
     if (Number(moved.numAffectedRows) === 0) {
-      throw badRequest("The party's balance would grow beyond the amounts the books can keep exactly");
+      throw badRequest(
+        "The party's balance would grow beyond the amounts the books can keep exactly",
+        'too_large',
+      );
     }
   }
 }

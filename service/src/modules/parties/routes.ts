@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { gstinProblem, STATE_NAMES, stateCodeOf } from '@tindaro/books';
 import {
   BusinessQuery,
   IdParam,
@@ -12,10 +11,10 @@ import {
 } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
-import { badRequest } from '../../http/errors.js';
-import { requiredName } from '../../http/names.js';
-import { MOBILE_MESSAGE, tenDigitMobile } from './mobile.js';
-import { createParty, listParties, type NewParty, PARTY_TYPES, partyLedger } from './store.js';
+import { notFound, orThrow } from '../../http/errors.js';
+import type { RecordScope } from '../../http/guard.js';
+import { checkParty } from './rules.js';
+import { changeParty, createParty, listParties, type NewParty, PARTY_TYPES, partyLedger } from './store.js';
 
 const NewPartyBody = Type.Object({
   business_id: Type.Integer(),
@@ -26,36 +25,22 @@ const NewPartyBody = Type.Object({
   state: OptionalText(60),
 });
 
-/** The party as it will be stored, or a refusal naming the field. */
-function newParty(body: {
-  name: string;
-  mobile?: string | null;
-  type: NewParty['type'];
-  gstin?: string | null;
-  state?: string | null;
-}): NewParty {
-  const name = requiredName(body.name);
-  const typed = (body.mobile ?? '').trim();
-  const mobile = typed === '' ? null : tenDigitMobile(typed);
-  if (typed !== '' && mobile === null) throw badRequest(MOBILE_MESSAGE);
-  const gstin = (body.gstin ?? '').trim().toUpperCase();
-  if (gstin !== '') {
-    const problem = gstinProblem(gstin);
-    if (problem) throw badRequest(problem);
-  }
-  let state: string | null = null;
-  if (body.state?.trim()) {
-    state = stateCodeOf(body.state);
-    if (!state) throw badRequest(`State "${body.state.trim()}" is not an Indian State or State code`);
-  }
-  if (gstin !== '') {
-    if (state && state !== gstin.slice(0, 2)) {
-      throw badRequest(`The State does not match the GSTIN, which is of ${STATE_NAMES[gstin.slice(0, 2)]}`);
-    }
-    state = gstin.slice(0, 2);
-  }
-  return { name, mobile, type: body.type, gstin: gstin || null, state };
-}
+const ChangedPartyBody = Type.Partial(
+  Type.Object({
+    business_id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+    name: Name,
+    mobile: OptionalText(20),
+    type: Type.Enum([...PARTY_TYPES]),
+    gstin: OptionalText(20),
+    state: OptionalText(60),
+    address: OptionalText(300),
+  }),
+);
+
+/** PUT names only the party: its business is the request's. */
+const partyScope: RecordScope = { record: 'parties', notFound: 'Party not found' };
+
+const OneParty = Type.Object({ party: PartyReply });
 
 const LedgerReply = Type.Object({
   party: PartyReply,
@@ -105,11 +90,19 @@ export const partyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['parties'],
         body: NewPartyBody,
-        response: { 200: Type.Object({ party: PartyReply }) },
+        response: { 200: OneParty },
       },
     },
     async (request) => {
-      const party = newParty(request.body);
+      const { business_id: _scope, ...input } = request.body;
+      const fields = orThrow(checkParty(input));
+      const party: NewParty = {
+        name: fields.name ?? input.name,
+        mobile: fields.mobile ?? null,
+        type: input.type,
+        gstin: fields.gstin ?? null,
+        state: fields.state ?? null,
+      };
       return {
         party: await inTransaction(
           database,
@@ -132,5 +125,27 @@ export const partyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => partyLedger(database.db, request.businessId, request.params.id),
+  );
+
+  app.put(
+    '/parties/:id',
+    {
+      config: { scope: partyScope },
+      schema: { tags: ['parties'], params: IdParam, body: ChangedPartyBody, response: { 200: OneParty } },
+    },
+    async (request) => {
+      const { business_id: _scope, ...input } = request.body;
+      // Refused inside the transaction, so a refusal keeps nothing, not even the request's key.
+      const party = await inTransaction(
+        database,
+        async (tx) => {
+          const changed = await changeParty(tx, request.businessId, request.params.id, input);
+          if (!changed) throw notFound('Party not found');
+          return orThrow(changed);
+        },
+        request.once,
+      );
+      return { party };
+    },
   );
 };

@@ -4,7 +4,8 @@ import { compiled } from '../../db/compiled.js';
 import type { PartiesTable } from '../../db/tables/parties.js';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
-import { notFound } from '../../http/errors.js';
+import { accepted, type Checked, notFound } from '../../http/errors.js';
+import { checkParty, type PartyInput } from './rules.js';
 
 type Db = Kysely<Tables>;
 
@@ -38,6 +39,49 @@ export async function createParty(db: Db, businessId: number, party: NewParty, n
     .returningAll()
     .executeTakeFirstOrThrow();
   return partyRecord(row);
+}
+
+/** The party with its address, as its page and `PUT /parties/{id}` show it; undefined when not the business's. */
+export async function findParty(db: Db, businessId: number, partyId: number) {
+  const row = await db
+    .selectFrom('parties')
+    .selectAll()
+    .where('id', '=', partyId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  return row && { ...partyRecord(row), address: row.address };
+}
+
+/**
+ * Changes the fields sent, checked against the party's stored GSTIN and State; refused, it stores nothing.
+ * Undefined when the party is not the business's.
+ */
+export async function changeParty(
+  db: Db,
+  businessId: number,
+  partyId: number,
+  input: PartyInput,
+): Promise<Checked<NonNullable<Awaited<ReturnType<typeof findParty>>>> | undefined> {
+  // The row lock first (a no-op write), so a GSTIN and a State changed at once by two requests are checked
+  // against each other, not both against what was there before.
+  await db
+    .updateTable('parties')
+    .set((eb) => ({ balance: eb.ref('balance') }))
+    .where('id', '=', partyId)
+    .where('business_id', '=', businessId)
+    .execute();
+  const current = await findParty(db, businessId, partyId);
+  if (!current) return undefined;
+  const checked = checkParty(input, current);
+  if (!checked.ok) return checked;
+  if (Object.keys(checked.value).length === 0) return accepted(current);
+  await db
+    .updateTable('parties')
+    .set(checked.value)
+    .where('id', '=', partyId)
+    .where('business_id', '=', businessId)
+    .execute();
+  return accepted((await findParty(db, businessId, partyId))!);
 }
 
 /** Every party by name (ignoring case, alike on SQLite and PostgreSQL), with what the business will get (positive balances) and give (negative ones). */

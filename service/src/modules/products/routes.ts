@@ -12,9 +12,9 @@ import {
 } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
-import { badRequest } from '../../http/errors.js';
+import { orThrow } from '../../http/errors.js';
 import type { RecordScope } from '../../http/guard.js';
-import { requiredName } from '../../http/names.js';
+import { checkProduct } from './rules.js';
 import {
   createProduct,
   deleteProduct,
@@ -44,39 +44,6 @@ const ChangedProduct = Type.Partial(
     ...ProductBody,
   }),
 );
-
-type Body = Partial<Omit<ProductFields, 'name'>> & {
-  name?: string;
-  unit?: string | null;
-  hsn?: string | null;
-};
-
-/** Tidies what was sent: names trimmed, blank optional texts stored as none. */
-function fieldsOf(body: Body): Partial<ProductFields> {
-  const fields: Partial<ProductFields> = {};
-  if (body.name !== undefined) {
-    fields.name = requiredName(body.name);
-  }
-  for (const key of [
-    'type',
-    'sale_price',
-    'purchase_price',
-    'gst_rate',
-    'stock',
-    'min_stock',
-    'track_batch',
-  ] as const) {
-    if (body[key] !== undefined) (fields as Record<string, unknown>)[key] = body[key];
-  }
-  if (body.unit !== undefined) fields.unit = body.unit?.trim() || null;
-  if (body.hsn !== undefined) {
-    fields.hsn = body.hsn?.trim() || null;
-    // HSN codes for goods and SAC codes for services are 4, 6 or 8 digits.
-    if (fields.hsn !== null && !/^(\d{4}|\d{6}|\d{8})$/.test(fields.hsn))
-      throw badRequest('HSN code must be 4, 6 or 8 digits');
-  }
-  return fields;
-}
 
 const OneProduct = Type.Object({ product: ProductReply });
 
@@ -116,7 +83,7 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
         unit: 'pcs',
         hsn: null,
         track_batch: false,
-        ...fieldsOf(request.body),
+        ...orThrow(checkProduct(request.body)),
       } as ProductFields;
       const product = await inTransaction(
         database,
@@ -134,7 +101,7 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags: ['items'], params: IdParam, body: ChangedProduct, response: { 200: OneProduct } },
     },
     async (request) => {
-      const fields = fieldsOf(request.body);
+      const fields = orThrow(checkProduct(request.body));
       const product = await inTransaction(
         database,
         (tx) => updateProduct(tx, request.businessId, request.params.id, fields, request.now),

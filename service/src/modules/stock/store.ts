@@ -67,7 +67,7 @@ export async function createDefaultGodown(db: Db, businessId: number, now: Date)
 }
 
 /** The godown stock moves through unless another is named: "Main", made at sign-up (or here, if missing). */
-export async function defaultGodownId(db: Db, businessId: number, now: Date = new Date()): Promise<number> {
+export async function defaultGodownId(db: Db, businessId: number, now: Date): Promise<number> {
   const existing = await db
     .selectFrom('godowns')
     .select('id')

@@ -2,10 +2,9 @@
 /** @jsxImportSource preact */
 import { addDays, indiaDate, money } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fromFlag } from '../../db/values.js';
 import { HttpError } from '../../http/errors.js';
 import { hashToken } from '../../http/guard.js';
-import { NEW_USER_MESSAGE } from '../../modules/auth/service.js';
+import { businessSettings } from '../../modules/business/store.js';
 import { salesSummary } from '../../modules/invoices/store.js';
 import { pendingOrders } from '../../modules/orders/store.js';
 import { currentMonth, periodReport, periodSums } from '../../modules/reports/figures.js';
@@ -143,7 +142,7 @@ function Tile({ label, value }: { label: string; value: string }) {
 
 async function homePage(request: FastifyRequest, reply: FastifyReply, viewer: Viewer, businessId: number) {
   const db = request.server.database.db;
-  const now = new Date();
+  const now = request.now;
   const today = indiaDate(now);
   const month = currentMonth(now);
   const [todaySums, report, summary, pending, business] = await Promise.all([
@@ -151,11 +150,7 @@ async function homePage(request: FastifyRequest, reply: FastifyReply, viewer: Vi
     periodReport(db, businessId, month.from, month.until),
     salesSummary(db, businessId, now),
     pendingOrders(db, businessId),
-    db
-      .selectFrom('businesses')
-      .select(['name', 'gstin', 'state', 'store_slug', 'store_enabled'])
-      .where('id', '=', businessId)
-      .executeTakeFirstOrThrow(),
+    businessSettings(db, businessId),
   ]);
   return sendPage(
     reply,
@@ -172,7 +167,7 @@ async function homePage(request: FastifyRequest, reply: FastifyReply, viewer: Vi
         <Tile label="To receive on sales" value={money(summary.unpaid)} />
       </div>
       <p class="muted">
-        {fromFlag(business.store_enabled) ? (
+        {business.store_enabled ? (
           <>
             {'Online store: '}
             <a href={`/store/${business.store_slug}`}>{`/store/${business.store_slug}`}</a>
@@ -214,7 +209,7 @@ export async function homePages(app: FastifyInstance): Promise<void> {
   const { authService, database, config } = app;
 
   app.get<{ Querystring: { next?: string } }>('/', async (request, reply) => {
-    request.webSession = await readWebSession(database, request, new Date());
+    request.webSession = await readWebSession(database, request, request.now);
     if (!request.webSession) return signInPage(reply, readSignIn({ next: request.query.next }), null);
     return homePage(request, reply, await viewerOf(request, reply), request.webSession.businessId);
   });
@@ -248,11 +243,11 @@ export async function homePages(app: FastifyInstance): Promise<void> {
       if (!signedIn.business) return signInPage(reply, form, 'This number has no business yet', 403);
       // A session this browser still held (another owner's, perhaps) ends with the new sign-in.
       await endWebSession(database, request, reply);
-      await startWebSession(database, reply, signedIn.user.id, signedIn.business.id, new Date());
+      await startWebSession(database, reply, signedIn.user.id, signedIn.business.id, request.now);
       return reply.redirect(form.next, 303);
     } catch (error) {
       if (error instanceof HttpError) {
-        const askNames = error.message === NEW_USER_MESSAGE;
+        const askNames = error.code === 'new_user';
         return passwordPage(reply, form, askNames ? otp : '', error.message, error.status, false, askNames);
       }
       throw error;

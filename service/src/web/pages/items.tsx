@@ -3,7 +3,8 @@
 import { quantityWithUnit } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
-import { HttpError, notFound } from '../../http/errors.js';
+import { byField, HttpError, notFound } from '../../http/errors.js';
+import { checkProduct, type ProductInput } from '../../modules/products/rules.js';
 import { listProducts, productById, updateProduct } from '../../modules/products/store.js';
 import { field, readId, readQuantity } from '../format.js';
 import { Csrf, Field, Page, SaveBanners, sendPage } from '../layout.js';
@@ -18,17 +19,10 @@ interface ItemForm {
 }
 type ItemErrors = Partial<Record<keyof ItemForm, string>>;
 
-/** Reads the form; the HSN rule is the API's. */
-function checkItem(form: ItemForm) {
-  const errors: ItemErrors = {};
-  const hsn = form.hsn.replace(/\s+/g, '') || null;
-  if (hsn !== null && !/^(\d{4}|\d{6}|\d{8})$/.test(hsn)) errors.hsn = 'HSN code must be 4, 6 or 8 digits';
-  const unit = form.unit.trim() || null;
-  if (unit !== null && unit.length > 20) errors.unit = 'Unit can be at most 20 characters';
+/** The form as the item rules read it: a minimum stock that is not a number is refused there. */
+function inputOf(form: ItemForm): ProductInput {
   const minStock = form.min_stock.trim() === '' ? 0 : readQuantity(form.min_stock);
-  if (minStock === null) errors.min_stock = 'Minimum stock must be a number of 0 or more, like 5 or 2.5';
-  if (Object.keys(errors).length > 0) return { errors };
-  return { fields: { hsn, unit, min_stock: minStock ?? 0, track_batch: form.track_batch } };
+  return { hsn: form.hsn, unit: form.unit, min_stock: minStock ?? Number.NaN, track_batch: form.track_batch };
 }
 
 async function editPage(
@@ -162,10 +156,10 @@ export async function itemPages(app: FastifyInstance): Promise<void> {
       min_stock: field(request.body, 'min_stock'),
       track_batch: field(request.body, 'track_batch') === 'yes',
     };
-    const checked = checkItem(form);
-    if ('errors' in checked) return editPage(request, reply, item, form, checked.errors ?? {}, false);
+    const checked = checkProduct(inputOf(form));
+    if (!checked.ok) return editPage(request, reply, item, form, byField(checked.refusals), false);
     const updated = await inTransaction(database, (tx) =>
-      updateProduct(tx, sessionOf(request).businessId, item.id, checked.fields, new Date()),
+      updateProduct(tx, sessionOf(request).businessId, item.id, checked.value, request.now),
     );
     return editPage(request, reply, updated, formOf(updated), {}, true);
   });

@@ -2,30 +2,29 @@
 /** @jsxImportSource preact */
 import { money, STATE_NAMES } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
-import type { PartiesTable } from '../../db/tables/parties.js';
-import { toInt } from '../../db/values.js';
-import { notFound } from '../../http/errors.js';
-import { checkPartyDetails, type FieldErrors, updatePartyDetails } from '../../modules/parties/details.js';
+import { inTransaction } from '../../db/transaction.js';
+import { byField, notFound } from '../../http/errors.js';
+import { changeParty, findParty, listParties } from '../../modules/parties/store.js';
 import { field, readId } from '../format.js';
 import { Csrf, Field, Page, SaveBanners, Select, sendPage, TextArea } from '../layout.js';
 import { owner, sessionOf, viewerOf } from '../owner.js';
 
 export const STATE_OPTIONS: readonly (readonly [string, string])[] = [
   ['', 'Not set'],
-  ...Object.entries(STATE_NAMES).map(([code, name]) => [code, `${code} · ${name}`] as const),
+  // Sorted: an object lists keys such as "10" before "01".
+  ...Object.entries(STATE_NAMES)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([code, name]) => [code, `${code} · ${name}`] as const),
 ];
 
-type Party = Selectable<PartiesTable>;
+type Party = NonNullable<Awaited<ReturnType<typeof findParty>>>;
+type FieldErrors = Partial<Record<'gstin' | 'state' | 'address', string>>;
+
+const NOT_YOURS = 'This party is not one of your business';
 
 async function partyOf(request: FastifyRequest, id: number): Promise<Party> {
-  const party = await request.server.database.db
-    .selectFrom('parties')
-    .selectAll()
-    .where('id', '=', id)
-    .where('business_id', '=', sessionOf(request).businessId)
-    .executeTakeFirst();
-  if (!party) throw notFound('This party is not one of your business');
+  const party = await findParty(request.server.database.db, sessionOf(request).businessId, id);
+  if (!party) throw notFound(NOT_YOURS);
   return party;
 }
 
@@ -47,7 +46,7 @@ async function editPage(
       </p>
       <h1>{party.name}</h1>
       <p class="muted">
-        {`${party.type === 'supplier' ? 'Supplier' : 'Customer'}${party.mobile ? ` · ${party.mobile}` : ''} · balance ${money(toInt(party.balance))}`}
+        {`${party.type === 'supplier' ? 'Supplier' : 'Customer'}${party.mobile ? ` · ${party.mobile}` : ''} · balance ${money(party.balance)}`}
       </p>
       <SaveBanners saved={saved ? 'Saved' : null} failed={failed} />
       <form class="card" method="post" action={`/parties/${party.id}`}>
@@ -80,16 +79,10 @@ async function editPage(
 
 /** Each party's GSTIN, State and address: what the app's party form leaves out. */
 export async function partyPages(app: FastifyInstance): Promise<void> {
-  const db = app.database.db;
+  const { database } = app;
 
   app.get('/parties', owner, async (request, reply) => {
-    const parties = await db
-      .selectFrom('parties')
-      .selectAll()
-      .where('business_id', '=', sessionOf(request).businessId)
-      .orderBy('name')
-      .orderBy('id')
-      .execute();
+    const { parties } = await listParties(database.db, sessionOf(request).businessId);
     return sendPage(
       reply,
       <Page title="Parties" viewer={await viewerOf(request, reply)} current="/parties">
@@ -117,7 +110,7 @@ export async function partyPages(app: FastifyInstance): Promise<void> {
                     </td>
                     <td>{party.gstin ?? ''}</td>
                     <td>{party.state ? (STATE_NAMES[party.state] ?? party.state) : ''}</td>
-                    <td class="num">{money(toInt(party.balance))}</td>
+                    <td class="num">{money(party.balance)}</td>
                   </tr>
                 ))}
               </tbody>
@@ -141,20 +134,13 @@ export async function partyPages(app: FastifyInstance): Promise<void> {
       state: field(request.body, 'state'),
       address: field(request.body, 'address'),
     };
-    const checked = checkPartyDetails(values);
-    if ('errors' in checked) return editPage(request, reply, party, values, checked.errors, false);
-    await updatePartyDetails(db, sessionOf(request).businessId, party.id, checked.details);
-    return editPage(
-      request,
-      reply,
-      await partyOf(request, party.id),
-      {
-        gstin: checked.details.gstin ?? '',
-        state: checked.details.state ?? '',
-        address: checked.details.address ?? '',
-      },
-      {},
-      true,
+    const changed = await inTransaction(database, (tx) =>
+      changeParty(tx, sessionOf(request).businessId, party.id, values),
     );
+    if (!changed) throw notFound(NOT_YOURS);
+    if (!changed.ok) return editPage(request, reply, party, values, byField(changed.refusals), false);
+    const saved = changed.value;
+    const shown = { gstin: saved.gstin ?? '', state: saved.state ?? '', address: saved.address ?? '' };
+    return editPage(request, reply, saved, shown, {}, true);
   });
 }

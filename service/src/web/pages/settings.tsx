@@ -2,9 +2,13 @@
 /** @jsxImportSource preact */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
-import { fromFlag } from '../../db/values.js';
-import { HttpError } from '../../http/errors.js';
-import { type BusinessSettingsInput, updateBusinessSettings } from '../../modules/business/settings.js';
+import { byField, type Checked, HttpError, refused } from '../../http/errors.js';
+import type { BusinessSettingsInput } from '../../modules/business/rules.js';
+import {
+  type BusinessSettings,
+  businessSettings,
+  changeBusinessSettings,
+} from '../../modules/business/store.js';
 import { field } from '../format.js';
 import { Csrf, Field, Page, SaveBanners, Select, sendPage, TextArea } from '../layout.js';
 import { owner, sessionOf, viewerOf } from '../owner.js';
@@ -24,44 +28,25 @@ type SettingsField = (typeof TEXT_FIELDS)[number] | 'store_enabled';
 type SettingsForm = Record<(typeof TEXT_FIELDS)[number], string> & { store_enabled: boolean };
 type SettingsErrors = Partial<Record<SettingsField, string>>;
 
-/** Checked one at a time in this order, so that the State is checked against the GSTIN being saved. */
-const ORDER: SettingsField[] = [
-  'name',
-  'gstin',
-  'state',
-  'address',
-  'phone',
-  'upi_id',
-  'credit_days',
-  'store_enabled',
-  'store_slug',
-];
-
-async function currentForm(request: FastifyRequest): Promise<SettingsForm> {
-  const row = await request.server.database.db
-    .selectFrom('businesses')
-    .selectAll()
-    .where('id', '=', sessionOf(request).businessId)
-    .executeTakeFirstOrThrow();
+function formOf(business: BusinessSettings): SettingsForm {
   return {
-    name: row.name,
-    gstin: row.gstin,
-    state: row.state,
-    address: row.address ?? '',
-    phone: row.phone,
-    upi_id: row.upi_id ?? '',
-    credit_days: String(row.credit_days),
-    store_slug: row.store_slug,
-    store_enabled: fromFlag(row.store_enabled),
+    name: business.name,
+    gstin: business.gstin ?? '',
+    state: business.state ?? '',
+    address: business.address ?? '',
+    phone: business.phone ?? '',
+    upi_id: business.upi_id ?? '',
+    credit_days: String(business.credit_days),
+    store_slug: business.store_slug,
+    store_enabled: business.store_enabled,
   };
 }
 
-function inputOf(form: SettingsForm, name: SettingsField): BusinessSettingsInput {
-  if (name === 'store_enabled') return { store_enabled: form.store_enabled };
-  if (name === 'credit_days') {
-    return { credit_days: /^\d{1,6}$/.test(form.credit_days) ? Number(form.credit_days) : Number.NaN };
-  }
-  return { [name]: form[name] };
+function inputOf(form: SettingsForm): BusinessSettingsInput {
+  return {
+    ...form,
+    credit_days: /^\d{1,6}$/.test(form.credit_days) ? Number(form.credit_days) : Number.NaN,
+  };
 }
 
 async function settingsPage(
@@ -176,9 +161,10 @@ async function settingsPage(
 export async function settingsPages(app: FastifyInstance): Promise<void> {
   const { database } = app;
 
-  app.get<{ Querystring: { saved?: string } }>('/settings', owner, async (request, reply) =>
-    settingsPage(request, reply, await currentForm(request), {}, Boolean(request.query.saved)),
-  );
+  app.get<{ Querystring: { saved?: string } }>('/settings', owner, async (request, reply) => {
+    const business = await businessSettings(database.db, sessionOf(request).businessId);
+    return settingsPage(request, reply, formOf(business), {}, Boolean(request.query.saved));
+  });
 
   app.post('/settings', owner, async (request, reply) => {
     const body = request.body;
@@ -190,25 +176,18 @@ export async function settingsPages(app: FastifyInstance): Promise<void> {
       store_enabled: field(body, 'store_enabled') === 'yes',
     };
     const businessId = sessionOf(request).businessId;
-    const errors: SettingsErrors = {};
-    const refused = new Error('refused');
+    let changed: Checked<BusinessSettings>;
     try {
-      // Field by field in one transaction, so each refusal is known by its field; any refusal undoes all.
-      await inTransaction(database, async (tx) => {
-        for (const name of ORDER) {
-          try {
-            await updateBusinessSettings(tx, businessId, inputOf(form, name));
-          } catch (error) {
-            if (!(error instanceof HttpError)) throw error;
-            errors[name] = error.message;
-          }
-        }
-        if (Object.keys(errors).length > 0) throw refused;
-      });
+      changed = await inTransaction(database, (tx) => changeBusinessSettings(tx, businessId, inputOf(form)));
     } catch (error) {
-      if (error !== refused) throw error;
-      const status = Object.values(errors).some((e) => /is taken/.test(e ?? '')) ? 409 : 400;
-      return settingsPage(request, reply, form, errors, false, status);
+      if (!(error instanceof HttpError && error.field)) throw error;
+      changed = refused([
+        { field: error.field, message: error.message, code: error.code, status: error.status },
+      ]);
+    }
+    if (!changed.ok) {
+      const taken = changed.refusals.some((refusal) => refusal.code === 'slug_taken');
+      return settingsPage(request, reply, form, byField(changed.refusals), false, taken ? 409 : 400);
     }
     // Back to the page by GET: it shows what was stored (a GSTIN sets the State).
     return reply.redirect('/settings?saved=1', 303);

@@ -3,11 +3,10 @@
 import { money } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
-import { fromFlag } from '../../db/values.js';
-import { HttpError } from '../../http/errors.js';
+import { byField, HttpError } from '../../http/errors.js';
 import { type CatalogueItem, type OrderRequest, soldOnline } from '../../modules/orders/plan.js';
-import { placeOrder, storeItems } from '../../modules/orders/store.js';
-import { MOBILE_MESSAGE, tenDigitMobile } from '../../modules/parties/mobile.js';
+import { checkBuyer, MAX_ORDER_LINES, MAX_ORDER_QTY } from '../../modules/orders/rules.js';
+import { placeOrder, storeFront, storeItems } from '../../modules/orders/store.js';
 import { field, readQuantity } from '../format.js';
 import { Banner, Csrf, Field, Page, sendPage } from '../layout.js';
 import { UpiPay } from '../qr.js';
@@ -15,9 +14,6 @@ import { upiLink } from '../upi.js';
 import { notFoundPage } from './error.js';
 
 const SLUG = /^[a-z0-9-]{1,60}$/;
-/** An order holds at most this many lines and this much of each, as the order route allows. */
-const MAX_LINES = 50;
-const MAX_QTY = 1000;
 
 interface Store {
   name: string;
@@ -33,21 +29,16 @@ interface OrderForm {
   payment: string;
 }
 
-type OrderErrors = Partial<Record<'items' | 'name' | 'mobile' | 'city' | 'payment', string>>;
+type OrderErrors = Partial<Record<'items' | 'customer_name' | 'customer_mobile' | 'payment_mode', string>>;
 
 /** The store's public face: its name and the items it sells online; null when it is unknown or switched off. */
 async function storeOf(request: FastifyRequest, slug: string): Promise<Store | null> {
   if (!SLUG.test(slug)) return null;
   const db = request.server.database.db;
-  const business = await db
-    .selectFrom('businesses')
-    .selectAll()
-    .where('store_slug', '=', slug)
-    .executeTakeFirst();
-  if (!business) return null;
-  if (!fromFlag(business.store_enabled)) return null;
-  const items = (await storeItems(db, business.id)).filter((item) => soldOnline(item));
-  return { name: business.name, upiId: business.upi_id || null, items };
+  const front = await storeFront(db, slug);
+  if (!front) return null;
+  const items = (await storeItems(db, front.id)).filter((item) => soldOnline(item));
+  return { name: front.name, upiId: front.upiId, items };
 }
 
 function storePage(
@@ -102,7 +93,7 @@ function storePage(
               name="customer_name"
               label="Your name"
               value={form.name}
-              error={errors.name}
+              error={errors.customer_name}
               maxLength={100}
             />
             <Field
@@ -111,10 +102,10 @@ function storePage(
               type="tel"
               inputMode="tel"
               value={form.mobile}
-              error={errors.mobile}
+              error={errors.customer_mobile}
               maxLength={20}
             />
-            <Field name="city" label="City" value={form.city} error={errors.city} maxLength={60} />
+            <Field name="city" label="City" value={form.city} maxLength={60} />
             <fieldset>
               <legend>Payment</legend>
               <label class="check">
@@ -125,7 +116,7 @@ function storePage(
                 <input type="radio" name="payment_mode" value="upi" checked={form.payment === 'upi'} />
                 UPI (pay now)
               </label>
-              {errors.payment ? <p class="error">{errors.payment}</p> : null}
+              {errors.payment_mode ? <p class="error">{errors.payment_mode}</p> : null}
             </fieldset>
             <div class="actions">
               <button type="submit">Place order</button>
@@ -146,24 +137,28 @@ function readOrder(store: Store, form: OrderForm): { order: OrderRequest } | { e
     const text = form.quantities[item.id] ?? '';
     if (text === '' || text === '0') continue;
     const qty = readQuantity(text);
-    if (qty === null || qty > MAX_QTY) {
-      errors.items = `Quantity of ${item.name} must be a number from 0 to ${MAX_QTY}`;
+    if (qty === null || qty > MAX_ORDER_QTY) {
+      errors.items = `Quantity of ${item.name} must be a number from 0 to ${MAX_ORDER_QTY}`;
     } else if (qty > 0) items.push({ product_id: item.id, qty });
   }
   if (!errors.items && items.length === 0) errors.items = 'Choose a quantity of at least one item';
-  if (items.length > MAX_LINES) errors.items = `An order holds at most ${MAX_LINES} items`;
-  if (form.name === '') errors.name = 'Enter your name';
-  const mobile = tenDigitMobile(form.mobile);
-  if (mobile === null) errors.mobile = MOBILE_MESSAGE;
-  if (form.payment !== 'cod' && form.payment !== 'upi') errors.payment = 'Choose how you will pay';
-  if (Object.keys(errors).length > 0) return { errors };
+  if (items.length > MAX_ORDER_LINES) errors.items = `An order holds at most ${MAX_ORDER_LINES} items`;
+  const buyer = checkBuyer({
+    customer_name: form.name,
+    customer_mobile: form.mobile,
+    city: form.city,
+    payment_mode: form.payment,
+  });
+  if (!buyer.ok) Object.assign(errors, byField(buyer.refusals));
+  if (!buyer.ok || Object.keys(errors).length > 0) return { errors };
+  const { value } = buyer;
   return {
     order: {
-      customer_name: form.name,
-      customer_mobile: mobile!,
-      city: form.city || null,
+      customer_name: value.customerName,
+      customer_mobile: value.mobile,
+      city: value.city,
       items,
-      payment_mode: form.payment as 'cod' | 'upi',
+      payment_mode: value.paymentMode,
     },
   };
 }
@@ -198,7 +193,7 @@ export async function storePages(app: FastifyInstance): Promise<void> {
     let placed: Awaited<ReturnType<typeof placeOrder>>;
     try {
       placed = await inTransaction(database, (tx) =>
-        placeOrder(tx, slug, read.order, request.ip, new Date()),
+        placeOrder(tx, slug, read.order, request.ip, request.now),
       );
     } catch (error) {
       if (error instanceof HttpError)

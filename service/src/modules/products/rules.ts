@@ -1,0 +1,58 @@
+/**
+ * What an item's fields may be, with no I/O: `POST`/`PUT /products` and the web items page check with this. Only
+ * the fields sent are checked and returned; blank optional texts are stored as none.
+ */
+import { accepted, type Checked, type Refusal, refused } from '../../http/errors.js';
+import { checkName } from '../../http/names.js';
+import type { ProductFields } from './store.js';
+
+export type ProductInput = Partial<Omit<ProductFields, 'name' | 'unit' | 'hsn'>> & {
+  name?: string;
+  unit?: string | null;
+  hsn?: string | null;
+};
+
+// HSN codes for goods and SAC codes for services are 4, 6 or 8 digits.
+const HSN = /^(\d{4}|\d{6}|\d{8})$/;
+const UNIT_LIMIT = 20;
+const MAX_MIN_STOCK = 1e9;
+
+export function checkProduct(input: ProductInput): Checked<Partial<ProductFields>> {
+  const fields: Partial<ProductFields> = {};
+  const refusals: Refusal[] = [];
+  if (input.name !== undefined) {
+    const name = checkName(input.name, 'name');
+    if (name.ok) fields.name = name.value;
+    else refusals.push(...name.refusals);
+  }
+  for (const key of ['type', 'sale_price', 'purchase_price', 'gst_rate', 'stock', 'track_batch'] as const) {
+    if (input[key] !== undefined) (fields as Record<string, unknown>)[key] = input[key];
+  }
+  if (input.hsn !== undefined) {
+    const hsn = (input.hsn ?? '').replace(/\s+/g, '') || null;
+    if (hsn !== null && !HSN.test(hsn)) {
+      refusals.push({ field: 'hsn', message: 'HSN code must be 4, 6 or 8 digits', code: 'invalid_hsn' });
+    } else fields.hsn = hsn;
+  }
+  if (input.unit !== undefined) {
+    const unit = (input.unit ?? '').trim() || null;
+    if (unit !== null && unit.length > UNIT_LIMIT) {
+      refusals.push({
+        field: 'unit',
+        message: `Unit can be at most ${UNIT_LIMIT} characters`,
+        code: 'invalid_unit',
+      });
+    } else fields.unit = unit;
+  }
+  if (input.min_stock !== undefined) {
+    const minStock = input.min_stock;
+    if (!Number.isFinite(minStock) || minStock < 0 || minStock > MAX_MIN_STOCK) {
+      refusals.push({
+        field: 'min_stock',
+        message: 'Minimum stock must be a number of 0 or more, like 5 or 2.5',
+        code: 'invalid_quantity',
+      });
+    } else fields.min_stock = minStock;
+  }
+  return refusals.length > 0 ? refused(refusals) : accepted(fields);
+}
