@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { type Books, openBooks } from './books-fixture.js';
-import type { Reply } from './helpers.js';
+import { type Reply, request } from './helpers.js';
 import { textOf, WebClient, webSignIn } from './web-client.js';
 
 const MAHARASHTRA_GSTIN = '27AAPFU0939F1ZV';
@@ -100,5 +100,19 @@ describe('changing a party', () => {
     }
     assert.deepEqual(await stored(id), before);
     assert.equal((await other.api.get(`/parties/${stranger}`)).body.party.name, 'Not yours');
+  });
+
+  test('a refused change keeps nothing of its Idempotency-Key, so the corrected retry is stored', async () => {
+    const id = await books.party({ name: 'Meena' });
+    const send = (body: Record<string, unknown>) =>
+      request(books.server.url, 'PUT', `/api/parties/${id}`, {
+        token: books.token,
+        body: { business_id: books.businessId, ...body },
+        headers: { 'Idempotency-Key': `party-${id}` },
+      });
+    assert.equal((await send({ mobile: '123' })).body.code, 'invalid_mobile');
+    const corrected = await send({ mobile: '9876543210' });
+    assert.equal(corrected.status, 200, JSON.stringify(corrected.body));
+    assert.equal((await stored(id)).mobile, '9876543210');
   });
 });
