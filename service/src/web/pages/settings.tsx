@@ -180,7 +180,8 @@ export async function settingsPages(app: FastifyInstance): Promise<void> {
     try {
       changed = await inTransaction(database, (tx) => changeBusinessSettings(tx, businessId, inputOf(form)));
     } catch (error) {
-      if (!(error instanceof HttpError && error.field)) throw error;
+      // The store address taken by another business saving at the same moment.
+      if (!(error instanceof HttpError && error.code === 'slug_taken' && error.field)) throw error;
       changed = refused([
         { field: error.field, message: error.message, code: error.code, status: error.status },
       ]);
