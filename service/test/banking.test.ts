@@ -243,7 +243,11 @@ describe('cheques', () => {
         ok(reply);
         assert.equal(reply.body.cheque.status, to);
       } else {
-        assert.deepEqual([reply.status, reply.body.message], [409, expected], `${from} → ${to}`);
+        assert.deepEqual(
+          [reply.status, reply.body.message, reply.body.code],
+          [409, expected, 'cheque_status_not_allowed'],
+          `${from} → ${to}`,
+        );
         const listed = ok(await books.api.get('/cheques')).cheques.find((c: { id: number }) => c.id === id);
         assert.equal(listed.status, from);
       }
@@ -678,5 +682,42 @@ test('a backup restored keeps accounts, cheques and their movements, pointing at
       .where('bank_accounts.business_id', '!=', books.businessId)
       .execute();
     assert.deepEqual(foreign, []);
+  }
+});
+
+test("a cheque's bounce and clearing are dated by the request's clock, not the machine's", async () => {
+  const now = new Date('2026-03-31T20:00:00Z');
+  const clocked = await startTestServer({ clock: () => now });
+  const books = await openBooks(clocked);
+  try {
+    const party = await books.party({ name: 'Meena' });
+    await books.document({ type: 'sale', party_id: party, items: [line(1, 1000)] });
+    const bounced = await newCheque(books, { cheque_no: '000201', party_id: party, amount: 500 });
+    const cleared = await newCheque(books, { cheque_no: '000202', party_id: party, amount: 1500 });
+    ok(await mark(books, bounced, 'bounced'));
+    ok(await mark(books, cleared, 'cleared'));
+    const db = clocked.database.db;
+    // biome-ignore lint/suspicious/noExplicitAny: the same two columns of three tables
+    const rows = async (table: 'ledger_entries' | 'payments' | 'account_movements'): Promise<any[]> =>
+      table === 'payments'
+        ? db.selectFrom('payments').select(['created_at', 'date']).where('mode', '=', 'cheque').execute()
+        : db
+            .selectFrom(table)
+            .select(['created_at', 'date'])
+            .where('cheque_id', 'in', [bounced, cleared])
+            .execute();
+    for (const table of ['ledger_entries', 'payments', 'account_movements'] as const) {
+      const found = await rows(table);
+      assert.ok(found.length > 0, table);
+      // Stored at the request's moment, on its day in India (already 1 April there).
+      assert.deepEqual(
+        new Set(found.map((r) => `${r.created_at} ${r.date}`)),
+        new Set([`${now.toISOString()} 2026-04-01`]),
+        table,
+      );
+    }
+  } finally {
+    await books.close();
+    await clocked.close();
   }
 });

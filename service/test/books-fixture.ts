@@ -29,7 +29,9 @@ export interface Books {
       | 'products'
       | 'payments'
       | 'ledger_entries'
-      | 'stock_movements',
+      | 'stock_movements'
+      | 'expenses'
+      | 'account_movements',
   ): Promise<number>;
   close(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { HttpError } from '../src/http/errors.js';
+import { orThrow } from '../src/http/errors.js';
 import { sandboxEwayProvider } from '../src/modules/ewaybill/provider.js';
 import {
   checkEwayRequest,
@@ -110,34 +110,41 @@ describe('e-way bill', () => {
       vehicle: ' mh12ab1234 ',
       distance: 120,
     };
-    assert.deepEqual(checkEwayRequest(ok), {
+    assert.deepEqual(orThrow(checkEwayRequest(ok)), {
       transporter: 'Fast Movers',
       mode: 'road',
       vehicle: 'MH12AB1234',
       distance: 120,
     });
-    assert.deepEqual(checkEwayRequest({ ...ok, transport_mode: 'rail', vehicle: 'RR/2024/77' }), {
+    assert.deepEqual(orThrow(checkEwayRequest({ ...ok, transport_mode: 'rail', vehicle: 'RR/2024/77' })), {
       transporter: 'Fast Movers',
       mode: 'rail',
       vehicle: 'RR/2024/77',
       distance: 120,
     });
-    const refused: Array<[Partial<typeof ok>, RegExp]> = [
-      [{ transport_mode: 'cart' }, /Transport mode/],
-      [{ distance: 0 }, /Distance/],
-      [{ distance: 4001 }, /Distance/],
-      [{ distance: 12.5 }, /Distance/],
-      [{ vehicle: '' }, /Vehicle number is required/],
-      [{ vehicle: 'HELLO' }, /not valid/],
-      [{ transport_mode: 'air', vehicle: '' }, /Transport document/],
+    const refusals: Array<[Partial<typeof ok>, string, RegExp]> = [
+      [{ transport_mode: 'cart' }, 'invalid_transport_mode', /Transport mode/],
+      [{ distance: 0 }, 'invalid_distance', /Distance/],
+      [{ distance: 4001 }, 'invalid_distance', /Distance/],
+      [{ distance: 12.5 }, 'invalid_distance', /Distance/],
+      [{ vehicle: '' }, 'vehicle_required', /Vehicle number is required/],
+      [{ vehicle: 'HELLO' }, 'invalid_vehicle', /not valid/],
+      [{ transport_mode: 'air', vehicle: '' }, 'vehicle_required', /Transport document/],
     ];
-    for (const [change, message] of refused) {
-      assert.throws(
-        () => checkEwayRequest({ ...ok, ...change }),
-        (e: unknown) => e instanceof HttpError && e.status === 400 && message.test(e.message),
-        JSON.stringify(change),
-      );
+    for (const [change, code, message] of refusals) {
+      const checked = checkEwayRequest({ ...ok, ...change });
+      assert.ok(!checked.ok, JSON.stringify(change));
+      assert.equal(checked.refusals[0]!.code, code, JSON.stringify(change));
+      assert.match(checked.refusals[0]!.message, message, JSON.stringify(change));
     }
+    // Each field refused at once, beside its own field.
+    const all = checkEwayRequest({
+      transporter: 'x'.repeat(101),
+      transport_mode: 'road',
+      vehicle: '',
+      distance: 0,
+    });
+    assert.deepEqual(all.ok ? [] : all.refusals.map((r) => r.field), ['distance', 'transporter', 'vehicle']);
   });
 
   test('sandbox issues a 12-digit number', async () => {

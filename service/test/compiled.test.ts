@@ -58,3 +58,31 @@ test('a query built once binds each run its own values, each list length and set
   assert.deepEqual(await names([c!]), ['Chitra']);
   assert.deepEqual(await names([b!, c!]), ['Bala', 'Chitra']);
 });
+
+test('a build that computes with its stand-ins fails as it is built', () => {
+  const { db } = server.database;
+  const builds = [
+    compiled((db, $: { qty: number }) =>
+      db
+        .selectFrom('products')
+        .select('id')
+        .where('stock', '>', $.qty * 2),
+    ),
+    compiled((db, $: { name: string }) =>
+      db.selectFrom('parties').select('id').where('name', 'like', `${$.name}%`),
+    ),
+    compiled((db, $: { limit: number }) =>
+      db
+        .selectFrom('parties')
+        .select('id')
+        .limit($.limit > 10 ? 10 : 5),
+    ),
+  ];
+  for (const build of builds) {
+    assert.throws(
+      // biome-ignore lint/suspicious/noExplicitAny: each build takes its own one value
+      () => build(db, { qty: 1, name: 'A', limit: 20 } as any),
+      /used \$\.\w+ as a value/,
+    );
+  }
+});

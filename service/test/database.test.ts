@@ -95,3 +95,36 @@ describe('database', () => {
     );
   });
 });
+
+describe('a change that reaches past its transaction', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test('is refused at once, not left waiting for the connection its group holds', async (t) => {
+    if (server.database.dialect !== 'sqlite') return t.skip('PostgreSQL gives each query a connection');
+    const { database } = server;
+    const now = new Date().toISOString();
+    const reaches: [string, () => Promise<unknown>][] = [
+      ['the handle', () => database.db.selectFrom('users').select('id').execute()],
+      [
+        'another transaction',
+        () => inTransaction(database, (inner) => inner.selectFrom('users').selectAll().execute()),
+      ],
+    ];
+    for (const [what, reach] of reaches) {
+      await assert.rejects(
+        inTransaction(database, async (tx) => {
+          await tx.insertInto('users').values({ mobile: '9400000001', name: 'A', created_at: now }).execute();
+          return reach();
+        }),
+        /while its transaction holds the connection/,
+        what,
+      );
+    }
+    // Each was undone alone, and the handle serves again once the group is committed.
+    assert.deepEqual(await database.db.selectFrom('users').select('id').execute(), []);
+  });
+});

@@ -50,6 +50,7 @@ test('an e-way bill for a sale: refused until valid, then stored and shown, once
   const second = await books.api.post(path, { ...road, distance: 900 });
   assert.equal(second.status, 409);
   assert.match(second.body.message, /already has an e-way bill/);
+  assert.equal(second.body.code, 'ewaybill_exists');
   assert.equal((await books.api.get(`/invoices/${sale}`)).body.invoice.eway_distance, 57);
 });
 
@@ -69,6 +70,7 @@ test('e-way bills: purchases and other modes, not quotations or returns, one of 
     const reply = await books.api.post(`/invoices/${id}/ewaybill`, road);
     assert.equal(reply.status, 400, type);
     assert.match(reply.body.message, /sales and purchases only/);
+    assert.equal(reply.body.code, 'ewaybill_not_allowed');
   }
 
   const other = await openBooks(books.server);

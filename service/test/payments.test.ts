@@ -81,6 +81,7 @@ describe('payments after the bill', () => {
     const again = await books.api.post(`/invoices/${sale}/payments`, { amount: 1, mode: 'cash' });
     assert.equal(again.status, 409);
     assert.match(again.body.message, /^Nothing is left to pay on INV-\d+$/);
+    assert.equal(again.body.code, 'settled');
   });
 
   test('a purchase paid later brings the supplier back toward settled', async () => {
@@ -102,25 +103,44 @@ describe('payments after the bill', () => {
     const today = indiaDate(new Date());
     const pay = (id: number, body: Record<string, unknown>) => () =>
       books.api.post(`/invoices/${id}/payments`, { mode: 'cash', ...body });
-    const cases: Array<[string, () => Promise<Reply>, number, RegExp]> = [
+    const cases: Array<[string, () => Promise<Reply>, number, RegExp, string?]> = [
       [
         'more than is due',
         pay(sale, { amount: 100000 }),
         400,
         /^Amount \(₹1,000\) is more than what is due on INV-\d+ \(₹131\.78\)$/,
+        'more_than_due',
       ],
       ['zero', pay(sale, { amount: 0 }), 400, /^Amount must be more than ₹0/],
       ['negative', pay(sale, { amount: -100 }), 400, /^Amount must be more than ₹0/],
       ['fractional paise', pay(sale, { amount: 10.5 }), 400, /^Amount must be more than ₹0, in whole paise$/],
       ['amount missing', pay(sale, {}), 400, /^Amount is required$/],
       ['unknown mode', pay(sale, { amount: 100, mode: 'barter' }), 400, /^Payment mode must be one of/],
-      ['a quotation', pay(quotation, { amount: 100 }), 400, /^A quotation takes no payment$/],
+      ['a quotation', pay(quotation, { amount: 100 }), 400, /^A quotation takes no payment$/, 'not_payable'],
       ['a sale return', pay(saleReturn, { amount: 100 }), 400, /^A sale return takes no payment$/],
       ['another business', pay(foreign, { amount: 100 }), 404, /^Invoice not found$/],
       ['no such document', pay(999999, { amount: 100 }), 404, /^Invoice not found$/],
-      ['dated after today', pay(sale, { amount: 100, date: addDays(today, 1) }), 400, /after today/],
-      ['dated before the bill', pay(sale, { amount: 100, date: addDays(today, -1) }), 400, /before its bill/],
-      ['not a calendar date', pay(sale, { amount: 100, date: '2026-02-30' }), 400, /is not a date/],
+      [
+        'dated after today',
+        pay(sale, { amount: 100, date: addDays(today, 1) }),
+        400,
+        /after today/,
+        'date_in_future',
+      ],
+      [
+        'dated before the bill',
+        pay(sale, { amount: 100, date: addDays(today, -1) }),
+        400,
+        /before its bill/,
+        'date_before_bill',
+      ],
+      [
+        'not a calendar date',
+        pay(sale, { amount: 100, date: '2026-02-30' }),
+        400,
+        /is not a date/,
+        'invalid_date',
+      ],
       [
         'date in another form',
         pay(sale, { amount: 100, date: '05/01/2026' }),
@@ -130,14 +150,49 @@ describe('payments after the bill', () => {
     ];
     const tables = ['payments', 'ledger_entries'] as const;
     const counts = await Promise.all(tables.map((t) => books.count(t)));
-    for (const [name, send, status, message] of cases) {
+    for (const [name, send, status, message, code] of cases) {
       const reply = await send();
       assert.equal(reply.status, status, `${name}: ${JSON.stringify(reply.body)}`);
       assert.match(reply.body.message, message, name);
+      if (code) assert.equal(reply.body.code, code, name);
     }
     assert.deepEqual(await Promise.all(tables.map((t) => books.count(t))), counts);
     const view = (await books.api.get(`/invoices/${sale}`)).body.invoice;
     assert.deepEqual([view.paid, view.balance, view.status], [0, 13178, 'unpaid']);
+  });
+
+  test('the due filter lists the sales and purchases that take a payment, newest first', async () => {
+    const supplier = await books.party({ name: 'Grain Co', type: 'supplier' });
+    const paid = await books.document({
+      type: 'sale',
+      items: [line(1, 700)],
+      paid: 700,
+      payment_mode: 'cash',
+    });
+    const part = await books.document({
+      type: 'sale',
+      items: [line(1, 900)],
+      paid: 100,
+      payment_mode: 'cash',
+    });
+    await books.document({ type: 'quotation', items: [line(1, 500)] });
+    await books.document({ type: 'credit_note', items: [line(1, 50)] });
+    const bought = await books.document({ type: 'purchase', party_id: supplier, items: [line(1, 300)] });
+    const due = async (query: Record<string, unknown>) =>
+      (await books.api.get('/invoices', { status: 'due', ...query })).body.invoices.map(
+        (d: { id: number; balance: number }) => [d.id, d.balance],
+      );
+    const listed = await due({});
+    assert.deepEqual(listed.slice(0, 2), [
+      [bought, 300],
+      [part, 800],
+    ]);
+    assert.ok(!listed.some(([id]: number[]) => id === paid));
+    assert.ok(listed.every(([, balance]: number[]) => balance > 0));
+    assert.deepEqual((await due({ type: 'sale', limit: 1 }))[0], [part, 800]);
+    const bad = await books.api.get('/invoices', { status: 'unpaid' });
+    assert.equal(bad.status, 400);
+    assert.match(bad.body.message, /Status must be "due"/);
   });
 
   test('payments made at once never take a bill below zero', async () => {

@@ -19,9 +19,29 @@ import type { Tables } from './tables.js';
 type Db = Kysely<Tables>;
 type Path = ReadonlyArray<string | number>;
 
-/** Where a value goes: a bound parameter Kysely passes through untouched. */
+/**
+ * Where a value goes: a bound parameter Kysely passes through untouched. It refuses to become a number or a text,
+ * so a build that computes with it (`$.qty * 2`, `$.total > 0`, `` `${$.name}%` ``) fails while it is built
+ * instead of baking the stand-in's arithmetic into every later run.
+ */
 class StandIn {
   constructor(readonly path: Path) {}
+  [Symbol.toPrimitive](): never {
+    throw computedWith(this.path);
+  }
+  valueOf(): never {
+    throw computedWith(this.path);
+  }
+  toString(): never {
+    throw computedWith(this.path);
+  }
+}
+
+function computedWith(path: Path): Error {
+  return new Error(
+    `A compiled query's build used $.${path.join('.')} as a value: its values can only be placed in the query ` +
+      '(compute with them in SQL, or before the call)',
+  );
 }
 
 function isRow(value: unknown): value is Record<string, unknown> {

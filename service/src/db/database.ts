@@ -1,10 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { type ControlledTransaction, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  type ControlledTransaction,
+  Kysely,
+  type Dialect as KyselyDialect,
+  PostgresDialect,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 import type { Tables } from './tables.js';
-import { type GroupCommit, groupCommit } from './transaction.js';
+import { type GroupCommit, groupCommit, heldConnectionError } from './transaction.js';
 import { parseSafeNumber } from './values.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -114,7 +120,11 @@ function openSqlite(file: string): Database {
     }
     return ownChanges + otherChanges;
   };
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cached }) });
+  let commits: GroupCommit | undefined;
+  const db = new Kysely<Tables>({
+    dialect: refusingWhileHeld(new SqliteDialect({ database: cached }), () => commits?.holding === true),
+  });
+  commits = groupCommit(db);
   const snapshot = async (): Promise<Snapshot> => {
     // An in-memory database has no second connection: the read then holds the one there is.
     if (file === ':memory:') return snapshotOf(await db.startTransaction().execute(), sqlite);
@@ -131,10 +141,28 @@ function openSqlite(file: string): Database {
   return {
     db,
     dialect: 'sqlite',
-    commits: groupCommit(db),
+    commits,
     changeMark,
     snapshot,
     close: () => db.destroy(),
+  };
+}
+
+/**
+ * The handle's queries, and a transaction's start, ask for the connection; a group commit's changes run on the
+ * one it holds. Asking while it is held would wait for ever (transaction.ts), so it is refused at once.
+ */
+function refusingWhileHeld(dialect: KyselyDialect, held: () => boolean): KyselyDialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver() {
+      const driver = dialect.createDriver();
+      const acquire = driver.acquireConnection.bind(driver);
+      driver.acquireConnection = () => (held() ? Promise.reject(heldConnectionError()) : acquire());
+      return driver;
+    },
   };
 }
 

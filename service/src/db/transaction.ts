@@ -82,6 +82,21 @@ interface Job {
 
 export interface GroupCommit {
   run<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** True while a group's transaction holds SQLite's one connection. */
+  readonly holding: boolean;
+}
+
+/**
+ * A change that reaches past its `tx` (to `database.db`, or into another `inTransaction`) while its group holds
+ * SQLite's one connection would wait for that connection for ever, and with it every request. A change runs
+ * only its statements, so nothing but the group's own changes runs while it holds the connection: whatever asks
+ * for the connection then is one of them, and is refused at once.
+ */
+export function heldConnectionError(): Error {
+  return new Error(
+    'A change used the database handle (or started another transaction) while its transaction holds the ' +
+      "connection: run every statement of a change on the change's own tx",
+  );
 }
 
 /**
@@ -93,12 +108,14 @@ export interface GroupCommit {
 export function groupCommit(db: Kysely<Tables>): GroupCommit {
   let waiting: Job[] = [];
   let draining = false;
+  let holding = false;
 
   async function commitGroup(group: Job[]) {
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     let trx: ControlledTransaction<Tables> | undefined;
     try {
       trx = await db.startTransaction().execute();
+      holding = true;
       for (const job of group) {
         await sql`savepoint change`.execute(trx);
         try {
@@ -110,6 +127,7 @@ export function groupCommit(db: Kysely<Tables>): GroupCommit {
         await sql`release change`.execute(trx);
       }
       await trx.commit().execute();
+      holding = false;
     } catch (error) {
       // The group could not be stored (the disk, the connection): none of it was.
       if (trx && !trx.isCommitted && !trx.isRolledBack)
@@ -117,6 +135,7 @@ export function groupCommit(db: Kysely<Tables>): GroupCommit {
           .rollback()
           .execute()
           .catch(() => {});
+      holding = false;
       for (const job of group) job.reject(error);
       return;
     }
@@ -137,7 +156,11 @@ export function groupCommit(db: Kysely<Tables>): GroupCommit {
   }
 
   return {
+    get holding() {
+      return holding;
+    },
     run<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      if (holding) return Promise.reject(heldConnectionError());
       return new Promise<T>((resolve, reject) => {
         waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
         if (draining) return;

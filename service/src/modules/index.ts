@@ -7,6 +7,7 @@ import { batchRoutes } from './batches/routes.js';
 import { businessRoutes } from './business/routes.js';
 import { dashboardRoutes } from './dashboard/routes.js';
 import { ewayBillRoutes } from './ewaybill/routes.js';
+import { expenseRoutes } from './expenses/routes.js';
 import { godownRoutes } from './godowns/routes.js';
 import { invoiceRoutes } from './invoices/routes.js';
 import { manufacturingRoutes } from './manufacturing/routes.js';
@@ -26,6 +27,7 @@ export const modules: FastifyPluginAsyncTypebox[] = [
   dashboardRoutes,
   reportRoutes,
   backupRoutes,
+  expenseRoutes,
   orderRoutes,
   bankingRoutes,
   aiRoutes,

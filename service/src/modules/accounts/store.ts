@@ -88,7 +88,7 @@ export async function createAccount(db: Db, businessId: number, account: NewAcco
     .where('business_id', '=', businessId)
     .where(sql<string>`lower(name)`, '=', sql<string>`lower(${account.name})`)
     .executeTakeFirst();
-  if (taken) throw conflict(`An account named "${taken.name}" already exists`);
+  if (taken) throw conflict(`An account named "${taken.name}" already exists`, 'name_taken');
   const hasDefault =
     account.type === 'bank' &&
     (await db
@@ -115,14 +115,19 @@ export async function createAccount(db: Db, businessId: number, account: NewAcco
     .executeTakeFirstOrThrow();
   const accountId = Number(row.id);
   if (account.openingBalance !== 0) {
-    await moveMoney(db, businessId, {
-      accountId,
-      amount: account.openingBalance,
-      kind: 'opening',
-      date: indiaDate(now),
-      paymentId: null,
-      chequeId: null,
-    });
+    await moveMoney(
+      db,
+      businessId,
+      {
+        accountId,
+        amount: account.openingBalance,
+        kind: 'opening',
+        date: indiaDate(now),
+        paymentId: null,
+        chequeId: null,
+      },
+      now,
+    );
   }
   const stored = await db
     .selectFrom('bank_accounts')
@@ -148,18 +153,18 @@ const defaultAccounts = compiled((db, $: { businessId: number; types: string[] }
     .where('type', 'in', $.types),
 );
 
-export async function accountFor(db: Db, businessId: number, mode: string): Promise<Landing> {
+export async function accountFor(db: Db, businessId: number, mode: string, now: Date): Promise<Landing> {
   const wanted = mode === 'cash' ? 'cash' : 'bank';
   const { rows } = await defaultAccounts(db, { businessId, types: ['cash', wanted] });
   const exact = rows.find((r) => r.type === wanted);
   if (exact) return { accountId: Number(exact.id), unassigned: false };
-  const cash = rows.find((r) => r.type === 'cash') ?? (await reopenedCash(db, businessId));
+  const cash = rows.find((r) => r.type === 'cash') ?? (await reopenedCash(db, businessId, now));
   return { accountId: Number(cash.id), unassigned: true };
 }
 
 /** A business made some other way than sign-up gets its cash account on its first payment. */
-async function reopenedCash(db: Db, businessId: number) {
-  await openCashAccount(db, businessId, new Date());
+async function reopenedCash(db: Db, businessId: number, now: Date) {
+  await openCashAccount(db, businessId, now);
   const cash = await db
     .selectFrom('bank_accounts')
     .select('id')
@@ -167,7 +172,11 @@ async function reopenedCash(db: Db, businessId: number) {
     .where('type', '=', 'cash')
     .where('is_default', '=', 1)
     .executeTakeFirst();
-  if (!cash) throw conflict(`Rename the account called "${CASH_ACCOUNT_NAME}": that name is kept for cash`);
+  if (!cash)
+    throw conflict(
+      `Rename the account called "${CASH_ACCOUNT_NAME}": that name is kept for cash`,
+      'name_taken',
+    );
   return cash;
 }
 
@@ -195,7 +204,7 @@ const moveBalance = compiled((db, $: { accountId: number; amount: number }) =>
 );
 
 /** Appends a movement and moves the account's cached balance by it, in the caller's transaction. */
-export async function moveMoney(db: Db, businessId: number, movement: Movement): Promise<void> {
+export async function moveMoney(db: Db, businessId: number, movement: Movement, now: Date): Promise<void> {
   await insertMovement(db, {
     row: {
       business_id: businessId,
@@ -205,12 +214,15 @@ export async function moveMoney(db: Db, businessId: number, movement: Movement):
       amount: movement.amount,
       kind: movement.kind,
       date: movement.date,
-      created_at: timestamp(),
+      created_at: timestamp(now),
     },
   });
   const moved = await moveBalance(db, { accountId: movement.accountId, amount: movement.amount });
   if (Number(moved.numAffectedRows) === 0) {
-    throw badRequest("The account's balance would grow beyond the amounts the books can keep exactly");
+    throw badRequest(
+      "The account's balance would grow beyond the amounts the books can keep exactly",
+      'too_large',
+    );
   }
 }
 
@@ -261,7 +273,8 @@ export async function assignPayment(
     .where('business_id', '=', businessId)
     .executeTakeFirst();
   if (!target) throw notFound('Account not found');
-  if (target.type === 'cash') throw badRequest('Choose a bank or wallet account for this payment');
+  if (target.type === 'cash')
+    throw badRequest('Choose a bank or wallet account for this payment', 'not_bank_account');
   const payment = await db
     .selectFrom('payments')
     .select(['account_id', 'direction', 'amount'])
@@ -276,11 +289,11 @@ export async function assignPayment(
     .where('unassigned', '=', 1)
     .executeTakeFirst();
   if (Number(moved.numUpdatedRows) === 0 || payment.account_id === null) {
-    throw conflict('This payment is already in its account');
+    throw conflict('This payment is already in its account', 'already_assigned');
   }
   const signed = (payment.direction === 'in' ? 1 : -1) * toInt(payment.amount);
   const date = indiaDate(now);
   const common = { kind: 'assigned' as const, date, paymentId, chequeId: null };
-  await moveMoney(db, businessId, { ...common, accountId: Number(payment.account_id), amount: -signed });
-  await moveMoney(db, businessId, { ...common, accountId, amount: signed });
+  await moveMoney(db, businessId, { ...common, accountId: Number(payment.account_id), amount: -signed }, now);
+  await moveMoney(db, businessId, { ...common, accountId, amount: signed }, now);
 }

@@ -22,6 +22,9 @@ export interface CheckedBackup {
 }
 
 const DAMAGED = 'This backup file is damaged or was edited, so it cannot be restored';
+
+/** Every refusal of a file's contents: another file is needed, whatever the reason. */
+const refusedFile = (message: string) => badRequest(message, 'backup_invalid');
 /** Stock is a sum of decimal quantities; a difference below this is rounding, not tampering. */
 const STOCK_TOLERANCE = 1e-6;
 
@@ -84,13 +87,13 @@ function checkColumns(tables: BackupTables, schema: Schema): void {
       for (const [column, value] of Object.entries(row)) {
         const facts = columns.get(column);
         if (!facts)
-          throw badRequest(`${DAMAGED}: its ${table.name} have an unknown field "${column.slice(0, 40)}"`);
+          throw refusedFile(`${DAMAGED}: its ${table.name} have an unknown field "${column.slice(0, 40)}"`);
         if (!fits(value, facts))
-          throw badRequest(`${DAMAGED}: a ${column.slice(0, 40)} of its ${table.name} is not valid`);
+          throw refusedFile(`${DAMAGED}: a ${column.slice(0, 40)} of its ${table.name} is not valid`);
       }
       for (const [column, facts] of columns) {
         if (facts.required && !(column in row)) {
-          throw badRequest(`${DAMAGED}: a row of its ${table.name} has no ${column}`);
+          throw refusedFile(`${DAMAGED}: a row of its ${table.name} has no ${column}`);
         }
       }
     }
@@ -98,31 +101,31 @@ function checkColumns(tables: BackupTables, schema: Schema): void {
 }
 
 function readTables(value: unknown, businessId: unknown): BackupTables {
-  if (!isObject(value)) throw badRequest(`${DAMAGED}: it has no books in it`);
+  if (!isObject(value)) throw refusedFile(`${DAMAGED}: it has no books in it`);
   const tables: BackupTables = {};
   for (const table of BACKUP_TABLES) {
     const rows = value[table.name] ?? [];
-    if (!Array.isArray(rows)) throw badRequest(`${DAMAGED}: its ${table.name} are not a list`);
+    if (!Array.isArray(rows)) throw refusedFile(`${DAMAGED}: its ${table.name} are not a list`);
     const ids = new Set<number>();
     tables[table.name] = rows.map((row: unknown) => {
       if (!isObject(row) || !Object.values(row).every(isScalar)) {
-        throw badRequest(`${DAMAGED}: a row of its ${table.name} is not readable`);
+        throw refusedFile(`${DAMAGED}: a row of its ${table.name} is not readable`);
       }
       if (!table.keyless) {
         const id = row.id;
         if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0 || ids.has(id)) {
-          throw badRequest(`${DAMAGED}: its ${table.name} have a missing or repeated id`);
+          throw refusedFile(`${DAMAGED}: its ${table.name} have a missing or repeated id`);
         }
         ids.add(id);
       }
       if (!table.via && row.business_id !== businessId) {
-        throw badRequest(`${DAMAGED}: its ${table.name} belong to more than one business`);
+        throw refusedFile(`${DAMAGED}: its ${table.name} belong to more than one business`);
       }
       return row as BackupRow;
     });
   }
   const unknown = Object.keys(value).find((name) => !BACKUP_TABLES.some((t) => t.name === name));
-  if (unknown) throw badRequest(`${DAMAGED}: it holds an unknown table "${unknown.slice(0, 40)}"`);
+  if (unknown) throw refusedFile(`${DAMAGED}: it holds an unknown table "${unknown.slice(0, 40)}"`);
   // Every reference points at a row of the file itself: nothing of another business can be linked in.
   const idsOf = new Map(BACKUP_TABLES.map((t) => [t.name, new Set(tables[t.name]!.map((row) => row.id))]));
   for (const table of BACKUP_TABLES) {
@@ -131,9 +134,9 @@ function readTables(value: unknown, businessId: unknown): BackupTables {
         const ref = row[column];
         if (ref === null || ref === undefined) continue;
         if (target === null)
-          throw badRequest(`${DAMAGED}: its ${table.name} name a cause the books do not know`);
+          throw refusedFile(`${DAMAGED}: its ${table.name} name a cause the books do not know`);
         if (!idsOf.get(target)?.has(ref)) {
-          throw badRequest(`${DAMAGED}: its ${table.name} refer to ${target} that are not in it`);
+          throw refusedFile(`${DAMAGED}: its ${table.name} refer to ${target} that are not in it`);
         }
       }
     }
@@ -144,14 +147,14 @@ function readTables(value: unknown, businessId: unknown): BackupTables {
 function whole(value: unknown): number {
   const n = typeof value === 'string' ? Number(value) : value;
   if (typeof n !== 'number' || !Number.isSafeInteger(n))
-    throw badRequest(`${DAMAGED}: an amount is not whole paise`);
+    throw refusedFile(`${DAMAGED}: an amount is not whole paise`);
   return n;
 }
 
 function decimal(value: unknown): number {
   const n = typeof value === 'string' ? Number(value) : value;
   if (typeof n !== 'number' || !Number.isFinite(n))
-    throw badRequest(`${DAMAGED}: a quantity is not a number`);
+    throw refusedFile(`${DAMAGED}: a quantity is not a number`);
   return n;
 }
 
@@ -161,14 +164,14 @@ function checkPostings(tables: BackupTables): void {
   for (const entry of tables.ledger_entries!) {
     const amount = whole(entry.amount);
     const signed = entry.effect === 'debit' ? amount : entry.effect === 'credit' ? -amount : Number.NaN;
-    if (Number.isNaN(signed)) throw badRequest(`${DAMAGED}: a ledger entry is neither debit nor credit`);
+    if (Number.isNaN(signed)) throw refusedFile(`${DAMAGED}: a ledger entry is neither debit nor credit`);
     ledger.set(entry.party_id, (ledger.get(entry.party_id) ?? 0) + signed);
   }
   for (const party of tables.parties!) {
     const balance = whole(party.balance);
     const posted = ledger.get(party.id) ?? 0;
     if (balance !== posted) {
-      throw badRequest(
+      throw refusedFile(
         `${DAMAGED}: party "${String(party.name).slice(0, 60)}" has a balance of ${money(balance)}, but its ledger entries add up to ${money(posted)}`,
       );
     }
@@ -181,7 +184,7 @@ function checkPostings(tables: BackupTables): void {
     const balance = whole(account.balance);
     const posted = banked.get(account.id) ?? 0;
     if (balance !== posted) {
-      throw badRequest(
+      throw refusedFile(
         `${DAMAGED}: account "${String(account.name).slice(0, 60)}" has a balance of ${money(balance)}, but its movements add up to ${money(posted)}`,
       );
     }
@@ -194,7 +197,7 @@ function checkPostings(tables: BackupTables): void {
     const stock = decimal(product.stock);
     const posted = moved.get(product.id) ?? 0;
     if (Math.abs(stock - posted) > STOCK_TOLERANCE) {
-      throw badRequest(
+      throw refusedFile(
         `${DAMAGED}: item "${String(product.name).slice(0, 60)}" has a stock of ${stock}, but its stock movements add up to ${Number(posted.toFixed(6))}`,
       );
     }
@@ -209,7 +212,7 @@ function checkPostings(tables: BackupTables): void {
   for (const level of tables.stock_levels ?? []) {
     const posted = movedTo.get(`${level.product_id}:${level.godown_id}`) ?? 0;
     if (Math.abs(decimal(level.qty) - posted) > STOCK_TOLERANCE) {
-      throw badRequest(
+      throw refusedFile(
         `${DAMAGED}: item "${names.get(level.product_id) ?? ''}" has a stock of ${decimal(level.qty)} in one godown, but its stock movements there add up to ${Number(posted.toFixed(6))}`,
       );
     }
@@ -222,18 +225,18 @@ export function checkBackup(text: string, schema: Schema): CheckedBackup {
   try {
     file = JSON.parse(text);
   } catch {
-    throw badRequest('This is not a Tindaro backup file: it is not a JSON file');
+    throw refusedFile('This is not a Tindaro backup file: it is not a JSON file');
   }
   if (!isObject(file) || file.format !== BACKUP_FORMAT) {
-    throw badRequest('This is not a Tindaro backup file');
+    throw refusedFile('This is not a Tindaro backup file');
   }
   if (file.version !== BACKUP_VERSION) {
-    throw badRequest(
+    throw refusedFile(
       `This backup file has format version ${String(file.version).slice(0, 20)}; this Tindaro restores version ${BACKUP_VERSION} files only`,
     );
   }
   const business = isObject(file.business) ? file.business : null;
-  if (!business || typeof business.id !== 'number') throw badRequest(`${DAMAGED}: it names no business`);
+  if (!business || typeof business.id !== 'number') throw refusedFile(`${DAMAGED}: it names no business`);
   const tables = readTables(file.tables, business.id);
   checkColumns(tables, schema);
   checkPostings(tables);
@@ -272,6 +275,7 @@ export async function restoreBackup(
     throw badRequest(
       `Your books hold ${invoices.toLocaleString('en-IN')} documents, more than a restore can keep a copy of ` +
         `(${limit.toLocaleString('en-IN')}). Nothing was changed.`,
+      'books_too_large',
     );
   }
   const previous = await exportBusiness(db, businessId, now);

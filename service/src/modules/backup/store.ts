@@ -220,7 +220,10 @@ export async function backupStream(database: Database, businessId: number, now: 
   const running = exporting.get(database) ?? new Set<number>();
   exporting.set(database, running);
   if (running.has(businessId)) {
-    throw tooMany('A backup of this business is being prepared right now. Try again when it has finished');
+    throw tooMany(
+      'A backup of this business is being prepared right now. Try again when it has finished',
+      'export_running',
+    );
   }
   if (running.size >= EXPORTS_AT_ONCE) {
     throw tooMany('Many backups are being prepared right now. Try again in a minute');

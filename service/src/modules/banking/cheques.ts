@@ -95,7 +95,7 @@ export async function createCheque(db: Db, businessId: number, cheque: NewCheque
       .where('id', '=', cheque.partyId)
       .where('business_id', '=', businessId)
       .executeTakeFirst();
-    if (!party) throw badRequest('The chosen party is not one of your parties');
+    if (!party) throw badRequest('The chosen party is not one of your parties', 'unknown_party');
     partyName = party.name;
   }
   const twin = await db
@@ -108,7 +108,7 @@ export async function createCheque(db: Db, businessId: number, cheque: NewCheque
     .executeTakeFirst();
   if (twin) {
     const whose = partyName === null ? '' : ` ${cheque.direction === 'in' ? 'from' : 'to'} ${partyName}`;
-    throw conflict(`Cheque ${cheque.chequeNo}${whose} is already in the register`);
+    throw conflict(`Cheque ${cheque.chequeNo}${whose} is already in the register`, 'cheque_exists');
   }
   const created = timestamp(now);
   const row = await db
@@ -151,7 +151,7 @@ export async function changeChequeStatus(
           .executeTakeFirst();
   if (!changed) {
     const current = await chequeById(db, businessId, id);
-    throw conflict(refusedChange(current.status, to));
+    throw conflict(refusedChange(current.status, to), 'cheque_status_not_allowed');
   }
   const cheque = {
     id: Number(changed.id),
@@ -177,10 +177,16 @@ export async function changeChequeStatus(
       paymentId: null,
       chequeId: cheque.id,
     });
-    await postToLedger(db, businessId, cheque.partyId, [
-      entry(received ? 'Cheque received' : 'Cheque issued', received ? 'credit' : 'debit'),
-      entry('Cheque bounced', received ? 'debit' : 'credit'),
-    ]);
+    await postToLedger(
+      db,
+      businessId,
+      cheque.partyId,
+      [
+        entry(received ? 'Cheque received' : 'Cheque issued', received ? 'credit' : 'debit'),
+        entry('Cheque bounced', received ? 'debit' : 'credit'),
+      ],
+      now,
+    );
   }
   return chequeById(db, businessId, id);
 }

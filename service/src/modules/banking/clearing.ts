@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { toInt } from '../../db/values.js';
-import { HttpError } from '../../http/errors.js';
+import { conflict, HttpError } from '../../http/errors.js';
 import { type LedgerEntry, postToLedger } from '../parties/ledger.js';
 import { applyToDocument } from '../payments/settle.js';
 import { recordPayment } from '../payments/store.js';
@@ -30,15 +30,20 @@ export async function clearCheque(
   now: Date,
 ): Promise<number> {
   const pay = (invoiceId: number | null, amount: number) =>
-    recordPayment(db, businessId, {
-      invoiceId,
-      partyId: cheque.partyId,
-      direction: cheque.direction,
-      mode: 'cheque',
-      amount,
-      date,
-      chequeId: cheque.id,
-    });
+    recordPayment(
+      db,
+      businessId,
+      {
+        invoiceId,
+        partyId: cheque.partyId,
+        direction: cheque.direction,
+        mode: 'cheque',
+        amount,
+        date,
+        chequeId: cheque.id,
+      },
+      now,
+    );
   if (cheque.partyId === null) return pay(null, cheque.amount);
 
   const received = cheque.direction === 'in';
@@ -73,13 +78,22 @@ export async function clearCheque(
     left -= part;
   }
   if (left > 0) entries.push(entry(null, await pay(null, left), left));
-  await postToLedger(db, businessId, cheque.partyId, entries);
+  await postToLedger(db, businessId, cheque.partyId, entries, now);
   return entries[0]!.paymentId!;
 }
 
+/**
+ * Each attempt that misses finds the balance lowered by a payment that landed in between, so a miss means
+ * another payment on the bill; this many in a row is a bill paid faster than a cheque can clear against it.
+ */
+export const SETTLE_ATTEMPTS = 20;
+
+/** The refusals of a bill that was paid meanwhile. */
+const LESS_DUE = new Set(['more_than_due', 'settled']);
+
 /** Pays up to `most` of what the document has due; a payment landing on it meanwhile only lowers the part. */
 async function settlePart(db: Db, businessId: number, invoiceId: number, most: number, now: Date) {
-  for (;;) {
+  for (let attempt = 0; attempt < SETTLE_ATTEMPTS; attempt++) {
     const document = await db
       .selectFrom('invoices')
       .select('balance')
@@ -92,7 +106,11 @@ async function settlePart(db: Db, businessId: number, invoiceId: number, most: n
       return part;
     } catch (error) {
       // refused because less is due now: read the balance again
-      if (!(error instanceof HttpError)) throw error;
+      if (!(error instanceof HttpError && LESS_DUE.has(error.code))) throw error;
     }
   }
+  throw conflict(
+    'The bills this cheque pays kept changing while it was cleared. Nothing was changed: try again',
+    'busy',
+  );
 }

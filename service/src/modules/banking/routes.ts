@@ -177,7 +177,8 @@ export const bankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const body = request.body;
       const chequeNo = requiredName(body.cheque_no, 'Cheque number');
-      if (!isCalendarDate(body.date)) throw badRequest('Date must be a real calendar date, as YYYY-MM-DD');
+      if (!isCalendarDate(body.date))
+        throw badRequest('Date must be a real calendar date, as YYYY-MM-DD', 'invalid_date');
       const cheque = {
         chequeNo,
         direction: body.direction,

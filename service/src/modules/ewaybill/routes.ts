@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { displayDate } from '@tindaro/books';
 import { IdParam } from '@tindaro/contract';
 import { Type } from 'typebox';
+import { orThrow } from '../../http/errors.js';
 import { type EwayProvider, sandboxEwayProvider } from './provider.js';
 import { checkEwayRequest } from './rules.js';
 import { ewayDocument, storeEwayBill } from './store.js';
@@ -39,12 +40,14 @@ export function ewayBillRoutes(provider: EwayProvider = sandboxEwayProvider()): 
       },
       async (request) => {
         const { businessId } = request;
-        const checked = checkEwayRequest({
-          transporter: request.body.transporter ?? '',
-          transport_mode: request.body.transport_mode,
-          vehicle: request.body.vehicle ?? '',
-          distance: request.body.distance,
-        });
+        const checked = orThrow(
+          checkEwayRequest({
+            transporter: request.body.transporter ?? '',
+            transport_mode: request.body.transport_mode,
+            vehicle: request.body.vehicle ?? '',
+            distance: request.body.distance,
+          }),
+        );
         const document = await ewayDocument(database.db, businessId, request.params.id);
         // The provider may be a remote system: no transaction stays open while it answers.
         const bill = await provider.generate(document, checked);

@@ -1,5 +1,5 @@
 import { addDays, indiaDate } from '@tindaro/books';
-import { badRequest } from '../../http/errors.js';
+import { accepted, type Checked, type Refusal, refused } from '../../http/errors.js';
 
 /** Transport modes in the order of their government codes 1–4. */
 export const TRANSPORT_MODES = ['road', 'rail', 'air', 'ship'] as const;
@@ -45,29 +45,45 @@ export interface EwayDetails {
   distance: number;
 }
 
-/** The request checked and tidied; throws the refusal when it cannot be sent. */
-export function checkEwayRequest(request: EwayRequest): EwayDetails {
+/** The request checked and tidied, or why it cannot be sent, by field. */
+export function checkEwayRequest(request: EwayRequest): Checked<EwayDetails> {
+  const refusals: Refusal[] = [];
+  const refuse = (field: string, code: string, message: string) => refusals.push({ field, code, message });
   const mode = request.transport_mode.trim().toLowerCase() as TransportMode;
-  if (!TRANSPORT_MODES.includes(mode)) throw badRequest('Transport mode must be road, rail, air or ship');
+  if (!TRANSPORT_MODES.includes(mode))
+    refuse('transport_mode', 'invalid_transport_mode', 'Transport mode must be road, rail, air or ship');
   const distance = request.distance;
   if (!Number.isInteger(distance) || distance < 1 || distance > MAX_DISTANCE_KM) {
-    throw badRequest(`Distance must be a whole number of km from 1 to ${MAX_DISTANCE_KM}`);
+    refuse(
+      'distance',
+      'invalid_distance',
+      `Distance must be a whole number of km from 1 to ${MAX_DISTANCE_KM}`,
+    );
   }
   const transporter = request.transporter.trim();
-  if (transporter.length > 100) throw badRequest('Transporter must be at most 100 characters');
-  let vehicle: string;
+  if (transporter.length > 100)
+    refuse('transporter', 'too_long', 'Transporter must be at most 100 characters');
+  let vehicle = '';
   if (mode === 'road') {
     vehicle = normaliseVehicle(request.vehicle);
-    if (vehicle === '') throw badRequest('Vehicle number is required for road transport');
-    if (!isVehicleNumber(vehicle)) throw badRequest(`Vehicle number ${request.vehicle.trim()} is not valid`);
-  } else {
+    if (vehicle === '')
+      refuse('vehicle', 'vehicle_required', 'Vehicle number is required for road transport');
+    else if (!isVehicleNumber(vehicle))
+      refuse('vehicle', 'invalid_vehicle', `Vehicle number ${request.vehicle.trim()} is not valid`);
+  } else if (TRANSPORT_MODES.includes(mode)) {
     vehicle = request.vehicle.trim().toUpperCase();
-    if (vehicle === '') throw badRequest(`Transport document number is required for ${mode} transport`);
-    if (!/^[A-Z0-9/-]{1,15}$/.test(vehicle)) {
-      throw badRequest('Transport document number must be 1 to 15 letters, digits, "-" or "/"');
+    if (vehicle === '')
+      refuse('vehicle', 'vehicle_required', `Transport document number is required for ${mode} transport`);
+    else if (!/^[A-Z0-9/-]{1,15}$/.test(vehicle)) {
+      refuse(
+        'vehicle',
+        'invalid_vehicle',
+        'Transport document number must be 1 to 15 letters, digits, "-" or "/"',
+      );
     }
   }
-  return { transporter: transporter === '' ? null : transporter, mode, vehicle, distance };
+  if (refusals.length > 0) return refused(refusals);
+  return accepted({ transporter: transporter === '' ? null : transporter, mode, vehicle, distance });
 }
 
 /** The last day the bill is valid, in India time; it ends at 23:59 that day. */

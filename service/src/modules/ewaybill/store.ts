@@ -29,9 +29,9 @@ export async function ewayDocument(db: Db, businessId: number, invoiceId: number
     .executeTakeFirst();
   if (!row) throw notFound('Invoice not found');
   if (row.type !== 'sale' && row.type !== 'purchase') {
-    throw badRequest('E-way bills are generated for sales and purchases only');
+    throw badRequest('E-way bills are generated for sales and purchases only', 'ewaybill_not_allowed');
   }
-  if (row.eway_bill_no) throw conflict(ALREADY);
+  if (row.eway_bill_no) throw conflict(ALREADY, 'ewaybill_exists');
   // Goods move from the seller to the buyer: on a purchase the supplier is the party.
   const own = row.business_gstin || null;
   const theirs = row.party_gstin || null;
@@ -71,5 +71,5 @@ export async function storeEwayBill(
     .where('business_id', '=', businessId)
     .where('eway_bill_no', 'is', null)
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw conflict(ALREADY);
+  if (Number(result.numUpdatedRows) !== 1) throw conflict(ALREADY, 'ewaybill_exists');
 }

@@ -1,100 +1,42 @@
-import { indiaDate, isCalendarDate } from '@tindaro/books';
+import { monthOf } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
+import type { Checked } from '../../http/errors.js';
 import { accountFor, listAccounts, moveMoney } from '../accounts/store.js';
+import { checkExpense, type Expense, type ExpenseInput } from './rules.js';
 
 /**
- * Expense records (rent, salaries, electricity…) kept from the web dashboard. `checkExpense` reads a typed
- * expense and names each refused field; `recordExpense` stores it and takes the money out of the cash, bank or
- * wallet account it was paid from; `expenseTotal` is what the P&L subtracts.
+ * Expense records (rent, salaries, electricity…), kept from the web dashboard and the API. `recordExpense` stores
+ * one checked by `checkExpense` (rules.ts) and takes the money out of the cash, bank or wallet account it was
+ * paid from; `monthExpenses` lists a month's; `expenseTotal` is what the P&L subtracts.
  */
 
 type Db = Kysely<Tables>;
 
-export const EXPENSE_CATEGORIES = [
-  'Rent',
-  'Salaries',
-  'Electricity',
-  'Transport',
-  'Telephone & internet',
-  'Office supplies',
-  'Repairs',
-  'Bank charges',
-  'Other',
-] as const;
-
-export interface ExpenseInput {
-  date: string;
-  category: string;
-  /** Paise, GST included. */
-  amount: number | null;
-  gstAmount: number | null;
-  /** The cash, bank or wallet account it was paid from, as chosen. */
-  accountId: number | null;
-  note: string;
-}
-
-export interface Expense {
-  date: string;
-  category: string;
-  amount: number;
-  gst_amount: number;
-  account_id: number;
-  /** The kind of that account (cash, bank, wallet), kept with the record. */
-  paid_from: string;
-  note: string | null;
-}
-
-export type ExpenseErrors = Partial<
-  Record<'date' | 'category' | 'amount' | 'gst_amount' | 'account_id' | 'note', string>
->;
-
-const NOTE_LIMIT = 200;
-
-/** Reads a typed expense against the business's accounts; names each refused field. */
-export function checkExpense(
-  input: ExpenseInput,
-  accounts: readonly { id: number; type: string }[],
-  now: Date,
-): { expense: Expense } | { errors: ExpenseErrors } {
-  const errors: ExpenseErrors = {};
-  if (!isCalendarDate(input.date)) errors.date = 'Enter the date as a calendar date';
-  else if (input.date > indiaDate(now)) errors.date = 'The date cannot be in the future';
-  if (!(EXPENSE_CATEGORIES as readonly string[]).includes(input.category))
-    errors.category = 'Choose a category';
-  if (input.amount === null || input.amount <= 0)
-    errors.amount = 'Amount must be more than ₹0, like 1500 or 1,250.50';
-  const gst = input.gstAmount ?? 0;
-  if (input.gstAmount === null) errors.gst_amount = 'GST must be an amount in rupees, or empty';
-  else if (input.amount !== null && gst > input.amount)
-    errors.gst_amount = 'GST cannot be more than the amount';
-  const account = accounts.find((a) => a.id === input.accountId);
-  if (!account) errors.account_id = 'Choose the account it was paid from';
-  const note = input.note.trim();
-  if (note.length > NOTE_LIMIT) errors.note = `Note can be at most ${NOTE_LIMIT} characters`;
-  if (note.includes('\u0000')) errors.note = 'Note must not contain the character U+0000';
-  if (Object.keys(errors).length > 0) return { errors };
-  return {
-    expense: {
-      date: input.date,
-      category: input.category,
-      amount: input.amount!,
-      gst_amount: gst,
-      account_id: account!.id,
-      paid_from: account!.type,
-      note: note || null,
-    },
-  };
-}
-
 /** The accounts an expense can be paid from; a business without any gets its cash account first. */
-export async function expenseAccounts(db: Db, businessId: number) {
+export async function expenseAccounts(db: Db, businessId: number, now: Date) {
   const { accounts } = await listAccounts(db, businessId);
   if (accounts.length > 0) return accounts;
-  await accountFor(db, businessId, 'cash');
+  await accountFor(db, businessId, 'cash', now);
   return (await listAccounts(db, businessId)).accounts;
+}
+
+/**
+ * Checks a typed expense against the business's accounts and, when it passes, records it: the one way the API and
+ * the web page add one. Run inside one transaction.
+ */
+export async function addExpense(
+  db: Db,
+  businessId: number,
+  input: ExpenseInput,
+  now: Date,
+): Promise<Checked<{ id: number; expense: Expense }>> {
+  const checked = checkExpense(input, await expenseAccounts(db, businessId, now), now);
+  if (!checked.ok) return checked;
+  const id = await recordExpense(db, businessId, checked.value, now);
+  return { ok: true, value: { id, expense: checked.value } };
 }
 
 /** Stores the expense and takes its amount out of the account it was paid from; run inside one transaction. */
@@ -109,19 +51,24 @@ export async function recordExpense(
     .values({ business_id: businessId, ...expense, created_at: timestamp(now) })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await moveMoney(db, businessId, {
-    accountId: expense.account_id,
-    amount: -expense.amount,
-    kind: 'expense',
-    date: expense.date,
-    paymentId: null,
-    chequeId: null,
-  });
+  await moveMoney(
+    db,
+    businessId,
+    {
+      accountId: expense.account_id,
+      amount: -expense.amount,
+      kind: 'expense',
+      date: expense.date,
+      paymentId: null,
+      chequeId: null,
+    },
+    now,
+  );
   return Number(row.id);
 }
 
 /** Expenses dated in [from, until), newest first. */
-export async function listExpenses(db: Db, businessId: number, from: string, until: string) {
+async function listExpenses(db: Db, businessId: number, from: string, until: string) {
   const rows = await db
     .selectFrom('expenses')
     .leftJoin('bank_accounts', 'bank_accounts.id', 'expenses.account_id')
@@ -139,6 +86,13 @@ export async function listExpenses(db: Db, businessId: number, from: string, unt
     amount: toInt(r.amount),
     gst_amount: toInt(r.gst_amount),
   }));
+}
+
+/** The expenses of the month holding `day` ("YYYY-MM-DD"), newest first, and what they add up to. */
+export async function monthExpenses(db: Db, businessId: number, day: string) {
+  const month = monthOf(day);
+  const expenses = await listExpenses(db, businessId, month.from, month.until);
+  return { ...month, expenses, total: expenses.reduce((sum, e) => sum + e.amount, 0) };
 }
 
 /**

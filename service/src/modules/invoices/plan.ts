@@ -119,21 +119,28 @@ export function planDocument(
     tcsRate: input.tcs_rate ?? 0,
     tdsRate: input.tds_rate ?? 0,
   });
-  if (!totalsAreExact(totals)) throw badRequest(TOO_LARGE);
+  if (!totalsAreExact(totals)) throw badRequest(TOO_LARGE, 'too_large');
   const largest = Math.max(Math.abs(totals.subtotal), Math.abs(totals.total));
   if (largest > MAX_DOCUMENT_TOTAL) {
     throw badRequest(
       `A bill can be at most ${money(MAX_DOCUMENT_TOTAL)} (₹100 crore); this one is ${money(largest)}`,
+      'too_large',
     );
   }
 
   const paid = input.paid ?? 0;
   if (!rules.payable && paid !== 0) {
-    throw badRequest(`A ${rules.label.toLowerCase()} takes no payment: leave the amount paid at 0`);
+    throw badRequest(
+      `A ${rules.label.toLowerCase()} takes no payment: leave the amount paid at 0`,
+      'not_payable',
+    );
   }
   if (paid > totals.total) {
     const what = input.type === 'sale' ? 'Amount received' : 'Amount paid';
-    throw badRequest(`${what} (${money(paid)}) is more than the bill total (${money(totals.total)})`);
+    throw badRequest(
+      `${what} (${money(paid)}) is more than the bill total (${money(totals.total)})`,
+      'more_than_due',
+    );
   }
 
   const lines: PlannedLine[] = [];
@@ -202,7 +209,7 @@ export function planDocument(
     }
     changes.set(product.id, change);
   });
-  if (!Number.isSafeInteger(costOfGoods)) throw badRequest(TOO_LARGE);
+  if (!Number.isSafeInteger(costOfGoods)) throw badRequest(TOO_LARGE, 'too_large');
 
   const status = documentStatus(input.type, totals.total, paid);
   const postings = party ? ledgerPostings(input.type, totals.total, paid) : [];

@@ -46,6 +46,8 @@ const ListQuery = Type.Object({
   type: Type.Optional(DocumentTypeText),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
   before_id: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+  // "due": the sales and purchases with money still due, which take a payment.
+  status: Type.Optional(Type.Enum(['due'], { errorMessage: 'Status must be "due", or left out' })),
 });
 
 export const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -64,12 +66,13 @@ export const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { type, limit = 100, before_id } = request.query;
+      const { type, limit = 100, before_id, status } = request.query;
       const [invoices, summary] = await Promise.all([
         listDocuments(database.db, request.businessId, {
           type: type as DocumentInput['type'] | undefined,
           limit,
           beforeId: before_id,
+          due: status === 'due',
         }),
         salesSummary(database.db, request.businessId, request.now),
       ]);

@@ -166,7 +166,10 @@ export async function saveDocument(
   const context = (await savingContext(db, { businessId, partyId: input.party_id ?? 0 })).rows[0];
   if (!context) throw notFound('Business not found');
   if (input.party_id != null && context.party_id === null) {
-    throw badRequest('The party picked is not one of your parties. Refresh and pick it again');
+    throw badRequest(
+      'The party picked is not one of your parties. Refresh and pick it again',
+      'unknown_party',
+    );
   }
   const party =
     context.party_id === null
@@ -192,6 +195,7 @@ export async function saveDocument(
       const position = input.items.findIndex((i) => i.product_id === missing);
       throw badRequest(
         `Line ${position + 1}: the item picked is not one of your items. Refresh and pick it again`,
+        'unknown_item',
       );
     }
   }
@@ -351,10 +355,15 @@ function documentRow(r: ListRow): DocumentRow {
 
 // The reads of the sales list and the dashboard, built once (db/compiled.ts).
 const documentRows = compiled(
-  (db, $: { businessId: number; limit: number; type?: DocumentType; beforeId?: number }) => {
+  (db, $: { businessId: number; limit: number; type?: DocumentType; beforeId?: number; due?: true }) => {
     let query = listQuery(db, $.businessId).limit($.limit);
     if ($.type !== undefined) query = query.where('invoices.type', '=', $.type);
     if ($.beforeId !== undefined) query = query.where('invoices.id', '<', $.beforeId);
+    if ($.due !== undefined) {
+      query = query
+        .where('invoices.type', 'in', [fixed('sale'), fixed('purchase')])
+        .where('invoices.balance', '>', fixed(0));
+    }
     return query;
   },
 );
@@ -379,13 +388,24 @@ const salesDue = compiled((db, $: { businessId: number }) =>
     .where('balance', '>', fixed(0)),
 );
 
-/** Documents most recent first; `beforeId` pages further back. */
+export interface ListOptions {
+  type?: DocumentType;
+  limit: number;
+  /** Pages further back: documents older than this one. */
+  beforeId?: number;
+  /** Only sales and purchases with money still due, which take a payment. */
+  due?: boolean;
+}
+
+/** Documents most recent first. */
 export async function listDocuments(
   db: Db,
   businessId: number,
-  options: { type?: DocumentType; limit: number; beforeId?: number },
+  options: ListOptions,
 ): Promise<DocumentRow[]> {
-  const { rows } = await documentRows(db, { businessId, ...options });
+  const { due, ...rest } = options;
+  // The filter's presence shapes the statement (db/compiled.ts), so it is left out rather than set false.
+  const { rows } = await documentRows(db, { businessId, ...rest, ...(due ? { due: true as const } : {}) });
   return rows.map(documentRow);
 }
 
@@ -481,4 +501,39 @@ export async function getDocument(db: Db, businessId: number, id: number) {
     },
     pay_token: row.type === 'sale' && toInt(row.balance) > 0 ? row.pay_token : null,
   };
+}
+
+/**
+ * What a sale's payment page shows, found by its link's token alone: the sale, its lines, its party and the
+ * business's details an invoice carries. Undefined for a token of no sale.
+ */
+export async function saleByPayToken(db: Db, token: string) {
+  const invoice = await db
+    .selectFrom('invoices')
+    .selectAll()
+    .where('pay_token', '=', token)
+    .where('type', '=', 'sale')
+    .executeTakeFirst();
+  if (!invoice) return undefined;
+  const [business, party, lines] = await Promise.all([
+    db
+      .selectFrom('businesses')
+      .select(['name', 'gstin', 'state', 'address', 'upi_id'])
+      .where('id', '=', invoice.business_id)
+      .executeTakeFirstOrThrow(),
+    invoice.party_id === null
+      ? Promise.resolve(undefined)
+      : db
+          .selectFrom('parties')
+          .select(['name', 'address', 'gstin'])
+          .where('id', '=', invoice.party_id)
+          .executeTakeFirst(),
+    db
+      .selectFrom('invoice_lines')
+      .selectAll()
+      .where('invoice_id', '=', invoice.id)
+      .orderBy('position')
+      .execute(),
+  ]);
+  return { invoice, business, party, lines };
 }

@@ -41,7 +41,7 @@ export async function postToLedger(
   businessId: number,
   partyId: number,
   entries: LedgerEntry[],
-  now: Date = new Date(),
+  now: Date,
 ) {
   if (entries.length === 0) return;
   const created_at = timestamp(now);

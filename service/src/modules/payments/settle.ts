@@ -55,7 +55,8 @@ export async function applyToDocument(
   amount: number,
   now: Date,
 ): Promise<SettledDocument> {
-  if (!Number.isSafeInteger(amount) || amount <= 0) throw badRequest('Amount must be more than ₹0');
+  if (!Number.isSafeInteger(amount) || amount <= 0)
+    throw badRequest('Amount must be more than ₹0', 'invalid_amount');
   const left = sql<number>`${sql.ref('balance')} - ${amount}`;
   const row = await db
     .updateTable('invoices')
@@ -111,11 +112,14 @@ export async function settleDocument(
 ): Promise<{ paymentId: number; date: string; document: SettledDocument }> {
   const today = indiaDate(now);
   const date = settlement.date ?? today;
-  if (!isCalendarDate(date)) throw badRequest(`Date ${date} is not a date like ${today}`);
-  if (date > today) throw badRequest('A payment cannot be dated after today');
+  if (!isCalendarDate(date)) throw badRequest(`Date ${date} is not a date like ${today}`, 'invalid_date');
+  if (date > today) throw badRequest('A payment cannot be dated after today', 'date_in_future');
   const document = await applyToDocument(db, businessId, invoiceId, settlement.amount, now);
   if (date < document.date) {
-    throw badRequest(`A payment cannot be dated before its bill (${displayDate(document.date)})`);
+    throw badRequest(
+      `A payment cannot be dated before its bill (${displayDate(document.date)})`,
+      'date_before_bill',
+    );
   }
   const sale = document.type === 'sale';
   const paymentId = await recordPayment(

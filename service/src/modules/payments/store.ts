@@ -32,9 +32,9 @@ export async function recordPayment(
   db: Db,
   businessId: number,
   payment: NewPayment,
-  now: Date = new Date(),
+  now: Date,
 ): Promise<number> {
-  const landing = await accountFor(db, businessId, payment.mode);
+  const landing = await accountFor(db, businessId, payment.mode, now);
   const inserted = await insertPayment(db, {
     row: {
       business_id: businessId,
@@ -50,13 +50,18 @@ export async function recordPayment(
     },
   });
   const paymentId = Number(inserted.rows[0]!.id);
-  await moveMoney(db, businessId, {
-    accountId: landing.accountId,
-    amount: payment.direction === 'in' ? payment.amount : -payment.amount,
-    kind: 'payment',
-    date: payment.date,
-    paymentId,
-    chequeId: payment.chequeId ?? null,
-  });
+  await moveMoney(
+    db,
+    businessId,
+    {
+      accountId: landing.accountId,
+      amount: payment.direction === 'in' ? payment.amount : -payment.amount,
+      kind: 'payment',
+      date: payment.date,
+      paymentId,
+      chequeId: payment.chequeId ?? null,
+    },
+    now,
+  );
   return paymentId;
 }

@@ -64,7 +64,10 @@ export async function addToDailyFigures(db: Db, businessId: number, document: Do
   } as Tables['daily_figures'];
   const result = await addToDay(db, { row });
   if (Number(result.numAffectedRows ?? 0) === 0) {
-    throw badRequest("The day's figures would grow beyond the amounts the books can keep exactly");
+    throw badRequest(
+      "The day's figures would grow beyond the amounts the books can keep exactly",
+      'too_large',
+    );
   }
 }
 

@@ -5,16 +5,10 @@ import { indiaDate } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { inTransaction } from '../../db/transaction.js';
-import { timestamp } from '../../db/values.js';
 import { badRequest, HttpError, notFound } from '../../http/errors.js';
-import {
-  backupSchema,
-  checkBackup,
-  currentCounts,
-  restoreBackup,
-  type Schema,
-} from '../../modules/backup/restore.js';
+import { backupSchema, checkBackup, currentCounts, type Schema } from '../../modules/backup/restore.js';
 import { backupStream } from '../../modules/backup/store.js';
+import { booksBeforeRestore, keepUpload, restoreUpload } from '../../modules/backup/uploads.js';
 import { field, readId } from '../format.js';
 import { Banner, Csrf, Page, sendPage, type Viewer } from '../layout.js';
 import { owner, sessionOf, viewerOf } from '../owner.js';
@@ -128,9 +122,8 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/backup/download', owner, async (request, reply) => {
-    const now = new Date();
-    const books = await backupStream(database, sessionOf(request).businessId, now);
-    return download(reply, `tindaro-backup-${indiaDate(now)}.json`, books);
+    const books = await backupStream(database, sessionOf(request).businessId, request.now);
+    return download(reply, `tindaro-backup-${indiaDate(request.now)}.json`, books);
   });
 
   app.post('/backup/check', owner, async (request, reply) => {
@@ -140,27 +133,9 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
       if (!Buffer.isBuffer(file) || file.length === 0) throw badRequest('Choose a backup file to restore');
       const text = file.toString('utf8');
       const checked = checkBackup(text, await schemaOf(database));
-      const now = new Date();
-      const upload = await inTransaction(database, async (tx) => {
-        // One file waits per business: checking another replaces it.
-        await tx
-          .deleteFrom('restore_uploads')
-          .where('business_id', '=', session.businessId)
-          .where('restored_at', 'is', null)
-          .execute();
-        return tx
-          .insertInto('restore_uploads')
-          .values({
-            business_id: session.businessId,
-            web_session_id: session.id,
-            content: text,
-            previous: null,
-            restored_at: null,
-            created_at: timestamp(now),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-      });
+      const uploadId = await inTransaction(database, (tx) =>
+        keepUpload(tx, session.businessId, session.id, text, request.now),
+      );
       const counts = await currentCounts(database.db, session.businessId);
       const viewer = await viewerOf(request, reply);
       return sendPage(
@@ -194,7 +169,7 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
             </p>
             <form method="post" action="/backup/restore">
               <Csrf token={viewer.csrf} />
-              <input type="hidden" name="upload" value={String(upload.id)} />
+              <input type="hidden" name="upload" value={String(uploadId)} />
               <div class="actions">
                 <button class="danger" type="submit">
                   Replace my books with this backup
@@ -217,41 +192,11 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
     const session = sessionOf(request);
     const uploadId = Number(field(request.body, 'upload'));
     try {
-      const now = new Date();
       // Read before the transaction: SQLite's one connection is taken while it runs.
       const columns = await schemaOf(database);
-      const restored = await inTransaction(database, async (tx) => {
-        // Claimed first, by the one update that finds the file still waiting: a second confirmation (another
-        // tab, a double tap) waits on this row and then finds it taken, so the books are replaced once.
-        const upload = Number.isSafeInteger(uploadId)
-          ? await tx
-              .updateTable('restore_uploads')
-              .set({ restored_at: timestamp(now) })
-              .where('id', '=', uploadId)
-              .where('business_id', '=', session.businessId)
-              .where('restored_at', 'is', null)
-              .returning(['id', 'content'])
-              .executeTakeFirst()
-          : undefined;
-        if (!upload)
-          throw badRequest('This backup file was already restored or replaced. Choose the file again');
-        const checked = checkBackup(upload.content, columns);
-        const previous = await restoreBackup(tx, session.businessId, checked, now);
-        // Kept: the books as they were, for download. Dropped: the restored file (now the books) and the copies
-        // kept by earlier restores.
-        await tx
-          .updateTable('restore_uploads')
-          .set({ previous: JSON.stringify(previous), content: '' })
-          .where('id', '=', upload.id)
-          .execute();
-        await tx
-          .deleteFrom('restore_uploads')
-          .where('business_id', '=', session.businessId)
-          .where('id', '!=', upload.id)
-          .where('restored_at', 'is not', null)
-          .execute();
-        return { id: Number(upload.id), counts: checked.counts };
-      });
+      const restored = await inTransaction(database, (tx) =>
+        restoreUpload(tx, session.businessId, uploadId, columns, request.now),
+      );
       const viewer = await viewerOf(request, reply);
       return sendPage(
         reply,
@@ -281,17 +226,8 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { id: string } }>('/backup/previous/:id', owner, async (request, reply) => {
     const id = readId(request.params.id);
-    const row = await database.db
-      .selectFrom('restore_uploads')
-      .select(['previous', 'restored_at'])
-      .where('id', '=', id)
-      .where('business_id', '=', sessionOf(request).businessId)
-      .executeTakeFirst();
-    if (!row?.previous) throw notFound('There is no earlier copy of your books here');
-    return download(
-      reply,
-      `tindaro-backup-before-restore-${(row.restored_at ?? '').slice(0, 10)}.json`,
-      row.previous,
-    );
+    const kept = await booksBeforeRestore(database.db, sessionOf(request).businessId, id);
+    if (!kept) throw notFound('There is no earlier copy of your books here');
+    return download(reply, `tindaro-backup-before-restore-${kept.restoredAt.slice(0, 10)}.json`, kept.books);
   });
 }

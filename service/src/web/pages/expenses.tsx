@@ -1,16 +1,11 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
-import { displayDate, indiaDate, money, monthOf } from '@tindaro/books';
+import { displayDate, indiaDate, money } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
-import {
-  checkExpense,
-  EXPENSE_CATEGORIES,
-  type ExpenseErrors,
-  expenseAccounts,
-  listExpenses,
-  recordExpense,
-} from '../../modules/expenses/store.js';
+import { byField } from '../../http/errors.js';
+import { EXPENSE_CATEGORIES } from '../../modules/expenses/rules.js';
+import { addExpense, expenseAccounts, monthExpenses } from '../../modules/expenses/store.js';
 import { field, readRupees } from '../format.js';
 import { Csrf, Field, Page, SaveBanners, Select, sendPage } from '../layout.js';
 import { owner, sessionOf, viewerOf } from '../owner.js';
@@ -43,21 +38,19 @@ async function expensesPage(
   request: FastifyRequest,
   reply: FastifyReply,
   form: ExpenseForm,
-  errors: ExpenseErrors,
+  errors: Record<string, string>,
   saved: string | null,
 ) {
   const businessId = sessionOf(request).businessId;
-  const now = new Date();
-  const month = monthOf(indiaDate(now));
   const db = request.server.database.db;
-  const [expenses, accounts] = await Promise.all([
-    listExpenses(db, businessId, month.from, month.until),
-    expenseAccounts(db, businessId),
+  const [month, accounts] = await Promise.all([
+    monthExpenses(db, businessId, indiaDate(request.now)),
+    expenseAccounts(db, businessId, request.now),
   ]);
+  const { expenses, total } = month;
   // The cash account unless the owner chose another.
   const accountId =
     form.account_id || String(accounts.find((a) => a.type === 'cash')?.id ?? accounts[0]?.id ?? '');
-  const total = expenses.reduce((sum, e) => sum + e.amount, 0);
   const monthName = `${MONTHS[Number(month.from.slice(5, 7)) - 1]} ${month.from.slice(0, 4)}`;
   const viewer = await viewerOf(request, reply);
   const failed = Object.keys(errors).length > 0;
@@ -151,12 +144,10 @@ function emptyForm(now: Date): ExpenseForm {
 /** Record an expense and list the month's; they feed the P&L's expenses and the backup counts. */
 export async function expensePages(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { saved?: string } }>('/expenses', owner, (request, reply) =>
-    expensesPage(request, reply, emptyForm(new Date()), {}, request.query.saved ? 'Expense saved' : null),
+    expensesPage(request, reply, emptyForm(request.now), {}, request.query.saved ? 'Expense saved' : null),
   );
 
   app.post('/expenses', owner, async (request, reply) => {
-    const now = new Date();
-    const db = app.database.db;
     const businessId = sessionOf(request).businessId;
     const form: ExpenseForm = {
       date: field(request.body, 'date'),
@@ -166,20 +157,16 @@ export async function expensePages(app: FastifyInstance): Promise<void> {
       account_id: field(request.body, 'account_id'),
       note: field(request.body, 'note'),
     };
-    const checked = checkExpense(
-      {
-        date: form.date,
-        category: form.category,
-        amount: readRupees(form.amount),
-        gstAmount: form.gst_amount === '' ? 0 : readRupees(form.gst_amount),
-        accountId: /^\d{1,15}$/.test(form.account_id) ? Number(form.account_id) : null,
-        note: form.note,
-      },
-      await expenseAccounts(db, businessId),
-      now,
-    );
-    if ('errors' in checked) return expensesPage(request, reply, form, checked.errors, null);
-    await inTransaction(app.database, (tx) => recordExpense(tx, businessId, checked.expense, now));
+    const input = {
+      date: form.date,
+      category: form.category,
+      amount: readRupees(form.amount),
+      gstAmount: form.gst_amount === '' ? 0 : readRupees(form.gst_amount),
+      accountId: /^\d{1,15}$/.test(form.account_id) ? Number(form.account_id) : null,
+      note: form.note,
+    };
+    const added = await inTransaction(app.database, (tx) => addExpense(tx, businessId, input, request.now));
+    if (!added.ok) return expensesPage(request, reply, form, byField(added.refusals), null);
     // Back to the page by GET, so reloading it does not record the expense twice.
     return reply.redirect('/expenses?saved=1', 303);
   });

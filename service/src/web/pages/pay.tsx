@@ -3,6 +3,7 @@
 import { displayDate, money, quantityWithUnit, STATE_NAMES } from '@tindaro/books';
 import type { FastifyInstance } from 'fastify';
 import { toInt } from '../../db/values.js';
+import { saleByPayToken } from '../../modules/invoices/store.js';
 import { Page, sendPage } from '../layout.js';
 import { UpiPay } from '../qr.js';
 import { upiLink } from '../upi.js';
@@ -22,7 +23,7 @@ function stateText(code: string | null | undefined): string | null {
  * style for an A4 copy. Only the token's own invoice is shown, and of the business only what an invoice carries.
  */
 export async function payPages(app: FastifyInstance): Promise<void> {
-  const db = app.database.db;
+  const { database } = app;
 
   app.get<{ Params: { token: string } }>(
     '/pay/:token',
@@ -30,30 +31,10 @@ export async function payPages(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const token = request.params.token;
       if (!PAY_TOKEN.test(token)) return notFoundPage(reply, UNKNOWN_LINK);
-      const invoice = await db
-        .selectFrom('invoices')
-        .selectAll()
-        .where('pay_token', '=', token)
-        .where('type', '=', 'sale')
-        .executeTakeFirst();
       // A bill paid in full keeps its link, which then says so and offers nothing to pay.
-      if (!invoice) return notFoundPage(reply, UNKNOWN_LINK);
-      const [business, party, lines] = await Promise.all([
-        db
-          .selectFrom('businesses')
-          .selectAll()
-          .where('id', '=', invoice.business_id)
-          .executeTakeFirstOrThrow(),
-        invoice.party_id === null
-          ? Promise.resolve(undefined)
-          : db.selectFrom('parties').selectAll().where('id', '=', invoice.party_id).executeTakeFirst(),
-        db
-          .selectFrom('invoice_lines')
-          .selectAll()
-          .where('invoice_id', '=', invoice.id)
-          .orderBy('position')
-          .execute(),
-      ]);
+      const sale = await saleByPayToken(database.db, token);
+      if (!sale) return notFoundPage(reply, UNKNOWN_LINK);
+      const { invoice, business, party, lines } = sale;
       const total = toInt(invoice.total);
       const paid = toInt(invoice.paid);
       const due = toInt(invoice.balance);

@@ -1,10 +1,10 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
-import { displayDate, indiaDate, money, PAYMENT_MODES, type PaymentMode } from '@tindaro/books';
+import { indiaDate, money, PAYMENT_MODES, type PaymentMode } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
-import { toInt } from '../../db/values.js';
 import { HttpError } from '../../http/errors.js';
+import { listDocuments } from '../../modules/invoices/store.js';
 import { settleDocument } from '../../modules/payments/settle.js';
 import { field, readId, readRupees } from '../format.js';
 import { Banner, Csrf, Page, sendPage } from '../layout.js';
@@ -23,28 +23,6 @@ interface Refusal {
   date: string;
 }
 
-async function dueDocuments(request: FastifyRequest) {
-  return request.server.database.db
-    .selectFrom('invoices')
-    .leftJoin('parties', 'parties.id', 'invoices.party_id')
-    .select([
-      'invoices.id',
-      'invoices.invoice_no',
-      'invoices.type',
-      'invoices.date',
-      'invoices.total',
-      'invoices.balance',
-      'invoices.customer_name',
-      'parties.name as party_name',
-    ])
-    .where('invoices.business_id', '=', sessionOf(request).businessId)
-    .where('invoices.type', 'in', ['sale', 'purchase'])
-    .where('invoices.balance', '>', 0)
-    .orderBy('invoices.id', 'desc')
-    .limit(LISTED)
-    .execute();
-}
-
 async function paymentsPage(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -52,11 +30,14 @@ async function paymentsPage(
   refusal: Refusal | null,
   status = 200,
 ) {
-  const documents = await dueDocuments(request);
+  const documents = await listDocuments(request.server.database.db, sessionOf(request).businessId, {
+    limit: LISTED,
+    due: true,
+  });
   const viewer = await viewerOf(request, reply);
-  const today = indiaDate(new Date());
+  const today = indiaDate(request.now);
   // A refusal about a bill not listed here (settled meanwhile, or not this business's) is shown on its own.
-  const listed = refusal !== null && documents.some((doc) => Number(doc.id) === refusal.invoiceId);
+  const listed = refusal !== null && documents.some((doc) => doc.id === refusal.invoiceId);
   const refusalText = refusal
     ? listed
       ? 'The payment was not recorded: see the bill marked below'
@@ -76,16 +57,16 @@ async function paymentsPage(
         <p class="card">No bills have money due.</p>
       ) : (
         documents.map((doc) => {
-          const due = toInt(doc.balance);
-          const mine = refusal?.invoiceId === Number(doc.id) ? refusal : null;
+          const due = doc.balance;
+          const mine = refusal?.invoiceId === doc.id ? refusal : null;
           const sale = doc.type === 'sale';
           return (
             <form class="card" method="post" action="/payments" id={`bill-${doc.id}`}>
               <Csrf token={viewer.csrf} />
               <input type="hidden" name="invoice_id" value={String(doc.id)} />
-              <strong>{`${doc.invoice_no} · ${doc.party_name ?? doc.customer_name ?? (sale ? 'Walk-in' : 'Supplier')}`}</strong>
+              <strong>{`${doc.invoice_no} · ${doc.party ?? doc.customer_name ?? (sale ? 'Walk-in' : 'Supplier')}`}</strong>
               <div class="muted">
-                {`${sale ? 'Sale' : 'Purchase'} of ${displayDate(doc.date)} · total ${money(toInt(doc.total))} · due ${money(due)}`}
+                {`${sale ? 'Sale' : 'Purchase'} of ${doc.date} · total ${money(doc.total)} · due ${money(due)}`}
               </div>
               <div class="row three">
                 <div>
@@ -163,7 +144,7 @@ export async function paymentPages(app: FastifyInstance): Promise<void> {
           sessionOf(request).businessId,
           invoiceId,
           { amount, mode: form.mode as PaymentMode, date: form.date || undefined },
-          new Date(),
+          request.now,
         ),
       );
       // Back to the page by GET, so reloading it does not record the payment twice.
