@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { displayDate, PAYMENT_MODES } from '@tindaro/books';
+import { displayDate } from '@tindaro/books';
 import {
   BusinessQuery,
   BusinessReply,
@@ -20,12 +20,13 @@ import { getDocument, listDocuments, salesSummary, saveDocument } from './store.
 
 const PaymentBody = Type.Object({
   business_id: Type.Integer(),
+  // What each must be is the payment rules' to say, as on the web page; here only their types.
   amount: Type.Integer({
-    minimum: 1,
+    minimum: -Number.MAX_SAFE_INTEGER,
     maximum: Number.MAX_SAFE_INTEGER,
     errorMessage: 'Amount must be more than ₹0, in whole paise',
   }),
-  mode: Type.Enum([...PAYMENT_MODES]),
+  mode: Type.String({ maxLength: 20 }),
   date: Type.Optional(DateText),
 });
 

@@ -1,30 +1,23 @@
 /**
  * Payments after a document was saved (the web dashboard, a cleared cheque, an accepted order). Inside the
  * caller's transaction, `settleDocument(tx, businessId, invoiceId, { amount, mode, date? }, now)` refuses what
- * cannot be paid (a quotation, a return, a settled bill, more than is due, another business's document) and
+ * cannot be paid (the payment's own rules in rules.ts, then a quotation, a return, a settled bill, more than is
+ * due, another business's document) and
  * otherwise moves the document's `paid`, `balance` and `status` in one atomic update, records the payment (which
  * lands in its account) and posts it to the party's ledger. A caller that records one payment for several
  * documents itself calls `applyToDocument` per document instead. A settled sale keeps its `pay_token`: the link
  * the customer already has then says the bill is paid and offers nothing more to pay.
  */
-import { displayDate, indiaDate, isCalendarDate, money, type PaymentMode } from '@tindaro/books';
+import { displayDate, money } from '@tindaro/books';
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
-import { badRequest, conflict, notFound } from '../../http/errors.js';
+import { badRequest, conflict, notFound, orThrow } from '../../http/errors.js';
 import { postToLedger } from '../parties/ledger.js';
+import { checkPayment, type PaymentInput } from './rules.js';
 import { recordPayment } from './store.js';
 
 type Db = Kysely<Tables>;
-
-export interface Settlement {
-  /** Paise, above 0. */
-  amount: number;
-  mode: PaymentMode | 'cheque';
-  /** "YYYY-MM-DD"; today in India when absent. */
-  date?: string;
-  chequeId?: number | null;
-}
 
 export interface SettledDocument {
   id: number;
@@ -107,13 +100,11 @@ export async function settleDocument(
   db: Db,
   businessId: number,
   invoiceId: number,
-  settlement: Settlement,
+  input: PaymentInput,
   now: Date,
 ): Promise<{ paymentId: number; date: string; document: SettledDocument }> {
-  const today = indiaDate(now);
-  const date = settlement.date ?? today;
-  if (!isCalendarDate(date)) throw badRequest(`Date ${date} is not a date like ${today}`, 'invalid_date');
-  if (date > today) throw badRequest('A payment cannot be dated after today', 'date_in_future');
+  const settlement = orThrow(checkPayment(input, now));
+  const { date } = settlement;
   const document = await applyToDocument(db, businessId, invoiceId, settlement.amount, now);
   if (date < document.date) {
     throw badRequest(
@@ -132,7 +123,6 @@ export async function settleDocument(
       mode: settlement.mode,
       amount: settlement.amount,
       date,
-      chequeId: settlement.chequeId ?? null,
     },
     now,
   );
@@ -151,7 +141,6 @@ export async function settleDocument(
           date,
           invoiceId,
           paymentId,
-          chequeId: settlement.chequeId ?? null,
         },
       ],
       now,

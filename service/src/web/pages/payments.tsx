@@ -133,19 +133,9 @@ export async function paymentPages(app: FastifyInstance): Promise<void> {
     const invoiceId = readId(idText);
     const form = { amount: field(body, 'amount'), mode: field(body, 'mode'), date: field(body, 'date') };
     try {
-      const amount = readRupees(form.amount);
-      if (amount === null || amount <= 0)
-        throw new HttpError(400, 'Amount must be more than ₹0, like 500 or 1,250.50');
-      if (!(PAYMENT_MODES as readonly string[]).includes(form.mode))
-        throw new HttpError(400, 'Choose a payment mode');
+      const payment = { amount: readRupees(form.amount), mode: form.mode, date: form.date || undefined };
       const settled = await inTransaction(database, (tx) =>
-        settleDocument(
-          tx,
-          sessionOf(request).businessId,
-          invoiceId,
-          { amount, mode: form.mode as PaymentMode, date: form.date || undefined },
-          request.now,
-        ),
+        settleDocument(tx, sessionOf(request).businessId, invoiceId, payment, request.now),
       );
       // Back to the page by GET, so reloading it does not record the payment twice.
       return reply.redirect(`/payments?saved=${encodeURIComponent(settled.document.invoice_no)}`, 303);
