@@ -1,14 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CHEQUE_STATUSES, isCalendarDate, MAX_DOCUMENT_TOTAL } from '@tindaro/books';
+import { CHEQUE_STATUSES, MAX_DOCUMENT_TOTAL } from '@tindaro/books';
 import { BusinessQuery, IdParam } from '@tindaro/contract';
 import { Type } from 'typebox';
 import type { Database } from '../../db/database.js';
 import { inTransaction, type OnceKey, type Tx } from '../../db/transaction.js';
-import { badRequest } from '../../http/errors.js';
+import { orThrow } from '../../http/errors.js';
 import { nameFields } from '../../http/messages.js';
-import { requiredName } from '../../http/names.js';
+import { checkNewAccount } from '../accounts/rules.js';
 import { ACCOUNT_TYPES, createAccount, listAccounts } from '../accounts/store.js';
 import { CHEQUE_DIRECTIONS, changeChequeStatus, createCheque, listCheques } from './cheques.js';
+import { checkNewCheque } from './rules.js';
 
 nameFields({ account_no: 'account number', cheque_no: 'cheque number' });
 
@@ -75,12 +76,6 @@ const ChequeReply = Type.Object({
   status: Type.String(),
 });
 
-/** Blank is none. */
-function optionalText(text: string | null | undefined): string | null {
-  const trimmed = (text ?? '').trim();
-  return trimmed === '' ? null : trimmed;
-}
-
 /** SQLite and PostgreSQL words for a row that an index holds once. */
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -127,15 +122,7 @@ export const bankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const body = request.body;
-      const name = requiredName(body.name, 'Account name');
-      const account = {
-        name,
-        type: body.type,
-        bankName: optionalText(body.bank_name),
-        accountNo: optionalText(body.account_no),
-        openingBalance: body.opening_balance ?? 0,
-      };
+      const account = orThrow(checkNewAccount(request.body));
       const created = await onceMoreOnTwin(
         database,
         (tx) => createAccount(tx, request.businessId, account, request.now),
@@ -175,17 +162,7 @@ export const bankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const body = request.body;
-      const chequeNo = requiredName(body.cheque_no, 'Cheque number');
-      if (!isCalendarDate(body.date))
-        throw badRequest('Date must be a real calendar date, as YYYY-MM-DD', 'invalid_date');
-      const cheque = {
-        chequeNo,
-        direction: body.direction,
-        partyId: body.party_id ?? null,
-        amount: body.amount,
-        date: body.date,
-      };
+      const cheque = orThrow(checkNewCheque(request.body));
       const created = await onceMoreOnTwin(
         database,
         (tx) => createCheque(tx, request.businessId, cheque, request.now),

@@ -107,8 +107,11 @@ export const expenseRoutes: FastifyPluginAsyncTypebox = async (app) => {
         accountId: body.account_id,
         note: body.note ?? '',
       };
-      const added = orThrow(
-        await inTransaction(database, (tx) => addExpense(tx, request.businessId, input, request.now)),
+      // Thrown inside, so a refusal stores nothing, not even the request's Idempotency-Key.
+      const added = await inTransaction(
+        database,
+        async (tx) => orThrow(await addExpense(tx, request.businessId, input, request.now)),
+        request.once,
       );
       const { expense } = added;
       return {

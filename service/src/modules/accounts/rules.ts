@@ -1,0 +1,41 @@
+import { accepted, type Checked, HttpError, type Refusal, refused } from '../../http/errors.js';
+import { requiredName } from '../../http/names.js';
+import type { AccountType, NewAccount } from './store.js';
+
+export interface AccountInput {
+  name: string;
+  type: AccountType;
+  bank_name?: string | null;
+  account_no?: string | null;
+  /** Paise; the schema keeps it within what a bill may be. */
+  opening_balance?: number;
+}
+
+/** A required name as stored, or the refusal of it for `field`. */
+export function nameOrRefusal(text: string, label: string, field: string): string | Refusal {
+  try {
+    return requiredName(text, label);
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    return { field, message: error.message, code: error.code };
+  }
+}
+
+/** Blank is none. */
+function optionalText(text: string | null | undefined): string | null {
+  const trimmed = (text ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** A new account as stored, before the business's other accounts are looked at. */
+export function checkNewAccount(input: AccountInput): Checked<NewAccount> {
+  const name = nameOrRefusal(input.name, 'Account name', 'name');
+  if (typeof name !== 'string') return refused([name]);
+  return accepted({
+    name,
+    type: input.type,
+    bankName: optionalText(input.bank_name),
+    accountNo: optionalText(input.account_no),
+    openingBalance: input.opening_balance ?? 0,
+  });
+}
