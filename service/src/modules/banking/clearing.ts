@@ -111,6 +111,6 @@ async function settlePart(db: Db, businessId: number, invoiceId: number, most: n
   }
   throw conflict(
     'The bills this cheque pays kept changing while it was cleared. Nothing was changed: try again',
-    'busy',
+    'try_again',
   );
 }
