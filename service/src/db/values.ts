@@ -64,7 +64,7 @@ export function fromFlag(value: number | boolean | null | undefined): boolean {
   return value === true || value === 1;
 }
 
-/** The current time as stored: ISO-8601 UTC text. */
-export function timestamp(date: Date = new Date()): string {
+/** A moment as stored: ISO-8601 UTC text. Always the caller's clock (`request.now`), never the machine's. */
+export function timestamp(date: Date): string {
   return date.toISOString();
 }

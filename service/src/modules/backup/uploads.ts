@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
+import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/tables.js';
 import { timestamp } from '../../db/values.js';
 import { badRequest } from '../../http/errors.js';
-import { type CheckedBackup, checkBackup, restoreBackup, type Schema } from './restore.js';
+import { backupSchema, type CheckedBackup, checkBackup, restoreBackup, type Schema } from './restore.js';
 
 /**
  * Backup files uploaded for a restore, waiting for the owner's confirmation; once restored, the row keeps the
@@ -10,6 +11,21 @@ import { type CheckedBackup, checkBackup, restoreBackup, type Schema } from './r
  */
 
 type Db = Kysely<Tables>;
+
+const schemas = new WeakMap<Database, Promise<Schema>>();
+
+/**
+ * The backup tables' columns a file is checked against, read once per database. Read it before the transaction
+ * that uses it: on SQLite the one connection is taken while a transaction runs.
+ */
+export function backupColumns(database: Database): Promise<Schema> {
+  let schema = schemas.get(database);
+  if (!schema) {
+    schema = backupSchema(database.db);
+    schemas.set(database, schema);
+  }
+  return schema;
+}
 
 /** Keeps a checked file until it is confirmed: one file waits per business, so checking another replaces it. */
 export async function keepUpload(
@@ -42,8 +58,7 @@ export async function keepUpload(
 /**
  * Replaces the books with the waiting file, inside the caller's transaction. The file is claimed first, by the
  * one update that finds it still waiting: a second confirmation (another tab, a double tap) waits on this row and
- * then finds it taken, so the books are replaced once. `schema` is read before the transaction (SQLite's one
- * connection is taken while it runs).
+ * then finds it taken, so the books are replaced once. `schema` is `backupColumns`'s.
  */
 export async function restoreUpload(
   db: Db,

@@ -3,12 +3,16 @@
 import type { Readable } from 'node:stream';
 import { indiaDate } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Database } from '../../db/database.js';
 import { inTransaction } from '../../db/transaction.js';
 import { badRequest, HttpError, notFound } from '../../http/errors.js';
-import { backupSchema, checkBackup, currentCounts, type Schema } from '../../modules/backup/restore.js';
+import { checkBackup, currentCounts } from '../../modules/backup/restore.js';
 import { backupStream } from '../../modules/backup/store.js';
-import { booksBeforeRestore, keepUpload, restoreUpload } from '../../modules/backup/uploads.js';
+import {
+  backupColumns,
+  booksBeforeRestore,
+  keepUpload,
+  restoreUpload,
+} from '../../modules/backup/uploads.js';
 import { field, readId } from '../format.js';
 import { Banner, Csrf, Page, sendPage, type Viewer } from '../layout.js';
 import { owner, sessionOf, viewerOf } from '../owner.js';
@@ -101,12 +105,6 @@ function download(reply: FastifyReply, fileName: string, content: string | Reada
 /** Download, and a restore in three steps: upload and check, confirm, replace in one transaction. */
 export async function backupPages(app: FastifyInstance): Promise<void> {
   const { database } = app;
-  let schema: Promise<Schema> | undefined;
-  const schemaOf = (db: Database) => {
-    schema ??= backupSchema(db.db);
-    return schema;
-  };
-
   const showBackup = async (
     request: Parameters<typeof viewerOf>[0],
     reply: FastifyReply,
@@ -132,7 +130,7 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
     try {
       if (!Buffer.isBuffer(file) || file.length === 0) throw badRequest('Choose a backup file to restore');
       const text = file.toString('utf8');
-      const checked = checkBackup(text, await schemaOf(database));
+      const checked = checkBackup(text, await backupColumns(database));
       const uploadId = await inTransaction(database, (tx) =>
         keepUpload(tx, session.businessId, session.id, text, request.now),
       );
@@ -193,7 +191,7 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
     const uploadId = Number(field(request.body, 'upload'));
     try {
       // Read before the transaction: SQLite's one connection is taken while it runs.
-      const columns = await schemaOf(database);
+      const columns = await backupColumns(database);
       const restored = await inTransaction(database, (tx) =>
         restoreUpload(tx, session.businessId, uploadId, columns, request.now),
       );
