@@ -12,7 +12,7 @@ import { displayDate, money } from '@tindaro/books';
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
-import { badRequest, conflict, notFound, orThrow } from '../../http/errors.js';
+import { badRequest, conflict, HttpError, notFound, orThrow } from '../../http/errors.js';
 import { postToLedger } from '../parties/ledger.js';
 import { checkPayment, type PaymentInput } from './rules.js';
 import { recordPayment } from './store.js';
@@ -89,9 +89,11 @@ export async function applyToDocument(
   if (refusal) throw badRequest(refusal, 'not_payable');
   const due = toInt(document.balance);
   if (due <= 0) throw conflict(`Nothing is left to pay on ${document.invoice_no}`, 'settled');
-  throw badRequest(
+  throw new HttpError(
+    400,
     `Amount (${money(amount)}) is more than what is due on ${document.invoice_no} (${money(due)})`,
     'more_than_due',
+    'amount',
   );
 }
 
@@ -107,9 +109,11 @@ export async function settleDocument(
   const { date } = settlement;
   const document = await applyToDocument(db, businessId, invoiceId, settlement.amount, now);
   if (date < document.date) {
-    throw badRequest(
+    throw new HttpError(
+      400,
       `A payment cannot be dated before its bill (${displayDate(document.date)})`,
       'date_before_bill',
+      'date',
     );
   }
   const sale = document.type === 'sale';

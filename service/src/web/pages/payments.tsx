@@ -15,7 +15,7 @@ const LISTED = 200;
 
 const MODE_NAMES: Record<PaymentMode, string> = { cash: 'Cash', upi: 'UPI', bank: 'Bank', card: 'Card' };
 
-interface Refusal {
+interface RefusedPayment {
   invoiceId: number;
   message: string;
   amount: string;
@@ -27,7 +27,7 @@ async function paymentsPage(
   request: FastifyRequest,
   reply: FastifyReply,
   saved: string | null,
-  refusal: Refusal | null,
+  refusal: RefusedPayment | null,
   status = 200,
 ) {
   const documents = await listDocuments(request.server.database.db, sessionOf(request).businessId, {
