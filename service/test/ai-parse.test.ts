@@ -8,6 +8,7 @@ import { type ParsedLine, parseSentence } from '../src/modules/ai/parser.js';
 import { chatCompletionReader } from '../src/modules/ai/provider.js';
 import { type Books, openBooks } from './books-fixture.js';
 import { startTestServer } from './helpers.js';
+import { shopItems } from './shop-catalogue.js';
 
 const items: CatalogueItem[] = [
   { id: 1, name: 'Ceiling Fan', sale_price: 250000, gst_rate: 18, hsn: '8414', unit: 'pcs' },
@@ -78,10 +79,11 @@ describe('reading a typed sentence', () => {
         ['pankha', 3, 150000, null, null],
       ],
     ],
+    // "ande" is the shop's word for eggs
     [
       'paanch ande 6, das pen 10',
       [
-        ['ande', 5, 600, null, null],
+        ['Eggs', 5, 600, 5, 'pcs'],
         ['pen', 10, 1000, null, null],
       ],
     ],
@@ -223,19 +225,20 @@ describe('reading a typed sentence', () => {
     ]);
   });
 
-  test('text with no item in it, and figures out of range, are refused in words', () => {
-    const refusals: [string, RegExp][] = [
-      ['hello how are you', /Could not find any item in the text/],
-      ['!!! ??? ...', /Could not find any item in the text/],
-      [', , ;\n+', /Could not find any item in the text/],
-      ['please, thanks', /Could not find any item in the text/],
-      ['1 TV 99999999999999999', /Line 1: the price is too large/],
-      ['1 pen 10, 99999999999 pen', /Line 2: the quantity is too large/],
-      [`1 ${'x'.repeat(201)}`, /Line 1: the item name is longer than 200 characters/],
-      [Array.from({ length: 501 }, () => '1 pen').join(','), /at most 500 items/],
+  test('text with no item in it, figures out of range and text longer than a bill are refused in words', () => {
+    const refusals: [string, RegExp, string][] = [
+      ['hello how are you', /Could not find any item in the text/, 'no_items_found'],
+      ['!!! ??? ...', /Could not find any item in the text/, 'no_items_found'],
+      [', , ;\n+', /Could not find any item in the text/, 'no_items_found'],
+      ['please, thanks', /Could not find any item in the text/, 'no_items_found'],
+      ['1 TV 99999999999999999', /Line 1: the price is too large/, 'price_too_large'],
+      ['1 pen 10, 99999999999 pen', /Line 2: the quantity is too large/, 'quantity_too_large'],
+      [`1 ${'x'.repeat(201)}`, /Line 1: the item name is longer than 200 characters/, 'name_too_long'],
+      [Array.from({ length: 501 }, () => '1').join(','), /at most 500 items/, 'too_many_lines'],
+      [`1 pen ${'x'.repeat(1995)}`, /at most 2,000 characters/, 'text_too_long'],
     ];
-    for (const [sentence, message] of refusals) {
-      assert.throws(() => parseSentence(sentence, catalogue), message, sentence.slice(0, 40));
+    for (const [sentence, message, code] of refusals) {
+      assert.throws(() => parseSentence(sentence, catalogue), { message, code }, sentence.slice(0, 40));
     }
   });
 
@@ -243,6 +246,141 @@ describe('reading a typed sentence', () => {
     assert.deepEqual(parseSentence('2 mixer 3500', catalogueOf([])).map(short), [
       ['mixer', 2, 350000, null, null],
     ]);
+  });
+});
+
+describe('reading what shops type against a catalogue of sizes, models and near twins', () => {
+  const shop = catalogueOf(shopItems);
+  /** [name, qty, rate in paise, product id or null, unit, ids offered when unmatched] */
+  type Read = [string, number, number, number | null, string | null, number[]?];
+  const read = (line: ParsedLine): Read => {
+    const shown: Read = [line.name, line.qty, line.rate, line.product_id, line.unit];
+    if (line.candidates) shown.push(line.candidates.map((c) => c.id));
+    return shown;
+  };
+  const cases: [string, string, Read[]][] = [
+    [
+      'a name with figures is matched with them, whichever way its measure is written',
+      '2 iPhone 15, iphone 15 pro max 1,59,900, PVC Pipe 1 inch, 3 pvc pipe 2 inch, copper wire 2.5mm, ' +
+        'copper wire 2.5 mm 2, 2 led bulb 9 watt, sandisk memory card 32 gb, 64GB memory card, power bank 20000 mah',
+      [
+        ['iPhone 15', 2, 6990000, 27, 'pcs'],
+        ['iPhone 15 Pro Max', 1, 15990000, 28, 'pcs'],
+        ['PVC Pipe 1 inch', 1, 12000, 16, 'pcs'],
+        ['PVC Pipe 2 inch', 3, 24000, 17, 'pcs'],
+        ['Copper Wire 2.5 mm', 1, 180000, 18, 'roll'],
+        ['Copper Wire 2.5 mm', 2, 180000, 18, 'roll'],
+        ['LED Bulb 9W', 2, 9900, 20, 'pcs'],
+        ['SanDisk Memory Card 32GB', 1, 45000, 29, 'pcs'],
+        ['SanDisk Memory Card 64GB', 1, 75000, 30, 'pcs'],
+        ['Power Bank 20000mAh', 1, 199900, 35, 'pcs'],
+      ],
+    ],
+    [
+      'a pack size typed is the item, not the quantity',
+      '5 kg aashirvaad atta, 1 kg fevicol 2, tata tea 250 g, amul butter 100 g 3',
+      [
+        ['Aashirvaad Atta 5kg', 1, 24500, 10, 'bag'],
+        ['Fevicol 1kg', 2, 45000, 23, 'pcs'],
+        ['Tata Tea Premium 250g', 1, 13500, 15, 'packet'],
+        ['Amul Butter 100g', 3, 5600, 12, 'pcs'],
+      ],
+    ],
+    [
+      'another size or model than the catalogue has is not taken for it',
+      'iphone 14, 2 samsung charger 45w, 500 g amul butter',
+      [
+        ['iphone 14', 1, 0, null, null, [27, 28]],
+        ['samsung charger 45w', 2, 0, null, null, [32]],
+        ['500 g amul butter', 1, 0, null, null, [12]],
+      ],
+    ],
+    [
+      'a small figure after the name is how many; one near the price is the price',
+      'vim bar 3, maggi 5, led bulb 9w 2, vim bar 8, parle g 5, hammer 350, sugar 40',
+      [
+        ['Vim Bar', 3, 1000, 7, 'pcs'],
+        ['Maggi Noodles', 5, 1400, 8, 'packet'],
+        ['LED Bulb 9W', 2, 9900, 20, 'pcs'],
+        ['Vim Bar', 1, 800, 7, 'pcs'],
+        ['Parle G', 1, 500, 13, 'packet'],
+        ['Hammer', 1, 35000, 25, 'pcs'],
+        ['Sugar', 1, 4000, 1, 'Kg'],
+      ],
+    ],
+    [
+      'units convert where they can; a unit the item is not sold in leaves the line to the owner',
+      '500 ml mustard oil, 2 pc maggi, parle g 2 packet, ek darjan ande, 500 gm tata salt, 2 kg vim bar',
+      [
+        ['Mustard Oil', 0.5, 18999, 3, 'ltr'],
+        ['Maggi Noodles', 2, 1400, 8, 'packet'],
+        ['Parle G', 2, 500, 13, 'packet'],
+        ['Eggs', 12, 700, 9, 'pcs'],
+        ['tata salt', 0.5, 0, null, 'kg', [2]],
+        ['vim bar', 2, 0, null, 'kg', [7]],
+      ],
+    ],
+    [
+      'number words anywhere in the line, with sava, sade, paune and pao',
+      'sugar do kilo, maggi do packet, maggi do, sava kilo sugar, sade teen kilo toor dal, paune do kilo sugar, ' +
+        'do pao sugar, cheeni 2 kg, 2 jodi hawai slippers',
+      [
+        ['Sugar', 2, 4500, 1, 'Kg'],
+        ['Maggi Noodles', 2, 1400, 8, 'packet'],
+        ['Maggi Noodles', 2, 1400, 8, 'packet'],
+        ['Sugar', 1.25, 4500, 1, 'Kg'],
+        ['Toor Dal', 3.5, 16000, 14, 'Kg'],
+        ['Sugar', 1.75, 4500, 1, 'Kg'],
+        ['Sugar', 0.5, 4500, 1, 'Kg'],
+        ['Sugar', 2, 4500, 1, 'Kg'],
+        ['Hawai Slippers', 2, 15000, 36, 'pair'],
+      ],
+    ],
+    [
+      'a word that fits several items is not guessed: the owner is offered them',
+      '1 oil, 1 rice, led bulb, 2 iphone, memory card 2',
+      [
+        ['oil', 1, 0, null, null, [3, 4]],
+        ['rice', 1, 0, null, null, [5, 6]],
+        ['led bulb', 1, 0, null, null, [20, 21]],
+        ['iphone', 2, 0, null, null, [27, 28]],
+        ['memory card', 2, 0, null, null, [29, 30]],
+      ],
+    ],
+    [
+      'one item that clearly wins is matched: the only fit, the whole name, or a typo of one word',
+      '1 basmati, 2 fortune oil, 1 basmti rice, 2 type c cable, 2 cement, tempered glass 2',
+      [
+        ['Basmati Rice', 1, 9000, 5, 'Kg'],
+        ['Fortune Sunflower Oil 1L', 2, 16500, 4, 'bottle'],
+        ['Basmati Rice', 1, 9000, 5, 'Kg'],
+        ['Type C Cable 1m', 2, 19900, 31, 'pcs'],
+        ['Ultratech Cement', 2, 42000, 26, 'bag'],
+        ['Tempered Glass', 2, 19900, 33, 'pcs'],
+      ],
+    ],
+    [
+      'what the catalogue does not have is read as typed',
+      '2 LED TV 25000, 1 tata sampann dal 120',
+      [
+        ['LED TV', 2, 2500000, null, null],
+        ['tata sampann dal', 1, 12000, null, null],
+      ],
+    ],
+  ];
+  for (const [what, sentence, expected] of cases) {
+    test(what, () => {
+      assert.deepEqual(parseSentence(sentence, shop).map(read), expected);
+    });
+  }
+
+  test('an offered item carries what the line needs once picked', () => {
+    const [line] = parseSentence('1 oil', shop);
+    assert.deepEqual(line!.candidates, [
+      { id: 3, name: 'Mustard Oil', rate: 18999, gst_rate: 5, hsn: '1514', unit: 'ltr' },
+      { id: 4, name: 'Fortune Sunflower Oil 1L', rate: 16500, gst_rate: 5, hsn: '1512', unit: 'bottle' },
+    ]);
+    assert.equal(line!.matched, false);
   });
 });
 
@@ -301,19 +439,54 @@ describe('POST /ai/parse', () => {
     await other.close();
   });
 
+  test('an unclear line offers the items it may mean; edits, deletes and new items are read at once', async () => {
+    const own = await openBooks(books.server);
+    try {
+      const oil = await own.product({ name: 'Mustard Oil', sale_price: 18999, gst_rate: 5, unit: 'ltr' });
+      const parse = async (text: string) => (await own.api.post('/ai/parse', { text })).body.items;
+      assert.equal((await parse('1 oil'))[0].product_id, oil);
+      const other = await own.product({ name: 'Coconut Oil', sale_price: 9000, gst_rate: 5, unit: 'ltr' });
+      const [unclear] = await parse('1 oil');
+      assert.deepEqual(
+        { ...unclear, candidates: unclear.candidates.map((c: { id: number }) => c.id) },
+        {
+          name: 'oil',
+          qty: 1,
+          rate: 0,
+          gst_rate: 0,
+          product_id: null,
+          matched: false,
+          hsn: null,
+          unit: null,
+          candidates: [oil, other],
+        },
+      );
+      assert.equal((await own.api.put(`/products/${other}`, { name: 'Coconut Water' })).status, 200);
+      assert.equal((await parse('1 oil'))[0].product_id, oil);
+      assert.equal((await parse('coconut water'))[0].product_id, other);
+      assert.equal((await own.api.put(`/products/${oil}`, { sale_price: 20000 })).status, 200);
+      assert.equal((await parse('1 oil'))[0].rate, 20000);
+      assert.equal((await own.api.del(`/products/${oil}`)).status, 200);
+      assert.equal((await parse('1 oil'))[0].matched, false);
+    } finally {
+      await own.close();
+    }
+  });
+
   test('refusals: no item, too long, not text, no access', async () => {
-    const cases: [Record<string, unknown>, number, RegExp][] = [
-      [{ text: 'hello there' }, 400, /^Could not find any item in the text$/],
-      [{ text: '   ' }, 400, /^Could not find any item in the text$/],
-      [{ text: `1 pen ${'x'.repeat(1995)}` }, 400, /at most 2,000 characters/],
+    const cases: [Record<string, unknown>, number, RegExp, string?][] = [
+      [{ text: 'hello there' }, 400, /^Could not find any item in the text$/, 'no_items_found'],
+      [{ text: '   ' }, 400, /^Could not find any item in the text$/, 'no_items_found'],
+      [{ text: `1 pen ${'x'.repeat(1995)}` }, 400, /at most 2,000 characters/, 'text_too_long'],
       [{ text: 42 }, 400, /text/i],
       [{}, 400, /text/i],
       [{ text: '1 pen', business_id: books.businessId + 1000 }, 403, /access/],
     ];
-    for (const [body, status, message] of cases) {
+    for (const [body, status, message, code] of cases) {
       const reply = await books.api.post('/ai/parse', body);
       assert.equal(reply.status, status, JSON.stringify(body).slice(0, 60));
       assert.match(reply.body.message, message);
+      if (code) assert.equal(reply.body.code, code);
     }
     const longest = `1 pen ${'₹'.repeat(1994)}`;
     assert.equal([...longest].length, 2000);

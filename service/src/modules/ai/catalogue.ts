@@ -1,5 +1,18 @@
-// Finding a typed name in the business's items, forgiving case, plurals, small typos and word order.
-import Fuse from 'fuse.js';
+// Finding the item a typed line names, numbers in its name included ("iPhone 15", "PVC Pipe 1 inch", "9W"),
+// forgiving case, plurals, shop words and one typo, and never guessing between items that fit alike.
+import { isFigure, type Token, tokenize } from './tokens.js';
+import {
+  aliases,
+  currencyWords,
+  eachWords,
+  fillerWords,
+  measureWords,
+  rateWords,
+  stuckMeasures,
+  totalAfter,
+  totalBefore,
+  units,
+} from './words.js';
 
 export interface CatalogueItem {
   id: number;
@@ -10,48 +23,39 @@ export interface CatalogueItem {
   unit: string | null;
 }
 
-/** The items, with every word of their names filed for a quick first cut before the fuzzy scoring. */
+/** One comparable piece of a name: a word, a bare figure, or a figure with its measure ("2.5mm"). */
+export interface Atom {
+  key: string;
+  kind: 'word' | 'num' | 'measure';
+  /** The tokens of the typed line it was read from. */
+  tokens: number[];
+  value: number;
+  /** A word a line need not be explained by a name: a unit, a number word, a price mark. */
+  optional: boolean;
+  /** Stuck to the word before it ("iPhone15"). */
+  glued: boolean;
+}
+
+interface Entry {
+  item: CatalogueItem;
+  atoms: Atom[];
+}
+
+/** The items with every piece of their names filed, built once per catalogue and kept while it is unchanged. */
 export interface Catalogue {
   items: CatalogueItem[];
-  /** Short words ("tv", "oil") by their exact text. */
-  byWord: Map<string, Set<CatalogueItem>>;
-  /** Longer words by their first letter. */
-  byInitial: Map<string, { word: string; item: CatalogueItem }[]>;
+  entries: Entry[];
+  /** Entries by the key of a piece of their names. */
+  byKey: Map<string, number[]>;
+  /** Word keys of four letters or more by each form with one letter left out, for one typo. */
+  byDeletion: Map<string, string[]>;
 }
 
-// Fuse scores 0 for a perfect match and 1 for none; a typo or a missing letter stays well under this.
-const MATCH_SCORE = 0.35;
-
-const searchOptions = {
-  keys: ['name'],
-  includeScore: true,
-  ignoreLocation: true,
-  // every typed word must be found in the name, in any order
-  useTokenSearch: true,
-  tokenMatch: 'all' as const,
-  threshold: 0.4,
-};
-
-function wordsOf(text: string): string[] {
-  return text
-    .toLowerCase()
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter(Boolean);
-}
-
-export function catalogueOf(items: CatalogueItem[]): Catalogue {
-  const byWord = new Map<string, Set<CatalogueItem>>();
-  const byInitial = new Map<string, { word: string; item: CatalogueItem }[]>();
-  for (const item of items) {
-    for (const word of new Set(wordsOf(item.name).map(singular))) {
-      if (!byWord.has(word)) byWord.set(word, new Set());
-      byWord.get(word)!.add(item);
-      if (!byInitial.has(word[0]!)) byInitial.set(word[0]!, []);
-      byInitial.get(word[0]!)!.push({ word, item });
-    }
-  }
-  return { items, byWord, byInitial };
-}
+const FUZZY_LENGTH = 4;
+const FUZZY_WEIGHT = 0.8;
+/** More pieces than a name has: a longer line is read as typed, without looking for an item in it. */
+const MAX_ATOMS = 40;
+const MAX_CANDIDATES = 5;
 
 /** "fans" → "fan", "batteries" → "battery", "boxes" → "box"; short words and "glass" stay. */
 function singular(word: string): string {
@@ -62,49 +66,229 @@ function singular(word: string): string {
   return word;
 }
 
-/**
- * The items in which every typed word stands for a word of the name: short words exactly (one letter off turns
- * "pan" into "pen"), longer ones from the same first letter and of about the same length, so "mat" is not found
- * inside "Basmati". Scoring only these keeps a large catalogue fast.
- */
-function candidates(catalogue: Catalogue, typed: string[]): CatalogueItem[] {
-  let found: CatalogueItem[] = catalogue.items;
-  for (const word of typed) {
-    const fits = new Set<CatalogueItem>();
-    if (word.length <= 3) {
-      for (const item of catalogue.byWord.get(word) ?? []) fits.add(item);
-    } else {
-      for (const other of catalogue.byInitial.get(word[0]!) ?? []) {
-        const tolerance = Math.max(1, Math.floor(other.word.length / 4));
-        if (Math.abs(word.length - other.word.length) <= tolerance) fits.add(other.item);
-      }
-    }
-    found = found.filter((item) => fits.has(item));
-    if (found.length === 0) break;
-  }
-  return typed.length === 0 ? [] : found;
+function wordKey(lower: string): string {
+  const plain = lower.replace(/['’]/g, '');
+  return aliases.get(plain) ?? aliases.get(singular(plain)) ?? singular(plain);
 }
 
-// Two items scoring this close are both what was typed ("fan": Ceiling Fan or Table Fan): neither is guessed.
-const TIE = 0.005;
+const figureKey = (value: number) => String(Number(value.toPrecision(12)));
 
-/** The best-scoring item for a typed name, when it scores well enough and no other item ties; otherwise null. */
-export function findItem(catalogue: Catalogue, typed: string): CatalogueItem | null {
-  const words = wordsOf(typed);
-  const singularWords = words.map(singular);
-  const fitting = candidates(catalogue, singularWords);
-  if (fitting.length === 0) return null;
-  const search = new Fuse(fitting, searchOptions);
-  const found = new Map<number, { item: CatalogueItem; score: number }>();
-  for (const variant of new Set([words.join(' '), singularWords.join(' ')])) {
-    for (const result of search.search(variant, { limit: 5 })) {
-      const score = result.score ?? 1;
-      if (score > MATCH_SCORE) continue;
-      const seen = found.get(result.item.id);
-      if (!seen || score < seen.score) found.set(result.item.id, { item: result.item, score });
+const markWords = [currencyWords, rateWords, totalBefore, totalAfter, eachWords];
+
+/** The comparable pieces of a line's tokens (or of an item's name). */
+export function atomsOf(tokens: Token[]): Atom[] {
+  const atoms: Atom[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i]!;
+    const glued = i > 0 && tokens[i - 1]!.end === token.start && tokens[i - 1]!.kind === 'word';
+    if (token.kind === 'sym' || token.money) continue;
+    if (isFigure(token)) {
+      const next = tokens[i + 1];
+      const measure = next?.kind === 'word' ? measureWords.get(next.lower) : undefined;
+      const touching = next !== undefined && next.start === token.end;
+      if (measure && (touching || !stuckMeasures.has(next!.lower))) {
+        const key = `${figureKey(token.value)}${measure}`;
+        atoms.push({ key, kind: 'measure', tokens: [i, i + 1], value: token.value, optional: true, glued });
+        i++;
+      } else {
+        const key = figureKey(token.value);
+        atoms.push({ key, kind: 'num', tokens: [i], value: token.value, optional: true, glued });
+      }
+      continue;
+    }
+    if (token.kind === 'num') {
+      // a number said in words can still be a word of a name
+      atoms.push({ key: token.lower, kind: 'word', tokens: [i], value: 0, optional: true, glued });
+      continue;
+    }
+    if (fillerWords.has(token.lower)) continue;
+    const optional = units.has(token.lower) || markWords.some((words) => words.has(token.lower));
+    atoms.push({ key: wordKey(token.lower), kind: 'word', tokens: [i], value: 0, optional, glued });
+  }
+  return atoms;
+}
+
+function deletions(word: string): string[] {
+  const out: string[] = [];
+  for (let k = 0; k < word.length; k++) out.push(word.slice(0, k) + word.slice(k + 1));
+  return out;
+}
+
+/** At most one letter added, left out, changed, or two swapped (optimal string alignment distance ≤ 1). */
+function oneApart(a: string, b: string): boolean {
+  if (a === b) return true;
+  if (Math.abs(a.length - b.length) > 1) return false;
+  let i = 0;
+  while (i < a.length && i < b.length && a[i] === b[i]) i++;
+  if (a.length === b.length) {
+    if (a.slice(i + 1) === b.slice(i + 1)) return true;
+    return a[i] === b[i + 1] && a[i + 1] === b[i] && a.slice(i + 2) === b.slice(i + 2);
+  }
+  return a.length > b.length ? a.slice(i + 1) === b.slice(i) : a.slice(i) === b.slice(i + 1);
+}
+
+export function catalogueOf(items: CatalogueItem[]): Catalogue {
+  const byKey = new Map<string, number[]>();
+  const byDeletion = new Map<string, string[]>();
+  const entries: Entry[] = items.map((item, index) => {
+    const atoms = atomsOf(tokenize(item.name)).map((atom) => ({ ...atom, optional: false }));
+    for (const key of new Set(atoms.map((atom) => atom.key))) {
+      const list = byKey.get(key);
+      if (list) list.push(index);
+      else {
+        byKey.set(key, [index]);
+        if (key.length >= FUZZY_LENGTH && /^\p{L}/u.test(key)) {
+          for (const form of [key, ...deletions(key)]) {
+            const words = byDeletion.get(form);
+            if (words) words.push(key);
+            else byDeletion.set(form, [key]);
+          }
+        }
+      }
+    }
+    return { item, atoms };
+  });
+  return { items, entries, byKey, byDeletion };
+}
+
+/** The name keys a typed piece stands for, with how sure: its own key, or a word one typo away. */
+function keysFor(catalogue: Catalogue, atom: Atom): Map<string, number> {
+  const keys = new Map<string, number>();
+  if (catalogue.byKey.has(atom.key)) keys.set(atom.key, 1);
+  if (atom.kind !== 'word' || atom.key.length < FUZZY_LENGTH) return keys;
+  for (const form of [atom.key, ...deletions(atom.key)]) {
+    for (const word of catalogue.byDeletion.get(form) ?? []) {
+      if (!keys.has(word) && word[0] === atom.key[0] && oneApart(word, atom.key))
+        keys.set(word, FUZZY_WEIGHT);
     }
   }
-  const [best, next] = [...found.values()].sort((a, b) => a.score - b.score);
-  if (!best || (next && next.score - best.score < TIE)) return null;
-  return best.item;
+  return keys;
+}
+
+export interface Match {
+  /** The item the line names, when one clearly does. */
+  item: CatalogueItem | null;
+  /** Tokens that are the name (of the item, or of the best candidate): not figures of the line. */
+  nameTokens: Set<number>;
+  /** Items the line may mean, for the owner to pick, when none clearly wins. */
+  candidates: CatalogueItem[];
+}
+
+interface Fit {
+  entry: Entry;
+  tokens: Set<number>;
+  weight: number;
+  full: boolean;
+  /** A figure of the line says another size or model than the item's ("iphone 14" for iPhone 15). */
+  contradicted: boolean;
+}
+
+/** Whether `value` rupees could be a price of this item: near its price rather than far below it. */
+export function priceLike(value: number, salePrice: number): boolean {
+  return salePrice <= 0 || value * 100 >= salePrice / 2;
+}
+
+function fitOf(entry: Entry, typed: Atom[], keys: Map<string, number>[]): Fit | null {
+  const taken = new Map<number, number>();
+  let weight = 0;
+  let words = 0;
+  const missing: Atom[] = [];
+  const take = (atom: Atom, pick: (k: number) => number) => {
+    let best = -1;
+    let bestScore = Number.NEGATIVE_INFINITY;
+    typed.forEach((_, k) => {
+      const quality = taken.has(k) ? undefined : keys[k]!.get(atom.key);
+      if (quality === undefined) return;
+      const score = quality * 1000 + pick(k);
+      if (score > bestScore) {
+        best = k;
+        bestScore = score;
+      }
+    });
+    if (best < 0) return false;
+    const quality = keys[best]!.get(atom.key)!;
+    taken.set(best, quality);
+    weight += quality;
+    return true;
+  };
+  for (const atom of entry.atoms) {
+    if (atom.kind !== 'word') continue;
+    if (take(atom, (k) => -k)) words++;
+    else missing.push(atom);
+  }
+  if (words === 0) return null;
+  const near = [...taken.keys()];
+  for (const atom of entry.atoms) {
+    if (atom.kind === 'word') continue;
+    // the figure nearest the name's words, and after them on a tie ("15 iphone 15")
+    const placed = take(atom, (k) => -Math.min(...near.map((n) => Math.abs(n - k) * 2 - (k > n ? 1 : 0))));
+    if (!placed) missing.push(atom);
+  }
+  // every word typed must stand for a word of the name
+  if (typed.some((atom, k) => !atom.optional && !taken.has(k))) return null;
+  // A figure of the line where the name has another: the same measure ("2 inch" for a 1 inch pipe), or a bare
+  // figure straight after a word of the name, stuck to it or too small to be its price ("iphone 14").
+  const unitOf = (key: string) => key.replace(/^[\d.]+/, '');
+  const against = typed
+    .map((other, k) => {
+      if (taken.has(k) || other.kind === 'word') return false;
+      return missing.some((atom) => {
+        if (atom.kind !== other.kind) return false;
+        if (atom.kind === 'measure') return unitOf(other.key) === unitOf(atom.key);
+        const after = typed[k - 1]?.kind === 'word' && taken.has(k - 1);
+        return after && (other.glued || !priceLike(other.value, entry.item.sale_price));
+      });
+    })
+    .map((hit, k) => (hit ? k : -1))
+    .filter((k) => k >= 0);
+  // a contradicting figure is part of what was typed as the name, not a quantity
+  const tokens = new Set([...taken.keys(), ...against].flatMap((k) => typed[k]!.tokens));
+  return { entry, tokens, weight, full: missing.length === 0, contradicted: against.length > 0 };
+}
+
+const better = (a: Fit, b: Fit) =>
+  Number(b.full) - Number(a.full) ||
+  b.weight - a.weight ||
+  a.entry.atoms.length - b.entry.atoms.length ||
+  a.entry.item.id - b.entry.item.id;
+
+/**
+ * The item a line's tokens name. Every word typed must stand for a word of the name (units, number words and
+ * price marks may be left over). One fitting item is taken; of several, one wins only when it is the one whose
+ * whole name was typed, or it explains at least one more typed piece; otherwise the line is left to the owner
+ * with the fitting items as candidates.
+ */
+export function findItem(catalogue: Catalogue, tokens: Token[]): Match {
+  const none: Match = { item: null, nameTokens: new Set(), candidates: [] };
+  const typed = atomsOf(tokens);
+  if (typed.length === 0 || typed.length > MAX_ATOMS || catalogue.entries.length === 0) return none;
+  const keys = typed.map((atom) => keysFor(catalogue, atom));
+  // the items holding a word for each typed word, or for any typed word when all are optional
+  let found: Set<number> | null = null;
+  const required = typed.map((atom, k) => (atom.optional ? -1 : k)).filter((k) => k >= 0);
+  for (const k of required.length > 0 ? required : []) {
+    const holding = new Set<number>();
+    for (const key of keys[k]!.keys()) {
+      for (const index of catalogue.byKey.get(key) ?? []) if (!found || found.has(index)) holding.add(index);
+    }
+    found = holding;
+    if (found.size === 0) return none;
+  }
+  if (!found) return none;
+  const fits: Fit[] = [];
+  for (const index of found) {
+    const fit = fitOf(catalogue.entries[index]!, typed, keys);
+    if (fit) fits.push(fit);
+  }
+  const viable = fits.filter((fit) => !fit.contradicted).sort(better);
+  const [best, next] = viable;
+  if (best && (!next || (best.full && !next.full) || best.weight >= next.weight + 1)) {
+    return { item: best.entry.item, nameTokens: best.tokens, candidates: [] };
+  }
+  const shown = (viable.length > 0 ? viable : fits.sort(better)).slice(0, MAX_CANDIDATES);
+  return {
+    item: null,
+    nameTokens: shown[0]?.tokens ?? new Set(),
+    candidates: shown.map((fit) => fit.entry.item),
+  };
 }

@@ -1,15 +1,15 @@
 // Reads a typed sentence ("2 LED TV 25000, 1 mixer 3500") into invoice lines, matched to the catalogue by name.
 import type { LineBody } from '@tindaro/contract';
 import { badRequest } from '../../http/errors.js';
-import { type Catalogue, type CatalogueItem, findItem } from './catalogue.js';
+import { type Catalogue, type CatalogueItem, findItem, priceLike } from './catalogue.js';
+import { paiseOf, roundHalfAway, type Token, tokenize } from './tokens.js';
 import {
   billedIn,
   conversion,
   currencyWords,
   eachWords,
   fillerWords,
-  fractionChars,
-  numberWords,
+  measuredUnits,
   rateWords,
   totalAfter,
   totalBefore,
@@ -17,154 +17,31 @@ import {
   units,
 } from './words.js';
 
-/** One line of the reply, with exactly the keys the smart bill reads. */
-/** A document line with every key present, and whether its item was found in the catalogue. */
+/** An item a line may mean, offered to the owner when the line names none clearly. */
+export interface Candidate {
+  id: number;
+  name: string;
+  rate: number;
+  gst_rate: number;
+  hsn: string | null;
+  unit: string | null;
+}
+
+/**
+ * A document line with every key present, whether its item was found in the catalogue, and the items to pick
+ * from when none was.
+ */
 export interface ParsedLine extends Required<LineBody> {
   matched: boolean;
+  candidates?: Candidate[];
 }
 
 export const MAX_TEXT_LENGTH = 2000;
 export const NO_ITEM = 'Could not find any item in the text';
+export const TEXT_TOO_LONG = 'The text is too long: type at most 2,000 characters';
 const MAX_LINES = 500;
 const MAX_NAME_LENGTH = 200;
 const MAX_QTY = 1e9;
-
-interface Token {
-  kind: 'num' | 'word' | 'sym';
-  text: string;
-  lower: string;
-  start: number;
-  end: number;
-  value: number;
-  /** The number as typed (for exact paise) and the power of ten a "k" or "lakh" after it adds. */
-  digits: string | null;
-  shift: number;
-  /** Written as money ("25k", "2 lakh"): never a quantity. */
-  money: boolean;
-  fraction: boolean;
-}
-
-const TOKEN =
-  /(\d+\/\d+(?![\d.]))|(\d*\.\d+|\d+)|([½¼¾⅓⅔⅛])|(₹|\/-|@|\/|\*)|(\p{L}[\p{L}\p{M}'’]*\.?)|(\S)/gu;
-
-const moneyShifts = new Map([
-  ['k', 3],
-  ['hazar', 3],
-  ['hazaar', 3],
-  ['thousand', 3],
-  ['lakh', 5],
-  ['lakhs', 5],
-  ['lac', 5],
-  ['lacs', 5],
-]);
-
-function tokenize(segment: string): Token[] {
-  const tokens: Token[] = [];
-  for (const m of segment.matchAll(TOKEN)) {
-    const text = m[0];
-    const start = m.index;
-    const base = {
-      text,
-      lower: text.toLowerCase(),
-      start,
-      end: start + text.length,
-      value: 0,
-      digits: null,
-      shift: 0,
-      money: false,
-      fraction: false,
-    };
-    if (m[1]) {
-      const [top, bottom] = text.split('/').map(Number) as [number, number];
-      // 1/2, 3/4, 1/8 are parts of a unit; "30/100" or "24/7" are not quantities
-      if (bottom === 0 || bottom > 16 || top > bottom * 4) tokens.push({ ...base, kind: 'word' });
-      else tokens.push({ ...base, kind: 'num', value: top / bottom, fraction: true });
-    } else if (m[2]) {
-      tokens.push({ ...base, kind: 'num', value: Number(text), digits: text });
-    } else if (m[3]) {
-      tokens.push({ ...base, kind: 'num', value: fractionChars[text]!, fraction: true });
-    } else if (m[4]) {
-      tokens.push({ ...base, kind: 'sym' });
-    } else if (m[5]) {
-      // "rs." keeps its point; any other word drops a full stop after it
-      const word = text.endsWith('.') && text.toLowerCase() !== 'rs.' ? text.slice(0, -1) : text;
-      tokens.push({ ...base, text: word, lower: word.toLowerCase(), end: start + word.length, kind: 'word' });
-    }
-    // other punctuation only separates words
-  }
-  return nameDigits(mergeNumbers(tokens));
-}
-
-/** Beside a figure with no gap: "5kg", "45rs", "rs45", "2x", "x2". */
-function marksFigure(word: string, after: boolean): boolean {
-  if (currencyWords.has(word) || word === 'x') return true;
-  return after && units.has(word);
-}
-
-/** Digits typed into a word ("7up", "A4", "32inch") are part of the name, not a quantity or a price. */
-function nameDigits(tokens: Token[]): Token[] {
-  return tokens.map((token, k) => {
-    if (token.kind !== 'num' || token.money) return token;
-    const before = tokens[k - 1];
-    const after = tokens[k + 1];
-    const gluedBefore =
-      before?.kind === 'word' && before.end === token.start && !marksFigure(before.lower, false);
-    const gluedAfter = after?.kind === 'word' && after.start === token.end && !marksFigure(after.lower, true);
-    return gluedBefore || gluedAfter ? { ...token, kind: 'word' } : token;
-  });
-}
-
-/** "1 1/2" and "1½" are one number; "25k" and "2 lakh" are money. */
-function mergeNumbers(tokens: Token[]): Token[] {
-  const merged: Token[] = [];
-  for (const token of tokens) {
-    const last = merged[merged.length - 1];
-    if (last?.kind === 'num' && !last.fraction && last.shift === 0) {
-      if (token.kind === 'num' && token.fraction && token.value < 1) {
-        merged[merged.length - 1] = {
-          ...last,
-          value: last.value + token.value,
-          digits: null,
-          fraction: true,
-          end: token.end,
-        };
-        continue;
-      }
-      const shift = token.kind === 'word' ? moneyShifts.get(token.lower) : undefined;
-      if (shift !== undefined && last.digits !== null) {
-        merged[merged.length - 1] = {
-          ...last,
-          value: last.value * 10 ** shift,
-          shift,
-          money: true,
-          end: token.end,
-        };
-        continue;
-      }
-    }
-    merged.push(token);
-  }
-  return merged;
-}
-
-/** round(decimal text × 10^places), halves away from zero, computed on the digits so 45.505 is exact. */
-function scaled(digits: string, places: number): number {
-  const [whole = '', fraction = ''] = digits.split('.');
-  const padded = fraction.padEnd(places + 1, '0');
-  const kept = BigInt(`${whole || '0'}${padded.slice(0, places)}`);
-  const result = padded[places]! >= '5' ? kept + 1n : kept;
-  return result > BigInt(Number.MAX_SAFE_INTEGER) ? Number.POSITIVE_INFINITY : Number(result);
-}
-
-function paiseOf(token: Token): number {
-  if (token.digits !== null) return scaled(token.digits, token.shift + 2);
-  return roundHalfAway(token.value * 100);
-}
-
-function roundHalfAway(x: number): number {
-  const r = Math.round(Math.abs(x));
-  return x < 0 && r !== 0 ? -r : r;
-}
 
 interface Reading {
   name: string;
@@ -179,10 +56,16 @@ interface Reading {
   hasFigure: boolean;
 }
 
-/** Quantity, price and name of one segment ("5kg sugar @ 45/kg"). */
-function readSegment(segment: string): Reading {
-  const tokens = tokenize(segment);
-  const used = tokens.map(() => false);
+/** A figure up to this, far below an item's price, is how many were sold ("vim bar 3"). */
+const SMALL_QTY = 1000;
+
+/**
+ * Quantity, price and name of one segment ("5kg sugar @ 45/kg"). `nameTokens` were read as the item's name and
+ * are no figures of the line; `prices` are the sale prices of the item it names (or may name), which tell a
+ * quantity typed after the name from a price.
+ */
+function readSegment(tokens: Token[], nameTokens: Set<number>, prices: number[]): Reading {
+  const used = tokens.map((_, k) => nameTokens.has(k));
   const reading: Reading = {
     name: '',
     qty: null,
@@ -237,19 +120,13 @@ function readSegment(segment: string): Reading {
 
   // A quantity at the start: "2 TV", "5kg sugar", "dedh kilo", "dozen eggs", "half dozen bananas".
   let i = 0;
-  const first = at(0);
+  const first = used[0] ? undefined : at(0);
   if (first?.kind === 'num' && !first.money && !isCurrency(1) && at(1)?.lower !== '/-') {
     used[0] = true;
     i = 1;
     const unit = unitAt(1);
     if (unit) used[1] = true;
-    setQty(first.value, unit);
-  } else if (first?.kind === 'word' && numberWords.has(first.lower) && (at(1)?.start ?? 0) > first.end) {
-    used[0] = true;
-    i = 1;
-    const unit = unitAt(1);
-    if (unit) used[1] = true;
-    setQty(numberWords.get(first.lower)!, unit);
+    setQty(first.value, unit ?? (first.quarters ? 'kg' : undefined));
   } else if (first?.kind === 'word' && units.get(first.lower) === 'dozen') {
     used[0] = true;
     setQty(1, 'dozen');
@@ -289,11 +166,21 @@ function readSegment(segment: string): Reading {
     }
   }
 
-  // Numbers without a marker: the last is the price (money-like ones first), an earlier one the quantity.
+  // Numbers without a marker: the last is the price (money-like ones first), an earlier one the quantity; a
+  // number said in words is never a price, nor is a lone small figure far below the item's price.
   const bare = tokens.map((t, k) => (t.kind === 'num' && !used[k] ? k : -1)).filter((k) => k >= 0);
-  if (reading.rate === null && reading.total === null && bare.length > 0) {
-    const moneyLike = bare.filter((k) => tokens[k]!.money);
-    const price = moneyLike.length > 0 ? moneyLike[moneyLike.length - 1]! : bare[bare.length - 1]!;
+  const priced = bare.filter((k) => !tokens[k]!.spoken);
+  const lone = priced.length === 1 && reading.qty === null ? tokens[priced[0]!]! : null;
+  const howMany =
+    lone !== null &&
+    !lone.money &&
+    lone.value > 0 &&
+    lone.value <= SMALL_QTY &&
+    prices.length > 0 &&
+    prices.every((price) => !priceLike(lone.value, price));
+  if (reading.rate === null && reading.total === null && priced.length > 0 && !howMany) {
+    const moneyLike = priced.filter((k) => tokens[k]!.money);
+    const price = moneyLike.length > 0 ? moneyLike[moneyLike.length - 1]! : priced[priced.length - 1]!;
     used[price] = true;
     reading.rate = paiseOf(tokens[price]!);
   }
@@ -301,21 +188,21 @@ function readSegment(segment: string): Reading {
     const qty = bare.find((k) => !used[k] && !tokens[k]!.money);
     if (qty !== undefined) {
       used[qty] = true;
-      setQty(tokens[qty]!.value, undefined);
+      setQty(tokens[qty]!.value, tokens[qty]!.quarters ? 'kg' : undefined);
     }
   }
 
-  reading.name = nameOf(tokens, used);
+  reading.name = nameOf(tokens, used, nameTokens);
   reading.hasFigure ||= reading.qty !== null;
   return reading;
 }
 
 /** What is left once figures and markers are taken, as typed; pieces typed together stay together ("7up"). */
-function nameOf(tokens: Token[], used: boolean[]): string {
+function nameOf(tokens: Token[], used: boolean[], nameTokens: Set<number>): string {
   let name = '';
   let lastEnd = -1;
   tokens.forEach((token, k) => {
-    if (used[k] || token.kind === 'sym' || fillerWords.has(token.lower)) return;
+    if ((used[k] && !nameTokens.has(k)) || token.kind === 'sym' || fillerWords.has(token.lower)) return;
     name += name !== '' && token.start !== lastEnd ? ` ${token.text}` : token.text;
     lastEnd = token.end;
   });
@@ -334,25 +221,65 @@ function segmentsOf(text: string): string[] {
     .filter((segment) => segment !== '');
 }
 
+/** Whether a quantity or price typed in `typed` units can be billed in the item's own unit. */
+function sellsIn(typed: string, itemUnit: string | null): boolean {
+  if (itemUnit === null) return true;
+  const unit = unitOf(itemUnit);
+  if (unit === null) return typed === 'pcs';
+  if (conversion(typed, unit) !== null) return true;
+  // a piece of anything counted is one of it: "2 pc maggi" are two packets
+  return typed === 'pcs' && !measuredUnits.has(unit);
+}
+
+const candidateOf = (item: CatalogueItem): Candidate => ({
+  id: item.id,
+  name: item.name,
+  rate: item.sale_price,
+  gst_rate: item.gst_rate,
+  hsn: item.hsn,
+  unit: item.unit,
+});
+
 /**
  * The lines of a typed sentence. A line without a price takes the matched item's sale price, a line without a
- * quantity is 1. Refuses (400) when nothing in the text is an item.
+ * quantity is 1. A line that names no item clearly is kept unmatched, with the items it may mean. Refuses (400)
+ * when nothing in the text is an item, and text longer than a bill is typed.
  */
 export function parseSentence(text: string, catalogue: Catalogue): ParsedLine[] {
+  if ([...text].length > MAX_TEXT_LENGTH) throw badRequest(TEXT_TOO_LONG, 'text_too_long');
   const lines: ParsedLine[] = [];
   let billable = false;
-  for (const reading of segmentsOf(text).map(readSegment)) {
-    const item = reading.name === '' ? null : findItem(catalogue, reading.name);
-    if (reading.name === '' && !reading.hasFigure) continue;
-    billable ||= item !== null || reading.hasFigure;
-    lines.push(lineOf(reading, item, lines.length + 1));
+  for (const segment of segmentsOf(text)) {
+    const tokens = tokenize(segment);
+    const match = findItem(catalogue, tokens);
+    const prices = (match.item ? [match.item] : match.candidates).map((item) => item.sale_price);
+    const reading = readSegment(tokens, match.nameTokens, prices);
+    const named = match.item !== null || match.candidates.length > 0;
+    if (!named && reading.name === '' && !reading.hasFigure) continue;
+    billable ||= named || reading.hasFigure;
+    if (lines.length >= MAX_LINES) {
+      throw badRequest(`A bill holds at most ${MAX_LINES} items`, 'too_many_lines');
+    }
+    lines.push(lineOf(reading, match.item, match.candidates, lines.length + 1));
   }
-  if (!billable) throw badRequest(NO_ITEM);
-  if (lines.length > MAX_LINES) throw badRequest(`A bill holds at most ${MAX_LINES} items`);
+  if (!billable) throw badRequest(NO_ITEM, 'no_items_found');
   return lines;
 }
 
-function lineOf(reading: Reading, item: CatalogueItem | null, number: number): ParsedLine {
+function lineOf(
+  reading: Reading,
+  matched: CatalogueItem | null,
+  candidates: CatalogueItem[],
+  number: number,
+): ParsedLine {
+  // A unit the item is not sold in is not turned into a count of it: the owner picks.
+  let item = matched;
+  let offered = candidates;
+  const typedIn = [reading.qtyUnit, reading.rateUnit].filter((unit) => unit !== null);
+  if (item && typedIn.some((unit) => !sellsIn(unit, item!.unit))) {
+    offered = [item];
+    item = null;
+  }
   // Quantities and prices are turned into the unit the line is sold in: 500 g of an item sold per kg is 0.5.
   const typedUnit = reading.qtyUnit;
   const lineUnit =
@@ -371,13 +298,19 @@ function lineOf(reading: Reading, item: CatalogueItem | null, number: number): P
   if (reading.total !== null) rate = qty > 0 ? roundHalfAway(reading.total / qty) : reading.total;
   rate ??= item ? item.sale_price : 0;
 
-  if (!Number.isFinite(qty) || qty > MAX_QTY) throw badRequest(`Line ${number}: the quantity is too large`);
-  if (!Number.isSafeInteger(rate)) throw badRequest(`Line ${number}: the price is too large`);
+  if (!Number.isFinite(qty) || qty > MAX_QTY) {
+    throw badRequest(`Line ${number}: the quantity is too large`, 'quantity_too_large');
+  }
+  if (!Number.isSafeInteger(rate))
+    throw badRequest(`Line ${number}: the price is too large`, 'price_too_large');
   const name = item ? item.name : reading.name || 'Item';
   if (name.length > MAX_NAME_LENGTH) {
-    throw badRequest(`Line ${number}: the item name is longer than ${MAX_NAME_LENGTH} characters`);
+    throw badRequest(
+      `Line ${number}: the item name is longer than ${MAX_NAME_LENGTH} characters`,
+      'name_too_long',
+    );
   }
-  return {
+  const line: ParsedLine = {
     name,
     qty,
     rate,
@@ -387,4 +320,6 @@ function lineOf(reading: Reading, item: CatalogueItem | null, number: number): P
     hsn: item ? item.hsn : null,
     unit: item ? item.unit : lineUnit,
   };
+  if (!item && offered.length > 0) line.candidates = offered.map(candidateOf);
+  return line;
 }

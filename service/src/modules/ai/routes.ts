@@ -1,16 +1,27 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest } from '../../http/errors.js';
-import { catalogueOf } from './catalogue.js';
-import { MAX_TEXT_LENGTH, NO_ITEM, parseSentence } from './parser.js';
+import { MAX_TEXT_LENGTH, NO_ITEM, parseSentence, TEXT_TOO_LONG } from './parser.js';
 import { chatCompletionReader, type ModelReader } from './provider.js';
-import { catalogueItems } from './store.js';
+import { catalogueOfBusiness } from './store.js';
 
 const ParseBody = Type.Object({ business_id: Type.Integer(), text: Type.String() });
 
 const NullableText = Type.Union([Type.String(), Type.Null()]);
 
-/** Exactly the keys the smart bill reads; the serialiser drops anything else. */
+const Candidate = Type.Object(
+  {
+    id: Type.Integer(),
+    name: Type.String(),
+    rate: Type.Integer(),
+    gst_rate: Type.Integer(),
+    hsn: NullableText,
+    unit: NullableText,
+  },
+  { additionalProperties: false },
+);
+
+/** The keys the smart bill reads, and the items an unmatched line may mean; the serialiser drops anything else. */
 const ParsedLineReply = Type.Object(
   {
     name: Type.String(),
@@ -21,6 +32,7 @@ const ParsedLineReply = Type.Object(
     matched: Type.Boolean(),
     hsn: NullableText,
     unit: NullableText,
+    candidates: Type.Optional(Type.Array(Candidate)),
   },
   { additionalProperties: false },
 );
@@ -44,14 +56,12 @@ export const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { text } = request.body;
-      if ([...text].length > MAX_TEXT_LENGTH) {
-        throw badRequest('The text is too long: type at most 2,000 characters');
-      }
-      if (text.trim() === '') throw badRequest(NO_ITEM);
-      const items = await catalogueItems(database.db, request.businessId);
-      const fromModel = model ? await model(text, items) : null;
+      if ([...text].length > MAX_TEXT_LENGTH) throw badRequest(TEXT_TOO_LONG, 'text_too_long');
+      if (text.trim() === '') throw badRequest(NO_ITEM, 'no_items_found');
+      const catalogue = await catalogueOfBusiness(database.db, request.businessId);
+      const fromModel = model ? await model(text, catalogue.items) : null;
       if (fromModel) return { items: fromModel };
-      return { items: parseSentence(text, catalogueOf(items)) };
+      return { items: parseSentence(text, catalogue) };
     },
   );
 };

@@ -12,7 +12,7 @@ const unitGroups: [string, string[]][] = [
   ['bottle', ['bottle', 'bottles', 'btl']],
   ['bag', ['bag', 'bags', 'bori']],
   ['mtr', ['m', 'mtr', 'mtrs', 'meter', 'meters', 'metre', 'metres']],
-  ['pair', ['pair', 'pairs']],
+  ['pair', ['pair', 'pairs', 'jodi', 'joda', 'jode']],
   ['set', ['set', 'sets']],
   ['strip', ['strip', 'strips']],
   ['roll', ['roll', 'rolls']],
@@ -107,7 +107,23 @@ export const numberWords = new Map<string, number>([
   ['adhi', 0.5],
   ['paav', 0.25],
   ['pav', 0.25],
+  ['pao', 0.25],
+  ['paao', 0.25],
 ]);
+
+/** "sava do" is 2¼, "sade teen" 3½, "paune do" 1¾; alone, "sava" is 1¼ and "paune" ¾. */
+export const numberModifiers = new Map<string, { add: number; alone: number | null }>([
+  ['sava', { add: 0.25, alone: 1.25 }],
+  ['sawa', { add: 0.25, alone: 1.25 }],
+  ['sade', { add: 0.5, alone: null }],
+  ['saade', { add: 0.5, alone: null }],
+  ['sadhe', { add: 0.5, alone: null }],
+  ['paune', { add: -0.25, alone: 0.75 }],
+  ['pone', { add: -0.25, alone: 0.75 }],
+]);
+
+/** A quarter of a kilo: "do pao" is half a kg, "ek pao dahi" 250 g. */
+export const quarterWords = new Set(['pao', 'paao', 'paav', 'pav']);
 
 /** Words that say the number beside them is money. */
 export const currencyWords = new Set([
@@ -136,6 +152,100 @@ export const eachWords = new Set(['each', 'ea', 'per', 'pp']);
 
 /** Filler that is never part of an item's name. */
 export const fillerWords = new Set(['of', 'ka', 'ke', 'ki', 'the', 'wala', 'wale', 'wali', 'x', '*', 'only']);
+
+/**
+ * Shop words for what a catalogue names otherwise, written as the singular the matcher compares: "cheeni" is
+ * sugar, "ande" eggs. Applied to typed words and item names alike.
+ */
+export const aliases = new Map<string, string>([
+  ['cheeni', 'sugar'],
+  ['chini', 'sugar'],
+  ['shakkar', 'sugar'],
+  ['anda', 'egg'],
+  ['ande', 'egg'],
+  ['anday', 'egg'],
+  ['jodi', 'pair'],
+  ['joda', 'pair'],
+  ['jode', 'pair'],
+  ['chawal', 'rice'],
+  ['chaawal', 'rice'],
+  ['tel', 'oil'],
+  ['doodh', 'milk'],
+  ['dudh', 'milk'],
+  ['namak', 'salt'],
+  ['sabun', 'soap'],
+  ['pankha', 'fan'],
+  ['chai', 'tea'],
+  ['dahi', 'curd'],
+  ['makhan', 'butter'],
+  ['haldi', 'turmeric'],
+  ['jeera', 'cumin'],
+  ['mirchi', 'chilli'],
+  ['mirch', 'chilli'],
+  ['chili', 'chilli'],
+  ['bijli', 'electric'],
+  ['taar', 'wire'],
+  ['tar', 'wire'],
+  ['kabel', 'cable'],
+  ['charjer', 'charger'],
+  ['chargr', 'charger'],
+]);
+
+/**
+ * Measures written into item names, by the form they are compared in: "9 watt", "9W" and "9w" are all "9w".
+ * Some count only when stuck to the figure (below).
+ */
+export const measureWords = new Map<string, string>([
+  ['mm', 'mm'],
+  ['cm', 'cm'],
+  ['inch', 'inch'],
+  ['inches', 'inch'],
+  ['in', 'inch'],
+  ['ft', 'ft'],
+  ['feet', 'ft'],
+  ['foot', 'ft'],
+  ['w', 'w'],
+  ['watt', 'w'],
+  ['watts', 'w'],
+  ['kw', 'kw'],
+  ['v', 'v'],
+  ['volt', 'v'],
+  ['volts', 'v'],
+  ['a', 'a'],
+  ['amp', 'a'],
+  ['amps', 'a'],
+  ['mah', 'mah'],
+  ['gb', 'gb'],
+  ['tb', 'tb'],
+  ['mb', 'mb'],
+  ['hp', 'hp'],
+  ['mp', 'mp'],
+  ['ton', 'ton'],
+  ['kg', 'kg'],
+  ['kgs', 'kg'],
+  ['kilo', 'kg'],
+  ['g', 'g'],
+  ['gm', 'g'],
+  ['gms', 'g'],
+  ['gram', 'g'],
+  ['grams', 'g'],
+  ['l', 'l'],
+  ['ltr', 'l'],
+  ['litre', 'l'],
+  ['liter', 'l'],
+  ['ml', 'ml'],
+  ['m', 'm'],
+  ['mtr', 'm'],
+  ['meter', 'm'],
+  ['metre', 'm'],
+  ['sqmm', 'sqmm'],
+]);
+
+/** Measures that must touch their figure to count as one: apart, "a" and "in" are words ("2 in 1 cable"). */
+export const stuckMeasures = new Set(['a', 'in']);
+
+/** Units that count things, as against weighing or measuring them; a piece of any of them is one of them. */
+export const measuredUnits = new Set(['kg', 'g', 'ltr', 'ml', 'mtr']);
 
 /** Unicode vulgar fractions people type or paste. */
 export const fractionChars: Record<string, number> = {
