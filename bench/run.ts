@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { call, latency, memoryOf, type Request, throughput } from './load.js';
+import { parseFigures } from './parse.js';
 import { DEMO_OTP, here, signUp, startProcess, startService, stopProcess } from './process.js';
 import { MONTH_DOCUMENTS, seedHistory } from './seed.js';
 import { openStore } from './store.js';
@@ -443,6 +444,10 @@ try {
     growth,
     '',
     goalTable,
+    '',
+    'Smart bill parser, in this process (no HTTP, no database; median of repeated runs):',
+    '',
+    parseFigures(),
     '',
     `Every business holds the same documents in the current month at every size; the rest of its history lies in`,
     `the three years before. The month's figures and the dashboard read the month (and money still due);`,

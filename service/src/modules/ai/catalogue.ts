@@ -131,7 +131,9 @@ export function catalogueOf(items: CatalogueItem[]): Catalogue {
   const byKey = new Map<string, number[]>();
   const byDeletion = new Map<string, string[]>();
   const entries: Entry[] = items.map((item, index) => {
-    const atoms = atomsOf(tokenize(item.name)).map((atom) => ({ ...atom, optional: false }));
+    const atoms = atomsOf(tokenize(item.name));
+    // every piece of a name counts towards it, units and number words too
+    for (const atom of atoms) atom.optional = false;
     for (const key of new Set(atoms.map((atom) => atom.key))) {
       const list = byKey.get(key);
       if (list) list.push(index);
@@ -176,7 +178,8 @@ export interface Match {
 
 interface Fit {
   entry: Entry;
-  tokens: Set<number>;
+  /** Typed pieces read as the name, the item's own and any figure that contradicts it. */
+  pieces: number[];
   weight: number;
   full: boolean;
   /** A figure of the line says another size or model than the item's ("iphone 14" for iPhone 15). */
@@ -188,62 +191,76 @@ export function priceLike(value: number, salePrice: number): boolean {
   return salePrice <= 0 || value * 100 >= salePrice / 2;
 }
 
-function fitOf(entry: Entry, typed: Atom[], keys: Map<string, number>[]): Fit | null {
-  const taken = new Map<number, number>();
+/** A typed piece that stands for a name key, and how surely. */
+interface Option {
+  k: number;
+  quality: number;
+}
+
+const measureOf = (key: string) => key.replace(/^[\d.]+/, '');
+
+function fitOf(entry: Entry, typed: Atom[], options: Map<string, Option[]>): Fit | null {
+  const taken = new Set<number>();
   let weight = 0;
   let words = 0;
   const missing: Atom[] = [];
-  const take = (atom: Atom, pick: (k: number) => number) => {
-    let best = -1;
-    let bestScore = Number.NEGATIVE_INFINITY;
-    typed.forEach((_, k) => {
-      const quality = taken.has(k) ? undefined : keys[k]!.get(atom.key);
-      if (quality === undefined) return;
-      const score = quality * 1000 + pick(k);
-      if (score > bestScore) {
-        best = k;
-        bestScore = score;
-      }
-    });
-    if (best < 0) return false;
-    const quality = keys[best]!.get(atom.key)!;
-    taken.set(best, quality);
-    weight += quality;
-    return true;
-  };
   for (const atom of entry.atoms) {
     if (atom.kind !== 'word') continue;
-    if (take(atom, (k) => -k)) words++;
-    else missing.push(atom);
+    let best: Option | null = null;
+    for (const option of options.get(atom.key) ?? []) {
+      if (!taken.has(option.k) && (!best || option.quality > best.quality)) best = option;
+    }
+    if (best) {
+      taken.add(best.k);
+      weight += best.quality;
+      words++;
+    } else missing.push(atom);
   }
   if (words === 0) return null;
-  const near = [...taken.keys()];
+  const nameWords = [...taken];
   for (const atom of entry.atoms) {
     if (atom.kind === 'word') continue;
     // the figure nearest the name's words, and after them on a tie ("15 iphone 15")
-    const placed = take(atom, (k) => -Math.min(...near.map((n) => Math.abs(n - k) * 2 - (k > n ? 1 : 0))));
-    if (!placed) missing.push(atom);
+    let best = -1;
+    let bestDistance = Number.POSITIVE_INFINITY;
+    for (const { k } of options.get(atom.key) ?? []) {
+      if (taken.has(k)) continue;
+      let distance = Number.POSITIVE_INFINITY;
+      for (const n of nameWords) distance = Math.min(distance, Math.abs(n - k) * 2 - (k > n ? 1 : 0));
+      if (distance < bestDistance) {
+        best = k;
+        bestDistance = distance;
+      }
+    }
+    if (best >= 0) {
+      taken.add(best);
+      weight += 1;
+    } else missing.push(atom);
   }
   // every word typed must stand for a word of the name
-  if (typed.some((atom, k) => !atom.optional && !taken.has(k))) return null;
+  for (let k = 0; k < typed.length; k++) if (!typed[k]!.optional && !taken.has(k)) return null;
   // A figure of the line where the name has another: the same measure ("2 inch" for a 1 inch pipe), or a bare
   // figure straight after a word of the name, stuck to it or too small to be its price ("iphone 14").
-  const unitOf = (key: string) => key.replace(/^[\d.]+/, '');
-  const against = typed
-    .map((other, k) => {
-      if (taken.has(k) || other.kind === 'word') return false;
-      return missing.some((atom) => {
-        if (atom.kind !== other.kind) return false;
-        if (atom.kind === 'measure') return unitOf(other.key) === unitOf(atom.key);
-        const after = typed[k - 1]?.kind === 'word' && taken.has(k - 1);
-        return after && (other.glued || !priceLike(other.value, entry.item.sale_price));
-      });
-    })
-    .map((hit, k) => (hit ? k : -1))
-    .filter((k) => k >= 0);
-  // a contradicting figure is part of what was typed as the name, not a quantity
-  const tokens = new Set([...taken.keys(), ...against].flatMap((k) => typed[k]!.tokens));
-  return { entry, tokens, weight, full: missing.length === 0, contradicted: against.length > 0 };
+  const pieces = [...taken];
+  let contradicted = false;
+  for (const atom of missing) {
+    if (atom.kind === 'word') continue;
+    typed.forEach((other, k) => {
+      if (taken.has(k) || other.kind !== atom.kind) return;
+      const against =
+        atom.kind === 'measure'
+          ? measureOf(other.key) === measureOf(atom.key)
+          : typed[k - 1]?.kind === 'word' &&
+            taken.has(k - 1) &&
+            (other.glued || !priceLike(other.value, entry.item.sale_price));
+      if (against && !pieces.includes(k)) {
+        // a contradicting figure is part of what was typed as the name, not a quantity
+        pieces.push(k);
+        contradicted = true;
+      }
+    });
+  }
+  return { entry, pieces, weight, full: missing.length === 0, contradicted };
 }
 
 const better = (a: Fit, b: Fit) =>
@@ -252,43 +269,75 @@ const better = (a: Fit, b: Fit) =>
   a.entry.atoms.length - b.entry.atoms.length ||
   a.entry.item.id - b.entry.item.id;
 
+/** Work one parse may do looking items up, so that no text holds the service for long. */
+export interface Budget {
+  /** Items looked at while narrowing down the items that hold every typed word. */
+  visits: number;
+  /** Items compared piece by piece with a line. */
+  fits: number;
+}
+
+export const parseBudget = (): Budget => ({ visits: 200_000, fits: 5_000 });
+
+/** Compared piece by piece at most, per line: more items than this hold its words, so none clearly wins. */
+const MAX_FITS = 200;
+
 /**
  * The item a line's tokens name. Every word typed must stand for a word of the name (units, number words and
  * price marks may be left over). One fitting item is taken; of several, one wins only when it is the one whose
  * whole name was typed, or it explains at least one more typed piece; otherwise the line is left to the owner
- * with the fitting items as candidates.
+ * with the fitting items as candidates. Returns null when the budget is spent.
  */
-export function findItem(catalogue: Catalogue, tokens: Token[]): Match {
+export function findItem(catalogue: Catalogue, tokens: Token[], budget: Budget): Match | null {
   const none: Match = { item: null, nameTokens: new Set(), candidates: [] };
   const typed = atomsOf(tokens);
   if (typed.length === 0 || typed.length > MAX_ATOMS || catalogue.entries.length === 0) return none;
   const keys = typed.map((atom) => keysFor(catalogue, atom));
-  // the items holding a word for each typed word, or for any typed word when all are optional
-  let found: Set<number> | null = null;
-  const required = typed.map((atom, k) => (atom.optional ? -1 : k)).filter((k) => k >= 0);
-  for (const k of required.length > 0 ? required : []) {
-    const holding = new Set<number>();
-    for (const key of keys[k]!.keys()) {
-      for (const index of catalogue.byKey.get(key) ?? []) if (!found || found.has(index)) holding.add(index);
+  const options = new Map<string, Option[]>();
+  keys.forEach((found, k) => {
+    for (const [key, quality] of found) {
+      const list = options.get(key);
+      if (list) list.push({ k, quality });
+      else options.set(key, [{ k, quality }]);
     }
+  });
+  // the items holding a word for each typed word, the rarest word first
+  const holders = (k: number) => [...keys[k]!.keys()].map((key) => catalogue.byKey.get(key) ?? []);
+  const required = typed
+    .map((atom, k) => (atom.optional ? null : holders(k)))
+    .filter((lists) => lists !== null)
+    .map((lists) => ({ lists, size: lists.reduce((sum, list) => sum + list.length, 0) }))
+    .sort((a, b) => a.size - b.size);
+  if (required.length === 0) return none;
+  let found: Set<number> | null = null;
+  for (const { lists, size } of required) {
+    budget.visits -= found ? Math.min(size, found.size) : size;
+    if (budget.visits < 0) return null;
+    const holding = new Set<number>();
+    for (const list of lists) for (const index of list) if (!found || found.has(index)) holding.add(index);
     found = holding;
     if (found.size === 0) return none;
   }
-  if (!found) return none;
+  const fitting = [...found!];
+  const cut = fitting.length > MAX_FITS;
+  if (cut) {
+    // the shortest names first: only they can have been typed whole
+    fitting.sort((a, b) => catalogue.entries[a]!.atoms.length - catalogue.entries[b]!.atoms.length);
+    fitting.length = MAX_FITS;
+  }
+  budget.fits -= fitting.length;
+  if (budget.fits < 0) return null;
   const fits: Fit[] = [];
-  for (const index of found) {
-    const fit = fitOf(catalogue.entries[index]!, typed, keys);
+  for (const index of fitting) {
+    const fit = fitOf(catalogue.entries[index]!, typed, options);
     if (fit) fits.push(fit);
   }
+  const tokensOf = (fit: Fit | undefined) => new Set(fit?.pieces.flatMap((k) => typed[k]!.tokens) ?? []);
   const viable = fits.filter((fit) => !fit.contradicted).sort(better);
   const [best, next] = viable;
-  if (best && (!next || (best.full && !next.full) || best.weight >= next.weight + 1)) {
-    return { item: best.entry.item, nameTokens: best.tokens, candidates: [] };
+  if (best && !cut && (!next || (best.full && !next.full) || best.weight >= next.weight + 1)) {
+    return { item: best.entry.item, nameTokens: tokensOf(best), candidates: [] };
   }
   const shown = (viable.length > 0 ? viable : fits.sort(better)).slice(0, MAX_CANDIDATES);
-  return {
-    item: null,
-    nameTokens: shown[0]?.tokens ?? new Set(),
-    candidates: shown.map((fit) => fit.entry.item),
-  };
+  return { item: null, nameTokens: tokensOf(shown[0]), candidates: shown.map((fit) => fit.entry.item) };
 }

@@ -1,7 +1,7 @@
 // Reads a typed sentence ("2 LED TV 25000, 1 mixer 3500") into invoice lines, matched to the catalogue by name.
 import type { LineBody } from '@tindaro/contract';
 import { badRequest } from '../../http/errors.js';
-import { type Catalogue, type CatalogueItem, findItem, priceLike } from './catalogue.js';
+import { type Catalogue, type CatalogueItem, findItem, parseBudget, priceLike } from './catalogue.js';
 import { paiseOf, roundHalfAway, type Token, tokenize } from './tokens.js';
 import {
   billedIn,
@@ -39,6 +39,7 @@ export interface ParsedLine extends Required<LineBody> {
 export const MAX_TEXT_LENGTH = 2000;
 export const NO_ITEM = 'Could not find any item in the text';
 export const TEXT_TOO_LONG = 'The text is too long: type at most 2,000 characters';
+const TOO_MANY_LOOKUPS = 'This text names too many items to look up at once: bill it in smaller parts';
 const MAX_LINES = 500;
 const MAX_NAME_LENGTH = 200;
 const MAX_QTY = 1e9;
@@ -249,9 +250,11 @@ export function parseSentence(text: string, catalogue: Catalogue): ParsedLine[] 
   if ([...text].length > MAX_TEXT_LENGTH) throw badRequest(TEXT_TOO_LONG, 'text_too_long');
   const lines: ParsedLine[] = [];
   let billable = false;
+  const budget = parseBudget();
   for (const segment of segmentsOf(text)) {
     const tokens = tokenize(segment);
-    const match = findItem(catalogue, tokens);
+    const match = findItem(catalogue, tokens, budget);
+    if (!match) throw badRequest(TOO_MANY_LOOKUPS, 'text_too_complex');
     const prices = (match.item ? [match.item] : match.candidates).map((item) => item.sale_price);
     const reading = readSegment(tokens, match.nameTokens, prices);
     const named = match.item !== null || match.candidates.length > 0;

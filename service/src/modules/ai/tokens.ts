@@ -34,39 +34,52 @@ const moneyShifts = new Map([
   ['lacs', 5],
 ]);
 
+// Built field by field: spreading a template for each of thousands of item names is several times slower.
+function token(
+  kind: Token['kind'],
+  text: string,
+  start: number,
+  value = 0,
+  digits: string | null = null,
+  fraction = false,
+): Token {
+  return {
+    kind,
+    text,
+    lower: text.toLowerCase(),
+    start,
+    end: start + text.length,
+    value,
+    digits,
+    shift: 0,
+    money: false,
+    fraction,
+    spoken: false,
+    quarters: false,
+  };
+}
+
 export function tokenize(segment: string): Token[] {
   const tokens: Token[] = [];
-  for (const m of segment.matchAll(TOKEN)) {
+  TOKEN.lastIndex = 0;
+  for (let m = TOKEN.exec(segment); m !== null; m = TOKEN.exec(segment)) {
     const text = m[0];
     const start = m.index;
-    const base = {
-      text,
-      lower: text.toLowerCase(),
-      start,
-      end: start + text.length,
-      value: 0,
-      digits: null,
-      shift: 0,
-      money: false,
-      fraction: false,
-      spoken: false,
-      quarters: false,
-    };
     if (m[1]) {
       const [top, bottom] = text.split('/').map(Number) as [number, number];
       // 1/2, 3/4, 1/8 are parts of a unit; "30/100" or "24/7" are not quantities
-      if (bottom === 0 || bottom > 16 || top > bottom * 4) tokens.push({ ...base, kind: 'word' });
-      else tokens.push({ ...base, kind: 'num', value: top / bottom, fraction: true });
+      if (bottom === 0 || bottom > 16 || top > bottom * 4) tokens.push(token('word', text, start));
+      else tokens.push(token('num', text, start, top / bottom, null, true));
     } else if (m[2]) {
-      tokens.push({ ...base, kind: 'num', value: Number(text), digits: text });
+      tokens.push(token('num', text, start, Number(text), text));
     } else if (m[3]) {
-      tokens.push({ ...base, kind: 'num', value: fractionChars[text]!, fraction: true });
+      tokens.push(token('num', text, start, fractionChars[text]!, null, true));
     } else if (m[4]) {
-      tokens.push({ ...base, kind: 'sym' });
+      tokens.push(token('sym', text, start));
     } else if (m[5]) {
       // "rs." keeps its point; any other word drops a full stop after it
       const word = text.endsWith('.') && text.toLowerCase() !== 'rs.' ? text.slice(0, -1) : text;
-      tokens.push({ ...base, text: word, lower: word.toLowerCase(), end: start + word.length, kind: 'word' });
+      tokens.push(token('word', word, start));
     }
     // other punctuation only separates words
   }
@@ -84,15 +97,17 @@ function marksFigure(word: string, after: boolean): boolean {
 
 /** Digits typed into a word ("7up", "A4", "32inch") are part of the name, not a quantity or a price. */
 function nameDigits(tokens: Token[]): Token[] {
-  return tokens.map((token, k) => {
-    if (token.kind !== 'num' || token.money) return token;
+  // the tokens are this line's own: marked in place
+  tokens.forEach((token, k) => {
+    if (token.kind !== 'num' || token.money) return;
     const before = tokens[k - 1];
     const after = tokens[k + 1];
     const gluedBefore =
       before?.kind === 'word' && before.end === token.start && !marksFigure(before.lower, false);
     const gluedAfter = after?.kind === 'word' && after.start === token.end && !marksFigure(after.lower, true);
-    return gluedBefore || gluedAfter ? { ...token, kind: 'word' } : token;
+    if (gluedBefore || gluedAfter) token.kind = 'word';
   });
+  return tokens;
 }
 
 /** "1 1/2" and "1½" are one number; "25k" and "2 lakh" are money. */
