@@ -223,6 +223,55 @@ describe('the smart bill on screen', () => {
     }
   });
 
+  test('an unclear line offers its candidates; picking one makes it that item, keeping a typed price', async () => {
+    const oils = [
+      { id: 3, name: 'Mustard Oil', rate: 18999, gst_rate: 5, hsn: '1514', unit: 'ltr' },
+      { id: 4, name: 'Sunflower Oil 1L', rate: 16500, gst_rate: 12, hsn: null, unit: 'bottle' },
+      { id: 'five', name: 'not a candidate' },
+    ];
+    const unclear = { ...parsed[0], name: 'oil', qty: 2, rate: 0, candidates: oils };
+    service.routes['POST /ai/parse'] = {
+      body: { items: [unclear, { ...unclear, rate: 15000 }, parsed[1]] },
+    };
+    service.routes['POST /invoices'] = { body: { invoice: { id: 41 } } };
+    await open();
+    await generate('2 oil, 2 oil 150, 1.5 mixer');
+    expect(within(screen.getByTestId('item-0')).getByText('new')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('item-0-picks'))
+        .getAllByText(/./)
+        .map((t) => t.props.children),
+    ).toEqual(['Mustard Oil · ₹189.99', 'Sunflower Oil 1L · ₹165']);
+    // a matched line offers nothing
+    expect(screen.queryByTestId('item-2-picks')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('item-0-pick-3'));
+    expect(card(0)).toEqual(['Mustard Oil', '2.0', '189.99', '5']);
+    expect(within(screen.getByTestId('item-0')).getByText('matched')).toBeTruthy();
+    expect(screen.queryByTestId('item-0-picks')).toBeNull();
+    fireEvent.press(screen.getByTestId('item-1-pick-4'));
+    expect(card(1)).toEqual(['Sunflower Oil 1L', '2.0', '150.0', '12']);
+    // 2 × ₹189.99 + 5 % = ₹398.98; 2 × ₹150 + 12 % = ₹336
+    expect(screen.getByTestId('item-0-total').props.children).toBe('₹398.98');
+    expect(screen.getByTestId('item-1-total').props.children).toBe('₹336');
+
+    fireEvent.press(screen.getByTestId('save'));
+    expect(await screen.findByText('INV-0041')).toBeTruthy();
+    const sale = JSON.parse(service.seen.find((r) => r.path === '/invoices')?.text ?? '{}');
+    expect(sale.items.slice(0, 2)).toEqual([
+      { product_id: 3, name: 'Mustard Oil', qty: 2, rate: 18999, gst_rate: 5, hsn: '1514', unit: 'ltr' },
+      {
+        product_id: 4,
+        name: 'Sunflower Oil 1L',
+        qty: 2,
+        rate: 15000,
+        gst_rate: 12,
+        hsn: null,
+        unit: 'bottle',
+      },
+    ]);
+  });
+
   test('a failed parse shows its message and keeps the lines and their edits', async () => {
     await open();
     await generate();

@@ -1,7 +1,7 @@
 import { documentTotals, type LineTotals, lineTotals } from '@tindaro/books';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Divider, TextInput } from 'react-native-paper';
+import { Chip, Divider, TextInput } from 'react-native-paper';
 import { isRecord, real } from '../lib/json';
 import { exactPaise, rupeesToPaise } from '../lib/numbers';
 import { Api, errorText, field, type JsonObject, listOf, objectOf } from '../services/api';
@@ -35,6 +35,33 @@ const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
 
 let nextItemKey = 1;
 
+/** An item of the catalogue an unmatched line may mean, offered to pick. */
+export interface Candidate {
+  id: number;
+  name: string;
+  /** Sale price of one unit, paise. */
+  rate: number;
+  gst_rate: number;
+  hsn: string | null;
+  unit: string | null;
+}
+
+const isCandidate = (value: unknown): value is Candidate =>
+  isRecord(value) &&
+  isWhole(value.id) &&
+  isText(value.name) &&
+  isWhole(value.rate) &&
+  isWhole(value.gst_rate) &&
+  (value.hsn == null || isText(value.hsn)) &&
+  (value.unit == null || isText(value.unit));
+
+/** The well-formed candidates of a reply line; none when the list is missing, and odd entries are passed over. */
+function candidatesOf(line: JsonObject): Candidate[] {
+  const list = line.candidates;
+  if (!Array.isArray(list)) return [];
+  return list.filter(isCandidate).map((c) => ({ ...c, hsn: c.hsn ?? null, unit: c.unit ?? null }));
+}
+
 /** One parsed invoice line under review; its members carry the wire names they come from and go back to. */
 export class _Item {
   /** Identity of the line on screen, so that every card keeps showing its own line. */
@@ -49,6 +76,8 @@ export class _Item {
     public matched: boolean,
     public hsn: string | null,
     public unit: string | null,
+    /** Items the parser could not choose between; not sent back. */
+    public candidates: Candidate[] = [],
   ) {}
 
   /** A line of the parse reply with the defaults for missing members; a member of the wrong type throws. */
@@ -63,7 +92,20 @@ export class _Item {
       member(line, 'matched', isFlag, 'true or false') ?? false,
       member(line, 'hsn', isText, 'a text'),
       member(line, 'unit', isText, 'a text'),
+      candidatesOf(line),
     );
+  }
+
+  /** The owner's pick of a candidate: the line becomes that item's, keeping a price that was typed. */
+  pick(candidate: Candidate): void {
+    this.name = candidate.name;
+    this.product_id = candidate.id;
+    this.matched = true;
+    if (this.rate === 0) this.rate = candidate.rate;
+    this.gst_rate = candidate.gst_rate;
+    this.hsn = candidate.hsn;
+    this.unit = candidate.unit;
+    this.candidates = [];
   }
 
   /** Amount, GST and total by the books core's rules, the same the service stores. */
@@ -274,11 +316,22 @@ export class _SmartBillScreenState extends ScreenState {
   }
 }
 
-/** One parsed line's card; its fields keep what was typed, and its key keeps it with its own line. */
+/**
+ * One parsed line's card; its fields keep what was typed, and its key keeps it with its own line. A line the
+ * parser could not match to one item shows the items it may mean below it; picking one redraws the card with
+ * that item's name, GST and (unless one was typed) price.
+ */
 function ItemCard({ state, index, item }: { state: _SmartBillScreenState; index: number; item: _Item }) {
   const { matched } = item;
-  return (
-    <LineCard host={state} line={item} testID={`item-${index}`} rateLabel="Rate" gstLabel="GST%">
+  const card = (
+    <LineCard
+      key={item.product_id ?? 'typed'}
+      host={state}
+      line={item}
+      testID={`item-${index}`}
+      rateLabel="Rate"
+      gstLabel="GST%"
+    >
       <TextInput
         mode="flat"
         dense
@@ -299,6 +352,31 @@ function ItemCard({ state, index, item }: { state: _SmartBillScreenState; index:
       </View>
     </LineCard>
   );
+  if (matched || item.candidates.length === 0) return card;
+  return (
+    <View style={styles.unclear}>
+      {card}
+      <Text style={styles.pickLabel}>Which item is it?</Text>
+      <View style={styles.picks} testID={`item-${index}-picks`}>
+        {item.candidates.map((candidate) => (
+          <Chip
+            key={candidate.id}
+            mode="outlined"
+            compact
+            onPress={() => {
+              item.pick(candidate);
+              state.redraw();
+            }}
+            style={styles.pick}
+            textStyle={styles.pickText}
+            testID={`item-${index}-pick-${candidate.id}`}
+          >
+            {`${candidate.name} · ${money(candidate.rate)}`}
+          </Chip>
+        ))}
+      </View>
+    </View>
+  );
 }
 
 export function SmartBillScreen() {
@@ -318,6 +396,11 @@ const styles = StyleSheet.create({
   name: { flex: 1, backgroundColor: 'transparent', fontWeight: '600' },
   badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
   badgeText: { fontSize: 11, fontWeight: '700' },
+  unclear: { gap: 6 },
+  pickLabel: { color: colors.muted, fontSize: 12, marginLeft: 4 },
+  picks: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  pick: { borderColor: colors.violet, backgroundColor: colors.white },
+  pickText: { color: colors.violet, fontSize: 12 },
   totals: { padding: 14, gap: 6 },
   divider: { marginVertical: 4 },
 });
