@@ -130,3 +130,46 @@ flow(
     assert.equal(await page.getByText('Smart Bill ✨', { exact: true }).count(), 0);
   },
 );
+
+flow('a word that fits two items is left to the owner, who picks one', async ({ page }) => {
+  const mobile = newMobile();
+  const api = await apiSession({ mobile, name: 'Owner', businessName: 'Asha Kirana' });
+  const mustard = (
+    await api.post('/products', { name: 'Mustard Oil', sale_price: 18_999, gst_rate: 5, unit: 'ltr' })
+  ).product;
+  await api.post('/products', { name: 'Coconut Oil', sale_price: 9_000, gst_rate: 5, unit: 'ltr' });
+  await signIn(page, mobile);
+
+  await page.getByLabel('Smart bill', { exact: true }).click();
+  await page.getByPlaceholder('e.g. 5 ceiling fan, 2 smart phone 15999').fill('2 oil');
+  await page.getByText('✨ Generate Items', { exact: true }).click();
+  await page.getByText('Items (1) — review & edit', { exact: true }).waitFor();
+  assert.match(await byId(page, 'item-0').innerText(), /\bnew\b/);
+  await page.getByText('Which item is it?', { exact: true }).waitFor();
+  await settledShot(page, 'smart bill - an unclear line');
+
+  await byId(page, `item-0-pick-${mustard.id}`).click();
+  await page.getByText(`Create Invoice · ${money(39_898)}`, { exact: true }).waitFor();
+  assert.equal(await byId(page, 'item-0-name').inputValue(), 'Mustard Oil');
+  assert.match(await byId(page, 'item-0').innerText(), /\bmatched\b/);
+  assert.equal(await page.getByText('Which item is it?', { exact: true }).count(), 0);
+
+  const saved = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().endsWith('/api/invoices'),
+  );
+  await page.getByText(`Create Invoice · ${money(39_898)}`, { exact: true }).click();
+  await saved;
+  await byId(page, 'document').waitFor();
+  const sent = apiRequests(page).find((r) => r.method === 'POST' && r.path === '/invoices');
+  assert.deepEqual((sent?.body as { items?: unknown[] } | undefined)?.items, [
+    {
+      product_id: mustard.id,
+      name: 'Mustard Oil',
+      qty: 2,
+      rate: 18_999,
+      gst_rate: 5,
+      hsn: null,
+      unit: 'ltr',
+    },
+  ]);
+});

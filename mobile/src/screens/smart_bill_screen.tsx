@@ -316,6 +316,8 @@ export class _SmartBillScreenState extends ScreenState {
   }
 }
 
+const pickLabel = (candidate: Candidate) => `${candidate.name} · ${money(candidate.rate)}`;
+
 /**
  * One parsed line's card; its fields keep what was typed, and its key keeps it with its own line. A line the
  * parser could not match to one item shows the items it may mean below it; picking one redraws the card with
@@ -371,7 +373,7 @@ function ItemCard({ state, index, item }: { state: _SmartBillScreenState; index:
             textStyle={styles.pickText}
             testID={`item-${index}-pick-${candidate.id}`}
           >
-            {`${candidate.name} · ${money(candidate.rate)}`}
+            {pickLabel(candidate)}
           </Chip>
         ))}
       </View>
