@@ -262,7 +262,8 @@ describe('reading what shops type against a catalogue of sizes, models and near 
     [
       'a name with figures is matched with them, whichever way its measure is written',
       '2 iPhone 15, iphone 15 pro max 1,59,900, PVC Pipe 1 inch, 3 pvc pipe 2 inch, copper wire 2.5mm, ' +
-        'copper wire 2.5 mm 2, 2 led bulb 9 watt, sandisk memory card 32 gb, 64GB memory card, power bank 20000 mah',
+        'copper wire 2.5 mm 2, 2 led bulb 9 watt, sandisk memory card 32 gb, 64GB memory card, power bank 20000 mah, ' +
+        'pvc pipe 1" 2, power bank 10000, 2 led bulb 9',
       [
         ['iPhone 15', 2, 6990000, 27, 'pcs'],
         ['iPhone 15 Pro Max', 1, 15990000, 28, 'pcs'],
@@ -274,6 +275,10 @@ describe('reading what shops type against a catalogue of sizes, models and near 
         ['SanDisk Memory Card 32GB', 1, 45000, 29, 'pcs'],
         ['SanDisk Memory Card 64GB', 1, 75000, 30, 'pcs'],
         ['Power Bank 20000mAh', 1, 199900, 35, 'pcs'],
+        ['PVC Pipe 1 inch', 2, 12000, 16, 'pcs'],
+        // a bare figure after the name may be its size
+        ['Power Bank 10000mAh', 1, 129900, 34, 'pcs'],
+        ['LED Bulb 9W', 2, 9900, 20, 'pcs'],
       ],
     ],
     [
@@ -321,9 +326,9 @@ describe('reading what shops type against a catalogue of sizes, models and near 
       ],
     ],
     [
-      'number words anywhere in the line, with sava, sade, paune and pao',
+      'number words anywhere in the line, with sava, sade, paune and pao, and shop words for items',
       'sugar do kilo, maggi do packet, maggi do, sava kilo sugar, sade teen kilo toor dal, paune do kilo sugar, ' +
-        'do pao sugar, cheeni 2 kg, 2 jodi hawai slippers',
+        'do pao sugar, cheeni 2 kg, 2 jodi hawai slippers, 3 chappal',
       [
         ['Sugar', 2, 4500, 1, 'Kg'],
         ['Maggi Noodles', 2, 1400, 8, 'packet'],
@@ -334,17 +339,19 @@ describe('reading what shops type against a catalogue of sizes, models and near 
         ['Sugar', 0.5, 4500, 1, 'Kg'],
         ['Sugar', 2, 4500, 1, 'Kg'],
         ['Hawai Slippers', 2, 15000, 36, 'pair'],
+        ['Hawai Slippers', 3, 15000, 36, 'pair'],
       ],
     ],
     [
       'a word that fits several items is not guessed: the owner is offered them',
-      '1 oil, 1 rice, led bulb, 2 iphone, memory card 2',
+      '1 oil, 1 rice, led bulb, 2 iphone, memory card 2, 5 atta',
       [
         ['oil', 1, 0, null, null, [3, 4]],
         ['rice', 1, 0, null, null, [5, 6]],
         ['led bulb', 1, 0, null, null, [20, 21]],
         ['iphone', 2, 0, null, null, [27, 28]],
         ['memory card', 2, 0, null, null, [29, 30]],
+        ['atta', 5, 0, null, null, [10, 11]],
       ],
     ],
     [

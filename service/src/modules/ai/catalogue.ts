@@ -49,10 +49,14 @@ export interface Catalogue {
   byKey: Map<string, number[]>;
   /** Word keys of four letters or more by each form with one letter left out, for one typo. */
   byDeletion: Map<string, string[]>;
+  /** Measure keys ("10000mah") by their figure ("10000"), which a line may type without the measure. */
+  byFigure: Map<string, string[]>;
 }
 
 const FUZZY_LENGTH = 4;
 const FUZZY_WEIGHT = 0.8;
+/** A bare figure for a name's measure ("power bank 10000" for 10000mAh) counts as much as a typo. */
+const FIGURE_WEIGHT = 0.8;
 /** More pieces than a name has: a longer line is read as typed, without looking for an item in it. */
 const MAX_ATOMS = 40;
 const MAX_CANDIDATES = 5;
@@ -130,6 +134,7 @@ function oneApart(a: string, b: string): boolean {
 export function catalogueOf(items: CatalogueItem[]): Catalogue {
   const byKey = new Map<string, number[]>();
   const byDeletion = new Map<string, string[]>();
+  const byFigure = new Map<string, string[]>();
   const entries: Entry[] = items.map((item, index) => {
     const atoms = atomsOf(tokenize(item.name));
     // every piece of a name counts towards it, units and number words too
@@ -139,6 +144,13 @@ export function catalogueOf(items: CatalogueItem[]): Catalogue {
       if (list) list.push(index);
       else {
         byKey.set(key, [index]);
+        const measure = atoms.find((atom) => atom.key === key && atom.kind === 'measure');
+        if (measure) {
+          const figure = figureKey(measure.value);
+          const keys = byFigure.get(figure);
+          if (keys) keys.push(key);
+          else byFigure.set(figure, [key]);
+        }
         if (key.length >= FUZZY_LENGTH && /^\p{L}/u.test(key)) {
           for (const form of [key, ...deletions(key)]) {
             const words = byDeletion.get(form);
@@ -150,13 +162,16 @@ export function catalogueOf(items: CatalogueItem[]): Catalogue {
     }
     return { item, atoms };
   });
-  return { items, entries, byKey, byDeletion };
+  return { items, entries, byKey, byDeletion, byFigure };
 }
 
 /** The name keys a typed piece stands for, with how sure: its own key, or a word one typo away. */
 function keysFor(catalogue: Catalogue, atom: Atom): Map<string, number> {
   const keys = new Map<string, number>();
   if (catalogue.byKey.has(atom.key)) keys.set(atom.key, 1);
+  if (atom.kind === 'num') {
+    for (const measure of catalogue.byFigure.get(atom.key) ?? []) keys.set(measure, FIGURE_WEIGHT);
+  }
   if (atom.kind !== 'word' || atom.key.length < FUZZY_LENGTH) return keys;
   for (const form of [atom.key, ...deletions(atom.key)]) {
     for (const word of catalogue.byDeletion.get(form) ?? []) {
@@ -220,21 +235,24 @@ function fitOf(entry: Entry, typed: Atom[], options: Map<string, Option[]>): Fit
   const nameWords = [...taken];
   for (const atom of entry.atoms) {
     if (atom.kind === 'word') continue;
-    // the figure nearest the name's words, and after them on a tie ("15 iphone 15")
-    let best = -1;
-    let bestDistance = Number.POSITIVE_INFINITY;
-    for (const { k } of options.get(atom.key) ?? []) {
-      if (taken.has(k)) continue;
+    // the surest figure, then the one nearest the name's words, after them on a tie ("15 iphone 15")
+    let best: Option | null = null;
+    let bestScore = Number.NEGATIVE_INFINITY;
+    for (const option of options.get(atom.key) ?? []) {
+      if (taken.has(option.k)) continue;
       let distance = Number.POSITIVE_INFINITY;
-      for (const n of nameWords) distance = Math.min(distance, Math.abs(n - k) * 2 - (k > n ? 1 : 0));
-      if (distance < bestDistance) {
-        best = k;
-        bestDistance = distance;
+      for (const n of nameWords) {
+        distance = Math.min(distance, Math.abs(n - option.k) * 2 - (option.k > n ? 1 : 0));
+      }
+      const score = option.quality * 1000 - distance;
+      if (score > bestScore) {
+        best = option;
+        bestScore = score;
       }
     }
-    if (best >= 0) {
-      taken.add(best);
-      weight += 1;
+    if (best) {
+      taken.add(best.k);
+      weight += best.quality;
     } else missing.push(atom);
   }
   // every word typed must stand for a word of the name
@@ -243,14 +261,17 @@ function fitOf(entry: Entry, typed: Atom[], options: Map<string, Option[]>): Fit
   // figure straight after a word of the name, stuck to it or too small to be its price ("iphone 14").
   const pieces = [...taken];
   let contradicted = false;
-  for (const atom of missing) {
+  for (const atom of entry.atoms) {
     if (atom.kind === 'word') continue;
+    const placed = !missing.includes(atom);
     typed.forEach((other, k) => {
       if (taken.has(k) || other.kind !== atom.kind) return;
+      // a measure typed beside the name's own, even one read from a bare figure: "1" pipe 2" is not 2 inch
       const against =
         atom.kind === 'measure'
           ? measureOf(other.key) === measureOf(atom.key)
-          : typed[k - 1]?.kind === 'word' &&
+          : !placed &&
+            typed[k - 1]?.kind === 'word' &&
             taken.has(k - 1) &&
             (other.glued || !priceLike(other.value, entry.item.sale_price));
       if (against && !pieces.includes(k)) {
@@ -292,7 +313,15 @@ export function findItem(catalogue: Catalogue, tokens: Token[], budget: Budget):
   const none: Match = { item: null, nameTokens: new Set(), candidates: [] };
   const typed = atomsOf(tokens);
   if (typed.length === 0 || typed.length > MAX_ATOMS || catalogue.entries.length === 0) return none;
-  const keys = typed.map((atom) => keysFor(catalogue, atom));
+  const keys = typed.map((atom, k) => {
+    const found = keysFor(catalogue, atom);
+    // a bare figure is a size only right after a word of the name ("atta 5"); first, it is a quantity ("1 oil")
+    if (atom.kind === 'num' && typed[k - 1]?.kind !== 'word') {
+      for (const [key, quality] of found)
+        if (key !== atom.key && quality === FIGURE_WEIGHT) found.delete(key);
+    }
+    return found;
+  });
   const options = new Map<string, Option[]>();
   keys.forEach((found, k) => {
     for (const [key, quality] of found) {

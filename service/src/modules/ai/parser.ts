@@ -214,9 +214,13 @@ function nameOf(tokens: Token[], used: boolean[], nameTokens: Set<number>): stri
 const GROUPED = /(?<![\d.,])(?:\d{1,2}(?:,\d{2})+,\d{3}|\d{1,3}(?:,\d{3})+)(?!\d|,\d)/g;
 const SEPARATORS = /[,;+\n\r]|\s(?:and|aur)\s/i;
 
+// 1" and 1'' are inches ("PVC Pipe 1\"").
+const INCHES = /(\d)\s?(?:"|”|'')/g;
+
 function segmentsOf(text: string): string[] {
   return text
     .replace(GROUPED, (grouped) => grouped.replaceAll(',', ''))
+    .replace(INCHES, '$1 inch')
     .split(new RegExp(SEPARATORS.source, 'gi'))
     .map((segment) => segment.trim())
     .filter((segment) => segment !== '');

@@ -175,6 +175,7 @@ export const aliases = new Map<string, string>([
   ['namak', 'salt'],
   ['sabun', 'soap'],
   ['pankha', 'fan'],
+  ['chappal', 'slipper'],
   ['chai', 'tea'],
   ['dahi', 'curd'],
   ['makhan', 'butter'],
