@@ -1,8 +1,8 @@
 /**
  * The smart bill parser's time, without HTTP or a database: building a business's matching index (done again
  * only when its items change), reading a usual bill against the kept index, and reading the longest text the
- * service takes (2,000 characters), as typed and at its worst (every line naming words most items share, until
- * the parse's lookup budget refuses it), at a shop's 36 items and at 5,000. Runs inside `npm run bench`, or alone:
+ * service takes (2,000 characters), as typed and at its worst (every line naming words most items share, which
+ * the parse's lookup budget bounds), at a shop's 36 items and at 5,000. Runs inside `npm run bench`, or alone:
  * `npm run bench:parse -w service`.
  */
 import { pathToFileURL } from 'node:url';
@@ -87,7 +87,7 @@ const kinds = [
 const sizes = ['9W', '2.5 mm', '1 inch', '32GB', '500g'];
 
 /** 5,000 items named as shops name them: brand, kind and a size, so most words and figures recur widely. */
-function largeCatalogue(): CatalogueItem[] {
+export function largeCatalogue(): CatalogueItem[] {
   const items: CatalogueItem[] = [];
   for (const brand of brands) {
     for (const kind of kinds) {
@@ -107,12 +107,12 @@ function largeCatalogue(): CatalogueItem[] {
   return items;
 }
 
-const usual =
+export const usual =
   '2 iPhone 15, vim bar 3, sugar do kilo, 500 ml mustard oil, copper wire 2.5mm 2, 1 oil, ' +
   '2 led bulb 9 watt, maggi 5, havells led bulb 9w 4, tata masala 500 g';
 
-/** Text of exactly 2,000 characters: item words and figures, half in short lines and half in one long line. */
-function longest(): string {
+/** Text of exactly 2,000 characters: a long bill of short lines, item words and figures. */
+export function longest(): string {
   const words = [
     'havells',
     'led',
@@ -128,11 +128,10 @@ function longest(): string {
     'kilo',
   ];
   let lines = '';
-  for (let k = 0; lines.length < 1000; k++)
-    lines += `${k % 9} ${words[k % words.length]} ${words[(k * 5) % 12]}, `;
-  let long = '';
-  for (let k = 0; long.length < 1000; k++) long += `${words[(k * 7) % words.length]} `;
-  return `${lines}${long}`.slice(0, 2000);
+  for (let k = 0; lines.length < 2000; k++) {
+    lines += `${(k % 9) + 1} ${words[k % words.length]} ${words[(k * 5) % 12]} ${words[(k * 7) % 12]}, `;
+  }
+  return lines.slice(0, 2000);
 }
 
 /** 2,000 characters where every line names the words most items share: the most lookup work a text can ask. */
@@ -156,7 +155,7 @@ export function parseFigures(): string {
   for (const items of [shopItems, largeCatalogue()]) {
     const index = median(() => catalogueOf(items), 21);
     const catalogue = catalogueOf(items);
-    // a parse that does not answer is a refusal: both count as the work done
+    // a refusal is work done too
     const read = (text: string) => () => {
       try {
         parseSentence(text, catalogue);

@@ -14,8 +14,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import type { CatalogueItem } from '../service/src/modules/ai/catalogue.js';
+import { shopItems } from '../service/test/shop-catalogue.js';
 import { call, latency, memoryOf, type Request, throughput } from './load.js';
-import { parseFigures } from './parse.js';
+import { largeCatalogue, longest, parseFigures, usual } from './parse.js';
 import { DEMO_OTP, here, signUp, startProcess, startService, stopProcess } from './process.js';
 import { MONTH_DOCUMENTS, seedHistory } from './seed.js';
 import { openStore } from './store.js';
@@ -177,6 +179,75 @@ async function measureWrite(
   figures.push(figure);
 }
 
+/**
+ * The smart bill over HTTP: a usual bill at a shop's 36 items and at 5,000, and a small read of another business
+ * while five connections keep sending the longest text the service takes.
+ */
+async function measureParse(yardstick: Figure) {
+  const shops: Array<[string, CatalogueItem[], string]> = [
+    ['36 items', shopItems, '9000000201'],
+    ['5,000 items', largeCatalogue(), '9000000202'],
+  ];
+  const parses: Request[] = [];
+  for (const [label, items, mobile] of shops) {
+    const owner = await signUp(api, mobile);
+    const ids = await store.reserveIds('products', items.length);
+    const now = new Date().toISOString();
+    await store.insert([
+      [
+        'products',
+        items.map((item, i) => ({
+          id: ids[i],
+          business_id: owner.businessId,
+          name: item.name,
+          type: 'product',
+          sale_price: item.sale_price,
+          purchase_price: 0,
+          purchased_qty: 0,
+          purchased_value: 0,
+          gst_rate: item.gst_rate,
+          hsn: item.hsn,
+          unit: item.unit,
+          stock: 0,
+          min_stock: 0,
+          track_batch: 0,
+          deleted_at: null,
+          created_at: now,
+        })),
+      ],
+    ]);
+    const request = (text: string): Request => ({
+      url: `${api}/ai/parse`,
+      method: 'POST',
+      token: owner.token,
+      body: JSON.stringify({ business_id: owner.businessId, text }),
+    });
+    const { p50, p99 } = await latency(request(usual), seconds);
+    figures.push({
+      documents: label,
+      request: 'POST /ai/parse (a 10-line bill)',
+      p50,
+      p99,
+      bareRps: yardstick.bareRps,
+      bareP50: yardstick.p50,
+      bareP99: yardstick.p99,
+    });
+    parses.push(request(longest()));
+  }
+  const reader = await signUp(api, '9000000203');
+  const small: Request = { url: `${api}/parties?business_id=${reader.businessId}`, token: reader.token };
+  const [, { p50, p99 }] = await Promise.all([throughput(parses, 5, seconds), latency(small, seconds)]);
+  figures.push({
+    documents: 'fresh',
+    request: 'GET /parties while 5 connections parse 2,000 characters',
+    p50,
+    p99,
+    bareRps: yardstick.bareRps,
+    bareP50: yardstick.p50,
+    bareP99: yardstick.p99,
+  });
+}
+
 try {
   console.log(
     `Tindaro service benchmark on ${database.dialect}: ${seconds} s per figure, sizes ${sizes.map(count).join(', ')} documents`,
@@ -215,6 +286,7 @@ try {
   const freshBare = await measureBare('fresh');
   await measureWrite('fresh', writers[0], freshBare);
   await measureWrite('fresh', writers.slice(1), freshBare, 'POST /invoices, 10 businesses at once');
+  await measureParse(freshBare);
 
   const grown = sizes.map((size) => ({ size, monthDocuments: MONTH_DOCUMENTS, label: count(size) }));
   if (busyMonth > 0) {

@@ -301,8 +301,9 @@ describe('reading what shops type against a catalogue of sizes, models and near 
       ],
     ],
     [
-      'a small figure after the name is how many; one near the price is the price',
-      'vim bar 3, maggi 5, led bulb 9w 2, vim bar 8, parle g 5, hammer 350, sugar 40',
+      'a small figure after the name is how many; one near the price is the price, in either order',
+      'vim bar 3, maggi 5, led bulb 9w 2, vim bar 8, parle g 5, hammer 350, sugar 40, hammer 350 2, vim bar 30 3, ' +
+        'tempered glass 6.1 inch',
       [
         ['Vim Bar', 3, 1000, 7, 'pcs'],
         ['Maggi Noodles', 5, 1400, 8, 'packet'],
@@ -311,6 +312,10 @@ describe('reading what shops type against a catalogue of sizes, models and near 
         ['Parle G', 1, 500, 13, 'packet'],
         ['Hammer', 1, 35000, 25, 'pcs'],
         ['Sugar', 1, 4000, 1, 'Kg'],
+        ['Hammer', 2, 35000, 25, 'pcs'],
+        ['Vim Bar', 3, 3000, 7, 'pcs'],
+        // a size typed beside a name is neither a quantity nor a price
+        ['Tempered Glass', 1, 19900, 33, 'pcs'],
       ],
     ],
     [

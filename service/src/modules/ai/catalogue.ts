@@ -290,7 +290,10 @@ const better = (a: Fit, b: Fit) =>
   a.entry.atoms.length - b.entry.atoms.length ||
   a.entry.item.id - b.entry.item.id;
 
-/** Work one parse may do looking items up, so that no text holds the service for long. */
+/**
+ * Work one parse may do looking items up, so that no text holds the service for long. Once it is spent, a line
+ * is still looked up when that costs little (a rare word); a costly one is left unmatched, as typed.
+ */
 export interface Budget {
   /** Items looked at while narrowing down the items that hold every typed word. */
   visits: number;
@@ -302,14 +305,17 @@ export const parseBudget = (): Budget => ({ visits: 200_000, fits: 5_000 });
 
 /** Compared piece by piece at most, per line: more items than this hold its words, so none clearly wins. */
 const MAX_FITS = 200;
+/** What a line may cost whatever is left of the budget. */
+const FREE_VISITS = 64;
+const FREE_FITS = 16;
 
 /**
  * The item a line's tokens name. Every word typed must stand for a word of the name (units, number words and
  * price marks may be left over). One fitting item is taken; of several, one wins only when it is the one whose
  * whole name was typed, or it explains at least one more typed piece; otherwise the line is left to the owner
- * with the fitting items as candidates. Returns null when the budget is spent.
+ * with the fitting items as candidates.
  */
-export function findItem(catalogue: Catalogue, tokens: Token[], budget: Budget): Match | null {
+export function findItem(catalogue: Catalogue, tokens: Token[], budget: Budget): Match {
   const none: Match = { item: null, nameTokens: new Set(), candidates: [] };
   const typed = atomsOf(tokens);
   if (typed.length === 0 || typed.length > MAX_ATOMS || catalogue.entries.length === 0) return none;
@@ -338,24 +344,25 @@ export function findItem(catalogue: Catalogue, tokens: Token[], budget: Budget):
     .map((lists) => ({ lists, size: lists.reduce((sum, list) => sum + list.length, 0) }))
     .sort((a, b) => a.size - b.size);
   if (required.length === 0) return none;
+  const cost = required[0]!.size;
+  if (cost > FREE_VISITS && cost > budget.visits) return none;
   let found: Set<number> | null = null;
   for (const { lists, size } of required) {
     budget.visits -= found ? Math.min(size, found.size) : size;
-    if (budget.visits < 0) return null;
     const holding = new Set<number>();
     for (const list of lists) for (const index of list) if (!found || found.has(index)) holding.add(index);
     found = holding;
     if (found.size === 0) return none;
   }
   const fitting = [...found!];
-  const cut = fitting.length > MAX_FITS;
+  const allowed = Math.max(FREE_FITS, Math.min(MAX_FITS, budget.fits));
+  const cut = fitting.length > allowed;
   if (cut) {
     // the shortest names first: only they can have been typed whole
     fitting.sort((a, b) => catalogue.entries[a]!.atoms.length - catalogue.entries[b]!.atoms.length);
-    fitting.length = MAX_FITS;
+    fitting.length = allowed;
   }
   budget.fits -= fitting.length;
-  if (budget.fits < 0) return null;
   const fits: Fit[] = [];
   for (const index of fitting) {
     const fit = fitOf(catalogue.entries[index]!, typed, options);

@@ -2,7 +2,7 @@
 import type { LineBody } from '@tindaro/contract';
 import { badRequest } from '../../http/errors.js';
 import { type Catalogue, type CatalogueItem, findItem, parseBudget, priceLike } from './catalogue.js';
-import { paiseOf, roundHalfAway, type Token, tokenize } from './tokens.js';
+import { isFigure, paiseOf, roundHalfAway, type Token, tokenize } from './tokens.js';
 import {
   billedIn,
   conversion,
@@ -10,7 +10,9 @@ import {
   eachWords,
   fillerWords,
   measuredUnits,
+  measureWords,
   rateWords,
+  stuckMeasures,
   totalAfter,
   totalBefore,
   unitOf,
@@ -39,7 +41,6 @@ export interface ParsedLine extends Required<LineBody> {
 export const MAX_TEXT_LENGTH = 2000;
 export const NO_ITEM = 'Could not find any item in the text';
 export const TEXT_TOO_LONG = 'The text is too long: type at most 2,000 characters';
-const TOO_MANY_LOOKUPS = 'This text names too many items to look up at once: bill it in smaller parts';
 const MAX_LINES = 500;
 const MAX_NAME_LENGTH = 200;
 const MAX_QTY = 1e9;
@@ -179,9 +180,20 @@ function readSegment(tokens: Token[], nameTokens: Set<number>, prices: number[])
     lone.value <= SMALL_QTY &&
     prices.length > 0 &&
     prices.every((price) => !priceLike(lone.value, price));
+  const fitsPrice = (k: number) =>
+    prices.length > 0 && prices.every((price) => priceLike(tokens[k]!.value, price));
   if (reading.rate === null && reading.total === null && priced.length > 0 && !howMany) {
     const moneyLike = priced.filter((k) => tokens[k]!.money);
-    const price = moneyLike.length > 0 ? moneyLike[moneyLike.length - 1]! : priced[priced.length - 1]!;
+    const [first, second] = priced;
+    // two figures, one near the item's price and one far below it: "table fan 1800 2" is two at ₹1,800
+    const swapped =
+      priced.length === 2 &&
+      reading.qty === null &&
+      fitsPrice(first!) &&
+      !fitsPrice(second!) &&
+      tokens[second!]!.value <= SMALL_QTY;
+    const price =
+      moneyLike.length > 0 ? moneyLike[moneyLike.length - 1]! : swapped ? first! : priced[priced.length - 1]!;
     used[price] = true;
     reading.rate = paiseOf(tokens[price]!);
   }
@@ -226,6 +238,19 @@ function segmentsOf(text: string): string[] {
     .filter((segment) => segment !== '');
 }
 
+/** Figures with a size after them ("750 watt", "32 inch", "2.5 mm"): part of a name, never a quantity or price. */
+function sizeTokens(tokens: Token[]): number[] {
+  const found: number[] = [];
+  tokens.forEach((token, k) => {
+    const next = tokens[k + 1];
+    if (!isFigure(token) || next?.kind !== 'word' || units.has(next.lower)) return;
+    if (!measureWords.has(next.lower)) return;
+    if (stuckMeasures.has(next.lower) && next.start !== token.end) return;
+    found.push(k, k + 1);
+  });
+  return found;
+}
+
 /** Whether a quantity or price typed in `typed` units can be billed in the item's own unit. */
 function sellsIn(typed: string, itemUnit: string | null): boolean {
   if (itemUnit === null) return true;
@@ -258,7 +283,7 @@ export function parseSentence(text: string, catalogue: Catalogue): ParsedLine[] 
   for (const segment of segmentsOf(text)) {
     const tokens = tokenize(segment);
     const match = findItem(catalogue, tokens, budget);
-    if (!match) throw badRequest(TOO_MANY_LOOKUPS, 'text_too_complex');
+    for (const k of sizeTokens(tokens)) match.nameTokens.add(k);
     const prices = (match.item ? [match.item] : match.candidates).map((item) => item.sale_price);
     const reading = readSegment(tokens, match.nameTokens, prices);
     const named = match.item !== null || match.candidates.length > 0;

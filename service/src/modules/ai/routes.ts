@@ -58,7 +58,7 @@ export const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { text } = request.body;
       if ([...text].length > MAX_TEXT_LENGTH) throw badRequest(TEXT_TOO_LONG, 'text_too_long');
       if (text.trim() === '') throw badRequest(NO_ITEM, 'no_items_found');
-      const catalogue = await catalogueOfBusiness(database.db, request.businessId);
+      const catalogue = await catalogueOfBusiness(database, request.businessId);
       const fromModel = model ? await model(text, catalogue.items) : null;
       if (fromModel) return { items: fromModel };
       return { items: parseSentence(text, catalogue) };

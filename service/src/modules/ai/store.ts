@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/tables.js';
 import { toInt } from '../../db/values.js';
 import { type Catalogue, type CatalogueItem, catalogueOf } from './catalogue.js';
@@ -23,40 +24,53 @@ export async function catalogueItems(db: Kysely<Tables>, businessId: number): Pr
   }));
 }
 
-/** Items' worth of indexes kept; past it the oldest businesses' are dropped. */
-const KEPT_ITEMS = 200_000;
-
-interface Kept {
-  /** The rows the index was built from, as one text: equal text, same catalogue. */
-  rows: string;
-  catalogue: Catalogue;
-}
-
-const kept = new Map<number, Kept>();
-let keptItems = 0;
-
-const rowsText = (items: CatalogueItem[]) =>
-  items
-    .map((item) => JSON.stringify([item.id, item.name, item.sale_price, item.gst_rate, item.hsn, item.unit]))
-    .join('\n');
+// Each item's parts in one text, texts led by their length so that no name can pass for two.
+const itemText = sql<string>`id || ':' || sale_price || ':' || gst_rate || ':' || length(name) || ':' || name
+  || ':' || coalesce(length(hsn) || ':' || hsn, '-') || ':' || coalesce(length(unit) || ':' || unit, '-')`;
 
 /**
- * The business's items with their matching index. The index is built again only when the items differ from
- * those it was built from, whichever process or path changed them (an edit, a delete, a restored backup); the
- * rows themselves are read each time, as another service process may have changed them.
+ * A text that changes whenever anything the parser reads of the business's items changes, in whichever process
+ * or by whichever path (an edit, a delete, a restored backup). Computed in the database, a few times cheaper than
+ * reading the items; PostgreSQL sends only its digest.
  */
-export async function catalogueOfBusiness(db: Kysely<Tables>, businessId: number): Promise<Catalogue> {
-  const items = await catalogueItems(db, businessId);
-  const rows = rowsText(items);
+export async function catalogueMark(database: Database, businessId: number): Promise<string> {
+  const live = sql`business_id = ${businessId} and deleted_at is null`;
+  const { rows } =
+    database.dialect === 'postgres'
+      ? await sql<{ mark: string | null }>`select md5(string_agg(${itemText}, '|' order by id)) as mark
+          from products where ${live}`.execute(database.db)
+      : await sql<{ mark: string | null }>`select group_concat(${itemText}, '|' order by id) as mark
+          from products where ${live}`.execute(database.db);
+  return rows[0]?.mark ?? '';
+}
+
+/**
+ * Items' worth of indexes kept (about a kilobyte each, so some 30 MB): a few hundred shops' catalogues; past it
+ * the least recently used are dropped.
+ */
+const KEPT_ITEMS = 30_000;
+
+const kept = new Map<number, { mark: string; catalogue: Catalogue }>();
+let keptItems = 0;
+
+/**
+ * The business's items with their matching index, kept while the items stay as they were: each parse asks the
+ * database only for the mark, and reads and indexes the items again when it has moved.
+ */
+export async function catalogueOfBusiness(database: Database, businessId: number): Promise<Catalogue> {
+  // The mark before the items: items read after it are at least as new, so a kept index is never older than
+  // the mark it is kept under.
+  const mark = await catalogueMark(database, businessId);
   const known = kept.get(businessId);
   if (known) {
     kept.delete(businessId);
     keptItems -= known.catalogue.items.length;
   }
-  const catalogue = known?.rows === rows ? known.catalogue : catalogueOf(items);
+  const catalogue =
+    known?.mark === mark ? known.catalogue : catalogueOf(await catalogueItems(database.db, businessId));
   // most recently used last, so the first are the ones to drop
-  kept.set(businessId, { rows, catalogue });
-  keptItems += items.length;
+  kept.set(businessId, { mark, catalogue });
+  keptItems += catalogue.items.length;
   for (const [id, old] of kept) {
     if (keptItems <= KEPT_ITEMS || id === businessId) break;
     kept.delete(id);
