@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../src/config.js';
 import { type CatalogueItem, catalogueOf } from '../src/modules/ai/catalogue.js';
-import { type ParsedLine, parseSentence } from '../src/modules/ai/parser.js';
+import { type ParsedLine, parseSentence, parseSentenceInTurn } from '../src/modules/ai/parser.js';
 import { chatCompletionReader } from '../src/modules/ai/provider.js';
 import { type Books, openBooks } from './books-fixture.js';
 import { startTestServer } from './helpers.js';
@@ -385,6 +385,17 @@ describe('reading what shops type against a catalogue of sizes, models and near 
       assert.deepEqual(parseSentence(sentence, shop).map(read), expected);
     });
   }
+
+  test('a long text is read in slices, giving way between them, to the same lines', async () => {
+    const text = Array.from({ length: 40 }, (_, k) => `${k + 1} vim bar`).join(', ');
+    let pauses = 0;
+    const lines = await parseSentenceInTurn(text, shop, async () => {
+      pauses++;
+    });
+    assert.deepEqual(lines, parseSentence(text, shop));
+    assert.equal(lines.length, 40);
+    assert.ok(pauses >= 2, `${pauses} pauses`);
+  });
 
   test('an offered item carries what the line needs once picked', () => {
     const [line] = parseSentence('1 oil', shop);

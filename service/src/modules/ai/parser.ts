@@ -276,11 +276,38 @@ const candidateOf = (item: CatalogueItem): Candidate => ({
  * when nothing in the text is an item, and text longer than a bill is typed.
  */
 export function parseSentence(text: string, catalogue: Catalogue): ParsedLine[] {
+  const reading = readLines(text, catalogue);
+  for (let step = reading.next(); ; step = reading.next()) if (step.done) return step.value;
+}
+
+/** Lines read between pauses: about a millisecond of work at a large catalogue. */
+const LINES_PER_SLICE = 16;
+
+/**
+ * `parseSentence`, pausing (`pause`, e.g. until the event loop has served what waits) between slices of lines,
+ * so that a long text read beside other requests holds none of them up for long.
+ */
+export async function parseSentenceInTurn(
+  text: string,
+  catalogue: Catalogue,
+  pause: () => Promise<unknown>,
+): Promise<ParsedLine[]> {
+  const reading = readLines(text, catalogue);
+  for (let step = reading.next(); ; step = reading.next()) {
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+/** The lines of a sentence, yielding after each slice of them. */
+function* readLines(text: string, catalogue: Catalogue): Generator<void, ParsedLine[]> {
   if ([...text].length > MAX_TEXT_LENGTH) throw badRequest(TEXT_TOO_LONG, 'text_too_long');
   const lines: ParsedLine[] = [];
   let billable = false;
   const budget = parseBudget();
+  let read = 0;
   for (const segment of segmentsOf(text)) {
+    if (++read % LINES_PER_SLICE === 0) yield;
     const tokens = tokenize(segment);
     const match = findItem(catalogue, tokens, budget);
     for (const k of sizeTokens(tokens)) match.nameTokens.add(k);

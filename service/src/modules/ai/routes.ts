@@ -1,7 +1,8 @@
+import { setImmediate as turn } from 'node:timers/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest } from '../../http/errors.js';
-import { MAX_TEXT_LENGTH, NO_ITEM, parseSentence, TEXT_TOO_LONG } from './parser.js';
+import { MAX_TEXT_LENGTH, NO_ITEM, parseSentenceInTurn, TEXT_TOO_LONG } from './parser.js';
 import { chatCompletionReader, type ModelReader } from './provider.js';
 import { catalogueOfBusiness } from './store.js';
 
@@ -61,7 +62,7 @@ export const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const catalogue = await catalogueOfBusiness(database, request.businessId);
       const fromModel = model ? await model(text, catalogue.items) : null;
       if (fromModel) return { items: fromModel };
-      return { items: parseSentence(text, catalogue) };
+      return { items: await parseSentenceInTurn(text, catalogue, turn) };
     },
   );
 };

@@ -50,26 +50,43 @@ export async function catalogueMark(database: Database, businessId: number): Pro
  */
 const KEPT_ITEMS = 30_000;
 
-const kept = new Map<number, { mark: string; catalogue: Catalogue }>();
+interface Kept {
+  mark: string;
+  catalogue: Catalogue;
+  /** SQLite: the database and its change mark when `mark` was last found current. */
+  database: Database;
+  checkedAt: number | undefined;
+}
+
+const kept = new Map<number, Kept>();
 let keptItems = 0;
 
 /**
  * The business's items with their matching index, kept while the items stay as they were: each parse asks the
- * database only for the mark, and reads and indexes the items again when it has moved.
+ * database only for the mark (on SQLite, not even that while nothing at all was written since it last asked),
+ * and reads and indexes the items again when it has moved.
  */
 export async function catalogueOfBusiness(database: Database, businessId: number): Promise<Catalogue> {
-  // The mark before the items: items read after it are at least as new, so a kept index is never older than
-  // the mark it is kept under.
-  const mark = await catalogueMark(database, businessId);
+  const checkedAt = database.changeMark?.();
   const known = kept.get(businessId);
   if (known) {
     kept.delete(businessId);
     keptItems -= known.catalogue.items.length;
   }
-  const catalogue =
-    known?.mark === mark ? known.catalogue : catalogueOf(await catalogueItems(database.db, businessId));
+  let entry: Kept;
+  if (known && known.database === database && checkedAt !== undefined && known.checkedAt === checkedAt) {
+    entry = known;
+  } else {
+    // The mark before the items: items read after it are at least as new, so a kept index is never older
+    // than the mark it is kept under.
+    const mark = await catalogueMark(database, businessId);
+    const catalogue =
+      known?.mark === mark ? known.catalogue : catalogueOf(await catalogueItems(database.db, businessId));
+    entry = { mark, catalogue, database, checkedAt };
+  }
+  const { catalogue } = entry;
   // most recently used last, so the first are the ones to drop
-  kept.set(businessId, { mark, catalogue });
+  kept.set(businessId, entry);
   keptItems += catalogue.items.length;
   for (const [id, old] of kept) {
     if (keptItems <= KEPT_ITEMS || id === businessId) break;
