@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
 import { type CatalogueItem, catalogueOf } from '../src/modules/ai/catalogue.js';
 import { type ParsedLine, parseSentence, parseSentenceInTurn } from '../src/modules/ai/parser.js';
 import { chatCompletionReader } from '../src/modules/ai/provider.js';
@@ -492,6 +493,32 @@ describe('POST /ai/parse', () => {
       assert.equal((await own.api.del(`/products/${oil}`)).status, 200);
       assert.equal((await parse('1 oil'))[0].matched, false);
     } finally {
+      await own.close();
+    }
+  });
+
+  test('an item changed by another service process on the same books is read at the next parse', async () => {
+    const own = await openBooks(books.server);
+    const other = await openDatabase(books.server.config.databaseUrl);
+    try {
+      const id = await own.product({ name: 'Tata Salt', sale_price: 2800, unit: 'packet' });
+      const parse = async (text: string) => (await own.api.post('/ai/parse', { text })).body.items[0];
+      assert.equal((await parse('2 tata salt')).product_id, id);
+      // same length, same price: only the words differ
+      await other.db
+        .updateTable('products')
+        .set({ name: 'Tata Dahi', sale_price: 2900 })
+        .where('id', '=', id)
+        .execute();
+      // another process's commit shows within a millisecond
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.equal((await parse('2 tata salt')).matched, false);
+      assert.deepEqual(
+        [(await parse('2 tata dahi')).name, (await parse('2 tata dahi')).rate],
+        ['Tata Dahi', 2900],
+      );
+    } finally {
+      await other.close();
       await own.close();
     }
   });
