@@ -361,8 +361,9 @@ describe('reading what shops type against a catalogue of sizes, models and near 
       ],
     ],
     [
-      'one item that clearly wins is matched: the only fit, the whole name, or a typo of one word',
-      '1 basmati, 2 fortune oil, 1 basmti rice, 2 type c cable, 2 cement, tempered glass 2',
+      'one item that clearly wins is matched: the only fit, the whole name, a typo, two words typed as one',
+      '1 basmati, 2 fortune oil, 1 basmti rice, 2 type c cable, 2 cement, tempered glass 2, powerbank 20000mah, ' +
+        '2 typec cable, 1 ltr sarso tel',
       [
         ['Basmati Rice', 1, 9000, 5, 'Kg'],
         ['Fortune Sunflower Oil 1L', 2, 16500, 4, 'bottle'],
@@ -370,6 +371,17 @@ describe('reading what shops type against a catalogue of sizes, models and near 
         ['Type C Cable 1m', 2, 19900, 31, 'pcs'],
         ['Ultratech Cement', 2, 42000, 26, 'bag'],
         ['Tempered Glass', 2, 19900, 33, 'pcs'],
+        ['Power Bank 20000mAh', 1, 199900, 35, 'pcs'],
+        ['Type C Cable 1m', 2, 19900, 31, 'pcs'],
+        ['Mustard Oil', 1, 18999, 3, 'ltr'],
+      ],
+    ],
+    [
+      'an item that holds all but one of several typed words is offered, not matched',
+      'samsung 25w fast charger, tempered glass guard 2',
+      [
+        ['samsung 25w fast charger', 1, 0, null, null, [32]],
+        ['tempered glass guard', 2, 0, null, null, [33]],
       ],
     ],
     [

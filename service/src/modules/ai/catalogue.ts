@@ -309,6 +309,50 @@ const MAX_FITS = 200;
 const FREE_VISITS = 64;
 const FREE_FITS = 16;
 
+/** Two words typed as one ("powerbank", "typec"), where the catalogue knows neither as typed. */
+function splitWords(catalogue: Catalogue, atoms: Atom[]): Atom[] {
+  return atoms.flatMap((atom) => {
+    if (atom.kind !== 'word' || atom.optional || atom.key.length < 5) return [atom];
+    if (keysFor(catalogue, atom).size > 0) return [atom];
+    for (let cut = 2; cut < atom.key.length; cut++) {
+      const [head, tail] = [atom.key.slice(0, cut), atom.key.slice(cut)];
+      if (catalogue.byKey.has(head) && catalogue.byKey.has(tail)) {
+        return [
+          { ...atom, key: head },
+          { ...atom, key: tail, glued: true },
+        ];
+      }
+    }
+    return [atom];
+  });
+}
+
+/**
+ * No item holds every typed word: items holding all but one of three or more are offered ("samsung fast
+ * charger" for Samsung Charger 25W), none matched.
+ */
+function nearMisses(
+  catalogue: Catalogue,
+  required: { lists: number[][]; size: number }[],
+  budget: Budget,
+): Match {
+  const none: Match = { item: null, nameTokens: new Set(), candidates: [] };
+  if (required.length < 3) return none;
+  const cost = required.reduce((sum, { size }) => sum + size, 0);
+  if (cost > FREE_VISITS && cost > budget.visits) return none;
+  budget.visits -= cost;
+  const counts = new Map<number, number>();
+  for (const { lists } of required) {
+    for (const index of new Set(lists.flat())) counts.set(index, (counts.get(index) ?? 0) + 1);
+  }
+  const near = [...counts]
+    .filter(([, count]) => count === required.length - 1)
+    .map(([index]) => catalogue.entries[index]!)
+    .sort((a, b) => a.atoms.length - b.atoms.length || a.item.id - b.item.id)
+    .slice(0, MAX_CANDIDATES);
+  return { item: null, nameTokens: new Set(), candidates: near.map((entry) => entry.item) };
+}
+
 /**
  * The item a line's tokens name. Every word typed must stand for a word of the name (units, number words and
  * price marks may be left over). One fitting item is taken; of several, one wins only when it is the one whose
@@ -317,8 +361,9 @@ const FREE_FITS = 16;
  */
 export function findItem(catalogue: Catalogue, tokens: Token[], budget: Budget): Match {
   const none: Match = { item: null, nameTokens: new Set(), candidates: [] };
-  const typed = atomsOf(tokens);
-  if (typed.length === 0 || typed.length > MAX_ATOMS || catalogue.entries.length === 0) return none;
+  if (catalogue.entries.length === 0) return none;
+  const typed = splitWords(catalogue, atomsOf(tokens));
+  if (typed.length === 0 || typed.length > MAX_ATOMS) return none;
   const keys = typed.map((atom, k) => {
     const found = keysFor(catalogue, atom);
     // a bare figure is a size only right after a word of the name ("atta 5"); first, it is a quantity ("1 oil")
@@ -352,7 +397,7 @@ export function findItem(catalogue: Catalogue, tokens: Token[], budget: Budget):
     const holding = new Set<number>();
     for (const list of lists) for (const index of list) if (!found || found.has(index)) holding.add(index);
     found = holding;
-    if (found.size === 0) return none;
+    if (found.size === 0) return nearMisses(catalogue, required, budget);
   }
   const fitting = [...found!];
   const allowed = Math.max(FREE_FITS, Math.min(MAX_FITS, budget.fits));

@@ -170,6 +170,8 @@ export const aliases = new Map<string, string>([
   ['chawal', 'rice'],
   ['chaawal', 'rice'],
   ['tel', 'oil'],
+  ['sarso', 'mustard'],
+  ['sarson', 'mustard'],
   ['doodh', 'milk'],
   ['dudh', 'milk'],
   ['namak', 'salt'],
