@@ -54,6 +54,8 @@ export interface Catalogue {
 }
 
 const FUZZY_LENGTH = 4;
+/** Longer than any word of a name: looked up as typed only. */
+const LONGEST_WORD = 30;
 const FUZZY_WEIGHT = 0.8;
 /** A bare figure for a name's measure ("power bank 10000" for 10000mAh) counts as much as a typo. */
 const FIGURE_WEIGHT = 0.8;
@@ -172,7 +174,7 @@ function keysFor(catalogue: Catalogue, atom: Atom): Map<string, number> {
   if (atom.kind === 'num') {
     for (const measure of catalogue.byFigure.get(atom.key) ?? []) keys.set(measure, FIGURE_WEIGHT);
   }
-  if (atom.kind !== 'word' || atom.key.length < FUZZY_LENGTH) return keys;
+  if (atom.kind !== 'word' || atom.key.length < FUZZY_LENGTH || atom.key.length > LONGEST_WORD) return keys;
   for (const form of [atom.key, ...deletions(atom.key)]) {
     for (const word of catalogue.byDeletion.get(form) ?? []) {
       if (!keys.has(word) && word[0] === atom.key[0] && oneApart(word, atom.key))
@@ -312,7 +314,9 @@ const FREE_FITS = 16;
 /** Two words typed as one ("powerbank", "typec"), where the catalogue knows neither as typed. */
 function splitWords(catalogue: Catalogue, atoms: Atom[]): Atom[] {
   return atoms.flatMap((atom) => {
-    if (atom.kind !== 'word' || atom.optional || atom.key.length < 5) return [atom];
+    if (atom.kind !== 'word' || atom.optional || atom.key.length < 5 || atom.key.length > LONGEST_WORD) {
+      return [atom];
+    }
     if (keysFor(catalogue, atom).size > 0) return [atom];
     for (let cut = 2; cut < atom.key.length; cut++) {
       const [head, tail] = [atom.key.slice(0, cut), atom.key.slice(cut)];
