@@ -74,6 +74,23 @@ describe('dashboard, reports and backup', () => {
     assert.deepEqual(gst.output, { cgst: 475, sgst: 475, igst: 0 });
   });
 
+  test('any month by month=YYYY-MM, and a month that is not one refused in words', async () => {
+    const last = addDays(monthOf(indiaDate(new Date())).from, -1).slice(0, 7);
+    const gst = (await books.api.get('/reports/gst', { month: last })).body;
+    assert.deepEqual(
+      [gst.from, gst.total_input, gst.input.cgst + gst.input.sgst],
+      [`${last}-01`, 9000, 9000],
+    );
+    const pnl = (await books.api.get('/reports/pnl', { month: last })).body;
+    assert.equal(pnl.expenses, 50_000);
+    for (const month of ['2026-13', '2026-4', 'April', '2016-12', '']) {
+      const reply = await books.api.get('/reports/pnl', { month });
+      assert.equal(reply.status, 400, month);
+      assert.equal(reply.body.code, 'invalid_month');
+      assert.match(reply.body.message, /month/i);
+    }
+  });
+
   test('the dashboard', async () => {
     const board = (await books.api.get('/dashboard')).body;
     assert.deepEqual(

@@ -1,7 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BusinessQuery, GstHeadsReply, Whole } from '@tindaro/contract';
 import { Type } from 'typebox';
+import { orThrow } from '../../http/errors.js';
 import { currentMonth, periodReport } from './figures.js';
+import { readMonth } from './period.js';
+
+/** `month=YYYY-MM`; this month when left out, as the app asks. */
+const MonthQuery = Type.Object({
+  ...BusinessQuery.properties,
+  month: Type.Optional(Type.String({ maxLength: 40 })),
+});
 
 /** The month's first and last day, "YYYY-MM-DD", with the figures of the README's formulas. */
 const PnlReply = Type.Object({
@@ -26,6 +34,10 @@ const GstReply = Type.Object({
   input_not_claimable: Whole,
 });
 
+function monthAsked(text: string | undefined, now: Date) {
+  return text === undefined ? currentMonth(now) : orThrow(readMonth(text));
+}
+
 export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { database } = app;
 
@@ -33,18 +45,18 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/reports/pnl',
-    { ...scoped, schema: { tags: ['reports'], querystring: BusinessQuery, response: { 200: PnlReply } } },
+    { ...scoped, schema: { tags: ['reports'], querystring: MonthQuery, response: { 200: PnlReply } } },
     async (request) => {
-      const month = currentMonth(request.now);
+      const month = monthAsked(request.query.month, request.now);
       return (await periodReport(database.db, request.businessId, month.from, month.until)).pnl;
     },
   );
 
   app.get(
     '/reports/gst',
-    { ...scoped, schema: { tags: ['reports'], querystring: BusinessQuery, response: { 200: GstReply } } },
+    { ...scoped, schema: { tags: ['reports'], querystring: MonthQuery, response: { 200: GstReply } } },
     async (request) => {
-      const month = currentMonth(request.now);
+      const month = monthAsked(request.query.month, request.now);
       return (await periodReport(database.db, request.businessId, month.from, month.until)).gst;
     },
   );
