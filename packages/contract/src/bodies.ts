@@ -51,6 +51,8 @@ export const DocumentBody = Type.Object({
   tcs_rate: Type.Optional(DecimalPercent),
   tds_rate: Type.Optional(DecimalPercent),
   original_invoice_no: Type.Optional(Type.String({ maxLength: 40 })),
+  supplier_invoice_no: OptionalText(40),
+  supplier_invoice_date: OptionalText(10),
   items: Type.Array(LineBody, { minItems: 1, maxItems: 500 }),
 });
 

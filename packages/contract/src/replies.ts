@@ -115,6 +115,10 @@ export const DocumentReply = RecordOf({
   customer_name: Nullable(Type.String()),
   original_invoice_no: Nullable(Type.String()),
   original_invoice_id: Nullable(Whole),
+  /** The party's GSTIN as on the document; the supplier's own bill on purchases and their returns. */
+  party_gstin: Nullable(Type.String()),
+  supplier_invoice_no: Nullable(Type.String()),
+  supplier_invoice_date: Nullable(Type.String()),
   place_of_supply: Nullable(Type.String()),
   inter_state: Type.Boolean(),
   items: Type.Array(DocumentLineReply),

@@ -13,6 +13,7 @@ import signInLimits from './010_sign_in_limits.js';
 import dailyFigures from './011_daily_figures.js';
 import backupKeys from './012_backup_keys.js';
 import idempotencyKeys from './013_idempotency_keys.js';
+import gstReturns from './014_gst_returns.js';
 
 /** Every migration in order; the key is the stored migration name, so never rename one that has shipped. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -29,4 +30,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '011_daily_figures': dailyFigures,
   '012_backup_keys': backupKeys,
   '013_idempotency_keys': idempotencyKeys,
+  '014_gst_returns': gstReturns,
 };

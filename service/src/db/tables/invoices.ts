@@ -20,6 +20,11 @@ export interface InvoicesTable {
   invoice_no: string;
   date: string;
   customer_name: string | null;
+  /** The party's GSTIN when the document was saved; null for a walk-in or unregistered party. */
+  party_gstin: string | null;
+  /** Purchases and purchase returns: the supplier's own bill number and date ("YYYY-MM-DD"). */
+  supplier_invoice_no: string | null;
+  supplier_invoice_date: string | null;
   original_invoice_no: string | null;
   /** The sale (purchase) a return was matched to by its original number. */
   original_invoice_id: number | null;

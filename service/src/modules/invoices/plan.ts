@@ -2,6 +2,7 @@ import {
   balanceChange,
   DOCUMENT_RULES,
   type DocumentType,
+  displayDate,
   documentStatus,
   documentTotals,
   financialYearOf,
@@ -62,6 +63,9 @@ export interface DocumentPlan {
     type: DocumentType;
     party_id: number | null;
     customer_name: string | null;
+    party_gstin: string | null;
+    supplier_invoice_no: string | null;
+    supplier_invoice_date: string | null;
     original_invoice_no: string | null;
     place_of_supply: string | null;
     inter_state: boolean;
@@ -92,6 +96,34 @@ export interface DocumentPlan {
   productChanges: ProductChange[];
   postings: LedgerPosting[];
   balanceChange: number;
+}
+
+/**
+ * The supplier's bill number and date as given; a date must be a real day, not after the document's own (a
+ * bill cannot be received before it is made).
+ */
+export function supplierBillOf(
+  bill: { supplier_invoice_no?: string | null; supplier_invoice_date?: string | null },
+  documentDate: string,
+): { no: string | null; date: string | null } {
+  const no = bill.supplier_invoice_no?.trim() || null;
+  const date = bill.supplier_invoice_date?.trim() || null;
+  if (date !== null) {
+    const time = /^\d{4}-\d{2}-\d{2}$/.test(date) ? Date.parse(`${date}T00:00:00Z`) : Number.NaN;
+    const real = !Number.isNaN(time) && new Date(time).toISOString().slice(0, 10) === date;
+    if (!real)
+      throw badRequest(
+        `Supplier's bill date must be a real date like 2026-01-31, not "${date}"`,
+        'invalid_date',
+      );
+    if (date > documentDate) {
+      throw badRequest(
+        `Supplier's bill date (${displayDate(date)}) is after this document's date (${displayDate(documentDate)})`,
+        'invalid_date',
+      );
+    }
+  }
+  return { no, date };
 }
 
 const TOO_LARGE = 'The bill total is too large';
@@ -211,6 +243,7 @@ export function planDocument(
   });
   if (!Number.isSafeInteger(costOfGoods)) throw badRequest(TOO_LARGE, 'too_large');
 
+  const supplierBill = buying ? supplierBillOf(input, facts.date) : { no: null, date: null };
   const status = documentStatus(input.type, totals.total, paid);
   const postings = party ? ledgerPostings(input.type, totals.total, paid) : [];
   const extraLabel = input.extra_charges_label?.trim();
@@ -221,6 +254,9 @@ export function planDocument(
       type: input.type,
       party_id: party?.id ?? null,
       customer_name: input.customer_name?.trim() || null,
+      party_gstin: party?.gstin || null,
+      supplier_invoice_no: supplierBill.no,
+      supplier_invoice_date: supplierBill.date,
       original_invoice_no:
         input.type === 'credit_note' || input.type === 'debit_note'
           ? input.original_invoice_no?.trim() || null

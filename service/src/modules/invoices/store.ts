@@ -447,6 +447,9 @@ export async function getDocument(db: Db, businessId: number, id: number) {
     customer_name: row.customer_name,
     original_invoice_no: row.original_invoice_no,
     original_invoice_id: row.original_invoice_id === null ? null : Number(row.original_invoice_id),
+    party_gstin: row.party_gstin,
+    supplier_invoice_no: row.supplier_invoice_no,
+    supplier_invoice_date: row.supplier_invoice_date,
     place_of_supply: row.place_of_supply,
     inter_state: fromFlag(row.inter_state),
     items: lines.map((l) => ({

@@ -3,7 +3,8 @@ import { BusinessQuery, GstHeadsReply, Whole } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { orThrow } from '../../http/errors.js';
 import { currentMonth, periodReport } from './figures.js';
-import { readMonth } from './period.js';
+import { readMonth, readReturnPeriod } from './period.js';
+import { outwardReturn, summaryReturn } from './returns.js';
 
 /** `month=YYYY-MM`; this month when left out, as the app asks. */
 const MonthQuery = Type.Object({
@@ -34,6 +35,34 @@ const GstReply = Type.Object({
   input_not_claimable: Whole,
 });
 
+/** `period=MMYYYY`, as the portal names a return's month. */
+const PeriodQuery = Type.Object({ ...BusinessQuery.properties, period: Type.String({ maxLength: 40 }) });
+
+// The returns' layout is the portal's, documented in the README; each section is written as built.
+const Gstr1Reply = Type.Object({
+  gstin: Type.String(),
+  fp: Type.String(),
+  b2b: Type.Unknown(),
+  b2cl: Type.Unknown(),
+  b2cs: Type.Unknown(),
+  cdnr: Type.Unknown(),
+  cdnur: Type.Unknown(),
+  exp: Type.Unknown(),
+  nil: Type.Unknown(),
+  hsn: Type.Unknown(),
+  doc_issue: Type.Unknown(),
+});
+
+const Gstr3bReply = Type.Object({
+  gstin: Type.String(),
+  ret_period: Type.String(),
+  sup_details: Type.Unknown(),
+  inter_sup: Type.Unknown(),
+  itc_elg: Type.Unknown(),
+  itc_not_claimable: Type.Unknown(),
+  tax_payable: Type.Unknown(),
+});
+
 function monthAsked(text: string | undefined, now: Date) {
   return text === undefined ? currentMonth(now) : orThrow(readMonth(text));
 }
@@ -59,5 +88,19 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const month = monthAsked(request.query.month, request.now);
       return (await periodReport(database.db, request.businessId, month.from, month.until)).gst;
     },
+  );
+
+  app.get(
+    '/reports/gstr1',
+    { ...scoped, schema: { tags: ['reports'], querystring: PeriodQuery, response: { 200: Gstr1Reply } } },
+    async (request) =>
+      outwardReturn(database.db, request.businessId, orThrow(readReturnPeriod(request.query.period))),
+  );
+
+  app.get(
+    '/reports/gstr3b',
+    { ...scoped, schema: { tags: ['reports'], querystring: PeriodQuery, response: { 200: Gstr3bReply } } },
+    async (request) =>
+      summaryReturn(database.db, request.businessId, orThrow(readReturnPeriod(request.query.period))),
   );
 };

@@ -1,0 +1,51 @@
+/**
+ * The reports module's face for a month: the returns, the registers and the tables the web page shows and
+ * downloads. Each reads the month's rows once (store.ts) and hands them to the pure files.
+ */
+import type { Kysely } from 'kysely';
+import type { Tables } from '../../db/tables.js';
+import { periodReport } from './figures.js';
+import { gstr1 } from './gstr1.js';
+import { gstr3b } from './gstr3b.js';
+import { type Month, returnPeriodOf } from './period.js';
+import { filingBusiness, monthDocuments, monthSaleLines } from './store.js';
+import { reportTables } from './tables.js';
+
+type Db = Kysely<Tables>;
+
+async function monthRows(db: Db, businessId: number, month: Month) {
+  const [business, documents, lines] = await Promise.all([
+    filingBusiness(db, businessId),
+    monthDocuments(db, businessId, month),
+    monthSaleLines(db, businessId, month),
+  ]);
+  return {
+    business,
+    documents,
+    lines,
+    input: { gstin: business.gstin, period: returnPeriodOf(month.from), documents, lines },
+  };
+}
+
+export async function outwardReturn(db: Db, businessId: number, month: Month) {
+  return gstr1((await monthRows(db, businessId, month)).input);
+}
+
+export async function summaryReturn(db: Db, businessId: number, month: Month) {
+  return gstr3b((await monthRows(db, businessId, month)).input);
+}
+
+/** Everything the web reports page shows of a month. */
+export async function monthReports(db: Db, businessId: number, month: Month) {
+  const [{ business, documents, input }, figures] = await Promise.all([
+    monthRows(db, businessId, month),
+    periodReport(db, businessId, month.from, month.until),
+  ]);
+  const outward = gstr1(input);
+  return {
+    business,
+    ...figures,
+    outward,
+    tables: reportTables({ pnl: figures.pnl, gst: figures.gst, outward, documents }),
+  };
+}
