@@ -50,6 +50,9 @@ th, td { text-align: left; padding: 8px 6px; border-bottom: 1px solid var(--line
 th { font-size: 12px; color: var(--grey); font-weight: 600; }
 td.num, th.num { text-align: right; white-space: nowrap; }
 .scroll { overflow-x: auto; }
+.table-head { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 8px; }
+.table-head h2 { margin: 0; }
+.table-head .button { padding: 6px 12px; font-size: 14px; }
 .status { display: inline-block; padding: 2px 8px; border-radius: 999px; font-size: 12px; font-weight: 700; }
 .status.paid { background: #dcfce7; color: #166534; }
 .status.due { background: #fef3c7; color: #92400e; }

@@ -15,6 +15,7 @@ import { itemPages } from './pages/items.js';
 import { partyPages } from './pages/parties.js';
 import { payPages } from './pages/pay.js';
 import { paymentPages } from './pages/payments.js';
+import { reportPages } from './pages/reports.js';
 import { settingsPages } from './pages/settings.js';
 import { storePages } from './pages/store.js';
 import { readWebSession, type WebSession } from './session.js';
@@ -149,6 +150,7 @@ export async function webDashboard(app: FastifyInstance): Promise<void> {
   await itemPages(app);
   await paymentPages(app);
   await expensePages(app);
+  await reportPages(app);
   await backupPages(app);
   await storePages(app);
   await payPages(app);

@@ -18,6 +18,7 @@ const OWNER_LINKS = [
   ['/items', 'Items'],
   ['/payments', 'Payments'],
   ['/expenses', 'Expenses'],
+  ['/reports', 'Reports'],
   ['/backup', 'Backup'],
 ] as const;
 
@@ -80,7 +81,7 @@ export function Field(props: {
   label: string;
   value?: string;
   error?: string;
-  type?: 'text' | 'tel' | 'date';
+  type?: 'text' | 'tel' | 'date' | 'month';
   hint?: string;
   inputMode?: 'numeric' | 'decimal' | 'tel' | 'text';
   maxLength?: number;

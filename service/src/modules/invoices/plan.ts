@@ -16,7 +16,7 @@ import {
   totalsAreExact,
 } from '@tindaro/books';
 import type { DocumentBody, LineBody } from '@tindaro/contract';
-import { badRequest } from '../../http/errors.js';
+import { accepted, badRequest, type Checked, orThrow, refused } from '../../http/errors.js';
 import { costOfIssue, unitCost } from '../costing/average.js';
 import { isInterState, type StateHolder, stateOf } from './gst.js';
 
@@ -102,28 +102,32 @@ export interface DocumentPlan {
  * The supplier's bill number and date as given; a date must be a real day, not after the document's own (a
  * bill cannot be received before it is made).
  */
-export function supplierBillOf(
+export function checkSupplierBill(
   bill: { supplier_invoice_no?: string | null; supplier_invoice_date?: string | null },
   documentDate: string,
-): { no: string | null; date: string | null } {
+): Checked<{ no: string | null; date: string | null }> {
   const no = bill.supplier_invoice_no?.trim() || null;
   const date = bill.supplier_invoice_date?.trim() || null;
+  if (no !== null && no.length > 40) {
+    return refused([
+      {
+        field: 'supplier_invoice_no',
+        message: "Supplier's bill number can be at most 40 characters",
+        code: 'invalid',
+      },
+    ]);
+  }
   if (date !== null) {
     const time = /^\d{4}-\d{2}-\d{2}$/.test(date) ? Date.parse(`${date}T00:00:00Z`) : Number.NaN;
     const real = !Number.isNaN(time) && new Date(time).toISOString().slice(0, 10) === date;
-    if (!real)
-      throw badRequest(
-        `Supplier's bill date must be a real date like 2026-01-31, not "${date}"`,
-        'invalid_date',
-      );
-    if (date > documentDate) {
-      throw badRequest(
-        `Supplier's bill date (${displayDate(date)}) is after this document's date (${displayDate(documentDate)})`,
-        'invalid_date',
-      );
-    }
+    const message = !real
+      ? `Supplier's bill date must be a real date like 2026-01-31, not "${date}"`
+      : date > documentDate
+        ? `Supplier's bill date (${displayDate(date)}) is after this document's date (${displayDate(documentDate)})`
+        : null;
+    if (message) return refused([{ field: 'supplier_invoice_date', message, code: 'invalid_date' }]);
   }
-  return { no, date };
+  return accepted({ no, date });
 }
 
 const TOO_LARGE = 'The bill total is too large';
@@ -243,7 +247,7 @@ export function planDocument(
   });
   if (!Number.isSafeInteger(costOfGoods)) throw badRequest(TOO_LARGE, 'too_large');
 
-  const supplierBill = buying ? supplierBillOf(input, facts.date) : { no: null, date: null };
+  const supplierBill = buying ? orThrow(checkSupplierBill(input, facts.date)) : { no: null, date: null };
   const status = documentStatus(input.type, totals.total, paid);
   const postings = party ? ledgerPostings(input.type, totals.total, paid) : [];
   const extraLabel = input.extra_charges_label?.trim();

@@ -540,3 +540,42 @@ export async function saleByPayToken(db: Db, token: string) {
   ]);
   return { invoice, business, party, lines };
 }
+
+/** A purchase or purchase return as its supplier's bill is corrected from the web; null when not one of them. */
+export async function supplierBill(db: Db, businessId: number, id: number) {
+  const row = await db
+    .selectFrom('invoices')
+    .leftJoin('parties', 'parties.id', 'invoices.party_id')
+    .select([
+      'invoices.id',
+      'invoices.invoice_no',
+      'invoices.type',
+      'invoices.date',
+      'invoices.total',
+      'invoices.supplier_invoice_no',
+      'invoices.supplier_invoice_date',
+      'parties.name as party_name',
+    ])
+    .where('invoices.business_id', '=', businessId)
+    .where('invoices.id', '=', id)
+    .where('invoices.type', 'in', ['purchase', 'debit_note'])
+    .executeTakeFirst();
+  return row ? { ...row, id: Number(row.id), total: toInt(row.total) } : null;
+}
+
+/** Sets the supplier's bill number and date of a purchase or purchase return (checked by the caller). */
+export async function setSupplierBill(
+  db: Db,
+  businessId: number,
+  id: number,
+  bill: { no: string | null; date: string | null },
+  now: Date,
+) {
+  await db
+    .updateTable('invoices')
+    .set({ supplier_invoice_no: bill.no, supplier_invoice_date: bill.date, updated_at: timestamp(now) })
+    .where('business_id', '=', businessId)
+    .where('id', '=', id)
+    .where('type', 'in', ['purchase', 'debit_note'])
+    .execute();
+}

@@ -8,7 +8,7 @@ import type { periodReport } from './figures.js';
 import type { Gstr1 } from './gstr1.js';
 import type { ReturnDocument } from './store.js';
 
-export type Cell = string | { paise: number };
+export type Cell = string | { paise: number } | { text: string; href: string };
 
 export interface ReportTable {
   key: 'pnl' | 'gst' | 'hsn' | 'sales' | 'purchases';
@@ -166,7 +166,7 @@ export function reportTables(input: {
       ],
       rows: purchases.map((d) => [
         displayDate(d.date),
-        d.invoice_no,
+        { text: d.invoice_no, href: `/reports/purchases/${d.id}` },
         RETURN_OF[d.type]!,
         d.party_name ?? '',
         d.party_gstin ?? '',
@@ -191,7 +191,7 @@ export function rupeeText(amount: number): string {
 
 // A cell a spreadsheet would run as a formula (=, +, -, @) is written as text.
 function csvCell(cell: Cell): string {
-  if (typeof cell !== 'string') return rupeeText(cell.paise);
+  if (typeof cell !== 'string') return 'paise' in cell ? rupeeText(cell.paise) : csvCell(cell.text);
   const safe = /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
   return /[",\r\n]/.test(safe) || safe !== cell ? `"${safe.replaceAll('"', '""')}"` : safe;
 }

@@ -196,6 +196,10 @@ async function homePage(request: FastifyRequest, reply: FastifyReply, viewer: Vi
             <a href="/expenses">Expenses</a>: record the month's expenses
           </li>
           <li>
+            <a href="/reports">Reports &amp; GST returns</a>: any month's P&amp;L, GST and HSN summaries,
+            sales and purchase registers, GSTR-1 file
+          </li>
+          <li>
             <a href="/backup">Backup &amp; Restore</a>: download or restore the whole books
           </li>
         </ul>
