@@ -67,6 +67,7 @@ flow(
       ['Items', 'web-items'],
       ['Payments', 'web-payments'],
       ['Expenses', 'web-expenses'],
+      ['Reports', 'web-reports'],
       ['Backup', 'web-backup'],
     ];
     for (const viewport of [PHONE, DESKTOP]) {
@@ -234,6 +235,91 @@ flow("an order placed on the store page shows in the app's Online Orders", async
   await page.getByText('Kiran', { exact: false }).first().waitFor();
   await shot(page, 'app-online-orders-from-store');
 });
+
+flow(
+  "the owner reads the month's reports on the web, downloads GSTR-1 and a register, and records a supplier's bill",
+  async ({ page }) => {
+    const mobile = newMobile();
+    const owner = await apiSession({ mobile, name: 'Leela', businessName: 'Leela Traders' });
+    await owner.put('/business', { business_id: owner.businessId, gstin: '27AAPFU0939F1ZV' });
+    const buyer = (
+      await owner.post('/parties', { name: 'Delhi Drapers', type: 'customer', gstin: '07AAACR5055K1Z9' })
+    ).party.id;
+    const mills = (
+      await owner.post('/parties', { name: 'Rice Mills', type: 'supplier', gstin: '27AAPFU0939F1ZV' })
+    ).party.id;
+    const rice = { product_id: null, name: 'Basmati rice', hsn: '1006', unit: 'kg', gst_rate: 5 };
+    await owner.post('/invoices', {
+      type: 'sale',
+      party_id: buyer,
+      items: [{ ...rice, qty: 10, rate: 8000 }],
+    });
+    await owner.post('/invoices', {
+      type: 'sale',
+      customer_name: 'Walk-in',
+      items: [{ ...rice, qty: 2, rate: 9000 }],
+    });
+    const purchase = await owner.post('/invoices', {
+      type: 'purchase',
+      party_id: mills,
+      items: [{ ...rice, qty: 50, rate: 6000 }],
+    });
+
+    await page.setViewportSize(PHONE);
+    await webSignIn(page, mobile);
+    await page.getByRole('link', { name: 'Reports & GST returns' }).click();
+    await page.getByRole('heading', { name: /^Reports · / }).waitFor();
+    const month = await page.getByLabel('Month').inputValue();
+    assert.match(month, /^\d{4}-\d{2}$/);
+    const text = await mainText(page);
+    assert.match(text, /HSN Summary/);
+    assert.match(text, /B2B 1006 Basmati rice KGS 10 5% ₹800 ₹40 ₹0 ₹0/);
+    assert.match(text, /B2C 1006 Basmati rice KGS 2 5% ₹180 ₹0 ₹4\.50 ₹4\.50/);
+    assert.match(text, /Delhi Drapers 07AAACR5055K1Z9 07 ₹800 ₹0 ₹0 ₹40 ₹840/);
+    await shot(page, 'web-reports-phone');
+
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Download GSTR-1 JSON' }).click();
+    const download = await downloading;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-gstr1-'));
+    const file = path.join(dir, download.suggestedFilename());
+    await download.saveAs(file);
+    const period = `${month.slice(5, 7)}${month.slice(0, 4)}`;
+    assert.equal(download.suggestedFilename(), `GSTR1_27AAPFU0939F1ZV_${period}.json`);
+    assert.deepEqual(
+      JSON.parse(fs.readFileSync(file, 'utf8')),
+      await owner.get('/reports/gstr1', { period }),
+    );
+
+    const csvDownload = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Sales Register CSV' }).click();
+    const csvFile = path.join(dir, 'sales.csv');
+    await (await csvDownload).saveAs(csvFile);
+    assert.match(
+      fs.readFileSync(csvFile, 'utf8'),
+      /,Delhi Drapers,07AAACR5055K1Z9,07,800\.00,0\.00,0\.00,40\.00,840\.00\r\n/,
+    );
+    fs.rmSync(dir, { recursive: true, force: true });
+
+    // The supplier's bill, from the purchase register.
+    await page.getByRole('link', { name: purchase.invoice.invoice_no, exact: true }).click();
+    await page.getByLabel("Supplier's bill number").fill('RM/2291');
+    await page.getByLabel("Supplier's bill date").fill(`${month}-01`);
+    await shot(page, 'web-supplier-bill');
+    await page.getByRole('button', { name: 'Save bill' }).click();
+    await page.getByText("Supplier's bill saved").waitFor();
+    assert.match(
+      await mainText(page),
+      new RegExp(`Rice Mills 27AAPFU0939F1ZV RM/2291 01-${month.slice(5, 7)}-${month.slice(0, 4)}`),
+    );
+
+    // Last month holds nothing; a month that is not one is refused beside the picker.
+    await page.getByRole('link', { name: /^‹ / }).click();
+    await page.getByText('Nothing this month.').first().waitFor();
+    await page.goto(`${service.origin}/reports?month=2026-13`);
+    await page.getByText('"2026-13" is not a month of the books').waitFor();
+  },
+);
 
 /** Fills the settings form's fields by label and saves it. */
 async function saveSettings(page: Page, fields: Record<string, string>) {

@@ -53,6 +53,10 @@ td.num, th.num { text-align: right; white-space: nowrap; }
 .table-head { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 8px; }
 .table-head h2 { margin: 0; }
 .table-head .button { padding: 6px 12px; font-size: 14px; }
+.month-row { display: flex; gap: 8px; align-items: flex-end; }
+.month-row > div { flex: 1; }
+.month-row button { margin-bottom: 1px; }
+.month-steps { display: flex; justify-content: space-between; margin-top: 10px; font-size: 14px; }
 .status { display: inline-block; padding: 2px 8px; border-radius: 999px; font-size: 12px; font-weight: 700; }
 .status.paid { background: #dcfce7; color: #166534; }
 .status.due { background: #fef3c7; color: #92400e; }
@@ -69,6 +73,13 @@ td.num, th.num { text-align: right; white-space: nowrap; }
   .invoice table.lines td:first-child::before { content: none; }
   .invoice table.lines td:empty { display: none; }
   .invoice .totals td { padding: 3px 0; }
+  /* A wide report table reads as one small card per row, each figure labelled. */
+  table.stack thead { display: none; }
+  table.stack tr { display: block; border-bottom: 1px solid var(--line); padding: 6px 0; }
+  table.stack td { display: flex; justify-content: space-between; gap: 12px; border: 0; padding: 2px 0; }
+  table.stack td::before { content: attr(data-label); color: var(--grey); font-size: 13px; }
+  table.stack td:empty { display: none; }
+  table.stack td:first-child { font-weight: 700; }
 }
 .invoice .totals .grand td { font-weight: 800; font-size: 16px; border-top: 2px solid var(--ink); }
 .pay { text-align: center; }

@@ -61,7 +61,7 @@ function TableCard({ table, month }: { table: ReportTable; month: Month }) {
         <p class="muted">Nothing this month.</p>
       ) : (
         <div class="scroll">
-          <table>
+          <table class={table.columns.length > 3 ? 'stack' : undefined}>
             <thead>
               <tr>
                 {table.columns.map((column, i) => (
@@ -73,7 +73,7 @@ function TableCard({ table, month }: { table: ReportTable; month: Month }) {
               {table.rows.map((row) => (
                 <tr>
                   {row.map((cell, i) => (
-                    <td class={amountColumns[i] ? 'num' : undefined}>
+                    <td class={amountColumns[i] ? 'num' : undefined} data-label={table.columns[i]}>
                       <CellText cell={cell} />
                     </td>
                   ))}
@@ -88,22 +88,24 @@ function TableCard({ table, month }: { table: ReportTable; month: Month }) {
 }
 
 function MonthPicker(props: { value: string; error?: string; month: Month | null }) {
+  const step = (by: number, text: (name: string) => string) => {
+    const target = shifted(props.month!, by);
+    const checked = readMonth(target);
+    // none before the books' first month or after their last
+    return checked.ok ? <a href={`/reports?month=${target}`}>{text(monthName(checked.value))}</a> : <span />;
+  };
   return (
     <form class="card" method="get" action="/reports">
-      <Field name="month" label="Month" type="month" value={props.value} error={props.error} />
-      <div class="actions">
+      <div class="month-row">
+        <Field name="month" label="Month" type="month" value={props.value} error={props.error} />
         <button type="submit">Show</button>
-        {props.month ? (
-          <>
-            <a class="button secondary" href={`/reports?month=${shifted(props.month, -1)}`}>
-              Previous month
-            </a>
-            <a class="button secondary" href={`/reports?month=${shifted(props.month, 1)}`}>
-              Next month
-            </a>
-          </>
-        ) : null}
       </div>
+      {props.month ? (
+        <div class="month-steps">
+          {step(-1, (name) => `‹ ${name}`)}
+          {step(1, (name) => `${name} ›`)}
+        </div>
+      ) : null}
     </form>
   );
 }
