@@ -48,6 +48,7 @@ describe('business settings', () => {
       store_slug: 'asha-stores',
       store_enabled: true,
       credit_days: 15,
+      books_locked_until: null,
     });
     assert.deepEqual(await settings(), changed.body.business);
 

@@ -77,6 +77,8 @@ export const BusinessSettingsReply = RecordOf({
   store_slug: Nullable(Type.String()),
   store_enabled: Type.Boolean(),
   credit_days: Whole,
+  /** The books are closed up to this day ("YYYY-MM-DD"): a filed GST period. */
+  books_locked_until: Type.Optional(Nullable(Type.String())),
 });
 
 export const DocumentLineReply = RecordOf({

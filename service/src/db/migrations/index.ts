@@ -14,6 +14,7 @@ import dailyFigures from './011_daily_figures.js';
 import backupKeys from './012_backup_keys.js';
 import idempotencyKeys from './013_idempotency_keys.js';
 import gstReturns from './014_gst_returns.js';
+import booksLock from './015_books_lock.js';
 
 /** Every migration in order; the key is the stored migration name, so never rename one that has shipped. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -31,4 +32,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '012_backup_keys': backupKeys,
   '013_idempotency_keys': idempotencyKeys,
   '014_gst_returns': gstReturns,
+  '015_books_lock': booksLock,
 };

@@ -17,6 +17,8 @@ export interface BusinessesTable {
   upi_id: Generated<string>;
   /** The online store at /store/{store_slug} is open. */
   store_enabled: Generated<Flag>;
+  /** Nothing dated on or before this day ("YYYY-MM-DD") may be written: its GST return is filed. */
+  books_locked_until: string | null;
   created_at: string;
 }
 

@@ -3,6 +3,7 @@ import { money } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { badRequest } from '../../http/errors.js';
+import { refuseLockedDate } from '../business/lock.js';
 import { rebuildDailyFigures } from '../reports/daily.js';
 import { BACKUP_FORMAT, BACKUP_VERSION, businessCounts, exportBusiness } from './store.js';
 import { BACKUP_TABLES, type BackupRow, type BackupTables, backupCounts, referencesOf } from './tables.js';
@@ -279,6 +280,13 @@ export async function restoreBackup(
     );
   }
   const previous = await exportBusiness(db, businessId, now);
+  // A filed period is neither replaced nor brought back: the earliest day either set of books holds decides.
+  const earliest = [previous.tables, backup.tables]
+    .flatMap((tables) => Object.values(tables).flatMap((rows) => rows ?? []))
+    .map((row) => row.date)
+    .filter((date): date is string => typeof date === 'string')
+    .reduce<string | null>((first, date) => (first === null || date < first ? date : first), null);
+  if (earliest !== null) await refuseLockedDate(db, businessId, earliest, 'a restore of books');
   // biome-ignore lint/suspicious/noExplicitAny: one statement shape over every table of the backup
   const anyDb = db as Kysely<any>;
   for (const table of [...BACKUP_TABLES].reverse()) {

@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { badRequest, conflict, notFound } from '../../http/errors.js';
+import { refuseLockedDate } from '../business/lock.js';
 import { type LedgerEntry, postToLedger } from '../parties/ledger.js';
 import { clearCheque } from './clearing.js';
 
@@ -87,6 +88,7 @@ export async function listCheques(db: Db, businessId: number) {
 }
 
 export async function createCheque(db: Db, businessId: number, cheque: NewCheque, now: Date) {
+  await refuseLockedDate(db, businessId, cheque.date, 'a cheque');
   let partyName: string | null = null;
   if (cheque.partyId !== null) {
     const party = await db

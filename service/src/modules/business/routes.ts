@@ -19,6 +19,7 @@ const SettingsBody = Type.Object({
   credit_days: Type.Optional(Type.Integer({ minimum: 0, maximum: 365 })),
   store_enabled: Type.Optional(Type.Boolean()),
   store_slug: Type.Optional(Type.String({ maxLength: 60 })),
+  books_locked_until: OptionalText(20),
 });
 
 const SettingsReply = Type.Object({ business: BusinessSettingsReply });
@@ -46,7 +47,7 @@ export const businessRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Refused inside the transaction, so a refusal keeps nothing, not even the request's key.
       const business = await inTransaction(
         database,
-        async (tx) => orThrow(await changeBusinessSettings(tx, request.businessId, input)),
+        async (tx) => orThrow(await changeBusinessSettings(tx, request.businessId, input, request.now)),
         request.once,
       );
       return { business };

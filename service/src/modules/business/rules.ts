@@ -4,6 +4,7 @@
  * sets the State (the party's rule); a UPI ID looks like name@bank; a phone is ten digits; the store address
  * (slug) is 3–40 lowercase letters, digits and hyphens and not another business's; credit days are 0–365.
  */
+import { displayDate, isCalendarDate } from '@tindaro/books';
 import { accepted, type Checked, type Refusal, refused } from '../../http/errors.js';
 import { checkName } from '../../http/names.js';
 import { checkAddress, checkMobile, checkTaxDetails, type TaxDetails } from '../parties/rules.js';
@@ -18,6 +19,8 @@ export interface BusinessSettingsInput {
   credit_days?: number;
   store_enabled?: boolean;
   store_slug?: string;
+  /** "YYYY-MM-DD": the books are closed up to this day (lock.ts); blank opens them. */
+  books_locked_until?: string | null;
 }
 
 /** The columns to store: texts the business has not filled in are empty, not null. */
@@ -31,6 +34,7 @@ export type BusinessSettingsChange = Partial<{
   credit_days: number;
   store_enabled: boolean;
   store_slug: string;
+  books_locked_until: string | null;
 }>;
 
 const UPI_ID = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,63}$/;
@@ -52,12 +56,13 @@ export function slugTakenRefusal(slug: string): Refusal {
 
 /**
  * `current`: the stored GSTIN and State, for a State or GSTIN sent alone; `slugTaken`: whether another business
- * holds the store address sent (read by the store first).
+ * holds the store address sent (read by the store first); `today`: the India-time date, for the lock day.
  */
 export function checkBusinessSettings(
   input: BusinessSettingsInput,
   current: TaxDetails,
   slugTaken = false,
+  today = '',
 ): Checked<BusinessSettingsChange> {
   const set: BusinessSettingsChange = {};
   const refusals: Refusal[] = [];
@@ -114,6 +119,20 @@ export function checkBusinessSettings(
       });
     } else if (slugTaken) refusals.push(slugTakenRefusal(slug));
     else set.store_slug = slug;
+  }
+  if (input.books_locked_until !== undefined) {
+    const day = (input.books_locked_until ?? '').trim();
+    // Today is still being written: only a day that has ended can be filed and closed.
+    const message =
+      day === ''
+        ? null
+        : !isCalendarDate(day)
+          ? `Books locked up to must be a date like ${today}`
+          : day >= today
+            ? `The books can be locked up to yesterday at most, not ${displayDate(day)}`
+            : null;
+    if (message) refusals.push({ field: 'books_locked_until', message, code: 'invalid_date' });
+    else set.books_locked_until = day === '' ? null : day;
   }
   return refusals.length > 0 ? refused(refusals) : accepted(set);
 }

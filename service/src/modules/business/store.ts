@@ -2,6 +2,7 @@
  * Every query on a business's settings row. `changeBusinessSettings` is the one way they change: `PUT /business`
  * throws its first refusal, the web settings page shows each beside its field.
  */
+import { indiaDate } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { toFlag } from '../../db/values.js';
@@ -21,7 +22,12 @@ export async function businessSettings(db: Db, businessId: number) {
     .where('id', '=', businessId)
     .executeTakeFirst();
   if (!row) throw notFound('Business not found');
-  return { ...businessRecord(row), store_slug: row.store_slug };
+  const { books_locked_until } = await db
+    .selectFrom('businesses')
+    .select('books_locked_until')
+    .where('id', '=', businessId)
+    .executeTakeFirstOrThrow();
+  return { ...businessRecord(row), store_slug: row.store_slug, books_locked_until };
 }
 
 /** The name an owner page shows in its header. */
@@ -57,6 +63,7 @@ export async function changeBusinessSettings(
   db: Db,
   businessId: number,
   input: BusinessSettingsInput,
+  now: Date,
 ): Promise<Checked<BusinessSettings>> {
   // The row lock first (a no-op write), so settings changed at once by two requests are checked against each
   // other (a GSTIN against a State), not both against what was there before.
@@ -68,7 +75,7 @@ export async function changeBusinessSettings(
   const current = await businessSettings(db, businessId);
   const slug = input.store_slug === undefined ? undefined : storeSlugOf(input.store_slug);
   const taken = slug !== undefined && slug !== '' && (await slugTakenByAnother(db, businessId, slug));
-  const checked = checkBusinessSettings(input, current, taken);
+  const checked = checkBusinessSettings(input, current, taken, indiaDate(now));
   if (!checked.ok) return checked;
   const { store_enabled, ...texts } = checked.value;
   const set = { ...texts, ...(store_enabled === undefined ? {} : { store_enabled: toFlag(store_enabled) }) };

@@ -5,6 +5,7 @@ import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
 import type { Checked } from '../../http/errors.js';
 import { accountFor, listAccounts, moveMoney } from '../accounts/store.js';
+import { refuseLockedDate } from '../business/lock.js';
 import { checkExpense, type Expense, type ExpenseInput } from './rules.js';
 
 /**
@@ -46,6 +47,7 @@ export async function recordExpense(
   expense: Expense,
   now: Date,
 ): Promise<number> {
+  await refuseLockedDate(db, businessId, expense.date, 'an expense');
   const row = await db
     .insertInto('expenses')
     .values({ business_id: businessId, ...expense, created_at: timestamp(now) })

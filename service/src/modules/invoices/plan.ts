@@ -130,6 +130,27 @@ export function checkSupplierBill(
   return accepted({ no, date });
 }
 
+/**
+ * A sale's GST can be reduced by a credit note only until 30 November after the end of the financial year
+ * of the sale (CGST Act s.34(2)); later, the return is a plain refund outside GST.
+ */
+export function checkCreditNoteInTime(
+  original: { invoice_no: string; date: string; fiscal_year: number },
+  noteDate: string,
+): Checked<null> {
+  const lastDay = `${Number(original.fiscal_year) + 1}-11-30`;
+  if (noteDate <= lastDay) return accepted(null);
+  return refused([
+    {
+      field: 'original_invoice_no',
+      message:
+        `A credit note for ${original.invoice_no} (${displayDate(original.date)}) could be issued only until ` +
+        `${displayDate(lastDay)}`,
+      code: 'credit_note_too_late',
+    },
+  ]);
+}
+
 const TOO_LARGE = 'The bill total is too large';
 
 /**

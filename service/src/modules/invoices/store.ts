@@ -4,7 +4,7 @@ import { type Insertable, type Kysely, sql } from 'kysely';
 import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { fixed, fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
-import { badRequest, notFound } from '../../http/errors.js';
+import { badRequest, notFound, orThrow } from '../../http/errors.js';
 import { drawFromBatches } from '../batches/store.js';
 import { addPurchaseTotals } from '../costing/average.js';
 import { postToLedger } from '../parties/ledger.js';
@@ -13,7 +13,13 @@ import { documentPayments } from '../payments/settle.js';
 import { recordPayment } from '../payments/store.js';
 import { addToDailyFigures } from '../reports/daily.js';
 import { defaultGodownId, recordStockMovements, type StockReason } from '../stock/store.js';
-import { type DocumentInput, type DocumentPlan, type ProductFacts, planDocument } from './plan.js';
+import {
+  checkCreditNoteInTime,
+  type DocumentInput,
+  type DocumentPlan,
+  type ProductFacts,
+  planDocument,
+} from './plan.js';
 
 type Db = Kysely<Tables>;
 
@@ -72,7 +78,7 @@ async function linkToOriginal(
   if (!originalType || !header.original_invoice_no) return null;
   let query = db
     .selectFrom('invoices')
-    .select(['id', 'invoice_no', 'total', 'returned'])
+    .select(['id', 'invoice_no', 'total', 'returned', 'fiscal_year', 'date'])
     .where('business_id', '=', businessId)
     .where('type', '=', originalType)
     .where('invoice_no', '=', header.original_invoice_no.toUpperCase())
@@ -85,6 +91,9 @@ async function linkToOriginal(
       : query.where('party_id', '=', header.party_id);
   const original = await query.executeTakeFirst();
   if (!original) return null;
+  if (header.type === 'credit_note') {
+    orThrow(checkCreditNoteInTime(original, plan.date));
+  }
   const amount = header.total;
   const left = sql<number>`${sql.ref('balance')} - ${amount}`;
   const moved = await db

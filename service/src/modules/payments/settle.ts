@@ -13,6 +13,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { badRequest, conflict, HttpError, notFound, orThrow } from '../../http/errors.js';
+import { refuseLockedDate } from '../business/lock.js';
 import { postToLedger } from '../parties/ledger.js';
 import { checkPayment, type PaymentInput } from './rules.js';
 import { recordPayment } from './store.js';
@@ -107,6 +108,7 @@ export async function settleDocument(
 ): Promise<{ paymentId: number; date: string; document: SettledDocument }> {
   const settlement = orThrow(checkPayment(input, now));
   const { date } = settlement;
+  await refuseLockedDate(db, businessId, date, 'a payment');
   const document = await applyToDocument(db, businessId, invoiceId, settlement.amount, now);
   if (date < document.date) {
     throw new HttpError(

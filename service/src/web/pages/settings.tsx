@@ -23,6 +23,7 @@ const TEXT_FIELDS = [
   'upi_id',
   'credit_days',
   'store_slug',
+  'books_locked_until',
 ] as const;
 type SettingsField = (typeof TEXT_FIELDS)[number] | 'store_enabled';
 type SettingsForm = Record<(typeof TEXT_FIELDS)[number], string> & { store_enabled: boolean };
@@ -39,6 +40,7 @@ function formOf(business: BusinessSettings): SettingsForm {
     credit_days: String(business.credit_days),
     store_slug: business.store_slug,
     store_enabled: business.store_enabled,
+    books_locked_until: business.books_locked_until ?? '',
   };
 }
 
@@ -148,6 +150,17 @@ async function settingsPage(
             )}
           </p>
         </div>
+        <div class="card">
+          <h2>GST filing</h2>
+          <Field
+            name="books_locked_until"
+            label="Books locked up to"
+            type="date"
+            value={form.books_locked_until}
+            error={errors.books_locked_until}
+            hint="Once a period's return is filed: nothing dated on or before this day can be recorded, paid, changed or restored over. Leave blank to keep the books open"
+          />
+        </div>
         <div class="actions">
           <button type="submit">Save settings</button>
         </div>
@@ -178,7 +191,9 @@ export async function settingsPages(app: FastifyInstance): Promise<void> {
     const businessId = sessionOf(request).businessId;
     let changed: Checked<BusinessSettings>;
     try {
-      changed = await inTransaction(database, (tx) => changeBusinessSettings(tx, businessId, inputOf(form)));
+      changed = await inTransaction(database, (tx) =>
+        changeBusinessSettings(tx, businessId, inputOf(form), request.now),
+      );
     } catch (error) {
       // The store address taken by another business saving at the same moment.
       if (!(error instanceof HttpError && error.code === 'slug_taken' && error.field)) throw error;
