@@ -108,9 +108,11 @@ describe('sound figures', () => {
       party_id: ravi,
       items: [line(1, 1000)],
     });
-    const walkIn = await books.document({ type: 'sale', items: [line(1, 1000)] });
+    // The notes are dated in May, while last year's sales may still be credited (until 30 November).
+    const noteDay = at(addDays(fyStart, 30));
+    const walkIn = await books.documentAt(noteDay, { type: 'sale', items: [line(1, 1000)] });
     const linkOf = async (party: number | null) => {
-      const id = await books.document({
+      const id = await books.documentAt(noteDay, {
         type: 'credit_note',
         party_id: party,
         original_invoice_no: 'INV-0001',

@@ -113,7 +113,7 @@ export function checkSupplierBill(
       {
         field: 'supplier_invoice_no',
         message: "Supplier's bill number can be at most 40 characters",
-        code: 'invalid',
+        code: 'too_long',
       },
     ]);
   }
