@@ -4,6 +4,7 @@ import { addDays, indiaDate, monthOf } from '@tindaro/books';
 import { inTransaction } from '../src/db/transaction.js';
 import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
 import { type Books, line, openBooks } from './books-fixture.js';
+import { textOf, WebClient, webSignIn } from './web-client.js';
 
 const at = (day: string) => new Date(`${day}T12:00:00+05:30`);
 
@@ -83,6 +84,37 @@ describe('a filed period locked', () => {
     });
     assert.equal(late.status, 200, JSON.stringify(late.body));
   });
+});
+
+test('the lock day is set on the web settings page, a refusal beside its field', async () => {
+  const books = await openBooks();
+  try {
+    const client = new WebClient(books.server.url);
+    await webSignIn(client, books.mobile);
+    const business = (await books.api.get('/business')).body.business;
+    const form = (day: string) => ({
+      name: business.name,
+      gstin: '',
+      state: '',
+      address: '',
+      phone: '',
+      upi_id: '',
+      credit_days: String(business.credit_days),
+      store_slug: business.store_slug,
+      store_enabled: 'yes',
+      books_locked_until: day,
+    });
+    const today = indiaDate(new Date());
+    const refused = await client.submit('/settings', '/settings', form(today));
+    assert.equal(refused.status, 400);
+    assert.match(textOf(refused), /The books can be locked up to yesterday at most/);
+    assert.equal((await books.api.get('/business')).body.business.books_locked_until, null);
+    const saved = await client.submit('/settings', '/settings', form(addDays(today, -1)));
+    assert.equal(saved.status, 303, textOf(saved));
+    assert.equal((await books.api.get('/business')).body.business.books_locked_until, addDays(today, -1));
+  } finally {
+    await books.close();
+  }
 });
 
 test("a credit note is refused after 30 November following its original's financial year", async () => {
