@@ -6,6 +6,7 @@ import {
   documentStatus,
   documentTotals,
   financialYearOf,
+  isCalendarDate,
   isSupplierSide,
   type LedgerPosting,
   ledgerPostings,
@@ -118,9 +119,7 @@ export function checkSupplierBill(
     ]);
   }
   if (date !== null) {
-    const time = /^\d{4}-\d{2}-\d{2}$/.test(date) ? Date.parse(`${date}T00:00:00Z`) : Number.NaN;
-    const real = !Number.isNaN(time) && new Date(time).toISOString().slice(0, 10) === date;
-    const message = !real
+    const message = !isCalendarDate(date)
       ? `Supplier's bill date must be a real date like 2026-01-31, not "${date}"`
       : date > documentDate
         ? `Supplier's bill date (${displayDate(date)}) is after this document's date (${displayDate(documentDate)})`
