@@ -47,6 +47,12 @@ describe('a filed period locked', () => {
     const refusals = [
       await books.api.post(`/invoices/${sale}/payments`, { amount: 1000, mode: 'cash', date: inside }),
       await books.api.post(`/invoices/${sale}/payments`, { amount: 1000, mode: 'cash', date: filed }),
+      await books.api.post('/expenses', {
+        date: inside,
+        category: 'Electricity',
+        amount: 1000,
+        account_id: (await books.api.get('/bank-accounts')).body.accounts[0].id,
+      }),
       await books.api.post('/cheques', {
         cheque_no: '004411',
         direction: 'in',
