@@ -727,10 +727,12 @@ describe('a language model behind the parser', () => {
   test('a model that does not answer in time is given up', async () => {
     const silent = { warn: () => {} } as unknown as Parameters<typeof chatCompletionReader>[1];
     const read = chatCompletionReader({ url: stub.url, key: null, model: 'm', timeoutMs: 200 }, silent);
-    stub.answer = () => ({ body: completion({ items: [modelLine] }), delayMs: 1000 });
+    stub.answer = () => ({ body: completion({ items: [modelLine] }), delayMs: 5000 });
     assert.equal(await read('2 TV', items), null);
+    // A prompt answer is taken; the limit is generous here so that a busy machine cannot miss it.
+    const patient = chatCompletionReader({ url: stub.url, key: null, model: 'm', timeoutMs: 30_000 }, silent);
     stub.answer = () => ({ body: completion({ items: [modelLine] }) });
-    assert.deepEqual(await read('2 TV', items), [modelLine]);
+    assert.deepEqual(await patient('2 TV', items), [modelLine]);
     assert.equal(stub.seen.at(-1)!.headers.authorization, undefined);
   });
 
