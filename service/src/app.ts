@@ -8,7 +8,7 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import type { Config } from './config.js';
-import type { Database } from './db/database.js';
+import { type Database, isUnreachable } from './db/database.js';
 import { capConnectionsPerAddress, connectionLimits } from './http/connections.js';
 import { badRequest, HttpError, tooMany } from './http/errors.js';
 import { registerGuard } from './http/guard.js';
@@ -48,6 +48,12 @@ export interface AppOptions {
   /** Tests: extra routes under /api, behind the guard like every module. */
   extraRoutes?: FastifyPluginAsyncTypebox[];
 }
+
+/** The database is down or restarting: nothing of the request was stored, and sending it again will do. */
+const UNAVAILABLE = {
+  message: 'The books are not reachable just now: try again in a moment',
+  code: 'unavailable',
+};
 
 const NUL_ESCAPE = /(?<!\\)(?:\\\\)*\\u0000/;
 const NUL_MESSAGE = 'Text must not contain the character U+0000';
@@ -151,6 +157,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             ? 'The request is too large'
             : error.message;
       return reply.status(status).send({ message, code: 'invalid' });
+    }
+    if (isUnreachable(error)) {
+      request.log.warn({ err: error }, 'database unreachable');
+      return reply.status(503).send(UNAVAILABLE);
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ message: 'Internal error', code: 'internal' });

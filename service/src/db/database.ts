@@ -166,6 +166,35 @@ function refusingWhileHeld(dialect: KyselyDialect, held: () => boolean): KyselyD
   };
 }
 
+/** SQLSTATE classes and codes of a server that went away or is not yet back. */
+const UNREACHABLE_STATES = /^(08|57P0[1-3]|53300)/;
+const UNREACHABLE_ERRNOS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+]);
+const UNREACHABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection terminated unexpectedly)/;
+
+/**
+ * Whether a failure is the database being out of reach (down, restarting, out of connections) rather than a
+ * fault of the request: such a request may simply be sent again. Looks through `cause` and aggregate errors
+ * (a connect to every address of a host fails as one).
+ */
+export function isUnreachable(error: unknown, depth = 0): boolean {
+  if (!(error instanceof Error) || depth > 4) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNREACHABLE_STATES.test(code) || UNREACHABLE_ERRNOS.has(code)))
+    return true;
+  if (UNREACHABLE_MESSAGES.test(error.message)) return true;
+  if (error instanceof AggregateError && error.errors.some((inner) => isUnreachable(inner, depth + 1)))
+    return true;
+  return isUnreachable(error.cause, depth + 1);
+}
+
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
@@ -178,10 +207,14 @@ function openPostgres(url: string): Database {
       return pg.types.getTypeParser(oid, format as any);
     },
   };
-  const pool = new pg.Pool({ connectionString: url, types, max: 20 });
-  // An idle connection the server ends (a restart, an administrator) must not bring the process down: the
-  // pool drops it and opens a new one for the next query.
+  // A request waits at most this long for a connection, so an unreachable server is answered, not waited on.
+  const pool = new pg.Pool({ connectionString: url, types, max: 20, connectionTimeoutMillis: 5000 });
+  // A connection the server ends (a restart, an administrator) must not bring the process down. The pool
+  // listens on idle ones only; a connection handed out (mid-transaction) would throw its 'error' event, so every
+  // connection gets a listener of its own. The query under way fails with the error, and the pool drops the
+  // connection on release (it is no longer queryable) and opens a new one for the next query.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   const snapshot = async () =>
     snapshotOf(

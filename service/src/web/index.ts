@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isUnreachable } from '../db/database.js';
 import { HttpError, unauthorized } from '../http/errors.js';
 import { PRINT_SCRIPT, STYLESHEET } from './assets.js';
 import { returnPath } from './owner.js';
@@ -118,6 +119,14 @@ export async function webDashboard(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const known = messageOf(error);
     if (known) return refuse(request, reply, known.status, known.message, known.code);
+    if (isUnreachable(error))
+      return refuse(
+        request,
+        reply,
+        503,
+        'The books are not reachable just now: try again in a moment',
+        'unavailable',
+      );
     request.log.error({ err: error }, 'web page failed');
     return refuse(request, reply, 500, 'Something went wrong. Please try again');
   });

@@ -1,0 +1,12 @@
+/** Types of cluster.mjs (plain JavaScript, so that the test runner uses it with plain node). */
+export interface Cluster {
+  url: string;
+  port: number;
+  dir: string;
+  start(): Promise<void>;
+  crash(): void;
+  stop(): void;
+}
+export function freePort(): Promise<number>;
+export function postgresBin(): string | null;
+export function startCluster(bin?: string | null): Promise<Cluster>;
