@@ -8,6 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Tables } from '../db/tables.js';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.js';
@@ -37,6 +38,10 @@ declare module 'fastify' {
     /** The business a scoped route acts on, checked for membership; 0 on unscoped routes. */
     businessId: number;
   }
+  interface FastifyRequest {
+    /** A business whose membership was read with the session, in the same query (see the guard). */
+    memberOf: number;
+  }
   interface FastifyContextConfig {
     /** Route reachable without a token (sign-in). */
     public?: boolean;
@@ -54,6 +59,7 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
 export function registerGuard(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.decorateRequest('businessId', 0);
+  app.decorateRequest('memberOf', 0);
   // preParsing: after the rate limit (an onRequest hook of each route), so floods of bad tokens are limited too,
   // and before the body is read.
   app.addHook('preParsing', async (request) => {
@@ -62,13 +68,28 @@ export function registerGuard(app: FastifyInstance): void {
     if (!match) throw unauthorized('Please sign in');
     const tokenHash = hashToken(match[1]!);
     const cache = accessCache(app.database);
-    let session = cache.session(tokenHash);
+    let session = cache?.session(tokenHash);
     if (!session) {
-      const epoch = cache.epoch;
+      const epoch = cache?.epoch ?? 0;
+      // Uncached, a scoped read asks for its membership in the session's own query: one round trip.
+      const businessId = cache ? undefined : queryBusinessId(request);
       const row = await app.database.db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
         .select(['users.id', 'users.mobile', 'users.name', 'sessions.created_at', 'sessions.last_used_at'])
+        .select((eb) =>
+          businessId === undefined
+            ? sql<boolean>`false`.as('member')
+            : eb
+                .exists(
+                  eb
+                    .selectFrom('memberships')
+                    .select('memberships.id')
+                    .whereRef('memberships.user_id', '=', 'users.id')
+                    .where('memberships.business_id', '=', businessId),
+                )
+                .as('member'),
+        )
         .where('sessions.token_hash', '=', tokenHash)
         .executeTakeFirst();
       if (!row) throw unauthorized(SESSION_ENDED);
@@ -76,7 +97,8 @@ export function registerGuard(app: FastifyInstance): void {
         user: { id: Number(row.id), mobile: row.mobile, name: row.name, tokenHash },
         lastUsedAt: row.last_used_at ?? row.created_at,
       };
-      cache.keepSession(tokenHash, session, epoch);
+      if (businessId !== undefined && row.member) request.memberOf = businessId;
+      cache?.keepSession(tokenHash, session, epoch);
     }
     await keepSessionAlive(app, session, request.now);
     request.user = session.user;
@@ -114,6 +136,14 @@ async function keepSessionAlive(app: FastifyInstance, session: CachedSession, no
   }
 }
 
+/** A scoped read's business_id from the query string, read before the guard's full check; else undefined. */
+function queryBusinessId(request: FastifyRequest): number | undefined {
+  const scope = request.routeOptions.config.scope;
+  if (scope !== 'business' || (request.method !== 'GET' && request.method !== 'DELETE')) return undefined;
+  const raw = (request.query as Record<string, unknown> | undefined)?.business_id;
+  return typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : undefined;
+}
+
 interface CachedSession {
   user: AuthUser;
   lastUsedAt: string;
@@ -125,9 +155,13 @@ const ACCESS_CACHE_ENTRIES = 10_000;
 
 /**
  * Every request checks its token and its business membership: two queries that cost more than many a handler.
- * Answers are kept a few seconds per process. Sign-out (and the end of a session) forgets its token at once;
- * a membership is kept only once found, so a new one counts at once, and whatever removes one must call
+ * On SQLite answers are kept a few seconds per process. Sign-out (and the end of a session) forgets its token
+ * at once; a membership is kept only once found, so a new one counts at once, and whatever removes one must call
  * `forgetAccess`. Forgetting moves `epoch`, so a read that raced a sign-out cannot put the ended session back.
+ *
+ * That is sound only while one process uses the database: a sign-out in another process would not reach this
+ * one's cache. SQLite's file belongs to one service process (see the README). PostgreSQL may be shared by many
+ * instances, so there nothing is cached: every request asks the database.
  */
 class AccessCache {
   epoch = 0;
@@ -171,7 +205,8 @@ class AccessCache {
 
 const caches = new WeakMap<Database, AccessCache>();
 
-function accessCache(database: Database): AccessCache {
+function accessCache(database: Database): AccessCache | undefined {
+  if (database.dialect !== 'sqlite') return undefined;
   let cache = caches.get(database);
   if (!cache) {
     cache = new AccessCache();
@@ -182,12 +217,12 @@ function accessCache(database: Database): AccessCache {
 
 /** Sign-out: the token stops working at once, not when the cache would have asked again. */
 export function forgetSession(database: Database, tokenHash: string): void {
-  accessCache(database).forget(tokenHash);
+  accessCache(database)?.forget(tokenHash);
 }
 
 /** After a membership or user is removed: nothing checked before is trusted any more. */
 export function forgetAccess(database: Database): void {
-  accessCache(database).forget();
+  accessCache(database)?.forget();
 }
 
 /** The signed-in user of a guarded route. */
@@ -198,10 +233,11 @@ export function userOf(request: FastifyRequest): AuthUser {
 
 async function isMember(request: FastifyRequest, businessId: number): Promise<boolean> {
   if (!Number.isSafeInteger(businessId) || businessId <= 0) return false;
+  if (request.memberOf === businessId) return true;
   const userId = userOf(request).id;
   const cache = accessCache(request.server.database);
-  if (cache.isMember(userId, businessId)) return true;
-  const epoch = cache.epoch;
+  if (cache?.isMember(userId, businessId)) return true;
+  const epoch = cache?.epoch ?? 0;
   const membership = await request.server.database.db
     .selectFrom('memberships')
     .select('id')
@@ -209,7 +245,7 @@ async function isMember(request: FastifyRequest, businessId: number): Promise<bo
     .where('business_id', '=', businessId)
     .executeTakeFirst();
   if (membership === undefined) return false;
-  cache.keepMember(userId, businessId, epoch);
+  cache?.keepMember(userId, businessId, epoch);
   return true;
 }
 
