@@ -37,8 +37,6 @@ declare module 'fastify' {
     user: AuthUser | null;
     /** The business a scoped route acts on, checked for membership; 0 on unscoped routes. */
     businessId: number;
-  }
-  interface FastifyRequest {
     /** A business whose membership was read with the session, in the same query (see the guard). */
     memberOf: number;
   }
