@@ -354,7 +354,7 @@ export async function seedHistory(
         updated_at: at,
         created_at: at,
       });
-      for (const line of p.plan.lines) lines.push({ ...line, invoice_id: id });
+      for (const line of p.plan.lines) lines.push({ ...line, business_id: businessId, invoice_id: id });
       for (const m of p.plan.movements) {
         movements.push({
           business_id: businessId,

@@ -3,8 +3,8 @@ import { Migrator, sql } from 'kysely';
 import type { Database } from './database.js';
 import { migrations } from './migrations/index.js';
 
-/** Brings the schema up to date; throws the failing migration's own error. */
-export async function migrate(database: Database): Promise<void> {
+/** Brings the schema up to date (or to the migration named, for tests); throws the failing migration's own error. */
+export async function migrate(database: Database, to?: string): Promise<void> {
   // On PostgreSQL the bookkeeping tables go into the connection's current schema, so that databases holding
   // several schemas (the tests make one per server) never see each other's migration state.
   let migrationTableSchema: string | undefined;
@@ -22,7 +22,7 @@ export async function migrate(database: Database): Promise<void> {
         Object.fromEntries(Object.entries(migrations).map(([name, make]) => [name, make(database.dialect)])),
     },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (to ? migrator.migrateTo(to) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     const reason = error instanceof Error ? error : new Error(String(error));

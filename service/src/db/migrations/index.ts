@@ -15,6 +15,7 @@ import backupKeys from './012_backup_keys.js';
 import idempotencyKeys from './013_idempotency_keys.js';
 import gstReturns from './014_gst_returns.js';
 import booksLock from './015_books_lock.js';
+import businessKeys from './016_business_keys.js';
 
 /** Every migration in order; the key is the stored migration name, so never rename one that has shipped. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -33,4 +34,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '013_idempotency_keys': idempotencyKeys,
   '014_gst_returns': gstReturns,
   '015_books_lock': booksLock,
+  '016_business_keys': businessKeys,
 };

@@ -70,6 +70,7 @@ export interface InvoicesTable {
 
 export interface InvoiceLinesTable {
   id: Generated<number>;
+  business_id: number;
   invoice_id: number;
   product_id: number | null;
   position: number;

@@ -13,6 +13,7 @@ export interface BomsTable {
 
 export interface BomItemsTable {
   id: Generated<number>;
+  business_id: number;
   bom_id: number;
   product_id: number;
   position: number;
@@ -34,6 +35,7 @@ export interface ProductionsTable {
 
 export interface ProductionMaterialsTable {
   id: Generated<number>;
+  business_id: number;
   production_id: number;
   product_id: number;
   position: number;

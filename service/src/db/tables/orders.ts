@@ -31,6 +31,7 @@ export interface StoreOrdersTable {
 
 export interface StoreOrderLinesTable {
   id: Generated<number>;
+  business_id: number;
   order_id: number;
   product_id: number;
   position: number;

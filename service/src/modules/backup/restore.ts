@@ -306,7 +306,7 @@ export async function restoreBackup(
     newIds.set(table.name, ids);
     for (const row of backup.tables[table.name]!) {
       const { id, ...values } = row;
-      if (!table.via) values.business_id = businessId;
+      values.business_id = businessId;
       for (const [column, target] of referencesOf(table, row)) {
         const ref = values[column];
         if (ref !== null && ref !== undefined && target !== null)

@@ -239,7 +239,7 @@ export async function saveDocument(
   const invoiceId = Number(inserted.rows[0]!.id);
 
   await insertLines(db, {
-    rows: plan.lines.map((line) => ({ ...line, invoice_id: invoiceId })),
+    rows: plan.lines.map((line) => ({ ...line, business_id: businessId, invoice_id: invoiceId })),
   });
 
   if (plan.movements.length > 0) {

@@ -59,7 +59,13 @@ export async function createBom(db: Db, businessId: number, input: NewBom, now: 
   await db
     .insertInto('bom_items')
     .values(
-      input.items.map((m, position) => ({ bom_id: id, product_id: m.product_id, position, qty: m.qty })),
+      input.items.map((m, position) => ({
+        business_id: businessId,
+        bom_id: id,
+        product_id: m.product_id,
+        position,
+        qty: m.qty,
+      })),
     )
     .execute();
   return (await listBoms(db, businessId, id))[0]!;
@@ -189,6 +195,7 @@ export async function produce(
     .insertInto('production_materials')
     .values(
       uses.map((use, position) => ({
+        business_id: businessId,
         production_id: productionId,
         product_id: use.productId,
         position,

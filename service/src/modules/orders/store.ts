@@ -127,7 +127,7 @@ export async function placeOrder(
     .executeTakeFirstOrThrow();
   await db
     .insertInto('store_order_lines')
-    .values(plan.lines.map((line) => ({ ...line, order_id: Number(order.id) })))
+    .values(plan.lines.map((line) => ({ ...line, business_id: businessId, order_id: Number(order.id) })))
     .execute();
   return {
     order: {
