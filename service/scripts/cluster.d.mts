@@ -10,3 +10,8 @@ export interface Cluster {
 export function freePort(): Promise<number>;
 export function postgresBin(): string | null;
 export function startCluster(bin?: string | null): Promise<Cluster>;
+export function pgbouncerBin(): string | null;
+export function startPgbouncer(
+  serverUrl: string,
+  bin?: string | null,
+): Promise<{ url: string; port: number; stop(): void }>;

@@ -101,3 +101,72 @@ export async function startCluster(bin = postgresBin()) {
   }
   return { url: `postgres://tindaro@127.0.0.1:${port}/tindaro_test`, port, dir, start, crash, stop };
 }
+
+/** Debian's PgBouncer, or null. */
+export function pgbouncerBin() {
+  for (const candidate of ['/usr/sbin/pgbouncer', '/usr/bin/pgbouncer']) {
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * PgBouncer in transaction pooling in front of the server at `serverUrl`, on a free loopback port: every
+ * database of the server is reachable through it under its own name. Gives the same address with its port
+ * and `stop()`.
+ */
+export async function startPgbouncer(serverUrl, bin = pgbouncerBin()) {
+  if (!bin) throw new Error('pgbouncer not found (apt-get install pgbouncer)');
+  const server = new URL(serverUrl);
+  const asRoot = process.getuid?.() === 0;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-pgbouncer-'));
+  const port = await freePort();
+  const user = decodeURIComponent(server.username) || 'postgres';
+  fs.writeFileSync(path.join(dir, 'users.txt'), `"${user}" ""\n"postgres" ""\n`);
+  fs.writeFileSync(
+    path.join(dir, 'pgbouncer.ini'),
+    [
+      '[databases]',
+      `* = host=${server.hostname} port=${server.port || 5432}`,
+      '[pgbouncer]',
+      'listen_addr = 127.0.0.1',
+      `listen_port = ${port}`,
+      'unix_socket_dir =',
+      'auth_type = trust',
+      `auth_file = ${path.join(dir, 'users.txt')}`,
+      'pool_mode = transaction',
+      'max_client_conn = 5000',
+      'default_pool_size = 20',
+      'ignore_startup_parameters = extra_float_digits',
+      `logfile = ${path.join(dir, 'pgbouncer.log')}`,
+      `pidfile = ${path.join(dir, 'pgbouncer.pid')}`,
+      '',
+    ].join('\n'),
+  );
+  // PgBouncer refuses to run as root.
+  if (asRoot) run('chown', ['-R', 'postgres:postgres', dir]);
+  const as = (cmd, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]);
+  run(...as(bin, ['-d', path.join(dir, 'pgbouncer.ini')]));
+  const stop = () => {
+    const pidFile = path.join(dir, 'pgbouncer.pid');
+    if (fs.existsSync(pidFile)) {
+      const pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+      try {
+        if (pid > 0) process.kill(pid, 'SIGTERM');
+      } catch {}
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitReady(postgresBin() ?? '/usr/bin', port);
+  } catch (error) {
+    const log = path.join(dir, 'pgbouncer.log');
+    const text = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
+    stop();
+    throw new Error(`${error.message}\n${text}`);
+  }
+  const url = new URL(serverUrl);
+  url.hostname = '127.0.0.1';
+  url.port = String(port);
+  return { url: url.toString(), port, stop };
+}

@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // Runs every service test on SQLite, then on PostgreSQL: TEST_DATABASE_URL when given, else a throwaway
 // cluster from the installed PostgreSQL binaries. Without PostgreSQL only SQLite runs (a failure under CI=true).
+// Then once more on that PostgreSQL through PgBouncer in transaction pooling (TEST_PGBOUNCER=0 leaves it out;
+// without pgbouncer installed it is left out, a failure under CI=true).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { postgresBin, startCluster } from './cluster.mjs';
+import { pgbouncerBin, postgresBin, startCluster, startPgbouncer } from './cluster.mjs';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ci = process.env.CI === 'true' || process.env.CI === '1';
@@ -36,8 +38,33 @@ function runSuite(label, env) {
 const { TEST_DATABASE_URL: _given, ...baseEnv } = process.env;
 let ok = runSuite('SQLite', baseEnv);
 
+/** The suite once more through PgBouncer in transaction pooling, as a pooled deployment runs. */
+async function throughPgbouncer(serverUrl) {
+  if (process.env.TEST_PGBOUNCER === '0') return true;
+  if (!pgbouncerBin()) {
+    const line = '!!! pgbouncer not found: the suite did not run through a connection pooler !!!';
+    console.error(`\n${'!'.repeat(line.length)}\n${line}\n${'!'.repeat(line.length)}`);
+    if (ci) console.error('CI=true requires pgbouncer (apt-get install pgbouncer)');
+    return !ci;
+  }
+  let bouncer;
+  try {
+    bouncer = await startPgbouncer(serverUrl);
+    return runSuite('PostgreSQL through PgBouncer (transaction pooling)', {
+      ...baseEnv,
+      TEST_DATABASE_URL: bouncer.url,
+    });
+  } catch (error) {
+    console.error(`Could not start pgbouncer: ${error.message}`);
+    return false;
+  } finally {
+    bouncer?.stop();
+  }
+}
+
 if (process.env.TEST_DATABASE_URL) {
   ok = runSuite('PostgreSQL (TEST_DATABASE_URL)', process.env) && ok;
+  ok = (await throughPgbouncer(process.env.TEST_DATABASE_URL)) && ok;
 } else {
   const bin = postgresBin();
   if (!bin) {
@@ -52,6 +79,7 @@ if (process.env.TEST_DATABASE_URL) {
     try {
       cluster = await startCluster(bin);
       ok = runSuite('PostgreSQL (throwaway cluster)', { ...baseEnv, TEST_DATABASE_URL: cluster.url }) && ok;
+      ok = (await throughPgbouncer(cluster.url)) && ok;
     } catch (error) {
       console.error(`Could not start PostgreSQL: ${error.message}`);
       ok = false;
