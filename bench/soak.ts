@@ -10,13 +10,22 @@
  * tables) is exported over HTTP while a normal client of another business reads its dashboard. The export must
  * be whole, the service's peak memory stay under 250 MB and the normal client be served meanwhile.
  *
- * Either phase is skipped when its setting is 0. SOAK_DATABASE_URL runs them on an empty PostgreSQL database.
+ * Database restart: a second service process over a PostgreSQL cluster of the soak's own (from the installed
+ * binaries) takes SOAK_RESTART_WRITERS parallel writers (default 20) saving sales with Idempotency-Keys, each
+ * retrying a refused save with its key; the cluster is crashed (`pg_ctl -m immediate`) and started again under
+ * them. The service must stay up, answer 503 while the database is away, and end with every acknowledged sale
+ * stored exactly once. Skipped without PostgreSQL.
+ *
+ * Any phase is skipped when its setting is 0. SOAK_DATABASE_URL runs the first two on an empty PostgreSQL
+ * database.
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { postgresBin, startCluster } from '../service/scripts/cluster.mjs';
 import { call, memoryOf } from './load.js';
 import { DEMO_OTP, signUp, startService, stopProcess } from './process.js';
 import { seedHistory } from './seed.js';
@@ -30,6 +39,11 @@ if (!Number.isInteger(slowClients) || slowClients < 0 || slowClients > 20_000) {
 const exportDocuments = Number(process.env.SOAK_EXPORT_DOCUMENTS ?? 300_000);
 if (!Number.isInteger(exportDocuments) || exportDocuments < 0 || exportDocuments > 2_000_000) {
   console.error('SOAK_EXPORT_DOCUMENTS must be a whole number from 0 to 2000000');
+  process.exit(2);
+}
+const restartWriters = Number(process.env.SOAK_RESTART_WRITERS ?? 20);
+if (!Number.isInteger(restartWriters) || restartWriters < 0 || restartWriters > 500) {
+  console.error('SOAK_RESTART_WRITERS must be a whole number from 0 to 500');
   process.exit(2);
 }
 /** The service's peak memory the export must stay under. */
@@ -208,11 +222,120 @@ async function slowClientsPhase(): Promise<boolean> {
   return verdict;
 }
 
+async function restartPhase(): Promise<boolean> {
+  const bin = postgresBin();
+  if (!bin) {
+    console.log('Database restart: skipped, PostgreSQL is not installed');
+    return true;
+  }
+  console.log(
+    `Database restart: ${restartWriters} writers saving sales while PostgreSQL crashes and comes back`,
+  );
+  const cluster = await startCluster(bin);
+  const service = await startService({
+    ...process.env,
+    DATABASE_URL: cluster.url,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DEMO: '1',
+    DEMO_OTP,
+    LOG_LEVEL: 'error',
+    SMS_URL_TEMPLATE: '',
+    RATE_LIMIT_PER_MINUTE: '0',
+  });
+  try {
+    const owner = await signUp(service.url, '9123456783');
+    const statuses = new Map<number, number>();
+    const acknowledged = new Map<string, number>();
+    let phase: 'before' | 'down' | 'after' = 'before';
+    let stop = false;
+    let firstAfter: number | undefined;
+    let restartedAt = 0;
+    const save = async (key: string) => {
+      const reply = await fetch(`${service.url}/invoices`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${owner.token}`,
+          'content-type': 'application/json',
+          'idempotency-key': key,
+        },
+        body: JSON.stringify({
+          business_id: owner.businessId,
+          type: 'sale',
+          items: [{ product_id: null, name: 'Typed item', qty: 1, rate: 1000, gst_rate: 18 }],
+        }),
+      });
+      statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+      const body = (await reply.json()) as { invoice?: { id: number } };
+      return reply.status === 200 ? body.invoice!.id : undefined;
+    };
+    const writer = async (w: number) => {
+      for (let n = 0; !stop; n++) {
+        const key = `soak-${w}-${n}`;
+        // A refused save is sent again with its key until it is stored: the client's side of exactly once.
+        for (;;) {
+          if (service.child.exitCode !== null) return;
+          const id = await save(key).catch(() => undefined);
+          if (id !== undefined) {
+            acknowledged.set(key, id);
+            if (phase === 'after' && firstAfter === undefined) firstAfter = performance.now() - restartedAt;
+            break;
+          }
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
+    };
+    const writers = Array.from({ length: restartWriters }, (_, w) => writer(w));
+    await new Promise((r) => setTimeout(r, 3000));
+    cluster.crash();
+    phase = 'down';
+    await new Promise((r) => setTimeout(r, 2000));
+    await cluster.start();
+    restartedAt = performance.now();
+    phase = 'after';
+    await new Promise((r) => setTimeout(r, 3000));
+    stop = true;
+    await Promise.all(writers);
+    const alive = service.child.exitCode === null;
+    const client = new pg.Client({ connectionString: cluster.url });
+    await client.connect();
+    const stored = await client.query<{ id: string }>('select id from invoices where business_id = $1', [
+      owner.businessId,
+    ]);
+    await client.end();
+    const storedIds = new Set(stored.rows.map((row) => Number(row.id)));
+    const ackIds = new Set(acknowledged.values());
+    const lost = [...ackIds].filter((id) => !storedIds.has(id)).length;
+    const unacknowledged = stored.rows.length - ackIds.size;
+    const other = [...statuses.keys()].filter((status) => status !== 200 && status !== 503);
+    console.log(`  replies: ${JSON.stringify(Object.fromEntries(statuses))}`);
+    console.log(
+      `  acknowledged sales: ${acknowledged.size}, stored: ${stored.rows.length}, lost: ${lost}, ` +
+        `stored twice or unacknowledged: ${unacknowledged}; first save after the restart in ` +
+        `${firstAfter === undefined ? 'never' : `${firstAfter.toFixed(0)} ms`}; service ${alive ? 'up' : 'EXITED'}`,
+    );
+    const held =
+      alive &&
+      lost === 0 &&
+      unacknowledged === 0 &&
+      ackIds.size === acknowledged.size &&
+      (statuses.get(503) ?? 0) > 0 &&
+      other.length === 0 &&
+      firstAfter !== undefined;
+    console.log(held ? 'database restart: held' : 'database restart: FAILED');
+    return held;
+  } finally {
+    await stopProcess(service.child);
+    cluster.stop();
+  }
+}
+
 try {
   // The export first, so the peak memory it reports is its own.
   const exportHeld = exportDocuments === 0 || (await exportPhase());
   const slowHeld = slowClients === 0 || (await slowClientsPhase());
-  process.exitCode = exportHeld && slowHeld ? 0 : 1;
+  const restartHeld = restartWriters === 0 || (await restartPhase());
+  process.exitCode = exportHeld && slowHeld && restartHeld ? 0 : 1;
 } finally {
   for (const socket of sockets) socket.destroy();
   await stopProcess(child);
