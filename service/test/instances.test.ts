@@ -60,16 +60,16 @@ describe('two service instances on one database', { skip: !postgres && 'PostgreS
     // Each instance has checked the token and the membership before they change.
     for (const client of [onA, onB]) assert.equal((await client.get('/parties')).status, 200);
 
-    const member = await api(a.url, owner.token).post('/parties', {
-      business_id: owner.business.id,
-      name: 'Ravi',
-      type: 'customer',
-    });
-    assert.equal(member.status, 200);
+    const party = (await onA.post('/parties', { name: 'Ravi', type: 'customer' })).body.party.id;
+    // A by-id change finds the record's business and its membership.
+    for (const client of [onA, onB])
+      assert.equal((await client.put(`/parties/${party}`, { name: 'Ravi', type: 'customer' })).status, 200);
+
     await a.database.db.deleteFrom('memberships').where('user_id', '=', owner.user.id).execute();
     for (const client of [onA, onB]) {
       assert.equal((await client.get('/parties')).status, 403);
       assert.equal((await client.post('/parties', { name: 'Asha', type: 'customer' })).status, 403);
+      assert.equal((await client.put(`/parties/${party}`, { name: 'Ravi', type: 'customer' })).status, 404);
     }
 
     assert.equal((await onA.post('/auth/logout')).status, 200);

@@ -271,13 +271,30 @@ async function namedBusiness(request: FastifyRequest): Promise<number> {
 
 async function recordBusiness(request: FastifyRequest, scope: RecordScope): Promise<number> {
   const id = Number((request.params as { id?: unknown }).id);
+  const uncached = accessCache(request.server.database) === undefined;
+  const userId = userOf(request).id;
   let query = request.server.database.db
     .selectFrom(scope.record as 'products')
     .select('business_id')
+    // Uncached, the membership comes with the record: one round trip.
+    .select((eb) =>
+      uncached
+        ? eb
+            .exists(
+              eb
+                .selectFrom('memberships')
+                .select('memberships.id')
+                .where('memberships.user_id', '=', userId)
+                .where('memberships.business_id', '=', sql.ref<number>(`${scope.record}.business_id`)),
+            )
+            .as('member')
+        : sql<boolean>`false`.as('member'),
+    )
     .where('id', '=', id);
   if (scope.live) query = query.where('deleted_at', 'is', null);
   const row = Number.isSafeInteger(id) ? await query.executeTakeFirst() : undefined;
   const businessId = row ? Number(row.business_id) : 0;
+  if (row?.member) request.memberOf = businessId;
   // Another business's record is simply not found: its existence is not confirmed.
   if (!row || !(await isMember(request, businessId))) throw notFound(scope.notFound);
   const sent = sentBusinessId(request);
