@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { type Database, openDatabase } from '../src/db/database.js';
@@ -31,6 +32,26 @@ async function startInstance(databaseUrl: string): Promise<Instance> {
 
 // Instances share the books through PostgreSQL; a SQLite file belongs to one process.
 const postgres = process.env.TEST_DATABASE_URL !== undefined;
+
+test('instances starting at once migrate one after another and hold no lock after', {
+  skip: !postgres && 'PostgreSQL only',
+}, async () => {
+  const fresh = await freshDatabase();
+  const handles = await Promise.all([1, 2, 3].map(() => openDatabase(fresh.url)));
+  try {
+    await Promise.all(handles.map((database) => migrate(database)));
+    const held = await sql<{ n: number }>`select count(*)::int as n from pg_locks
+      where locktype = 'advisory' and database = (select oid from pg_database where datname = current_database())`.execute(
+      handles[0]!.db,
+    );
+    assert.equal(held.rows[0]!.n, 0);
+    // A later start finds nothing to do and is not held up.
+    await migrate(handles[1]!);
+  } finally {
+    for (const database of handles) await database.close();
+    await fresh.drop();
+  }
+});
 
 describe('two service instances on one database', { skip: !postgres && 'PostgreSQL only' }, () => {
   let drop: () => Promise<void>;

@@ -2,11 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
+  CompiledQuery,
   type ControlledTransaction,
+  type DatabaseConnection,
   Kysely,
   type Dialect as KyselyDialect,
+  PostgresAdapter,
   PostgresDialect,
+  PostgresDriver,
   SqliteDialect,
+  type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
 import type { Tables } from './tables.js';
@@ -32,6 +37,8 @@ export interface Database {
    * (the backup export) that must neither hold up other requests nor see the changes made meanwhile.
    */
   snapshot(): Promise<Snapshot>;
+  /** PostgreSQL: the same pool for the migrator, whose transactions take the migration lock first (below). */
+  migrations?: Kysely<Tables>;
   close(): Promise<void>;
 }
 
@@ -177,7 +184,7 @@ const UNREACHABLE_ERRNOS = new Set([
   'ENOTFOUND',
 ]);
 const UNREACHABLE_MESSAGES =
-  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection terminated unexpectedly)/;
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
 
 /**
  * Whether a failure is the database being out of reach (down, restarting, out of connections) rather than a
@@ -216,9 +223,43 @@ function openPostgres(url: string): Database {
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const migrations = new Kysely<Tables>({ dialect: new MigrationDialect({ pool }) });
   const snapshot = async () =>
     snapshotOf(
       await db.startTransaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(),
     );
-  return { db, dialect: 'postgres', snapshot, close: () => db.destroy() };
+  // `migrations` shares the pool, which `db` ends.
+  return { db, dialect: 'postgres', snapshot, migrations, close: () => db.destroy() };
+}
+
+/** Any number, the same in every instance: instances starting at once migrate one after another. */
+const MIGRATION_LOCK = 7_140_325_113;
+
+/**
+ * The migrator's own lock is a session lock taken before its transaction and let go after it. Behind a pooler in
+ * transaction mode (PgBouncer) those are three transactions that may each go to another server connection: the
+ * lock would stay on the first one, and the next instance to start would wait for it. Here the lock is a
+ * transaction lock taken as the migrator's transaction begins, so it ends with the transaction, wherever it ran;
+ * the migrator reads which migrations are pending inside that transaction, after the lock.
+ */
+class MigrationDialect extends PostgresDialect {
+  constructor(private readonly settings: { pool: pg.Pool }) {
+    super(settings);
+  }
+
+  override createAdapter() {
+    return new (class extends PostgresAdapter {
+      override async acquireMigrationLock() {}
+      override async releaseMigrationLock() {}
+    })();
+  }
+
+  override createDriver() {
+    return new (class extends PostgresDriver {
+      override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
+        await super.beginTransaction(connection, settings);
+        await connection.executeQuery(CompiledQuery.raw(`select pg_advisory_xact_lock(${MIGRATION_LOCK})`));
+      }
+    })(this.settings);
+  }
 }

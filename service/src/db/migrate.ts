@@ -13,7 +13,7 @@ export async function migrate(database: Database, to?: string): Promise<void> {
     migrationTableSchema = result.rows[0]?.schema;
   }
   const migrator = new Migrator({
-    db: database.db,
+    db: database.migrations ?? database.db,
     migrationTableSchema,
     // Numbers are handed out per feature ahead of time, so a database may have run a later one first.
     allowUnorderedMigrations: true,
