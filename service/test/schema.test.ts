@@ -3,6 +3,10 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
+import { inTransaction } from '../src/db/transaction.js';
+import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
+import { BACKUP_TABLES } from '../src/modules/backup/tables.js';
+import { line, openBooks } from './books-fixture.js';
 import { freshDatabase } from './helpers.js';
 
 /** Tables every business shares (sign-in, the businesses themselves): copied whole to each database server. */
@@ -65,6 +69,40 @@ describe('the schema by business', () => {
       items.map((item) => [Number(item.own), Number(item.parent)]),
       businesses.map((id) => [id, id]),
     );
+  });
+
+  test('a backup made before lines carried business_id restores them into the business', async () => {
+    const books = await openBooks();
+    try {
+      const rice = await books.product({ name: 'Rice', sale_price: 5000, stock: 10 });
+      const kit = await books.product({ name: 'Kit' });
+      await books.document({ type: 'sale', items: [line(2, 5000, 0, rice)] });
+      const bom = await books.api.post('/boms', {
+        product_id: kit,
+        name: '',
+        output_qty: 1,
+        items: [{ product_id: rice, qty: 1 }],
+      });
+      assert.equal(bom.status, 200);
+      const file = (await books.api.get('/backup/export')).body;
+      for (const table of BACKUP_TABLES.filter((t) => t.via)) {
+        for (const row of file.tables[table.name]) delete row.business_id;
+      }
+      const { database } = books.server;
+      const checked = checkBackup(JSON.stringify(file), await backupSchema(database.db));
+      await inTransaction(database, (tx) => restoreBackup(tx, books.businessId, checked, new Date()));
+      for (const table of ['invoice_lines', 'bom_items'] as const) {
+        const rows = await database.db.selectFrom(table).select('business_id').execute();
+        assert.ok(rows.length > 0, table);
+        assert.deepEqual(
+          new Set(rows.map((row) => Number(row.business_id))),
+          new Set([books.businessId]),
+          table,
+        );
+      }
+    } finally {
+      await books.close();
+    }
   });
 
   test('every business table leads its keys and references with business_id', {

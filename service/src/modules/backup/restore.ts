@@ -41,7 +41,7 @@ function isScalar(value: unknown): value is string | number | null {
 export interface ColumnFacts {
   kind: 'whole' | 'decimal' | 'text';
   nullable: boolean;
-  /** Must be present in a row: not nullable, no default, not the generated id. */
+  /** Must be present in a row: not nullable, no default, not the generated id nor the business. */
   required: boolean;
 }
 export type Schema = Map<string, Map<string, ColumnFacts>>;
@@ -63,8 +63,13 @@ export async function backupSchema(db: Db): Promise<Schema> {
       columns.set(column.name, {
         kind: kindOf(column.dataType),
         nullable: column.isNullable,
+        // business_id is the restoring business's, set by the restore (files from before line rows had it).
         required:
-          !column.isNullable && !column.hasDefaultValue && !column.isAutoIncrementing && column.name !== 'id',
+          !column.isNullable &&
+          !column.hasDefaultValue &&
+          !column.isAutoIncrementing &&
+          column.name !== 'id' &&
+          column.name !== 'business_id',
       });
     }
     schema.set(table.name, columns);
