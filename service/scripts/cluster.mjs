@@ -60,13 +60,15 @@ export async function startCluster(bin = postgresBin()) {
   run(...as(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '--no-sync', '-U', 'postgres']));
   const port = await freePort();
   const pgCtl = (...args) => as(path.join(bin, 'pg_ctl'), ['-D', data, ...args]);
+  // No autovacuum: its worker on a test database makes `drop database … with (force)` fail for a role that is
+  // not a superuser (it cannot be told apart from another role's connection), and throwaway books need none.
   const start = async () => {
     run(
       ...pgCtl(
         '-l',
         path.join(dir, 'log'),
         '-o',
-        `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+        `-k ${dir} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off -c autovacuum=off -c max_connections=300`,
         '-w',
         'start',
       ),
