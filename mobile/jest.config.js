@@ -11,6 +11,7 @@ module.exports = {
   ],
   testEnvironment: '<rootDir>/test/environment.js',
   setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/waits.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   // a cold run compiles the whole UI kit on the first render
   testTimeout: 30000,

@@ -163,18 +163,26 @@ describe('replies', () => {
     await expect(new Api(base).get('/x')).rejects.toBeInstanceOf(SyntaxError);
   });
 
-  test.each<[Reply, string]>([
-    [{ status: 404, body: '{"message":"Not found"}' }, 'Not found'],
-    [{ status: 422, body: '{"message":null}' }, 'Error 422'],
-    [{ status: 400, body: '{"message":42}' }, '42'],
-    [{ status: 401, type: null, body: '' }, 'Error 401'],
-    [{ status: 500, body: '["message"]' }, 'Error 500'],
-    [{ status: 302, type: null, body: '' }, 'Error 302'],
-  ])('refusal %p → %s', async (r, message) => {
+  test.each<[Reply, string, string | null, string | null]>([
+    [{ status: 404, body: '{"message":"Not found"}' }, 'Not found', null, null],
+    [{ status: 422, body: '{"message":null,"code":"invalid"}' }, 'Error 422', null, null],
+    [{ status: 400, body: '{"message":42}' }, '42', null, null],
+    [{ status: 401, type: null, body: '' }, 'Error 401', null, null],
+    [{ status: 500, body: '["message"]' }, 'Error 500', null, null],
+    [{ status: 302, type: null, body: '' }, 'Error 302', null, null],
+    [
+      { status: 409, body: '{"message":"Only 2 left","code":"not_enough_stock","field":"items"}' },
+      'Only 2 left',
+      'not_enough_stock',
+      'items',
+    ],
+    [{ status: 400, body: '{"message":"Bad","code":7,"field":null}' }, 'Bad', null, null],
+  ])('refusal %p → %s', async (r, message, code, about) => {
     reply = r;
     const error = (await new Api(base).post('/x').catch((e: unknown) => e)) as ApiException;
     expect(error).toBeInstanceOf(ApiException);
-    expect(error.message).toBe(message);
+    expect([error.message, error.code, error.field]).toEqual([message, code, about]);
+    // the code never reaches what the user reads
     expect(String(error)).toBe(message);
     expect(errorText(error)).toBe(message);
   });

@@ -249,7 +249,11 @@ describe('paging back through more than one reply', () => {
     const listing = service.routes['GET /invoices'];
     service.routes['GET /invoices'] = { status: 500, body: { message: 'down' } };
     await act(async () => list().props.onEndReached());
-    await waitFor(() => expect(screen.queryByTestId('loading-more')).toBeNull());
+    // the page was asked for and its failure handled: the progress row is gone
+    await waitFor(() => {
+      expect(listQueries()).toHaveLength(2);
+      expect(screen.queryByTestId('loading-more')).toBeNull();
+    });
     expect(numbers()).toHaveLength(100);
     expect(screen.queryByText('down')).toBeNull();
 
@@ -262,7 +266,10 @@ describe('paging back through more than one reply', () => {
     fireEvent.press(screen.getByText('Purchase'));
     await waitFor(() => expect(listQueries()).toHaveLength(4));
     release();
-    await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
+    await waitFor(() => {
+      expect(screen.queryByTestId('loading')).toBeNull();
+      expect(screen.queryByTestId('loading-more')).toBeNull();
+    });
     // the purchases reply (this stub answers every type alike) replaced the sales; the old page is not appended
     expect(numbers()).toHaveLength(100);
     expect(listQueries()).toEqual([

@@ -4,10 +4,10 @@ import * as SecureStore from 'expo-secure-store';
 import { Linking, StyleSheet, Text, View } from 'react-native';
 import { BackupScreen } from '../src/screens/backup_screen';
 import { LoginScreen } from '../src/screens/login_screen';
-import { MoreScreen } from '../src/screens/more_screen';
+import { _MoreScreenState, MoreScreen } from '../src/screens/more_screen';
 import { Api } from '../src/services/api';
 import { navigationRef } from '../src/ui/nav';
-import { colorOf, serviceForEachTest } from './screen_support';
+import { colorOf, serviceForEachTest, watchOperation } from './screen_support';
 import { renderStack, stackNames } from './stack_support';
 
 const service = serviceForEachTest();
@@ -101,9 +101,11 @@ test.each([
   ['a failed fetch', { status: 500, body: { message: 'boom' } }],
 ])('%s: "View store orders" with the chevron, no badge', async (_case, reply) => {
   service.routes['GET /orders'] = reply;
+  const load = watchOperation(_MoreScreenState, '_load');
   await open('View store orders');
-  await waitFor(() => expect(orderFetches()).toBe(1));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  await waitFor(() => expect(load.calls()).toBe(1));
+  await load.finished();
+  expect(orderFetches()).toBe(1);
   expect(screen.getByText('View store orders')).toBeTruthy();
   expect(screen.queryByTestId('orders-badge')).toBeNull();
   expect(screen.queryByText('boom')).toBeNull();

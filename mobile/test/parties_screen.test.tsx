@@ -1,8 +1,8 @@
 import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
-import { PartiesScreen } from '../src/screens/parties_screen';
-import { changes, colorOf, renderScreen, serviceForEachTest } from './screen_support';
+import { _PartiesScreenState, PartiesScreen } from '../src/screens/parties_screen';
+import { changes, colorOf, renderScreen, serviceForEachTest, watchOperation } from './screen_support';
 
 // The sheet's own animations need the native runtime; here it is the library's mock, which draws its content at
 // once (dragging and closing are checked in the browser).
@@ -191,10 +191,12 @@ describe('the ledger sheet', () => {
     ['a list for a reply', { body: [] }],
   ])('%s opens nothing', async (_, reply) => {
     service.routes['GET /parties/1'] = reply;
+    const ledger = watchOperation(_PartiesScreenState, '_ledger');
     await open();
     fireEvent.press(screen.getByText('asha traders'));
-    await waitFor(() => expect(service.seen.some((s) => s.path === '/parties/1')).toBe(true));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(ledger.calls()).toBe(1);
+    await ledger.finished();
+    expect(service.seen.some((s) => s.path === '/parties/1')).toBe(true);
     expect(screen.queryByTestId('ledger-sheet')).toBeNull();
     expect(screen.queryByText('Not found')).toBeNull();
   });

@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -84,6 +84,18 @@ export function serviceForEachTest(): LoopbackService {
     jest.restoreAllMocks();
   });
   return current;
+}
+
+/**
+ * Watches an operation of a screen's state class; `finished()` waits until every call made so far has run to
+ * its end, so a test can check that a failure changed nothing without waiting on a clock.
+ */
+export function watchOperation<T extends object>(owner: { prototype: T }, name: keyof T & string) {
+  const spy = jest.spyOn(owner.prototype as Record<string, () => unknown>, name);
+  return {
+    calls: () => spy.mock.calls.length,
+    finished: () => act(async () => void (await Promise.allSettled(spy.mock.results.map((r) => r.value)))),
+  };
 }
 
 /** The requests other than GET, as "METHOD /path body". */

@@ -7,9 +7,16 @@ import { charsetOf, decodeText } from './charset';
 
 export type JsonObject = { [key: string]: unknown };
 
-/** A refusal by the service. Its text form is the message alone, as the screens show it. */
+/**
+ * A refusal by the service. Its text form is the message alone, as the screens show it; `code` (a short word
+ * such as `not_enough_stock`) and `field` are there for a screen that must tell one refusal from another.
+ */
 export class ApiException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly code: string | null = null,
+    readonly field: string | null = null,
+  ) {
     super(message);
     this.name = 'ApiException';
   }
@@ -100,7 +107,12 @@ export class Api {
     const text = decodeText(bytes, charsetOf(response.headers.get('content-type')));
     const value: unknown = text === '' ? {} : JSON.parse(text);
     if (response.status >= 200 && response.status <= 299) return value;
-    if (isRecord(value) && value.message != null) throw new ApiException(String(value.message));
+    if (isRecord(value) && value.message != null) {
+      // a code or field of another type is a reply from something other than this service: keep the words only
+      const code = typeof value.code === 'string' ? value.code : null;
+      const field = typeof value.field === 'string' ? value.field : null;
+      throw new ApiException(String(value.message), code, field);
+    }
     throw new ApiException(`Error ${response.status}`);
   }
 
