@@ -1,7 +1,16 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Api, ApiException, errorText, field, listOf, numberOf, textOf } from '../src/services/api';
+import {
+  Api,
+  ApiException,
+  errorText,
+  field,
+  type JsonObject,
+  listOf,
+  numberOf,
+  textOf,
+} from '../src/services/api';
 
 const secure: Map<string, string> = require('expo-secure-store').__values;
 
@@ -278,7 +287,15 @@ describe('session', () => {
 });
 
 describe('record helpers', () => {
-  const party = { id: 3, name: 'Ravi', mobile: null, balance: '1999', qty: '2.000', parties: null };
+  // untyped, as a reply of another shape would be: members the type does not name are read like missing ones
+  const party: JsonObject = {
+    id: 3,
+    name: 'Ravi',
+    mobile: null,
+    balance: '1999',
+    qty: '2.000',
+    parties: null,
+  };
 
   test('missing and null read alike; numbers may arrive as text; absent lists are empty', () => {
     expect([field(party, 'mobile'), field(party, 'nope'), field(null, 'id'), field([1], '0')]).toEqual([
@@ -300,7 +317,7 @@ describe('record helpers', () => {
     ]).toEqual([1999, 2, 0, 1]);
     expect([
       listOf(party, 'parties'),
-      listOf({}, 'products'),
+      listOf({} as JsonObject, 'products'),
       listOf({ a: [{ id: 1 }, null, 2] }, 'a'),
     ]).toEqual([[], [], [{ id: 1 }]]);
   });

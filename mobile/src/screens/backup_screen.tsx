@@ -2,7 +2,8 @@ import { ActivityIndicator, Linking, ScrollView, StyleSheet, Text, View } from '
 import { Button, Icon } from 'react-native-paper';
 import { WEB_URL } from '../config';
 import { isRecord } from '../lib/json';
-import { Api, errorText, type JsonObject, textOf } from '../services/api';
+import { errorText, type JsonObject, textOf } from '../services/api';
+import { backup } from '../services/client';
 import { card, colors } from '../theme';
 import { AppBar, Row } from '../ui/controls';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -31,7 +32,7 @@ export class _BackupScreenState extends ScreenState {
     this.checking = true;
     this.redraw();
     try {
-      const reply = await Api.I.get('/backup/export');
+      const reply = await backup.exportAll();
       const counts = isRecord(reply) ? (reply.counts ?? {}) : null;
       if (!isRecord(counts)) throw new TypeError('The backup reply holds no counts');
       this.counts = counts;

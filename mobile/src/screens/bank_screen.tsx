@@ -4,7 +4,19 @@ import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Icon, List } from 'react-native-paper';
 import { isRecord } from '../lib/json';
 import { parseDecimal, rupeesToPaise } from '../lib/numbers';
-import { Api, errorText, field, holdsList, type JsonObject, listOf, textOf } from '../services/api';
+import { errorText, field, holdsList, listOf, textOf } from '../services/api';
+import {
+  type BankAccount,
+  bankAccounts,
+  type Cheque,
+  type ChequeList,
+  cheques,
+  type Loose,
+  type NewAccountBody,
+  type NewChequeBody,
+  type Party,
+  parties,
+} from '../services/client';
 import { card, colors, money } from '../theme';
 import { AddFab, AppBar, FormField, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
@@ -19,13 +31,13 @@ export function statusLook(status: unknown): string {
   return colors.muted;
 }
 
-const accountTypes = [
+const accountTypes: { value: NewAccountBody['type']; label: string }[] = [
   { value: 'bank', label: 'Bank' },
   { value: 'cash', label: 'Cash' },
   { value: 'wallet', label: 'Wallet / UPI' },
 ];
 
-const directions = [
+const directions: { value: NewChequeBody['direction']; label: string }[] = [
   { value: 'in', label: 'Received' },
   { value: 'out', label: 'Issued' },
 ];
@@ -38,7 +50,7 @@ export function localDate(now: Date): string {
 
 interface AccountForm {
   name: string;
-  type: string;
+  type: NewAccountBody['type'];
   bankName: string;
   accountNo: string;
   opening: string;
@@ -46,13 +58,13 @@ interface AccountForm {
 
 interface ChequeForm {
   chequeNo: string;
-  direction: string;
+  direction: NewChequeBody['direction'];
   partyId: number | null;
   amount: string;
 }
 
 /** Parties the drop-down can offer: its values are their ids, so a record without a whole-number id is left out. */
-function pickable(parties: JsonObject[]): { id: number; name: string }[] {
+function pickable(parties: Loose<Party>[]): { id: number; name: string }[] {
   return parties
     .filter((party) => Number.isInteger(field(party, 'id')))
     .map((party) => ({ id: field(party, 'id') as number, name: textOf(party, 'name') }));
@@ -61,15 +73,15 @@ function pickable(parties: JsonObject[]): { id: number; name: string }[] {
 export class _BankScreenState extends ScreenState {
   loading = true;
   showCheques = false;
-  accounts: JsonObject[] = [];
-  chequeData: JsonObject = {};
-  parties: JsonObject[] = [];
+  accounts: Loose<BankAccount>[] = [];
+  chequeData: Loose<ChequeList> = {};
+  parties: Loose<Party>[] = [];
 
   override initState(): void {
     void this._load();
   }
 
-  get cheques(): JsonObject[] {
+  get cheques(): Loose<Cheque>[] {
     return listOf(this.chequeData, 'cheques');
   }
 
@@ -77,15 +89,15 @@ export class _BankScreenState extends ScreenState {
     this.loading = true;
     this.redraw();
     try {
-      const accounts = await Api.I.get('/bank-accounts');
+      const accounts = await bankAccounts.list();
       if (!holdsList(accounts, 'accounts')) return;
       this.accounts = listOf(accounts, 'accounts');
-      const cheques = await Api.I.get('/cheques');
-      if (!isRecord(cheques)) return;
-      this.chequeData = cheques;
-      const parties = await Api.I.get('/parties');
-      if (!holdsList(parties, 'parties')) return;
-      this.parties = listOf(parties, 'parties');
+      const chequeList = await cheques.list();
+      if (!isRecord(chequeList)) return;
+      this.chequeData = chequeList;
+      const partyList = await parties.list();
+      if (!holdsList(partyList, 'parties')) return;
+      this.parties = listOf(partyList, 'parties');
     } catch {
       // a failed fetch ends the load; what arrived stays, the pull to refresh tries again
     } finally {
@@ -112,7 +124,7 @@ export class _BankScreenState extends ScreenState {
     const name = form.name.trim();
     if (name === '') return;
     try {
-      await Api.I.post('/bank-accounts', {
+      await bankAccounts.create({
         name,
         type: form.type,
         bank_name: form.bankName.trim(),
@@ -141,7 +153,7 @@ export class _BankScreenState extends ScreenState {
     const rupees = parseDecimal(form.amount);
     if (rupees == null || !(rupees > 0)) return;
     try {
-      await Api.I.post('/cheques', {
+      await cheques.create({
         cheque_no: chequeNo,
         direction: form.direction,
         party_id: form.partyId,
@@ -155,7 +167,7 @@ export class _BankScreenState extends ScreenState {
     void this._load();
   }
 
-  async _changeStatus(cheque: JsonObject): Promise<void> {
+  async _changeStatus(cheque: Loose<Cheque>): Promise<void> {
     const offered = chequeChangesFrom(field(cheque, 'status'));
     if (offered.length === 0) return;
     let chosen: string | null = null;
@@ -178,7 +190,7 @@ export class _BankScreenState extends ScreenState {
     });
     if (chosen == null || !this.mounted) return;
     try {
-      await Api.I.put(`/cheques/${textOf(cheque, 'id')}/status`, { status: chosen });
+      await cheques.changeStatus(textOf(cheque, 'id'), chosen);
     } catch (error) {
       // the register keeps showing what the service holds, so the refusal is the news
       if (this.mounted) this.showSnack(errorText(error));
@@ -265,7 +277,7 @@ function accountIcon(type: string): string {
   return 'bank-outline';
 }
 
-function AccountCard({ account }: { account: JsonObject }) {
+function AccountCard({ account }: { account: Loose<BankAccount> }) {
   const type = textOf(account, 'type', 'bank');
   const bankName = field(account, 'bank_name');
   const accountNo = field(account, 'account_no');
@@ -288,7 +300,7 @@ function AccountCard({ account }: { account: JsonObject }) {
   );
 }
 
-function chequeCard(state: _BankScreenState, cheque: JsonObject) {
+function chequeCard(state: _BankScreenState, cheque: Loose<Cheque>) {
   const incoming = field(cheque, 'direction') === 'in';
   const status = field(cheque, 'status');
   const tappable = chequeChangesFrom(status).length > 0;

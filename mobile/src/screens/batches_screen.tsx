@@ -3,17 +3,17 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 import { Button } from 'react-native-paper';
 import { jsonNumberText, rupeesToPaise } from '../lib/numbers';
 import { readQuantity } from '../lib/quantity';
+import { errorText, field, holdsList, listIn, listOf, numberOf, textOf } from '../services/api';
 import {
-  Api,
-  errorText,
-  field,
-  getList,
-  holdsList,
-  type JsonObject,
-  listOf,
-  numberOf,
-  textOf,
-} from '../services/api';
+  asSentId,
+  type Batch,
+  type Body,
+  batches,
+  type Loose,
+  type NewBatchBody,
+  type Product,
+  products,
+} from '../services/client';
 import { card, colors, money } from '../theme';
 import { AddFab, AppBar, Field, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
@@ -50,7 +50,7 @@ export function dateText(date: Date): string {
 }
 
 /** The chip of a batch with an expiry date; null without one. An unknown class shows its own name in grey. */
-export function expiryChip(batch: JsonObject): { text: string; color: string } | null {
+export function expiryChip(batch: Loose<Batch>): { text: string; color: string } | null {
   const expiry = field(batch, 'expiry_date');
   if (expiry == null) return null;
   const status = textOf(batch, 'status', 'none');
@@ -74,20 +74,22 @@ export interface BatchForm {
 }
 
 /** The new-batch request, keys in the service's order; the serial and the expiry only when given. */
-export function batchBody(form: BatchForm): JsonObject {
-  const body: JsonObject = { product_id: form.productId, batch_no: form.batchNo.trim() };
+export function batchBody(form: BatchForm): Body<NewBatchBody> {
   const serial = form.serial.trim();
-  if (serial !== '') body.serial_no = serial;
-  if (form.expiry != null) body.expiry_date = form.expiry;
-  body.qty = readQuantity(form.qty) ?? 0;
-  body.mrp = rupeesToPaise(form.mrp) ?? 0;
-  return body;
+  return {
+    product_id: asSentId(form.productId),
+    batch_no: form.batchNo.trim(),
+    ...(serial !== '' ? { serial_no: serial } : {}),
+    ...(form.expiry != null ? { expiry_date: form.expiry } : {}),
+    qty: readQuantity(form.qty) ?? 0,
+    mrp: rupeesToPaise(form.mrp) ?? 0,
+  };
 }
 
 export class _BatchesScreenState extends ScreenState {
   loading = true;
-  batches: JsonObject[] = [];
-  products: JsonObject[] = [];
+  batches: Loose<Batch>[] = [];
+  products: Loose<Product>[] = [];
   expiringCount = 0;
   expiringOnly = false;
 
@@ -99,11 +101,11 @@ export class _BatchesScreenState extends ScreenState {
     this.loading = true;
     this.redraw();
     try {
-      const reply = await Api.I.get('/batches', this.expiringOnly ? { expiring: 1 } : undefined);
+      const reply = await batches.list(this.expiringOnly);
       if (!holdsList(reply, 'batches')) throw new TypeError('The batch list is misshapen');
       this.batches = listOf(reply, 'batches');
       this.expiringCount = numberOf(reply, 'expiring_count');
-      const items = await getList('/products', 'products', 'item');
+      const items = listIn(await products.list(), 'products', 'item');
       this.products = items.filter((product) => product.track_batch === true);
     } catch {
       // a failed load keeps what was shown
@@ -147,7 +149,7 @@ export class _BatchesScreenState extends ScreenState {
     });
     if (!ok || form.batchNo.trim() === '') return;
     try {
-      await Api.I.post('/batches', batchBody(form));
+      await batches.create(batchBody(form));
     } catch (error) {
       // nothing was saved: say why, and keep the list as it is
       if (this.mounted) this.showSnack(errorText(error));
@@ -166,10 +168,10 @@ export class _BatchesScreenState extends ScreenState {
     return date == null ? null : dateText(date);
   }
 
-  async _remove(batch: JsonObject): Promise<void> {
+  async _remove(batch: Loose<Batch>): Promise<void> {
     if (!(await this._confirm(`Remove batch ${textOf(batch, 'batch_no')}?`))) return;
     try {
-      await Api.I.del(`/batches/${textOf(batch, 'id')}`);
+      await batches.remove(textOf(batch, 'id'));
     } catch (error) {
       if (this.mounted) this.showSnack(errorText(error));
       return;
@@ -229,7 +231,7 @@ function BatchFormView({
   onAdd,
 }: {
   form: BatchForm;
-  products: JsonObject[];
+  products: Loose<Product>[];
   pickDate: () => Promise<string | null>;
   onAdd: () => void;
 }) {
@@ -280,7 +282,7 @@ function BatchFormView({
   );
 }
 
-function BatchRow({ state, batch }: { state: _BatchesScreenState; batch: JsonObject }) {
+function BatchRow({ state, batch }: { state: _BatchesScreenState; batch: Loose<Batch> }) {
   const serial = field(batch, 'serial_no');
   const chip = expiryChip(batch);
   const mrp = numberOf(batch, 'mrp');

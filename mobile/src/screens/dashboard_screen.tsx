@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 import { isRecord } from '../lib/json';
-import { Api, field, type JsonObject, listOf, numberOf, textOf } from '../services/api';
+import { Api, field, listOf, numberOf, textOf } from '../services/api';
+import { type Dashboard, type DocumentRow, dashboard, type Loose } from '../services/client';
 import { card, colors, money } from '../theme';
 import { AppBar, IconAction, Row, TextButton } from '../ui/controls';
 import { push } from '../ui/nav';
@@ -12,7 +13,7 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { loadingView } from '../ui/widgets';
 
 export class _DashboardScreenState extends ScreenState {
-  data: JsonObject | null = null;
+  data: Loose<Dashboard> | null = null;
   loading = true;
 
   override initState(): void {
@@ -23,7 +24,7 @@ export class _DashboardScreenState extends ScreenState {
     this.loading = true;
     this.redraw();
     try {
-      const reply = await Api.I.get('/dashboard');
+      const reply = await dashboard.get();
       if (this.mounted && isRecord(reply)) this.data = reply;
     } catch {
       // silent: the figures of the last successful fetch stay
@@ -62,7 +63,7 @@ export class _DashboardScreenState extends ScreenState {
     );
   }
 
-  _invoiceRow(invoice: JsonObject, index: number) {
+  _invoiceRow(invoice: Loose<DocumentRow>, index: number) {
     const id = field(invoice, 'id');
     const status = textOf(invoice, 'status');
     return (
@@ -88,7 +89,7 @@ export class _DashboardScreenState extends ScreenState {
     );
   }
 
-  _figures(data: JsonObject) {
+  _figures(data: Loose<Dashboard>) {
     const pending = numberOf(data, 'pending_orders');
     const overdue = numberOf(data, 'overdue');
     const recent = listOf(data, 'recent_invoices');

@@ -3,7 +3,19 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 import { Button, Divider, Icon } from 'react-native-paper';
 import { jsonNumberText } from '../lib/numbers';
 import { quantityValue, readQuantity } from '../lib/quantity';
-import { Api, errorText, field, getList, holdsList, type JsonObject, listOf, textOf } from '../services/api';
+import { errorText, field, holdsList, listIn, listOf, textOf } from '../services/api';
+import {
+  asSentId,
+  type Body,
+  type Godown,
+  type GodownStockRow,
+  godowns,
+  type Loose,
+  type Product,
+  products,
+  type TransferBody,
+  transfers,
+} from '../services/client';
 import { card, colors } from '../theme';
 import { AddFab, AppBar, Field, FormField, IconAction, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
@@ -27,21 +39,21 @@ interface GodownForm {
 }
 
 /** The transfer request, or null when the sheet's input is not sent: one godown on both sides, no quantity above 0. */
-export function transferBody(form: TransferForm): JsonObject | null {
+export function transferBody(form: TransferForm): Body<TransferBody> | null {
   if (form.from === form.to) return null;
   const qty = readQuantity(form.qty);
   if (qty == null || !(quantityValue(qty) > 0)) return null;
   return {
-    from_godown_id: form.from,
-    to_godown_id: form.to,
-    items: [{ product_id: form.productId, qty }],
+    from_godown_id: asSentId(form.from),
+    to_godown_id: asSentId(form.to),
+    items: [{ product_id: asSentId(form.productId), qty }],
   };
 }
 
 export class _GodownsScreenState extends ScreenState {
   loading = true;
-  godowns: JsonObject[] = [];
-  products: JsonObject[] = [];
+  godowns: Loose<Godown>[] = [];
+  products: Loose<Product>[] = [];
 
   override initState(): void {
     void this._load();
@@ -55,8 +67,8 @@ export class _GodownsScreenState extends ScreenState {
     this.loading = true;
     this.redraw();
     try {
-      this.godowns = await getList('/godowns', 'godowns', 'godown');
-      const items = await getList('/products', 'products', 'item');
+      this.godowns = listIn(await godowns.list(), 'godowns', 'godown');
+      const items = listIn(await products.list(), 'products', 'item');
       this.products = items.filter((product) => product.type === 'product');
     } catch {
       // a failed load keeps what was shown
@@ -66,10 +78,10 @@ export class _GodownsScreenState extends ScreenState {
     this.redraw();
   }
 
-  async _viewStock(godown: JsonObject): Promise<void> {
-    let stock: JsonObject[] = [];
+  async _viewStock(godown: Loose<Godown>): Promise<void> {
+    let stock: Loose<GodownStockRow>[] = [];
     try {
-      const reply = await Api.I.get('/godown-stock', { godown_id: field(godown, 'id') });
+      const reply = await godowns.stock(field(godown, 'id'));
       if (holdsList(reply, 'stock')) stock = listOf(reply, 'stock');
     } catch {
       // the sheet then says nothing is held here
@@ -109,7 +121,7 @@ export class _GodownsScreenState extends ScreenState {
     const body = transferBody(form);
     if (!body) return;
     try {
-      await Api.I.post('/stock-transfers', body);
+      await transfers.create(body);
     } catch (error) {
       if (this.mounted) this.showSnack(errorText(error));
       return;
@@ -134,7 +146,7 @@ export class _GodownsScreenState extends ScreenState {
     const name = form.name.trim();
     if (!ok || name === '') return;
     try {
-      await Api.I.post('/godowns', { name, address: form.address.trim() });
+      await godowns.create({ name, address: form.address.trim() });
     } catch (error) {
       // nothing was saved: say why, and keep the list as it is
       if (this.mounted) this.showSnack(errorText(error));
@@ -184,7 +196,7 @@ function StockSheet({
   onTransfer,
 }: {
   name: string;
-  stock: JsonObject[];
+  stock: Loose<GodownStockRow>[];
   onTransfer?: () => void;
 }) {
   return (
@@ -227,8 +239,8 @@ function TransferFormView({
   onTransfer,
 }: {
   form: TransferForm;
-  godowns: JsonObject[];
-  products: JsonObject[];
+  godowns: Loose<Godown>[];
+  products: Loose<Product>[];
   onTransfer: () => void;
 }) {
   const [, setChoice] = useState(0);
@@ -268,7 +280,7 @@ function TransferFormView({
   );
 }
 
-function GodownCard({ state, godown }: { state: _GodownsScreenState; godown: JsonObject }) {
+function GodownCard({ state, godown }: { state: _GodownsScreenState; godown: Loose<Godown> }) {
   return (
     <Pressable
       onPress={() => void state._viewStock(godown)}

@@ -5,7 +5,14 @@ import { Button, Divider } from 'react-native-paper';
 import { WEB_URL } from '../config';
 import { isRecord } from '../lib/json';
 import { parseWhole, readReal } from '../lib/numbers';
-import { Api, errorText, field, type JsonObject, listOf, numberOf, objectOf, textOf } from '../services/api';
+import { errorText, field, type KeyOf, listOf, numberOf, objectOf, textOf } from '../services/api';
+import {
+  type DocumentView,
+  documents,
+  type EwayBody,
+  type Loose,
+  type Body as RequestBody,
+} from '../services/client';
 import { card, colors, money } from '../theme';
 import { AppBar, Field, IconAction, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
@@ -73,7 +80,7 @@ const transportModes = [
 ];
 
 /** The body of the e-way bill request from what the form holds. */
-export function ewayRequest(form: EwayForm): JsonObject {
+export function ewayRequest(form: EwayForm): RequestBody<EwayBody> {
   return {
     transporter: form.transporter.trim(),
     transport_mode: form.mode,
@@ -83,7 +90,7 @@ export function ewayRequest(form: EwayForm): JsonObject {
 }
 
 export class _InvoiceViewScreenState extends ScreenState {
-  data: JsonObject | null = null;
+  data: Loose<DocumentView> | null = null;
   loading = true;
   generatingEway = false;
 
@@ -97,7 +104,7 @@ export class _InvoiceViewScreenState extends ScreenState {
 
   async _load(): Promise<void> {
     try {
-      const reply = await Api.I.get(`/invoices/${this.invoiceId}`);
+      const reply = await documents.get(this.invoiceId);
       if (!isRecord(reply)) throw new TypeError('The invoice reply is not an object');
       if (!this.mounted) return;
       this.data = reply;
@@ -131,7 +138,7 @@ export class _InvoiceViewScreenState extends ScreenState {
     this.generatingEway = true;
     this.redraw();
     try {
-      await Api.I.post(`/invoices/${this.invoiceId}/ewaybill`, ewayRequest(form));
+      await documents.ewayBill(this.invoiceId, ewayRequest(form));
       await this._load();
     } catch (error) {
       if (this.mounted) this.showSnack(errorText(error));
@@ -190,8 +197,8 @@ export class _InvoiceViewScreenState extends ScreenState {
       field(party, 'name') != null ? textOf(party, 'name') : textOf(invoice, 'customer_name', 'Walk-in');
     const against = field(invoice, 'original_invoice_no');
     const ewayNo = field(invoice, 'eway_bill_no');
-    const above0 = (key: string) => numberOf(invoice, key) > 0;
-    const rateText = (key: string) => String(field(invoice, key));
+    const above0 = (key: KeyOf<typeof invoice>) => numberOf(invoice, key) > 0;
+    const rateText = (key: KeyOf<typeof invoice>) => String(field(invoice, key));
 
     let ewayDetails = `Valid till ${textOf(invoice, 'eway_valid_till', '-')}`;
     if (field(invoice, 'eway_vehicle') != null) ewayDetails += ` · ${textOf(invoice, 'eway_vehicle')}`;

@@ -1,7 +1,8 @@
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SegmentedButtons } from 'react-native-paper';
 import { isRecord } from '../lib/json';
-import { Api, field, type JsonObject, listOf, textOf } from '../services/api';
+import { field, listOf, textOf } from '../services/api';
+import { type DocumentList, type DocumentRow, documents, type Loose } from '../services/client';
 import { colors, money } from '../theme';
 import { AppBar, Row } from '../ui/controls';
 import { push } from '../ui/nav';
@@ -22,8 +23,8 @@ export const PAGE_SIZE = 100;
 
 export class _InvoicesScreenState extends ScreenState {
   type: ListType = 'sale';
-  invoices: JsonObject[] = [];
-  summary: JsonObject | null = null;
+  invoices: Loose<DocumentRow>[] = [];
+  summary: Loose<DocumentList> | null = null;
   loading = true;
   /** The next page (older documents) is being fetched. */
   loadingMore = false;
@@ -43,7 +44,7 @@ export class _InvoicesScreenState extends ScreenState {
     this.loadingMore = false;
     this.redraw();
     try {
-      const reply = await Api.I.get('/invoices', { type });
+      const reply = await documents.list(type);
       // a reply overtaken by a newer load (another type, a refresh) would list stale rows; the newer one follows
       if (!this.mounted || generation !== this.generation) return;
       if (isRecord(reply)) {
@@ -69,7 +70,7 @@ export class _InvoicesScreenState extends ScreenState {
     this.loadingMore = true;
     this.redraw();
     try {
-      const reply = await Api.I.get('/invoices', { type: this.type, before_id: beforeId });
+      const reply = await documents.list(this.type, beforeId);
       if (!this.mounted || generation !== this.generation) return;
       if (isRecord(reply)) {
         const page = listOf(reply, 'invoices');
@@ -105,7 +106,7 @@ export class _InvoicesScreenState extends ScreenState {
     return miniStat(label, <Text style={styles.tileAmount}>{amount}</Text>, color);
   }
 
-  _row(invoice: JsonObject) {
+  _row(invoice: Loose<DocumentRow>) {
     const status = textOf(invoice, 'status');
     return listRow({
       key: String(field(invoice, 'id')),

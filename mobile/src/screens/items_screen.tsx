@@ -2,7 +2,8 @@ import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 're
 import { Button, TextInput } from 'react-native-paper';
 import { real } from '../lib/json';
 import { jsonNumberText, parseDecimal, parseWhole, realText, rupeesToPaise } from '../lib/numbers';
-import { Api, errorText, field, holdsList, type JsonObject, listOf, numberOf, textOf } from '../services/api';
+import { errorText, field, holdsList, listOf, numberOf, textOf } from '../services/api';
+import { type Body, type Loose, type Product, type ProductBody, products } from '../services/client';
 import { colors, money } from '../theme';
 import { AddFab, AppBar, Field, FormField, Row } from '../ui/controls';
 import type { Close } from '../ui/overlays';
@@ -27,7 +28,7 @@ export function isLowStock(product: unknown): boolean {
 }
 
 /** Items whose name contains the search text, both lower-cased; the text is not trimmed. */
-export function matching(products: JsonObject[], query: string): JsonObject[] {
+export function matching(products: Loose<Product>[], query: string): Loose<Product>[] {
   const q = query.toLowerCase();
   return products.filter((product) => textOf(product, 'name').toLowerCase().includes(q));
 }
@@ -38,7 +39,7 @@ function priceText(product: unknown, key: string): string {
 }
 
 /** The dialog's texts when it opens: from a record when editing, the defaults for a new item. */
-export function itemForm(product: JsonObject | null): ItemForm {
+export function itemForm(product: Loose<Product> | null): ItemForm {
   if (!product) return { name: '', sale: '', purchase: '', gst: '18', stock: '0' };
   const gst = field(product, 'gst_rate');
   const stock = field(product, 'stock');
@@ -56,27 +57,27 @@ export function itemForm(product: JsonObject | null): ItemForm {
  * `opened` holds the texts the dialog opened with: an untouched stock is left out, because the list may be
  * older than sales made since, and sending it would book that stale figure back.
  */
-export function itemBody(form: ItemForm, opened?: ItemForm): JsonObject {
-  const body: JsonObject = {
+export function itemBody(form: ItemForm, opened?: ItemForm): Body<ProductBody> {
+  const stockTyped = !opened || form.stock !== opened.stock;
+  return {
     name: form.name.trim(),
     sale_price: rupeesToPaise(form.sale) ?? 0,
     purchase_price: rupeesToPaise(form.purchase) ?? 0,
     gst_rate: parseWhole(form.gst) ?? 0,
+    ...(stockTyped ? { stock: real(parseDecimal(form.stock) ?? 0) } : {}),
   };
-  if (!opened || form.stock !== opened.stock) body.stock = real(parseDecimal(form.stock) ?? 0);
-  return body;
 }
 
 export class _ItemsScreenState extends ScreenState {
   loading = true;
-  products: JsonObject[] = [];
+  products: Loose<Product>[] = [];
   query = '';
 
   override initState(): void {
     void this._load();
   }
 
-  get listed(): JsonObject[] {
+  get listed(): Loose<Product>[] {
     return matching(this.products, this.query);
   }
 
@@ -89,7 +90,7 @@ export class _ItemsScreenState extends ScreenState {
     this.loading = true;
     this.redraw();
     try {
-      const reply = await Api.I.get('/products');
+      const reply = await products.list();
       if (holdsList(reply, 'products')) this.products = listOf(reply, 'products');
     } catch {
       // a failed load keeps what was shown
@@ -100,7 +101,7 @@ export class _ItemsScreenState extends ScreenState {
   }
 
   /** Adds an item (no record) or edits one; the dialog's "Delete" removes it at once. */
-  async _edit(product: JsonObject | null): Promise<void> {
+  async _edit(product: Loose<Product> | null): Promise<void> {
     const opened = itemForm(product);
     const form = { ...opened };
     const ok = await this.showDialog({
@@ -113,9 +114,8 @@ export class _ItemsScreenState extends ScreenState {
     if (!ok || form.name.trim() === '') return;
     const body = itemBody(form, product ? opened : undefined);
     try {
-      if (product)
-        await Api.I.put(`/products/${textOf(product, 'id')}`, { business_id: Api.I.businessId, ...body });
-      else await Api.I.post('/products', body);
+      if (product) await products.change(textOf(product, 'id'), body);
+      else await products.create(body);
     } catch (error) {
       // nothing was saved: say why, and keep the list as it is
       if (this.mounted) this.showSnack(errorText(error));
@@ -124,10 +124,10 @@ export class _ItemsScreenState extends ScreenState {
     void this._load();
   }
 
-  _deleteButton(product: JsonObject, close: Close) {
+  _deleteButton(product: Loose<Product>, close: Close) {
     const remove = async () => {
       try {
-        await Api.I.del(`/products/${textOf(product, 'id')}`);
+        await products.remove(textOf(product, 'id'));
       } catch {
         return; // the dialog stays open
       }
@@ -225,7 +225,7 @@ function ItemFormFields({ form }: { form: ItemForm }) {
   );
 }
 
-function itemRow(state: _ItemsScreenState, product: JsonObject) {
+function itemRow(state: _ItemsScreenState, product: Loose<Product>) {
   const hsn = field(product, 'hsn');
   return listRow({
     key: textOf(product, 'id'),

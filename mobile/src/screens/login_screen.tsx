@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Checkbox, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { DEMO_OTP, hostOf, WEB_URL } from '../config';
-import { Api, errorText } from '../services/api';
+import { errorText } from '../services/api';
+import { auth } from '../services/client';
 import { colors } from '../theme';
 import { Field, MainButton, TextButton } from '../ui/controls';
 import { replace } from '../ui/nav';
@@ -43,7 +44,7 @@ export class _LoginScreenState extends ScreenState {
     this.error = null;
     this.redraw();
     try {
-      const reply = await Api.I.sendOtp(mobile);
+      const reply = await auth.sendOtp(mobile);
       if (reply.otp != null) this.otpField = String(reply.otp);
       this.otpSent = true;
     } catch (error) {
@@ -60,7 +61,7 @@ export class _LoginScreenState extends ScreenState {
     this.redraw();
     try {
       // the names go whatever the box says: text typed before unticking it is still sent
-      await Api.I.verifyOtp(
+      await auth.verifyOtp(
         this.mobileField.trim(),
         this.otpField.trim(),
         this.nameField.trim(),

@@ -3,7 +3,19 @@ import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 're
 import { Button, Divider, IconButton } from 'react-native-paper';
 import { jsonNumberText } from '../lib/numbers';
 import { type Quantity, quantityText, readQuantity } from '../lib/quantity';
-import { Api, errorText, field, getList, type JsonObject, listOf, textOf } from '../services/api';
+import { errorText, field, listIn, listOf, textOf } from '../services/api';
+import {
+  asSentId,
+  type Body,
+  type Bom,
+  boms,
+  type Loose,
+  type NewBomBody,
+  type Product,
+  type Production,
+  productions,
+  products,
+} from '../services/client';
 import { card, colors } from '../theme';
 import { AddFab, AppBar, Field, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
@@ -30,17 +42,17 @@ export interface BomForm {
 }
 
 /** The new-BOM request, keys in the service's order; a quantity that is not a number is sent as 1. */
-export function bomBody(form: BomForm): JsonObject {
+export function bomBody(form: BomForm): Body<NewBomBody> {
   return {
-    product_id: form.productId,
+    product_id: asSentId(form.productId),
     name: form.name.trim(),
     output_qty: readQuantity(form.outputQty) ?? 1,
-    items: form.materials.map((row) => ({ product_id: row.productId, qty: row.qty })),
+    items: form.materials.map((row) => ({ product_id: asSentId(row.productId), qty: row.qty })),
   };
 }
 
 /** "{date} · consumed Flour×10, Sugar×2.5". */
-export function productionSubtitle(production: JsonObject): string {
+export function productionSubtitle(production: Loose<Production>): string {
   const consumed = listOf(production, 'consumed')
     .map((entry) => `${textOf(entry, 'name')}×${jsonNumberText(field(entry, 'qty'))}`)
     .join(', ');
@@ -50,9 +62,9 @@ export function productionSubtitle(production: JsonObject): string {
 export class _ManufacturingScreenState extends ScreenState {
   loading = true;
   showProduction = false;
-  boms: JsonObject[] = [];
-  products: JsonObject[] = [];
-  productions: JsonObject[] = [];
+  boms: Loose<Bom>[] = [];
+  products: Loose<Product>[] = [];
+  productions: Loose<Production>[] = [];
 
   override initState(): void {
     void this._load();
@@ -62,9 +74,9 @@ export class _ManufacturingScreenState extends ScreenState {
     this.loading = true;
     this.redraw();
     try {
-      this.boms = await getList('/boms', 'boms', 'BOM');
-      this.productions = await getList('/productions', 'productions', 'production');
-      const items = await getList('/products', 'products', 'item');
+      this.boms = listIn(await boms.list(), 'boms', 'BOM');
+      this.productions = listIn(await productions.list(), 'productions', 'production');
+      const items = listIn(await products.list(), 'products', 'item');
       this.products = items.filter((product) => product.type === 'product');
     } catch {
       // a failed load keeps what was shown
@@ -95,7 +107,7 @@ export class _ManufacturingScreenState extends ScreenState {
     });
     if (!ok) return;
     try {
-      await Api.I.post('/boms', bomBody(form));
+      await boms.create(bomBody(form));
     } catch (error) {
       // nothing was saved: say why, and keep the lists as they are
       if (this.mounted) this.showSnack(errorText(error));
@@ -104,7 +116,7 @@ export class _ManufacturingScreenState extends ScreenState {
     if (this.mounted) void this._load();
   }
 
-  async _produce(bom: JsonObject): Promise<void> {
+  async _produce(bom: Loose<Bom>): Promise<void> {
     const form = { runs: '1' };
     const ok = await this.showDialog({
       title: `Produce ${textOf(bom, 'product')}`,
@@ -129,7 +141,7 @@ export class _ManufacturingScreenState extends ScreenState {
     });
     if (!ok) return;
     try {
-      await Api.I.post('/productions', { bom_id: field(bom, 'id'), runs: readQuantity(form.runs) ?? 1 });
+      await productions.create(field(bom, 'id'), readQuantity(form.runs) ?? 1);
     } catch (error) {
       if (this.mounted) this.showSnack(errorText(error));
       return;
@@ -203,7 +215,7 @@ function BomFormView({
   onSave,
 }: {
   form: BomForm;
-  products: JsonObject[];
+  products: Loose<Product>[];
   onSave: () => void;
 }) {
   // each redraw fills the Qty fields afresh from the stored quantities
@@ -305,7 +317,7 @@ function BomFormView({
   );
 }
 
-function BomCard({ bom, onProduce }: { bom: JsonObject; onProduce: () => void }) {
+function BomCard({ bom, onProduce }: { bom: Loose<Bom>; onProduce: () => void }) {
   const name = field(bom, 'name');
   const unit = textOf(bom, 'unit');
   const product = textOf(bom, 'product');
@@ -340,7 +352,7 @@ function BomCard({ bom, onProduce }: { bom: JsonObject; onProduce: () => void })
   );
 }
 
-function ProductionCard({ production }: { production: JsonObject }) {
+function ProductionCard({ production }: { production: Loose<Production> }) {
   return (
     <View style={[card(), styles.row]}>
       <View style={styles.grow}>

@@ -5,6 +5,7 @@ import { Divider, Icon } from 'react-native-paper';
 import { hostOf, WEB_URL } from '../config';
 import { isRecord } from '../lib/json';
 import { Api, textOf } from '../services/api';
+import { auth, orders } from '../services/client';
 import { card, colors } from '../theme';
 import { AppBar } from '../ui/controls';
 import { push, resetTo } from '../ui/nav';
@@ -34,7 +35,7 @@ export class _MoreScreenState extends ScreenState {
   /** The pending-orders count; the shell's fifth opening fetch. */
   async _load(): Promise<void> {
     try {
-      const reply = await Api.I.get('/orders');
+      const reply = await orders.list();
       if (!isRecord(reply)) return;
       const pending = reply.pending ?? 0;
       if (typeof pending !== 'number' || !Number.isInteger(pending)) return;
@@ -73,7 +74,7 @@ export class _MoreScreenState extends ScreenState {
   }
 
   async _logout(): Promise<void> {
-    await Api.I.logout();
+    await auth.logout();
     // the shell goes too, so back cannot return to a signed-in screen
     if (this.mounted) resetTo('LoginScreen');
   }

@@ -8,17 +8,27 @@ import {
   type LineTotals,
   lineTotals,
   PAYMENT_MODES,
+  type PaymentMode,
 } from '@tindaro/books';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider, List } from 'react-native-paper';
 import { real } from '../lib/json';
 import { exactPaise, parseDecimal, realText, rupeesToPaise } from '../lib/numbers';
-import { Api, errorText, field, type JsonObject, listOf, objectOf, textOf } from '../services/api';
+import { field, listOf, textOf } from '../services/api';
+import {
+  type Body,
+  type DocumentBody,
+  type Loose,
+  type Party,
+  type Product,
+  parties,
+  products,
+} from '../services/client';
 import { card, colors, money } from '../theme';
 import { AppBar, Field, MainButton, Row } from '../ui/controls';
 import { Dropdown, partyOptions } from '../ui/dropdown';
 import { LineCard, numberField, totalsRow } from '../ui/line_card';
-import { replace } from '../ui/nav';
+import { saveAndOpen } from '../ui/save_document';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { choiceChips } from '../ui/widgets';
 
@@ -34,7 +44,7 @@ export const docTypes: { type: DocType; chip: string }[] = [
 ];
 
 /** Only a purchase is priced at the purchase price; a purchase return takes the sale price like the rest. */
-function pickerPrice(product: unknown, type: DocType): unknown {
+function pickerPrice(product: Loose<Product>, type: DocType): unknown {
   return field(product, type === 'purchase' ? 'purchase_price' : 'sale_price');
 }
 
@@ -53,7 +63,7 @@ export class _Line {
     public gst_rate: number,
   ) {}
 
-  static fromProduct(product: JsonObject, type: DocType): _Line {
+  static fromProduct(product: Loose<Product>, type: DocType): _Line {
     const id = field(product, 'id');
     const price = pickerPrice(product, type);
     const gst = field(product, 'gst_rate');
@@ -90,12 +100,12 @@ export class _Line {
 
 export class _NewInvoiceScreenState extends ScreenState {
   type: DocType = 'sale';
-  parties: JsonObject[] = [];
-  products: JsonObject[] = [];
+  parties: Loose<Party>[] = [];
+  products: Loose<Product>[] = [];
   partyId: number | null = null;
   items: _Line[] = [];
   paidText = '';
-  paymentMode = 'cash';
+  paymentMode: PaymentMode = 'cash';
   extraText = '';
   tcsRate = 0;
   tdsRate = 0;
@@ -110,12 +120,12 @@ export class _NewInvoiceScreenState extends ScreenState {
 
   async _load(): Promise<void> {
     try {
-      const parties = await Api.I.get('/parties');
+      const partyList = await parties.list();
       if (!this.mounted) return;
-      this.parties = listOf(parties, 'parties');
-      const products = await Api.I.get('/products');
+      this.parties = listOf(partyList, 'parties');
+      const productList = await products.list();
       if (!this.mounted) return;
-      this.products = listOf(products, 'products');
+      this.products = listOf(productList, 'products');
     } catch {
       // the drop-down and the picker then offer only walk-in and custom lines
     }
@@ -168,7 +178,7 @@ export class _NewInvoiceScreenState extends ScreenState {
   }
 
   /** The parties offered for the current type, in the order received. */
-  get offeredParties(): JsonObject[] {
+  get offeredParties(): Loose<Party>[] {
     const side = isSupplierSide(this.type) ? 'supplier' : 'customer';
     return this.parties.filter((party) => field(party, 'type') === side);
   }
@@ -190,29 +200,28 @@ export class _NewInvoiceScreenState extends ScreenState {
   }
 
   /** The body of the save request, keys in the service's order. */
-  _request(): JsonObject {
+  _request(): Body<DocumentBody> {
     const extra = exactPaise(this.extraP);
-    const body: JsonObject = {
+    const against = this.againstText.trim();
+    return {
       type: this.type,
       party_id: this.partyId,
       customer_name: this.partyId == null ? 'Walk-in' : null,
       paid: this._isPayable ? exactPaise(rupeesToPaise(this.paidText) ?? 0) : 0,
       payment_mode: this.paymentMode,
       extra_charges: extra,
+      ...(extra > 0 ? { extra_charges_label: 'Extra charges' } : {}),
+      tcs_rate: real(this.tcsRate),
+      tds_rate: real(this.tdsRate),
+      ...(this._isReturn && against !== '' ? { original_invoice_no: against } : {}),
+      items: this.items.map((line) => ({
+        product_id: line.product_id,
+        name: line.name,
+        qty: real(line.qty),
+        rate: exactPaise(line.rate),
+        gst_rate: line.gst_rate,
+      })),
     };
-    if (extra > 0) body.extra_charges_label = 'Extra charges';
-    body.tcs_rate = real(this.tcsRate);
-    body.tds_rate = real(this.tdsRate);
-    const against = this.againstText.trim();
-    if (this._isReturn && against !== '') body.original_invoice_no = against;
-    body.items = this.items.map((line) => ({
-      product_id: line.product_id,
-      name: line.name,
-      qty: real(line.qty),
-      rate: exactPaise(line.rate),
-      gst_rate: line.gst_rate,
-    }));
-    return body;
   }
 
   async _save(): Promise<void> {
@@ -220,19 +229,7 @@ export class _NewInvoiceScreenState extends ScreenState {
       this.showSnack('Add at least one item');
       return;
     }
-    this.saving = true;
-    this.redraw();
-    try {
-      const reply = await Api.I.post('/invoices', this._request());
-      const id = field(objectOf(reply, 'invoice'), 'id');
-      if (typeof id !== 'number') throw new TypeError('The saved invoice has no id');
-      if (this.mounted) replace('InvoiceViewScreen', { invoiceId: id });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.saving = false;
-      this.redraw();
-      this.showSnack(errorText(error));
-    }
+    await saveAndOpen(this, this._request());
   }
 
   async _pickProduct(): Promise<void> {

@@ -1,7 +1,8 @@
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { isRecord } from '../lib/json';
-import { Api, errorText, field, type JsonObject, listOf, textOf } from '../services/api';
+import { errorText, field, listOf, textOf } from '../services/api';
+import { type Loose, type OrderList, orders, type StoreOrder } from '../services/client';
 import { card, colors, money } from '../theme';
 import { AppBar, Row, TextButton } from '../ui/controls';
 import { push } from '../ui/nav';
@@ -12,8 +13,8 @@ import { emptyList, loadingView } from '../ui/widgets';
 const ACCEPT_LABEL = 'Accept';
 
 export class _OrdersScreenState extends ScreenState {
-  orders: JsonObject[] = [];
-  summary: JsonObject | null = null;
+  orders: Loose<StoreOrder>[] = [];
+  summary: Loose<OrderList> | null = null;
   loading = true;
   /** Orders whose conversion is on its way: a second tap meanwhile would only be refused. */
   private converting = new Set<unknown>();
@@ -26,7 +27,7 @@ export class _OrdersScreenState extends ScreenState {
     this.loading = true;
     this.redraw();
     try {
-      const reply = await Api.I.get('/orders');
+      const reply = await orders.list();
       if (isRecord(reply)) {
         this.orders = listOf(reply, 'orders');
         this.summary = reply;
@@ -39,13 +40,13 @@ export class _OrdersScreenState extends ScreenState {
     this.redraw();
   }
 
-  async _accept(order: JsonObject): Promise<void> {
+  async _accept(order: Loose<StoreOrder>): Promise<void> {
     const id = field(order, 'id');
     if (this.converting.has(id)) return;
     this.converting.add(id);
     let invoiceId: unknown;
     try {
-      const reply = await Api.I.post(`/orders/${String(id)}/convert`);
+      const reply = await orders.convert(id);
       invoiceId = field(reply, 'invoice_id');
       if (!isRecord(reply) || typeof invoiceId !== 'number' || !Number.isInteger(invoiceId)) {
         throw new TypeError('The convert reply has no invoice_id');
@@ -70,7 +71,7 @@ export class _OrdersScreenState extends ScreenState {
     );
   }
 
-  _badge(order: JsonObject) {
+  _badge(order: Loose<StoreOrder>) {
     const prepaid = field(order, 'paid') === true;
     return (
       <View
@@ -84,7 +85,7 @@ export class _OrdersScreenState extends ScreenState {
     );
   }
 
-  _card(order: JsonObject) {
+  _card(order: Loose<StoreOrder>) {
     const invoiceId = field(order, 'invoice_id');
     return (
       <View style={[card(), styles.order]} testID={`order-${textOf(order, 'order_no')}`}>

@@ -1,17 +1,8 @@
 import { useReducer } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Divider, RadioButton } from 'react-native-paper';
-import {
-  Api,
-  errorText,
-  field,
-  holdsList,
-  type JsonObject,
-  listOf,
-  numberOf,
-  objectOf,
-  textOf,
-} from '../services/api';
+import { errorText, field, holdsList, listOf, numberOf, objectOf, textOf } from '../services/api';
+import { type LedgerEntry, type Loose, type Party, type PartyList, parties } from '../services/client';
 import { colors, money } from '../theme';
 import { AddFab, AppBar, FormField, Row } from '../ui/controls';
 import { named } from '../ui/palette';
@@ -43,8 +34,8 @@ interface PartyForm {
 
 export class _PartiesScreenState extends ScreenState {
   loading = true;
-  parties: JsonObject[] = [];
-  summary: JsonObject | null = null;
+  parties: Loose<Party>[] = [];
+  summary: Loose<PartyList> | null = null;
   filter: Filter = 'all';
 
   override initState(): void {
@@ -52,7 +43,7 @@ export class _PartiesScreenState extends ScreenState {
   }
 
   /** The parties of the chosen kind, in the service's order. */
-  get listed(): JsonObject[] {
+  get listed(): Loose<Party>[] {
     if (this.filter === 'all') return this.parties;
     return this.parties.filter((party) => field(party, 'type') === this.filter);
   }
@@ -66,7 +57,7 @@ export class _PartiesScreenState extends ScreenState {
     this.loading = true;
     this.redraw();
     try {
-      const reply = await Api.I.get('/parties');
+      const reply = await parties.list();
       if (holdsList(reply, 'parties')) {
         this.parties = listOf(reply, 'parties');
         this.summary = reply;
@@ -91,7 +82,7 @@ export class _PartiesScreenState extends ScreenState {
     const name = form.name.trim();
     if (name === '') return;
     try {
-      await Api.I.post('/parties', { name, mobile: form.mobile.trim(), type: form.type });
+      await parties.create({ name, mobile: form.mobile.trim(), type: form.type });
     } catch (error) {
       // nothing was saved: say why, and keep the list as it is
       if (this.mounted) this.showSnack(errorText(error));
@@ -104,7 +95,7 @@ export class _PartiesScreenState extends ScreenState {
   async _ledger(id: number): Promise<void> {
     let reply: unknown;
     try {
-      reply = await Api.I.get(`/parties/${id}`);
+      reply = await parties.ledger(id);
     } catch {
       return;
     }
@@ -204,7 +195,15 @@ function PartyFormFields({ form }: { form: PartyForm }) {
   );
 }
 
-function LedgerSheet({ name, balance, entries }: { name: string; balance: number; entries: JsonObject[] }) {
+function LedgerSheet({
+  name,
+  balance,
+  entries,
+}: {
+  name: string;
+  balance: number;
+  entries: Loose<LedgerEntry>[];
+}) {
   return (
     <View testID="ledger-sheet">
       <View style={styles.ledgerHeader}>
@@ -241,7 +240,7 @@ function LedgerSheet({ name, balance, entries }: { name: string; balance: number
   );
 }
 
-function partyRow(state: _PartiesScreenState, party: JsonObject) {
+function partyRow(state: _PartiesScreenState, party: Loose<Party>) {
   const name = textOf(party, 'name');
   const supplier = field(party, 'type') === 'supplier';
   const balance = numberOf(party, 'balance');

@@ -1,7 +1,8 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 import { isRecord } from '../lib/json';
-import { Api, field, type JsonObject, numberOf } from '../services/api';
+import { field, numberOf } from '../services/api';
+import { type GstSummary, type Loose, type ProfitAndLoss, reports } from '../services/client';
 import { card, colors, money } from '../theme';
 import { AppBar, TextButton } from '../ui/controls';
 import { named } from '../ui/palette';
@@ -9,8 +10,8 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { loadingView } from '../ui/widgets';
 
 export class _ReportsScreenState extends ScreenState {
-  pnl: JsonObject | null = null;
-  gst: JsonObject | null = null;
+  pnl: Loose<ProfitAndLoss> | null = null;
+  gst: Loose<GstSummary> | null = null;
   loading = true;
   /** What did not arrive: showing it as ₹0 would read as a month with no business (or a profit of 0). */
   failed: 'pnl' | 'gst' | null = null;
@@ -25,12 +26,12 @@ export class _ReportsScreenState extends ScreenState {
     this.redraw();
     this.failed = 'pnl';
     try {
-      const pnl = await Api.I.get('/reports/pnl');
+      const pnl = await reports.pnl();
       if (!isRecord(pnl)) throw new TypeError('The profit-and-loss reply is not an object');
       this.pnl = pnl;
       // only once the profit-and-loss request succeeded
       this.failed = 'gst';
-      const gst = await Api.I.get('/reports/gst');
+      const gst = await reports.gst();
       if (!isRecord(gst)) throw new TypeError('The GST reply is not an object');
       this.gst = gst;
       this.failed = null;

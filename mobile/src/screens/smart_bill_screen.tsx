@@ -4,13 +4,14 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Chip, Divider, TextInput } from 'react-native-paper';
 import { isRecord, real } from '../lib/json';
 import { exactPaise, rupeesToPaise } from '../lib/numbers';
-import { Api, errorText, field, type JsonObject, listOf, objectOf } from '../services/api';
+import { errorText, field, type JsonObject, listOf } from '../services/api';
+import { ai, type Body, type DocumentBody, parties } from '../services/client';
 import { card, colors, money } from '../theme';
 import { AppBar, Field, MainButton } from '../ui/controls';
 import { Dropdown, partyOptions } from '../ui/dropdown';
 import { LineCard, numberField, totalsRow } from '../ui/line_card';
-import { replace } from '../ui/nav';
 import { named } from '../ui/palette';
+import { saveAndOpen } from '../ui/save_document';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
 const HINT = 'e.g. 5 ceiling fan, 2 smart phone 15999';
@@ -138,7 +139,7 @@ export class _SmartBillScreenState extends ScreenState {
 
   async _loadParties(): Promise<void> {
     try {
-      const reply = await Api.I.get('/parties', { type: 'customer' });
+      const reply = await parties.list('customer');
       if (!this.mounted) return;
       this.parties = listOf(reply, 'parties').filter((party) => field(party, 'type') === 'customer');
       this.redraw();
@@ -168,7 +169,7 @@ export class _SmartBillScreenState extends ScreenState {
     this.generating = true;
     this.redraw();
     try {
-      const reply = await Api.I.post('/ai/parse', { text: this.promptText });
+      const reply = await ai.parse(this.promptText);
       const items = itemsOf(reply);
       if (this.mounted) this.items = items;
     } catch (error) {
@@ -184,7 +185,7 @@ export class _SmartBillScreenState extends ScreenState {
   }
 
   /** The sale request, keys in the service's order. */
-  _request(): JsonObject {
+  _request(): Body<DocumentBody> {
     return {
       type: 'sale',
       party_id: this.partyId,
@@ -205,19 +206,7 @@ export class _SmartBillScreenState extends ScreenState {
 
   async _save(): Promise<void> {
     if (this.items.length === 0) return;
-    this.saving = true;
-    this.redraw();
-    try {
-      const reply = await Api.I.post('/invoices', this._request());
-      const id = field(objectOf(reply, 'invoice'), 'id');
-      if (typeof id !== 'number') throw new TypeError('The saved invoice has no id');
-      if (this.mounted) replace('InvoiceViewScreen', { invoiceId: id });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.saving = false;
-      this.redraw();
-      this.showSnack(errorText(error));
-    }
+    await saveAndOpen(this, this._request());
   }
 
   _num(label: string, initial: string, onChange: (text: string) => void, testID: string) {

@@ -213,21 +213,49 @@ export class Api {
 }
 
 // Reading service records. A missing member and a null member are alike; each screen picks its own default.
+// A typed reply (`Loose<…>`, services/client) lets the readers check the member names against what the service
+// declares; the values are still read tolerantly, whatever their type on the wire.
+
+/** The member names a reader may ask of `R`: the declared ones of a typed record, any name of an untyped value. */
+export type KeyOf<R> = unknown extends R
+  ? string
+  : NonNullable<R> extends readonly unknown[]
+    ? string
+    : string extends keyof NonNullable<R>
+      ? string
+      : Extract<keyof NonNullable<R>, string>;
+
+type At<R, K> = unknown extends R
+  ? unknown
+  : K extends keyof NonNullable<R>
+    ? unknown extends NonNullable<R>[K]
+      ? unknown
+      : NonNullable<NonNullable<R>[K]>
+    : unknown;
+type Records<V> = Exclude<Extract<V, object>, readonly unknown[]>;
+type AsRecord<V> = unknown extends V ? JsonObject : [Records<V>] extends [never] ? JsonObject : Records<V>;
+type ElementAt<V> = unknown extends V
+  ? JsonObject
+  : [Extract<V, readonly unknown[]>] extends [never]
+    ? JsonObject
+    : Extract<V, readonly unknown[]> extends readonly (infer E)[]
+      ? AsRecord<E>
+      : JsonObject;
 
 /** A member of a record, or null when it is missing, null, or the record is not an object. */
-export function field(record: unknown, key: string): unknown {
+export function field<R>(record: R, key: KeyOf<R>): unknown {
   if (!isRecord(record)) return null;
   return record[key] ?? null;
 }
 
 /** A member as text, or the fallback when it is missing. */
-export function textOf(record: unknown, key: string, fallback = ''): string {
+export function textOf<R>(record: R, key: KeyOf<R>, fallback = ''): string {
   const value = field(record, key);
   return value == null ? fallback : String(value);
 }
 
 /** A member as a number: numbers as they are, texts of numbers read; anything else gives the fallback. */
-export function numberOf(record: unknown, key: string, fallback = 0): number {
+export function numberOf<R>(record: R, key: KeyOf<R>, fallback = 0): number {
   const value = field(record, key);
   if (typeof value === 'number') return value;
   if (typeof value === 'string') return readReal(value) ?? fallback;
@@ -235,26 +263,25 @@ export function numberOf(record: unknown, key: string, fallback = 0): number {
 }
 
 /** A member that holds an object, or null. */
-export function objectOf(record: unknown, key: string): JsonObject | null {
+export function objectOf<R, K extends KeyOf<R>>(record: R, key: K): AsRecord<At<R, K>> | null {
   const value = field(record, key);
-  return isRecord(value) ? value : null;
+  return isRecord(value) ? (value as AsRecord<At<R, K>>) : null;
 }
 
 /** A member that holds a list of records; null or missing is an empty list. */
-export function listOf(record: unknown, key: string): JsonObject[] {
+export function listOf<R, K extends KeyOf<R>>(record: R, key: K): ElementAt<At<R, K>>[] {
   const value = field(record, key);
-  return Array.isArray(value) ? value.filter(isRecord) : [];
+  return (Array.isArray(value) ? value.filter(isRecord) : []) as ElementAt<At<R, K>>[];
 }
 
 /** True when a reply's list member is a list or missing (an empty list); anything else is a reply of the wrong shape. */
-export function holdsList(reply: unknown, key: string): reply is JsonObject {
+export function holdsList<R>(reply: R, key: KeyOf<R>): reply is R & JsonObject {
   const value = field(reply, key);
   return isRecord(reply) && (value == null || Array.isArray(value));
 }
 
-/** The `key` list of the reply to `get(path)`; a reply of the wrong shape throws, so that a load keeps what it had. */
-export async function getList(path: string, key: string, what: string): Promise<JsonObject[]> {
-  const reply = await Api.I.get(path);
+/** The `key` list of a reply; a reply of the wrong shape throws, so that a load keeps what it had. */
+export function listIn<R, K extends KeyOf<R>>(reply: R, key: K, what: string): ElementAt<At<R, K>>[] {
   if (!holdsList(reply, key)) throw new TypeError(`The ${what} list is misshapen`);
-  return listOf(reply, key);
+  return listOf<R, K>(reply as R, key);
 }

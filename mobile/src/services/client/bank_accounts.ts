@@ -1,0 +1,11 @@
+import { Api } from '../api';
+import type { Body, Loose } from './reply';
+import type { BankAccount, NewAccountBody } from './shapes';
+
+export async function list(): Promise<Loose<{ accounts: BankAccount[] }>> {
+  return (await Api.I.get('/bank-accounts')) as Loose<{ accounts: BankAccount[] }>;
+}
+
+export async function create(body: Body<NewAccountBody>): Promise<Loose<{ account: BankAccount }>> {
+  return (await Api.I.post('/bank-accounts', body)) as Loose<{ account: BankAccount }>;
+}

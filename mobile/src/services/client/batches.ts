@@ -1,0 +1,16 @@
+import { Api } from '../api';
+import type { Body, Loose } from './reply';
+import type { Batch, BatchList, NewBatchBody } from './shapes';
+
+/** Every batch, or only those near or past their expiry. */
+export async function list(expiringOnly = false): Promise<Loose<BatchList>> {
+  return (await Api.I.get('/batches', expiringOnly ? { expiring: 1 } : undefined)) as Loose<BatchList>;
+}
+
+export async function create(body: Body<NewBatchBody>): Promise<Loose<{ batch: Batch }>> {
+  return (await Api.I.post('/batches', body)) as Loose<{ batch: Batch }>;
+}
+
+export async function remove(id: number | string): Promise<unknown> {
+  return Api.I.del(`/batches/${id}`);
+}

@@ -1,0 +1,19 @@
+import { Api } from '../api';
+import type { Loose } from './reply';
+import type { Godown, GodownStockRow } from './shapes';
+
+export async function list(): Promise<Loose<{ godowns: Godown[] }>> {
+  return (await Api.I.get('/godowns')) as Loose<{ godowns: Godown[] }>;
+}
+
+export async function create(body: {
+  name: string;
+  address?: string | null;
+}): Promise<Loose<{ godown: Godown }>> {
+  return (await Api.I.post('/godowns', body)) as Loose<{ godown: Godown }>;
+}
+
+/** What one godown holds; the id goes out as the record gave it. */
+export async function stock(godownId: unknown): Promise<Loose<{ stock: GodownStockRow[] }>> {
+  return (await Api.I.get('/godown-stock', { godown_id: godownId })) as Loose<{ stock: GodownStockRow[] }>;
+}

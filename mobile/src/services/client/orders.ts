@@ -1,0 +1,12 @@
+import { Api } from '../api';
+import type { Loose } from './reply';
+import type { ConvertedOrder, OrderList } from './shapes';
+
+export async function list(): Promise<Loose<OrderList>> {
+  return (await Api.I.get('/orders')) as Loose<OrderList>;
+}
+
+/** Turns a store order into a sale; the id goes out as the record gave it. */
+export async function convert(id: unknown): Promise<Loose<ConvertedOrder>> {
+  return (await Api.I.post(`/orders/${String(id)}/convert`)) as Loose<ConvertedOrder>;
+}

@@ -1,0 +1,28 @@
+import { errorText } from '../services/api';
+import { type Body, documents } from '../services/client';
+import type { DocumentBody } from '../services/client/shapes';
+import { replace } from './nav';
+import type { ScreenState } from './screen_state';
+
+/** A screen that saves a document and then shows it in its own place: the composer and the smart bill. */
+export interface DocumentSaver extends ScreenState {
+  saving: boolean;
+}
+
+/**
+ * Saves the document and replaces the screen with its view. A refusal keeps the screen as it was, with the
+ * button ready again and the reason in a snack bar.
+ */
+export async function saveAndOpen(screen: DocumentSaver, body: Body<DocumentBody>): Promise<void> {
+  screen.saving = true;
+  screen.redraw();
+  try {
+    const id = await documents.save(body);
+    if (screen.mounted) replace('InvoiceViewScreen', { invoiceId: id });
+  } catch (error) {
+    if (!screen.mounted) return;
+    screen.saving = false;
+    screen.redraw();
+    screen.showSnack(errorText(error));
+  }
+}
