@@ -7,6 +7,9 @@ import { isRecord } from '../lib/json';
 import { parseWhole, readReal } from '../lib/numbers';
 import { errorText, field, type KeyOf, listOf, numberOf, objectOf, textOf } from '../services/api';
 import {
+  type Business,
+  type Document,
+  type DocumentLine,
   type DocumentView,
   documents,
   type EwayBody,
@@ -185,150 +188,196 @@ export class _InvoiceViewScreenState extends ScreenState {
     }
     const data = this.data;
     const invoice = objectOf(data, 'invoice');
-    const business = objectOf(data, 'business');
     const type = textOf(invoice, 'type');
-    const status = textOf(invoice, 'status');
-    const paid = status === 'paid';
-    const due = isDue(invoice);
-    const payLinkOffered = due && type === 'sale' && field(data, 'pay_token') != null;
-    const gstin = field(business, 'gstin');
-    const party = objectOf(invoice, 'party');
-    const partyName =
-      field(party, 'name') != null ? textOf(party, 'name') : textOf(invoice, 'customer_name', 'Walk-in');
-    const against = field(invoice, 'original_invoice_no');
-    const ewayNo = field(invoice, 'eway_bill_no');
-    const above0 = (key: KeyOf<typeof invoice>) => numberOf(invoice, key) > 0;
-    const rateText = (key: KeyOf<typeof invoice>) => String(field(invoice, key));
-
-    let ewayDetails = `Valid till ${textOf(invoice, 'eway_valid_till', '-')}`;
-    if (field(invoice, 'eway_vehicle') != null) ewayDetails += ` · ${textOf(invoice, 'eway_vehicle')}`;
-    if (above0('eway_distance')) ewayDetails += ` · ${textOf(invoice, 'eway_distance')} km`;
-
+    const payLinkOffered = isDue(invoice) && type === 'sale' && field(data, 'pay_token') != null;
+    const ewayOffered = (type === 'sale' || type === 'purchase') && field(invoice, 'eway_bill_no') == null;
     return (
       <View style={styles.screen}>
-        <AppBar title={textOf(invoice, 'invoice_no')}>
-          {payLinkOffered ? (
-            <IconAction
-              icon="credit-card-outline"
-              tooltip="Payment link"
-              onPress={() => void this._share({ payLink: true })}
-              testID="bar-pay-link"
-            />
-          ) : null}
-          <IconAction
-            icon="share-variant"
-            tooltip="Share"
-            onPress={() => void this._share()}
-            testID="bar-share"
-          />
-        </AppBar>
+        {this._appBar(textOf(invoice, 'invoice_no'), payLinkOffered)}
         <ScrollView contentContainerStyle={styles.body}>
           <View style={[card(), styles.doc]} testID="document">
-            <View style={styles.header}>
-              <View style={styles.grow}>
-                <Text style={styles.business}>{textOf(business, 'name')}</Text>
-                {gstin != null ? <Text style={styles.gstin}>{`GSTIN: ${String(gstin)}`}</Text> : null}
-              </View>
-              <View style={[styles.badge, { backgroundColor: paid ? named.paleGreen : named.paleRed }]}>
-                <Text style={[styles.badgeText, { color: paid ? named.green : named.red }]} testID="status">
-                  {status.toUpperCase()}
-                </Text>
-              </View>
-            </View>
+            <DocumentHeader business={objectOf(data, 'business')} status={textOf(invoice, 'status')} />
             <Divider style={styles.divider} />
-            <Text style={styles.caption}>
-              {type === 'purchase' || type === 'debit_note' ? 'Bill From' : 'Bill To'}
-            </Text>
-            <Text style={styles.party} testID="party-name">
-              {partyName}
-            </Text>
-            {against != null ? <Text style={styles.against}>{`Against: ${String(against)}`}</Text> : null}
+            <BillTo invoice={invoice} />
             {listOf(invoice, 'items').map((line, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the lines of a stored document never move
-              <View style={styles.line} key={index} testID={`item-${index}`}>
-                <Text style={styles.lineName}>{`${textOf(line, 'name')}  `}</Text>
-                <Text style={styles.lineQty}>
-                  {`${quantityText(field(line, 'qty'))} × ${money(field(line, 'rate'))}`}
-                </Text>
-                <Text style={styles.lineTotal}>{money(field(line, 'total'))}</Text>
-              </View>
+              <LineRow key={index} line={line} index={index} />
             ))}
             <Divider style={styles.divider} />
-            <View testID="totals">
-              {this._row('Subtotal', money(field(invoice, 'subtotal')))}
-              {this._row('GST', money(field(invoice, 'tax_amount')))}
-              {above0('cess_amount') ? this._row('Cess', money(field(invoice, 'cess_amount'))) : null}
-              {above0('extra_charges')
-                ? this._row(
-                    textOf(invoice, 'extra_charges_label', 'Extra charges'),
-                    money(field(invoice, 'extra_charges')),
-                  )
-                : null}
-              {above0('discount') ? this._row('Discount', `- ${money(field(invoice, 'discount'))}`) : null}
-              {above0('tcs_amount')
-                ? this._row(`TCS @ ${rateText('tcs_rate')}%`, money(field(invoice, 'tcs_amount')))
-                : null}
-              {above0('tds_amount')
-                ? this._row(`TDS @ ${rateText('tds_rate')}%`, `- ${money(field(invoice, 'tds_amount'))}`)
-                : null}
-              <View style={styles.gap} />
-              {this._row('Total', money(field(invoice, 'total')), { bold: true })}
-              {this._row('Paid', money(field(invoice, 'paid')))}
-              {this._row('Balance', money(field(invoice, 'balance')), {
-                color: due ? named.red : named.green,
-              })}
-            </View>
-            {ewayNo != null ? (
-              <View style={styles.eway} testID="eway-panel">
-                <Text style={styles.ewayNo}>{`🚚 E-Way Bill: ${String(ewayNo)}`}</Text>
-                <Text style={styles.ewayDetails}>{ewayDetails}</Text>
-              </View>
-            ) : null}
+            {this._totals(invoice)}
+            <EwayPanel invoice={invoice} />
           </View>
-          {(type === 'sale' || type === 'purchase') && ewayNo == null ? (
-            <Button
-              mode="outlined"
-              icon="truck"
-              loading={this.generatingEway}
-              disabled={this.generatingEway}
-              onPress={() => void this._genEway()}
-              style={styles.wide}
-              contentStyle={styles.wideContent}
-              testID="gen-eway"
-            >
-              <Text>Generate E-Way Bill</Text>
-            </Button>
-          ) : null}
-          {payLinkOffered ? (
-            <Button
-              mode="contained"
-              icon="credit-card-outline"
-              buttonColor={named.royalBlue}
-              textColor={colors.white}
-              onPress={() => void this._share({ payLink: true })}
-              style={styles.wide}
-              contentStyle={styles.wideContent}
-              testID="send-pay-link"
-            >
-              <Text>Send Payment Link</Text>
-            </Button>
-          ) : null}
-          <Button
-            mode="contained"
-            icon="chat"
-            buttonColor={colors.green}
-            textColor={colors.white}
-            onPress={() => void this._share()}
-            style={styles.wide}
-            contentStyle={styles.wideContent}
-            testID="share-whatsapp"
-          >
-            <Text>Share on WhatsApp</Text>
-          </Button>
+          {ewayOffered ? this._ewayButton() : null}
+          {payLinkOffered ? this._payLinkButton() : null}
+          {this._shareButton()}
         </ScrollView>
       </View>
     );
   }
+
+  _appBar(title: string, payLinkOffered: boolean) {
+    return (
+      <AppBar title={title}>
+        {payLinkOffered ? (
+          <IconAction
+            icon="credit-card-outline"
+            tooltip="Payment link"
+            onPress={() => void this._share({ payLink: true })}
+            testID="bar-pay-link"
+          />
+        ) : null}
+        <IconAction
+          icon="share-variant"
+          tooltip="Share"
+          onPress={() => void this._share()}
+          testID="bar-share"
+        />
+      </AppBar>
+    );
+  }
+
+  /** Subtotal to balance; charges, cess, discount, TCS and TDS only when the document has them. */
+  _totals(invoice: Loose<Document> | null) {
+    const above0 = (key: KeyOf<typeof invoice>) => numberOf(invoice, key) > 0;
+    const amount = (key: KeyOf<typeof invoice>) => money(field(invoice, key));
+    const rateText = (key: KeyOf<typeof invoice>) => String(field(invoice, key));
+    return (
+      <View testID="totals">
+        {this._row('Subtotal', amount('subtotal'))}
+        {this._row('GST', amount('tax_amount'))}
+        {above0('cess_amount') ? this._row('Cess', amount('cess_amount')) : null}
+        {above0('extra_charges')
+          ? this._row(textOf(invoice, 'extra_charges_label', 'Extra charges'), amount('extra_charges'))
+          : null}
+        {above0('discount') ? this._row('Discount', `- ${amount('discount')}`) : null}
+        {above0('tcs_amount') ? this._row(`TCS @ ${rateText('tcs_rate')}%`, amount('tcs_amount')) : null}
+        {above0('tds_amount')
+          ? this._row(`TDS @ ${rateText('tds_rate')}%`, `- ${amount('tds_amount')}`)
+          : null}
+        <View style={styles.gap} />
+        {this._row('Total', amount('total'), { bold: true })}
+        {this._row('Paid', amount('paid'))}
+        {this._row('Balance', amount('balance'), { color: isDue(invoice) ? named.red : named.green })}
+      </View>
+    );
+  }
+
+  _ewayButton() {
+    return (
+      <Button
+        mode="outlined"
+        icon="truck"
+        loading={this.generatingEway}
+        disabled={this.generatingEway}
+        onPress={() => void this._genEway()}
+        style={styles.wide}
+        contentStyle={styles.wideContent}
+        testID="gen-eway"
+      >
+        <Text>Generate E-Way Bill</Text>
+      </Button>
+    );
+  }
+
+  _payLinkButton() {
+    return (
+      <Button
+        mode="contained"
+        icon="credit-card-outline"
+        buttonColor={named.royalBlue}
+        textColor={colors.white}
+        onPress={() => void this._share({ payLink: true })}
+        style={styles.wide}
+        contentStyle={styles.wideContent}
+        testID="send-pay-link"
+      >
+        <Text>Send Payment Link</Text>
+      </Button>
+    );
+  }
+
+  _shareButton() {
+    return (
+      <Button
+        mode="contained"
+        icon="chat"
+        buttonColor={colors.green}
+        textColor={colors.white}
+        onPress={() => void this._share()}
+        style={styles.wide}
+        contentStyle={styles.wideContent}
+        testID="share-whatsapp"
+      >
+        <Text>Share on WhatsApp</Text>
+      </Button>
+    );
+  }
+}
+
+/** The business that issued the document, its GSTIN when it has one, and the status badge. */
+function DocumentHeader({ business, status }: { business: Loose<Business> | null; status: string }) {
+  const gstin = field(business, 'gstin');
+  const paid = status === 'paid';
+  return (
+    <View style={styles.header}>
+      <View style={styles.grow}>
+        <Text style={styles.business}>{textOf(business, 'name')}</Text>
+        {gstin != null ? <Text style={styles.gstin}>{`GSTIN: ${String(gstin)}`}</Text> : null}
+      </View>
+      <View style={[styles.badge, { backgroundColor: paid ? named.paleGreen : named.paleRed }]}>
+        <Text style={[styles.badgeText, { color: paid ? named.green : named.red }]} testID="status">
+          {status.toUpperCase()}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** Who the document is for (or from, on the supplier side), and the document a return is against. */
+function BillTo({ invoice }: { invoice: Loose<Document> | null }) {
+  const type = textOf(invoice, 'type');
+  const party = objectOf(invoice, 'party');
+  const partyName =
+    field(party, 'name') != null ? textOf(party, 'name') : textOf(invoice, 'customer_name', 'Walk-in');
+  const against = field(invoice, 'original_invoice_no');
+  return (
+    <>
+      <Text style={styles.caption}>
+        {type === 'purchase' || type === 'debit_note' ? 'Bill From' : 'Bill To'}
+      </Text>
+      <Text style={styles.party} testID="party-name">
+        {partyName}
+      </Text>
+      {against != null ? <Text style={styles.against}>{`Against: ${String(against)}`}</Text> : null}
+    </>
+  );
+}
+
+function LineRow({ line, index }: { line: Loose<DocumentLine>; index: number }) {
+  return (
+    <View style={styles.line} testID={`item-${index}`}>
+      <Text style={styles.lineName}>{`${textOf(line, 'name')}  `}</Text>
+      <Text
+        style={styles.lineQty}
+      >{`${quantityText(field(line, 'qty'))} × ${money(field(line, 'rate'))}`}</Text>
+      <Text style={styles.lineTotal}>{money(field(line, 'total'))}</Text>
+    </View>
+  );
+}
+
+/** The e-way bill's number and validity, once one is generated. */
+function EwayPanel({ invoice }: { invoice: Loose<Document> | null }) {
+  const ewayNo = field(invoice, 'eway_bill_no');
+  if (ewayNo == null) return null;
+  let details = `Valid till ${textOf(invoice, 'eway_valid_till', '-')}`;
+  if (field(invoice, 'eway_vehicle') != null) details += ` · ${textOf(invoice, 'eway_vehicle')}`;
+  if (numberOf(invoice, 'eway_distance') > 0) details += ` · ${textOf(invoice, 'eway_distance')} km`;
+  return (
+    <View style={styles.eway} testID="eway-panel">
+      <Text style={styles.ewayNo}>{`🚚 E-Way Bill: ${String(ewayNo)}`}</Text>
+      <Text style={styles.ewayDetails}>{details}</Text>
+    </View>
+  );
 }
 
 /** The e-way bill form; its own state is the mode, the rest is written into the form object as typed. */

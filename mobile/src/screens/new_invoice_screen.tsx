@@ -280,133 +280,17 @@ export class _NewInvoiceScreenState extends ScreenState {
   }
 
   build() {
-    const type = this.type;
-    const payable = this._isPayable;
     return (
       <View style={styles.screen}>
         <AppBar title="New Invoice" />
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-            {choiceChips(
-              docTypes.map((doc) => ({ value: doc.type, label: doc.chip })),
-              type,
-              (value) => this._setType(value),
-            )}
-          </ScrollView>
-          <Dropdown<number | null>
-            label={isSupplierSide(type) ? 'Supplier' : 'Customer (or Walk-in)'}
-            value={this.partyId}
-            options={partyOptions(this.offeredParties, 'Walk-in / None')}
-            onChange={(id) => {
-              this.partyId = id;
-              this.redraw();
-            }}
-            testID="party"
-          />
-          <Row style={styles.itemsHead}>
-            <Text style={styles.heading}>Items</Text>
-            <Button icon="plus" onPress={() => void this._pickProduct()} testID="add-item">
-              <Text>Add</Text>
-            </Button>
-          </Row>
-          {this.items.length === 0 ? <Text style={styles.noItems}>Tap "Add" to add items</Text> : null}
-          {this.items.map((line, index) => this._lineCard(index, line))}
-          <View style={[card(), styles.totals]} testID="totals">
-            {this._t('Subtotal', money(this.subtotal))}
-            {this._t('GST', money(this.tax))}
-            {this.extraP > 0 ? this._t('Extra charges', money(this.extraP)) : null}
-            {this.tcsAmt > 0 ? this._t(`TCS @ ${realText(this.tcsRate)}%`, money(this.tcsAmt)) : null}
-            {this.tdsAmt > 0 ? this._t(`TDS @ ${realText(this.tdsRate)}%`, `- ${money(this.tdsAmt)}`) : null}
-            <Divider style={styles.divider} />
-            {this._t('Total', money(this.grand), { bold: true })}
-          </View>
-          {this._isReturn ? (
-            <View>
-              <Field
-                label="Against invoice no. (optional)"
-                placeholder="e.g. INV-0014"
-                defaultValue={this.againstText}
-                onChangeText={(text) => {
-                  this.againstText = text;
-                }}
-                testID="against"
-              />
-              <Text style={styles.returnNote}>↩ Stock & party balance adjust automatically</Text>
-            </View>
-          ) : null}
-          <View style={[card(), styles.charges]}>
-            <List.Accordion
-              title="Charges / TCS / TDS"
-              titleStyle={styles.chargesTitle}
-              expanded={this.chargesOpen}
-              onPress={() => {
-                this.chargesOpen = !this.chargesOpen;
-                this.redraw();
-              }}
-              style={styles.chargesHead}
-              testID="charges"
-            >
-              <View style={styles.chargesBody}>
-                <Field
-                  label="Extra charges ₹ (freight/packing)"
-                  keyboardType="numeric"
-                  defaultValue={this.extraText}
-                  onChangeText={(text) => {
-                    this.extraText = text;
-                    this.redraw();
-                  }}
-                  testID="extra"
-                />
-                <Row>
-                  <Field
-                    label="TCS %"
-                    keyboardType="numeric"
-                    defaultValue={this.tcsRate === 0 ? '' : realText(this.tcsRate)}
-                    onChangeText={(text) => {
-                      this.tcsRate = parseDecimal(text) ?? 0;
-                      this.redraw();
-                    }}
-                    style={styles.half}
-                    testID="tcs"
-                  />
-                  <Field
-                    label="TDS %"
-                    keyboardType="numeric"
-                    defaultValue={this.tdsRate === 0 ? '' : realText(this.tdsRate)}
-                    onChangeText={(text) => {
-                      this.tdsRate = parseDecimal(text) ?? 0;
-                      this.redraw();
-                    }}
-                    style={styles.half}
-                    testID="tds"
-                  />
-                </Row>
-              </View>
-            </List.Accordion>
-          </View>
-          {payable ? (
-            <View style={styles.payment}>
-              <Field
-                // a new field per type, so that each shows the kept text under its own label
-                key={type}
-                label={type === 'purchase' ? 'Amount paid ₹' : 'Amount received ₹'}
-                keyboardType="numeric"
-                defaultValue={this.paidText}
-                onChangeText={(text) => {
-                  this.paidText = text;
-                }}
-                testID="paid"
-              />
-              {choiceChips(
-                PAYMENT_MODES.map((mode) => ({ value: mode, label: mode.toUpperCase() })),
-                this.paymentMode,
-                (mode) => {
-                  this.paymentMode = mode;
-                  this.redraw();
-                },
-              )}
-            </View>
-          ) : null}
+          {this._typeChips()}
+          {this._partyPicker()}
+          {this._itemsSection()}
+          <TotalsCard state={this} />
+          {this._isReturn ? <ReturnAgainst state={this} /> : null}
+          <ChargesCard state={this} />
+          {this._isPayable ? <PaymentFields state={this} /> : null}
         </ScrollView>
         <View style={styles.bottomBar}>
           <MainButton
@@ -419,6 +303,158 @@ export class _NewInvoiceScreenState extends ScreenState {
       </View>
     );
   }
+
+  _typeChips() {
+    return (
+      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        {choiceChips(
+          docTypes.map((doc) => ({ value: doc.type, label: doc.chip })),
+          this.type,
+          (value) => this._setType(value),
+        )}
+      </ScrollView>
+    );
+  }
+
+  _partyPicker() {
+    return (
+      <Dropdown<number | null>
+        label={isSupplierSide(this.type) ? 'Supplier' : 'Customer (or Walk-in)'}
+        value={this.partyId}
+        options={partyOptions(this.offeredParties, 'Walk-in / None')}
+        onChange={(id) => {
+          this.partyId = id;
+          this.redraw();
+        }}
+        testID="party"
+      />
+    );
+  }
+
+  _itemsSection() {
+    return (
+      <>
+        <Row style={styles.itemsHead}>
+          <Text style={styles.heading}>Items</Text>
+          <Button icon="plus" onPress={() => void this._pickProduct()} testID="add-item">
+            <Text>Add</Text>
+          </Button>
+        </Row>
+        {this.items.length === 0 ? <Text style={styles.noItems}>Tap "Add" to add items</Text> : null}
+        {this.items.map((line, index) => this._lineCard(index, line))}
+      </>
+    );
+  }
+}
+
+/** Subtotal, GST, the charges and TCS / TDS that apply, and the total, as the books core works them out. */
+function TotalsCard({ state }: { state: _NewInvoiceScreenState }) {
+  return (
+    <View style={[card(), styles.totals]} testID="totals">
+      {state._t('Subtotal', money(state.subtotal))}
+      {state._t('GST', money(state.tax))}
+      {state.extraP > 0 ? state._t('Extra charges', money(state.extraP)) : null}
+      {state.tcsAmt > 0 ? state._t(`TCS @ ${realText(state.tcsRate)}%`, money(state.tcsAmt)) : null}
+      {state.tdsAmt > 0 ? state._t(`TDS @ ${realText(state.tdsRate)}%`, `- ${money(state.tdsAmt)}`) : null}
+      <Divider style={styles.divider} />
+      {state._t('Total', money(state.grand), { bold: true })}
+    </View>
+  );
+}
+
+/** A return names, if the owner wants, the document it is against. */
+function ReturnAgainst({ state }: { state: _NewInvoiceScreenState }) {
+  return (
+    <View>
+      <Field
+        label="Against invoice no. (optional)"
+        placeholder="e.g. INV-0014"
+        defaultValue={state.againstText}
+        onChangeText={(text) => {
+          state.againstText = text;
+        }}
+        testID="against"
+      />
+      <Text style={styles.returnNote}>↩ Stock & party balance adjust automatically</Text>
+    </View>
+  );
+}
+
+/** The folded "Charges / TCS / TDS" section: extra charges in rupees, TCS and TDS in percent. */
+function ChargesCard({ state }: { state: _NewInvoiceScreenState }) {
+  const rateField = (label: string, rate: number, set: (rate: number) => void, testID: string) => (
+    <Field
+      label={label}
+      keyboardType="numeric"
+      defaultValue={rate === 0 ? '' : realText(rate)}
+      onChangeText={(text) => {
+        set(parseDecimal(text) ?? 0);
+        state.redraw();
+      }}
+      style={styles.half}
+      testID={testID}
+    />
+  );
+  return (
+    <View style={[card(), styles.charges]}>
+      <List.Accordion
+        title="Charges / TCS / TDS"
+        titleStyle={styles.chargesTitle}
+        expanded={state.chargesOpen}
+        onPress={() => {
+          state.chargesOpen = !state.chargesOpen;
+          state.redraw();
+        }}
+        style={styles.chargesHead}
+        testID="charges"
+      >
+        <View style={styles.chargesBody}>
+          <Field
+            label="Extra charges ₹ (freight/packing)"
+            keyboardType="numeric"
+            defaultValue={state.extraText}
+            onChangeText={(text) => {
+              state.extraText = text;
+              state.redraw();
+            }}
+            testID="extra"
+          />
+          <Row>
+            {rateField('TCS %', state.tcsRate, (rate) => (state.tcsRate = rate), 'tcs')}
+            {rateField('TDS %', state.tdsRate, (rate) => (state.tdsRate = rate), 'tds')}
+          </Row>
+        </View>
+      </List.Accordion>
+    </View>
+  );
+}
+
+/** What was paid or received now, and how: only on the documents that take a payment. */
+function PaymentFields({ state }: { state: _NewInvoiceScreenState }) {
+  const type = state.type;
+  return (
+    <View style={styles.payment}>
+      <Field
+        // a new field per type, so that each shows the kept text under its own label
+        key={type}
+        label={type === 'purchase' ? 'Amount paid ₹' : 'Amount received ₹'}
+        keyboardType="numeric"
+        defaultValue={state.paidText}
+        onChangeText={(text) => {
+          state.paidText = text;
+        }}
+        testID="paid"
+      />
+      {choiceChips(
+        PAYMENT_MODES.map((mode) => ({ value: mode, label: mode.toUpperCase() })),
+        state.paymentMode,
+        (mode) => {
+          state.paymentMode = mode;
+          state.redraw();
+        },
+      )}
+    </View>
+  );
 }
 
 /** One line's card; its fields keep what was typed, and its key keeps it with its own line. */
