@@ -584,14 +584,18 @@ export async function settledShot(page: Page, name: string): Promise<void> {
   await shot(page, name);
 }
 
-/** Waits until a sheet holding `inside` has stopped rising. */
+/**
+ * Waits until a sheet holding `inside` has stopped moving: the same place on three frames in a row, so that one
+ * slow frame on a busy machine is not taken for the end of the animation.
+ */
 export async function sheetAtRest(page: Page, inside: Locator): Promise<void> {
   let last = '';
-  for (;;) {
+  let still = 0;
+  while (still < 3) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
     const box = JSON.stringify(await inside.boundingBox());
-    if (box === last) return;
+    still = box === last && box !== 'null' ? still + 1 : 0;
     last = box;
-    await page.waitForTimeout(100);
   }
 }
 

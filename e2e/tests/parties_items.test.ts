@@ -14,6 +14,7 @@ import {
   newMobile,
   ORANGE,
   RED,
+  sheetAtRest,
   shot,
   shown,
   shownById,
@@ -161,7 +162,7 @@ flow('a bill for a customer shows on Parties as "You get", and in the ledger she
   // opens at 80 % of the height and drags up to 95 %
   const height = page.viewportSize()?.height ?? 844;
   const topAt = async () => (await header.boundingBox())?.y ?? Number.NaN;
-  await page.waitForTimeout(600);
+  await sheetAtRest(page, header);
   const opened = await topAt();
   assert.ok(Math.abs(opened - height * 0.2) < 80, `header at ${opened}`);
   await shot(page, 'ledger-sheet');
@@ -170,7 +171,7 @@ flow('a bill for a customer shows on Parties as "You get", and in the ledger she
   await page.mouse.move(195, opened - 90, { steps: 10 });
   await page.mouse.move(195, opened - 150, { steps: 10 });
   await page.mouse.up();
-  await page.waitForTimeout(800);
+  await sheetAtRest(page, header);
   const raised = await topAt();
   assert.ok(Math.abs(opened - raised - height * 0.15) < 30, `dragged from ${opened} to ${raised}`);
 

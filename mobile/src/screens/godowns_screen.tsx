@@ -81,7 +81,7 @@ export class _GodownsScreenState extends ScreenState {
   async _viewStock(godown: Loose<Godown>): Promise<void> {
     let stock: Loose<GodownStockRow>[] = [];
     try {
-      const reply = await godowns.stock(field(godown, 'id'));
+      const reply = await godowns.stock(asSentId(field(godown, 'id')));
       if (holdsList(reply, 'stock')) stock = listOf(reply, 'stock');
     } catch {
       // the sheet then says nothing is held here

@@ -141,7 +141,7 @@ export class _ManufacturingScreenState extends ScreenState {
     });
     if (!ok) return;
     try {
-      await productions.create(field(bom, 'id'), readQuantity(form.runs) ?? 1);
+      await productions.create(asSentId(field(bom, 'id')), readQuantity(form.runs) ?? 1);
     } catch (error) {
       if (this.mounted) this.showSnack(errorText(error));
       return;

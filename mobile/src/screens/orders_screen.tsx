@@ -2,7 +2,7 @@ import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { isRecord } from '../lib/json';
 import { errorText, field, listOf, textOf } from '../services/api';
-import { type Loose, type OrderList, orders, type StoreOrder } from '../services/client';
+import { asSentId, type Loose, type OrderList, orders, type StoreOrder } from '../services/client';
 import { card, colors, money } from '../theme';
 import { AppBar, Row, TextButton } from '../ui/controls';
 import { push } from '../ui/nav';
@@ -46,7 +46,7 @@ export class _OrdersScreenState extends ScreenState {
     this.converting.add(id);
     let invoiceId: unknown;
     try {
-      const reply = await orders.convert(id);
+      const reply = await orders.convert(asSentId(id));
       invoiceId = field(reply, 'invoice_id');
       if (!isRecord(reply) || typeof invoiceId !== 'number' || !Number.isInteger(invoiceId)) {
         throw new TypeError('The convert reply has no invoice_id');

@@ -1,6 +1,15 @@
 import { Api, field, objectOf } from '../api';
 import type { Body, Loose } from './reply';
-import type { DocumentBody, DocumentList, DocumentView, EwayBill, EwayBody, SavedDocument } from './shapes';
+import type {
+  DocumentBody,
+  DocumentList,
+  DocumentView,
+  EwayBill,
+  EwayBody,
+  PaymentBody,
+  PaymentReceipt,
+  SavedDocument,
+} from './shapes';
 
 /** A page of documents of one type, newest first; `beforeId` asks for the page older than that id. */
 export async function list(type: DocumentBody['type'], beforeId?: number): Promise<Loose<DocumentList>> {
@@ -20,11 +29,9 @@ export async function save(body: Body<DocumentBody>): Promise<number> {
   return id;
 }
 
-export async function pay(
-  id: number,
-  body: { amount: number; mode: string; date?: string },
-): Promise<unknown> {
-  return Api.I.post(`/invoices/${id}/payments`, body);
+/** Records a payment against a document: whole paise, one of the payment modes, today unless a date is given. */
+export async function pay(id: number, body: Body<PaymentBody>): Promise<Loose<PaymentReceipt>> {
+  return (await Api.I.post(`/invoices/${id}/payments`, body)) as Loose<PaymentReceipt>;
 }
 
 export async function ewayBill(id: number, body: Body<EwayBody>): Promise<Loose<EwayBill>> {

@@ -13,7 +13,7 @@ export async function create(body: {
   return (await Api.I.post('/godowns', body)) as Loose<{ godown: Godown }>;
 }
 
-/** What one godown holds; the id goes out as the record gave it. */
-export async function stock(godownId: unknown): Promise<Loose<{ stock: GodownStockRow[] }>> {
+/** What one godown holds. */
+export async function stock(godownId: number): Promise<Loose<{ stock: GodownStockRow[] }>> {
   return (await Api.I.get('/godown-stock', { godown_id: godownId })) as Loose<{ stock: GodownStockRow[] }>;
 }

@@ -6,7 +6,7 @@ export async function list(): Promise<Loose<OrderList>> {
   return (await Api.I.get('/orders')) as Loose<OrderList>;
 }
 
-/** Turns a store order into a sale; the id goes out as the record gave it. */
-export async function convert(id: unknown): Promise<Loose<ConvertedOrder>> {
-  return (await Api.I.post(`/orders/${String(id)}/convert`)) as Loose<ConvertedOrder>;
+/** Turns a store order into a sale. */
+export async function convert(id: number): Promise<Loose<ConvertedOrder>> {
+  return (await Api.I.post(`/orders/${id}/convert`)) as Loose<ConvertedOrder>;
 }

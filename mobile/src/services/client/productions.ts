@@ -6,7 +6,7 @@ export async function list(): Promise<Loose<{ productions: Production[] }>> {
   return (await Api.I.get('/productions')) as Loose<{ productions: Production[] }>;
 }
 
-/** Runs a bill of materials `runs` times; the bill's id goes out as the record gave it. */
-export async function create(bomId: unknown, runs: Sent<number>): Promise<Loose<{ production: Production }>> {
+/** Runs a bill of materials `runs` times. */
+export async function create(bomId: number, runs: Sent<number>): Promise<Loose<{ production: Production }>> {
   return (await Api.I.post('/productions', { bom_id: bomId, runs })) as Loose<{ production: Production }>;
 }

@@ -155,6 +155,18 @@ export interface DocumentView {
   pay_token: string | null;
 }
 
+export interface PaymentBody {
+  business_id: number;
+  amount: number;
+  mode: PaymentMode;
+  date?: string;
+}
+
+export interface PaymentReceipt {
+  payment: { id: number; amount: number; mode: string; date: string };
+  invoice: { id: number; invoice_no: string; total: number; paid: number; balance: number; status: string };
+}
+
 export interface EwayBody {
   business_id: number;
   transporter?: string;
