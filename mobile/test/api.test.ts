@@ -9,8 +9,10 @@ import {
   type JsonObject,
   listOf,
   numberOf,
+  objectOf,
   textOf,
 } from '../src/services/api';
+import type { Loose, PartyLedger } from '../src/services/client';
 
 const secure: Map<string, string> = require('expo-secure-store').__values;
 
@@ -320,5 +322,20 @@ describe('record helpers', () => {
       listOf({} as JsonObject, 'products'),
       listOf({ a: [{ id: 1 }, null, 2] }, 'a'),
     ]).toEqual([[], [], [{ id: 1 }]]);
+  });
+
+  test('a typed reply is read as tolerantly, and its member names are checked when the app is type-checked', () => {
+    // a balance sent as text and a ledger that is no list are still a ledger reply the screens can read
+    const reply: Loose<PartyLedger> = { party: { name: 'Ravi', balance: '1999' }, ledger: 'none' };
+    const party = objectOf(reply, 'party');
+    expect([textOf(party, 'name'), numberOf(party, 'balance'), listOf(reply, 'ledger')]).toEqual([
+      'Ravi',
+      1999,
+      [],
+    ]);
+    // @ts-expect-error the ledger reply declares no such member
+    expect(numberOf(reply, 'balanse')).toBe(0);
+    // @ts-expect-error nor does the party inside it
+    expect(textOf(party, 'nmae')).toBe('');
   });
 });
