@@ -1,143 +1,32 @@
-// The service's replies and request bodies as it declares them. Screens never trust these on their own: replies
-// are read through `Loose` and the readers in services/api.ts.
+// The service's replies and request bodies. The records come from the contract the service declares its routes
+// with; the wrappers around them (a list with its totals) and the bodies still written inside the service's
+// routes are spelled out here. Screens never trust these on their own: replies are read through `Loose` and the
+// readers in services/api.ts.
+import type { PaymentMode } from '@tindaro/books';
+import type { Batch, Business, Document, DocumentRow, GstHeads, Party, StoreOrder } from '@tindaro/contract';
 
-import type { DocumentType, PaymentMode } from '@tindaro/books';
+export type {
+  Batch,
+  Bom,
+  Business,
+  Document,
+  DocumentBody,
+  DocumentLine,
+  DocumentPayment,
+  DocumentRow,
+  Godown,
+  GodownStockRow,
+  GstHeads,
+  LedgerEntry,
+  LineBody,
+  Party,
+  PartyLedger,
+  Product,
+  Production,
+  StoreOrder,
+} from '@tindaro/contract';
 
 type Text = string | null;
-
-export interface Party {
-  id: number;
-  name: string;
-  mobile: Text;
-  type: string;
-  gstin: Text;
-  state: Text;
-  balance: number;
-}
-
-export interface Product {
-  id: number;
-  name: string;
-  type: string;
-  sale_price: number;
-  purchase_price: number;
-  gst_rate: number;
-  stock: number;
-  min_stock: number;
-  unit: Text;
-  hsn: Text;
-  track_batch: boolean;
-}
-
-export interface DocumentRow {
-  id: number;
-  invoice_no: string;
-  type: string;
-  party: Text;
-  customer_name: Text;
-  date: string;
-  total: number;
-  paid: number;
-  balance: number;
-  status: string;
-}
-
-export interface Business {
-  id: number;
-  name: string;
-  gstin: Text;
-  phone: Text;
-  state: Text;
-}
-
-export interface DocumentLine {
-  id: number;
-  product_id: number | null;
-  name: string;
-  hsn: Text;
-  unit: Text;
-  qty: number;
-  rate: number;
-  gst_rate: number;
-  total: number;
-  gst_amount: number;
-  cgst: number;
-  sgst: number;
-  igst: number;
-}
-
-export interface DocumentPayment {
-  id: number;
-  date: string;
-  amount: number;
-  mode: string;
-  account_id: number | null;
-}
-
-export interface Document {
-  id: number;
-  invoice_no: string;
-  type: string;
-  status: string;
-  date: string;
-  iso_date: string;
-  party: Party | null;
-  customer_name: Text;
-  original_invoice_no: Text;
-  original_invoice_id: number | null;
-  place_of_supply: Text;
-  inter_state: boolean;
-  items: DocumentLine[];
-  subtotal: number;
-  tax_amount: number;
-  cgst: number;
-  sgst: number;
-  igst: number;
-  cess_amount: number;
-  extra_charges: number;
-  extra_charges_label: Text;
-  discount: number;
-  tcs_rate: number;
-  tcs_amount: number;
-  tds_rate: number;
-  tds_amount: number;
-  total: number;
-  paid: number;
-  balance: number;
-  payment_mode: string;
-  eway_bill_no: Text;
-  eway_valid_till: Text;
-  eway_vehicle: Text;
-  eway_distance: number | null;
-  eway_mode: Text;
-  eway_transporter: Text;
-  payments: DocumentPayment[];
-}
-
-export interface LineBody {
-  product_id?: number | null;
-  name: string;
-  qty: number;
-  rate: number;
-  gst_rate: number;
-  hsn?: string | null;
-  unit?: string | null;
-}
-
-export interface DocumentBody {
-  business_id: number;
-  type: DocumentType;
-  party_id?: number | null;
-  customer_name?: string | null;
-  paid?: number;
-  payment_mode?: PaymentMode;
-  extra_charges?: number;
-  extra_charges_label?: string;
-  tcs_rate?: number;
-  tds_rate?: number;
-  original_invoice_no?: string;
-  items: LineBody[];
-}
 
 export interface DocumentList {
   invoices: DocumentRow[];
@@ -188,22 +77,6 @@ export interface PartyList {
   total_payable: number;
 }
 
-export interface LedgerEntry {
-  id: number;
-  label: string;
-  date: string;
-  ref: Text;
-  effect: string;
-  amount: number;
-  invoice_id: number | null;
-}
-
-export interface PartyLedger {
-  party: Party;
-  balance: number;
-  ledger: LedgerEntry[];
-}
-
 export interface NewPartyBody {
   business_id: number;
   name: string;
@@ -237,15 +110,6 @@ export interface BankAccount {
   is_default: boolean;
 }
 
-export interface NewAccountBody {
-  business_id: number;
-  name: string;
-  type: 'bank' | 'cash' | 'wallet';
-  bank_name?: string | null;
-  account_no?: string | null;
-  opening_balance?: number;
-}
-
 export interface Cheque {
   id: number;
   cheque_no: string;
@@ -256,6 +120,15 @@ export interface Cheque {
   iso_date: string;
   amount: number;
   status: string;
+}
+
+export interface NewAccountBody {
+  business_id: number;
+  name: string;
+  type: 'bank' | 'cash' | 'wallet';
+  bank_name?: string | null;
+  account_no?: string | null;
+  opening_balance?: number;
 }
 
 export interface ChequeList {
@@ -273,20 +146,6 @@ export interface NewChequeBody {
   date: string;
 }
 
-export interface Batch {
-  id: number;
-  product_id: number;
-  product: string;
-  batch_no: string;
-  serial_no: Text;
-  expiry_date: Text;
-  status: 'expired' | 'critical' | 'near' | 'ok' | 'none';
-  days_to_expiry: number | null;
-  qty: number;
-  unit: Text;
-  mrp: number;
-}
-
 export interface BatchList {
   batches: Batch[];
   expiring_count: number;
@@ -302,39 +161,11 @@ export interface NewBatchBody {
   mrp: number;
 }
 
-export interface Godown {
-  id: number;
-  name: string;
-  address: Text;
-  is_default: boolean;
-  items: number;
-  total_qty: number;
-}
-
-export interface GodownStockRow {
-  product_id: number;
-  product: string;
-  qty: number;
-  unit: Text;
-  total_stock: number;
-}
-
 export interface TransferBody {
   business_id: number;
   from_godown_id: number;
   to_godown_id: number;
   items: { product_id: number; qty: number }[];
-}
-
-export interface Bom {
-  id: number;
-  name: Text;
-  product_id: number;
-  product: string;
-  output_qty: number;
-  unit: Text;
-  finished_stock: number;
-  items: { product_id: number; name: string; qty: number; unit: Text; stock: number }[];
 }
 
 export interface NewBomBody {
@@ -343,32 +174,6 @@ export interface NewBomBody {
   name?: string;
   output_qty: number;
   items: { product_id: number; qty: number }[];
-}
-
-export interface Production {
-  id: number;
-  bom_id: number;
-  product: string;
-  date: string;
-  runs: number;
-  produced_qty: number;
-  unit: Text;
-  cost: number;
-  consumed: { name: string; qty: number; unit: Text }[];
-}
-
-export interface StoreOrder {
-  id: number;
-  order_no: string;
-  customer_name: string;
-  customer_mobile: string;
-  city: Text;
-  date: string;
-  total: number;
-  paid: boolean;
-  payment_mode: Text;
-  status: string;
-  invoice_id: number | null;
 }
 
 export interface OrderList {
@@ -391,12 +196,6 @@ export interface Dashboard {
   pending_orders: number;
   overdue: number;
   recent_invoices: DocumentRow[];
-}
-
-export interface GstHeads {
-  cgst: number;
-  sgst: number;
-  igst: number;
 }
 
 export interface ProfitAndLoss {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { indiaDate } from '@tindaro/books';
-import { Id, IdParam, Message, NonNegativePaise, OptionalText } from '@tindaro/contract';
+import { BatchReply, Id, IdParam, Message, NonNegativePaise, OptionalText } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { orThrow } from '../../http/errors.js';
@@ -29,22 +29,6 @@ const NewBatchBody = Type.Object({
   ),
   qty: Type.Number({ minimum: 0, maximum: 1e9 }),
   mrp: NonNegativePaise,
-});
-
-const NullableText = Type.Union([Type.String(), Type.Null()]);
-
-const BatchReply = Type.Object({
-  id: Type.Integer(),
-  product_id: Type.Integer(),
-  product: Type.String(),
-  batch_no: Type.String(),
-  serial_no: NullableText,
-  expiry_date: NullableText,
-  status: Type.Enum(['expired', 'critical', 'near', 'ok', 'none']),
-  days_to_expiry: Type.Union([Type.Integer(), Type.Null()]),
-  qty: Type.Number(),
-  unit: NullableText,
-  mrp: Type.Integer(),
 });
 
 export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {

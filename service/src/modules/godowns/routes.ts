@@ -1,6 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { indiaDate } from '@tindaro/books';
-import { BusinessQuery, Id, LineQuantity, Name, OptionalText } from '@tindaro/contract';
+import {
+  BusinessQuery,
+  GodownReply,
+  Id,
+  LineQuantity,
+  Name,
+  OptionalText,
+  StockRowReply,
+} from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { orThrow } from '../../http/errors.js';
@@ -21,27 +29,6 @@ const Transfer = Type.Object({
   from_godown_id: Id,
   to_godown_id: Id,
   items: Type.Array(Type.Object({ product_id: Id, qty: LineQuantity }), { minItems: 1, maxItems: 200 }),
-});
-
-const NullableText = Type.Union([Type.String(), Type.Null()]);
-
-const GodownReply = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  address: NullableText,
-  is_default: Type.Boolean(),
-  /** How many items hold a non-zero quantity here. */
-  items: Type.Integer(),
-  total_qty: Type.Number(),
-});
-
-const StockRowReply = Type.Object({
-  product_id: Type.Integer(),
-  product: Type.String(),
-  qty: Type.Number(),
-  unit: NullableText,
-  /** The item's stock over all godowns. */
-  total_stock: Type.Number(),
 });
 
 export const godownRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { indiaDate } from '@tindaro/books';
-import { BusinessQuery, Id, LineQuantity } from '@tindaro/contract';
+import { BomReply, BusinessQuery, Id, LineQuantity, ProductionReply } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { nameFields } from '../../http/messages.js';
@@ -21,42 +21,6 @@ const ProductionBody = Type.Object({
   business_id: Type.Integer(),
   bom_id: Id,
   runs: Type.Number({ exclusiveMinimum: 0, maximum: 1e6 }),
-});
-
-const NullableText = Type.Union([Type.String(), Type.Null()]);
-
-const BomReply = Type.Object({
-  id: Type.Integer(),
-  /** null when the bill has no name of its own: the app shows the finished item's. */
-  name: NullableText,
-  product_id: Type.Integer(),
-  product: Type.String(),
-  output_qty: Type.Number(),
-  unit: NullableText,
-  finished_stock: Type.Number(),
-  items: Type.Array(
-    Type.Object({
-      product_id: Type.Integer(),
-      name: Type.String(),
-      qty: Type.Number(),
-      unit: NullableText,
-      stock: Type.Number(),
-    }),
-  ),
-});
-
-const ProductionReply = Type.Object({
-  id: Type.Integer(),
-  bom_id: Type.Integer(),
-  product: Type.String(),
-  /** DD-MM-YYYY, as every reply writes dates. */
-  date: Type.String(),
-  runs: Type.Number(),
-  produced_qty: Type.Number(),
-  unit: NullableText,
-  /** What the materials cost, in paise. */
-  cost: Type.Integer(),
-  consumed: Type.Array(Type.Object({ name: Type.String(), qty: Type.Number(), unit: NullableText })),
 });
 
 export const manufacturingRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { BusinessQuery, IdParam, OptionalBusinessBody } from '@tindaro/contract';
+import { BusinessQuery, IdParam, OptionalBusinessBody, OrderRecord } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { MOBILE_MESSAGE } from '../parties/mobile.js';
@@ -56,20 +56,6 @@ const PlacedOrder = Type.Object({
       }),
     ),
   }),
-});
-
-const OrderRecord = Type.Object({
-  id: Type.Integer(),
-  order_no: Type.String(),
-  customer_name: Type.String(),
-  customer_mobile: Type.String(),
-  city: Type.Union([Type.String(), Type.Null()]),
-  date: Type.String(),
-  total: Type.Integer(),
-  paid: Type.Boolean(),
-  payment_mode: Type.Union([Type.String(), Type.Null()]),
-  status: Type.String(),
-  invoice_id: Type.Union([Type.Integer(), Type.Null()]),
 });
 
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {

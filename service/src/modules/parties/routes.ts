@@ -2,11 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   BusinessQuery,
   IdParam,
+  LedgerReply,
   Name,
-  Nullable,
   OptionalText,
   PartyReply,
-  RecordOf,
   Whole,
 } from '@tindaro/contract';
 import { Type } from 'typebox';
@@ -41,22 +40,6 @@ const ChangedPartyBody = Type.Partial(
 const partyScope: RecordScope = { record: 'parties', notFound: 'Party not found' };
 
 const OneParty = Type.Object({ party: PartyReply });
-
-const LedgerReply = Type.Object({
-  party: PartyReply,
-  balance: Whole,
-  ledger: Type.Array(
-    RecordOf({
-      id: Whole,
-      label: Type.String(),
-      date: Type.String(),
-      ref: Nullable(Type.String()),
-      effect: Type.String(),
-      amount: Whole,
-      invoice_id: Nullable(Whole),
-    }),
-  ),
-});
 
 export const partyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { database } = app;
