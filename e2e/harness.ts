@@ -29,7 +29,7 @@
  * - `shot(page, name)`: a review screenshot, `output/screens/<name>.png`.
  * - Common steps: `shown`/`shownById`/`byId`, `colorOf` with the colours `GREY`, `GREEN`, …, `back`,
  *   `settledShot`, `sheetAtRest`/`tapOutsideSheet`, `totalsRows`, `openComposer`, `addCustomItem`,
- *   `saveDocument` (the composer's save), `settledRequestCount`; seeding over the API: `walkInSale(api, items)`
+ *   `saveDocument` (the composer's save), `requestsSent`, `settledRequestCount`; seeding over the API: `walkInSale(api, items)`
  *   and `customerAndSupplier(api)`.
  *
  * Each sign-in (`signUp`, `signIn`, `apiSession`) sends one OTP request; the service allows 5 per number and 30 per
@@ -640,6 +640,21 @@ export async function saveDocument(page: Page): Promise<Json> {
   assert.ok(reply.invoice?.id, `saved: ${JSON.stringify(reply)}`);
   await byId(page, 'document').waitFor();
   return reply;
+}
+
+/**
+ * Waits until the page has sent each of these API requests ("GET /parties"); the bound is far beyond what a
+ * busy machine takes, and is there only so that a request never sent is named.
+ */
+export async function requestsSent(page: Page, wanted: string[], timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const sent = apiRequests(page).map((request) => `${request.method} ${request.path}`);
+    const missing = wanted.filter((request) => !sent.includes(request));
+    if (missing.length === 0) return;
+    if (Date.now() > deadline) assert.fail(`never sent ${missing.join(', ')}; sent ${sent.join(', ')}`);
+    await sleep(100);
+  }
 }
 
 /** Waits until the page has sent no API request for `quietMs`, and returns how many it sent. */

@@ -11,7 +11,6 @@ import {
   money,
   newMobile,
   service,
-  settledRequestCount,
   shot,
   shown,
   signIn,
@@ -171,13 +170,18 @@ flow("the dashboard's tiles and banners are the service's figures", async ({ pag
     payment_mode: 'cash',
     items: [line('Cardamom', 1, 123456789, 0)],
   });
+  const refreshed = page.waitForResponse(
+    (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/dashboard',
+  );
   await page.getByTestId('dashboard-refresh').click();
-  await settledRequestCount(page);
+  await refreshed;
   const figures = await api.get('/dashboard');
   assert.ok(
     figures.today_sales > 0 && figures.receivable > 0 && figures.payable > 0,
     JSON.stringify(figures),
   );
+  // the refreshed reply is drawn once read: the new receivable shows
+  await shown(page, money(figures.receivable)).first().waitFor();
 
   for (const [label, key] of [
     ["Today's Sales", 'today_sales'],

@@ -6,6 +6,7 @@ import {
   DEMO_OTP,
   flow,
   newMobile,
+  requestsSent,
   service,
   settledRequestCount,
   shot,
@@ -85,12 +86,15 @@ flow(
   'the shell loads every tab at once; switching tabs sends no request; the floating buttons show on Home and Sales',
   async ({ page }) => {
     await signUp(page, { mobile: newMobile(), name: 'Farah', businessName: 'Farah Foods' });
+    // every tab loads when the shell opens, though only Home is shown
+    await requestsSent(page, [
+      'GET /dashboard',
+      'GET /invoices',
+      'GET /parties',
+      'GET /products',
+      'GET /orders',
+    ]);
     const initial = await settledRequestCount(page, 700);
-    // every tab loaded when the shell opened, though only Home is shown
-    const opened = apiRequests(page).map((request) => `${request.method} ${request.path}`);
-    for (const fetch of ['GET /dashboard', 'GET /invoices', 'GET /parties', 'GET /products']) {
-      assert.ok(opened.includes(fetch), `${fetch} when the shell opened; sent ${opened.join(', ')}`);
-    }
 
     for (const [label, buttonsShown] of [
       ['Parties', false],
