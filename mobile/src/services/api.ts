@@ -225,6 +225,8 @@ export type KeyOf<R> = unknown extends R
       ? string
       : Extract<keyof NonNullable<R>, string>;
 
+// What a member is declared to hold (`At`), and the records a reader hands back for it: the declared record or
+// list element, or any object when the member is untyped.
 type At<R, K> = unknown extends R
   ? unknown
   : K extends keyof NonNullable<R>
