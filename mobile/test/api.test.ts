@@ -42,6 +42,8 @@ beforeAll(async () => {
       res.end(reply.body ?? '');
     });
   });
+  // as in screen_support: no idle limit, so that a reused connection is never dropped under a request
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
 });

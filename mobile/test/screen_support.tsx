@@ -59,6 +59,9 @@ export async function startService(): Promise<LoopbackService> {
       res.end(JSON.stringify(reply.body ?? {}));
     });
   });
+  // Idle connections stay open until the service closes. With the usual 5 s limit a busy machine sees the server
+  // drop a kept-alive connection just as the client reuses it: a change then fails, and a GET is sent twice.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const api = new Api(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api`);
   api.token = 'token';
