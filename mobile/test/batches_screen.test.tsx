@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { jsonText } from '../src/lib/json';
 import {
+  _BatchesScreenState,
   BatchesScreen,
   type BatchForm,
   batchBody,
@@ -10,7 +11,7 @@ import {
   expiryPickerStart,
   NO_BATCH_ITEMS,
 } from '../src/screens/batches_screen';
-import { changes, renderScreen, serviceForEachTest } from './screen_support';
+import { changes, renderScreen, serviceForEachTest, watchOperation } from './screen_support';
 
 jest.mock('@gorhom/bottom-sheet', () => require('./sheet_mock').closingSheetMock());
 
@@ -178,8 +179,10 @@ describe('BatchesScreen against the service', () => {
     expect(gets()).toHaveLength(2);
 
     service.routes['GET /products'] = { body: { products: [{ id: 1, name: 'Soap', track_batch: 1 }] } };
+    const load = watchOperation(_BatchesScreenState, '_load');
     await act(async () => fireEvent.press(screen.getByText('All Batches')));
-    await waitFor(() => expect(gets()).toHaveLength(4));
+    await load.finished();
+    expect(gets()).toHaveLength(4);
     fireEvent.press(screen.getByTestId('add-batch'));
     expect(await screen.findByText(NO_BATCH_ITEMS)).toBeTruthy();
     expect(screen.queryByTestId('batch-add')).toBeNull();

@@ -253,7 +253,8 @@ describe('ItemsScreen against the service', () => {
     await save();
     await waitFor(() => expect(loads()).toBe(2));
 
-    fireEvent.press(screen.getByText('LED TV'));
+    // the list is drawn again from the reload before it can be tapped
+    fireEvent.press(await screen.findByText('LED TV'));
     await screen.findByText('Edit Item');
     fireEvent.changeText(screen.getByTestId('item-stock'), '2.5');
     await save();
