@@ -229,6 +229,8 @@ export interface ParsedLine {
   matched: boolean;
   hsn: Text;
   unit: Text;
+  /** The items an unclear line may mean, for the owner to pick from. */
+  candidates?: { id: number; name: string; rate: number; gst_rate: number; hsn: Text; unit: Text }[];
 }
 
 export interface ParsedBill {
