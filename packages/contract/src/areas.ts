@@ -1,5 +1,5 @@
 import { type Static, Type } from 'typebox';
-import { Nullable, PartyReply, RecordOf, Whole } from './replies.ts';
+import { DocumentRowReply, GstHeadsReply, Nullable, PartyReply, RecordOf, Whole } from './replies.ts';
 
 // The records each area's routes answer with, beside the shared ones in replies.ts.
 
@@ -103,9 +103,115 @@ export const BatchReply = Type.Object({
   mrp: Type.Integer(),
 });
 
+export const AccountReply = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  type: Type.String(),
+  bank_name: NullableText,
+  account_no: NullableText,
+  balance: Type.Integer(),
+  opening_balance: Type.Integer(),
+  is_default: Type.Boolean(),
+});
+
+export const ChequeReply = Type.Object({
+  id: Type.Integer(),
+  cheque_no: Type.String(),
+  direction: Type.String(),
+  party_id: Type.Union([Type.Integer(), Type.Null()]),
+  party: NullableText,
+  date: Type.String(),
+  iso_date: Type.String(),
+  amount: Type.Integer(),
+  status: Type.String(),
+});
+
+export const PaymentReply = Type.Object({
+  payment: Type.Object({ id: Whole, amount: Whole, mode: Type.String(), date: Type.String() }),
+  invoice: Type.Object({
+    id: Whole,
+    invoice_no: Type.String(),
+    total: Whole,
+    paid: Whole,
+    balance: Whole,
+    status: Type.String(),
+  }),
+});
+
+export const DashboardReply = Type.Object({
+  today_sales: Whole,
+  profit: Whole,
+  receivable: Whole,
+  payable: Whole,
+  pending_orders: Whole,
+  overdue: Whole,
+  recent_invoices: Type.Array(DocumentRowReply),
+});
+
+/** The month's first and last day, "YYYY-MM-DD", with the figures of the README's formulas. */
+export const PnlReply = Type.Object({
+  from: Type.String(),
+  until: Type.String(),
+  sales: Whole,
+  purchase: Whole,
+  cost_of_goods: Whole,
+  gross_profit: Whole,
+  expenses: Whole,
+  net_profit: Whole,
+});
+
+export const GstReply = Type.Object({
+  from: Type.String(),
+  until: Type.String(),
+  total_output: Whole,
+  total_input: Whole,
+  net_payable: Whole,
+  output: GstHeadsReply,
+  input: GstHeadsReply,
+  input_not_claimable: Whole,
+});
+
+export const CandidateReply = Type.Object(
+  {
+    id: Type.Integer(),
+    name: Type.String(),
+    rate: Type.Integer(),
+    gst_rate: Type.Integer(),
+    hsn: NullableText,
+    unit: NullableText,
+  },
+  { additionalProperties: false },
+);
+
+/** The keys the smart bill reads, and the items an unmatched line may mean; the serialiser drops anything else. */
+export const ParsedLineReply = Type.Object(
+  {
+    name: Type.String(),
+    qty: Type.Number(),
+    rate: Type.Integer(),
+    gst_rate: Type.Integer(),
+    product_id: Type.Union([Type.Integer(), Type.Null()]),
+    matched: Type.Boolean(),
+    hsn: NullableText,
+    unit: NullableText,
+    candidates: Type.Optional(Type.Array(CandidateReply)),
+  },
+  { additionalProperties: false },
+);
+
+export const ParseReply = Type.Object({ items: Type.Array(ParsedLineReply) });
+
 export type PartyLedger = Static<typeof LedgerReply>;
 export type LedgerEntry = PartyLedger['ledger'][number];
 export type Batch = Static<typeof BatchReply>;
+export type BankAccount = Static<typeof AccountReply>;
+export type Cheque = Static<typeof ChequeReply>;
+export type PaymentReceipt = Static<typeof PaymentReply>;
+export type Dashboard = Static<typeof DashboardReply>;
+export type ProfitAndLoss = Static<typeof PnlReply>;
+export type GstSummary = Static<typeof GstReply>;
+export type ParsedLine = Static<typeof ParsedLineReply>;
+export type ParsedBill = Static<typeof ParseReply>;
 export type Godown = Static<typeof GodownReply>;
 export type GodownStockRow = Static<typeof StockRowReply>;
 export type Bom = Static<typeof BomReply>;

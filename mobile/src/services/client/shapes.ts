@@ -1,14 +1,17 @@
 // The service's replies and request bodies. The records come from the contract the service declares its routes
-// with; the wrappers around them (a list with its totals) and the bodies still written inside the service's
-// routes are spelled out here. Screens never trust these on their own: replies are read through `Loose` and the
-// readers in services/api.ts.
+// with; the wrappers around them (a list with its totals, declared inline by each route) and the bodies whose
+// choices are still listed inside the service's modules are spelled out here. Screens never trust these on their
+// own: replies are read through `Loose` and the readers in services/api.ts.
 import type { PaymentMode } from '@tindaro/books';
-import type { Batch, Business, Document, DocumentRow, GstHeads, Party, StoreOrder } from '@tindaro/contract';
+import type { Batch, Business, Cheque, Document, DocumentRow, Party, StoreOrder } from '@tindaro/contract';
 
 export type {
+  BankAccount,
   Batch,
   Bom,
   Business,
+  Cheque,
+  Dashboard,
   Document,
   DocumentBody,
   DocumentLine,
@@ -17,16 +20,19 @@ export type {
   Godown,
   GodownStockRow,
   GstHeads,
+  GstSummary,
   LedgerEntry,
   LineBody,
+  ParsedBill,
+  ParsedLine,
   Party,
   PartyLedger,
+  PaymentReceipt,
   Product,
   Production,
+  ProfitAndLoss,
   StoreOrder,
 } from '@tindaro/contract';
-
-type Text = string | null;
 
 export interface DocumentList {
   invoices: DocumentRow[];
@@ -49,11 +55,6 @@ export interface PaymentBody {
   amount: number;
   mode: PaymentMode;
   date?: string;
-}
-
-export interface PaymentReceipt {
-  payment: { id: number; amount: number; mode: string; date: string };
-  invoice: { id: number; invoice_no: string; total: number; paid: number; balance: number; status: string };
 }
 
 export interface EwayBody {
@@ -97,29 +98,6 @@ export interface ProductBody {
   unit?: string | null;
   hsn?: string | null;
   track_batch?: boolean;
-}
-
-export interface BankAccount {
-  id: number;
-  name: string;
-  type: string;
-  bank_name: Text;
-  account_no: Text;
-  balance: number;
-  opening_balance: number;
-  is_default: boolean;
-}
-
-export interface Cheque {
-  id: number;
-  cheque_no: string;
-  direction: string;
-  party_id: number | null;
-  party: Text;
-  date: string;
-  iso_date: string;
-  amount: number;
-  status: string;
 }
 
 export interface NewAccountBody {
@@ -186,53 +164,4 @@ export interface ConvertedOrder {
   invoice_id: number;
   invoice_no: string;
   order: StoreOrder;
-}
-
-export interface Dashboard {
-  today_sales: number;
-  profit: number;
-  receivable: number;
-  payable: number;
-  pending_orders: number;
-  overdue: number;
-  recent_invoices: DocumentRow[];
-}
-
-export interface ProfitAndLoss {
-  from: string;
-  until: string;
-  sales: number;
-  purchase: number;
-  cost_of_goods: number;
-  gross_profit: number;
-  expenses: number;
-  net_profit: number;
-}
-
-export interface GstSummary {
-  from: string;
-  until: string;
-  total_output: number;
-  total_input: number;
-  net_payable: number;
-  output: GstHeads;
-  input: GstHeads;
-  input_not_claimable: number;
-}
-
-export interface ParsedLine {
-  name: string;
-  qty: number;
-  rate: number;
-  gst_rate: number;
-  product_id: number | null;
-  matched: boolean;
-  hsn: Text;
-  unit: Text;
-  /** The items an unclear line may mean, for the owner to pick from. */
-  candidates?: { id: number; name: string; rate: number; gst_rate: number; hsn: Text; unit: Text }[];
-}
-
-export interface ParsedBill {
-  items: ParsedLine[];
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CHEQUE_STATUSES, MAX_DOCUMENT_TOTAL } from '@tindaro/books';
-import { BusinessQuery, IdParam } from '@tindaro/contract';
+import { AccountReply, BusinessQuery, ChequeReply, IdParam } from '@tindaro/contract';
 import { Type } from 'typebox';
 import type { Database } from '../../db/database.js';
 import { inTransaction, type OnceKey, type Tx } from '../../db/transaction.js';
@@ -49,31 +49,6 @@ const NewChequeBody = Type.Object({
 const StatusBody = Type.Object({
   business_id: Type.Optional(Type.Integer()),
   status: Type.Enum([...CHEQUE_STATUSES]),
-});
-
-const NullableText = Type.Union([Type.String(), Type.Null()]);
-
-const AccountReply = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  type: Type.String(),
-  bank_name: NullableText,
-  account_no: NullableText,
-  balance: Type.Integer(),
-  opening_balance: Type.Integer(),
-  is_default: Type.Boolean(),
-});
-
-const ChequeReply = Type.Object({
-  id: Type.Integer(),
-  cheque_no: Type.String(),
-  direction: Type.String(),
-  party_id: Type.Union([Type.Integer(), Type.Null()]),
-  party: NullableText,
-  date: Type.String(),
-  iso_date: Type.String(),
-  amount: Type.Integer(),
-  status: Type.String(),
 });
 
 /** SQLite and PostgreSQL words for a row that an index holds once. */

@@ -10,6 +10,7 @@ import {
   DocumentTypeText,
   IdParam,
   Nullable,
+  PaymentReply,
   Whole,
 } from '@tindaro/contract';
 import { Type } from 'typebox';
@@ -28,18 +29,6 @@ const PaymentBody = Type.Object({
   }),
   mode: Type.String({ maxLength: 20 }),
   date: Type.Optional(DateText),
-});
-
-const PaymentReply = Type.Object({
-  payment: Type.Object({ id: Whole, amount: Whole, mode: Type.String(), date: Type.String() }),
-  invoice: Type.Object({
-    id: Whole,
-    invoice_no: Type.String(),
-    total: Whole,
-    paid: Whole,
-    balance: Whole,
-    status: Type.String(),
-  }),
 });
 
 const ListQuery = Type.Object({

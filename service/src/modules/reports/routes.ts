@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { BusinessQuery, GstHeadsReply, Whole } from '@tindaro/contract';
+import { BusinessQuery, GstReply, PnlReply } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { orThrow } from '../../http/errors.js';
 import { currentMonth, periodReport } from './figures.js';
@@ -10,29 +10,6 @@ import { outwardReturn, summaryReturn } from './returns.js';
 const MonthQuery = Type.Object({
   ...BusinessQuery.properties,
   month: Type.Optional(Type.String({ maxLength: 40 })),
-});
-
-/** The month's first and last day, "YYYY-MM-DD", with the figures of the README's formulas. */
-const PnlReply = Type.Object({
-  from: Type.String(),
-  until: Type.String(),
-  sales: Whole,
-  purchase: Whole,
-  cost_of_goods: Whole,
-  gross_profit: Whole,
-  expenses: Whole,
-  net_profit: Whole,
-});
-
-const GstReply = Type.Object({
-  from: Type.String(),
-  until: Type.String(),
-  total_output: Whole,
-  total_input: Whole,
-  net_payable: Whole,
-  output: GstHeadsReply,
-  input: GstHeadsReply,
-  input_not_claimable: Whole,
 });
 
 /** `period=MMYYYY`, as the portal names a return's month. */
