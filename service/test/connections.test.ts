@@ -38,17 +38,14 @@ describe('connections', () => {
 
   test('one address cannot hold more than its share of connections; other clients are served', async () => {
     const clients = await Promise.all(Array.from({ length: 30 }, () => slowClient(server.url, '127.0.0.2')));
-    // The cap closes the extra sockets at accept, before any reply.
-    const closedAtOnce = await Promise.all(
-      clients.map(({ closed }) =>
-        Promise.race([closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 200))]),
-      ),
-    );
-    assert.equal(closedAtOnce.filter(Boolean).length, 20);
-
+    // Other clients are served while the address holds its share.
     const normal = await request(server.url, 'GET', '/api/openapi.json');
     assert.equal(normal.status, 200);
-    for (const { socket } of clients) socket.destroy();
+    // The cap closes the extra sockets at accept, before any reply; the ten it let in are cut off by the
+    // request time limit, with a 408.
+    const received = await Promise.all(clients.map(({ closed }) => closed));
+    assert.equal(received.filter((text) => text === '').length, 20);
+    assert.equal(received.filter((text) => /^HTTP\/1\.1 408/.test(text)).length, 10);
   });
 
   test('a body that dribbles in is cut off with 408 and frees its socket', async () => {
