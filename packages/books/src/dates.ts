@@ -47,3 +47,23 @@ export function monthOf(isoDate: string): { from: string; until: string } {
   const next = month === 12 ? `${year + 1}-01-01` : `${year}-${String(month + 1).padStart(2, '0')}-01`;
   return { from: `${isoDate.slice(0, 7)}-01`, until: next };
 }
+
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** A date's month as people write it: "2026-03-14" → "March 2026". */
+export function monthName(isoDate: string): string {
+  return `${MONTH_NAMES[Number(isoDate.slice(5, 7)) - 1]} ${isoDate.slice(0, 4)}`;
+}

@@ -16,6 +16,7 @@ export {
   indiaDate,
   indiaTime,
   isCalendarDate,
+  monthName,
   monthOf,
 } from './dates.ts';
 export {

@@ -7,6 +7,7 @@ import {
   indiaDate,
   indiaTime,
   isCalendarDate,
+  monthName,
   monthOf,
 } from '../src/index.ts';
 
@@ -19,6 +20,8 @@ test('financial year and India-time dates', () => {
   assert.equal(financialYearOf('2026-01-15'), 2025);
   assert.deepEqual(monthOf('2024-12-31'), { from: '2024-12-01', until: '2025-01-01' });
   assert.deepEqual(monthOf('2024-02-10'), { from: '2024-02-01', until: '2024-03-01' });
+  assert.equal(monthName('2026-01-31'), 'January 2026');
+  assert.equal(monthName('2025-12-01'), 'December 2025');
   assert.equal(displayDate('2024-02-23'), '23-02-2024');
   assert.equal(addDays('2024-02-28', 1), '2024-02-29');
   assert.equal(addDays('2024-03-01', -1), '2024-02-29');

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
-import { displayDate, indiaDate, money } from '@tindaro/books';
+import { displayDate, indiaDate, money, monthName } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
 import { byField } from '../../http/errors.js';
@@ -19,21 +19,6 @@ interface ExpenseForm {
   note: string;
 }
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 async function expensesPage(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -51,7 +36,7 @@ async function expensesPage(
   // The cash account unless the owner chose another.
   const accountId =
     form.account_id || String(accounts.find((a) => a.type === 'cash')?.id ?? accounts[0]?.id ?? '');
-  const monthName = `${MONTHS[Number(month.from.slice(5, 7)) - 1]} ${month.from.slice(0, 4)}`;
+  const monthTitle = monthName(month.from);
   const viewer = await viewerOf(request, reply);
   const failed = Object.keys(errors).length > 0;
   return sendPage(
@@ -100,7 +85,7 @@ async function expensesPage(
           <button type="submit">Save expense</button>
         </div>
       </form>
-      <h2>{`${monthName}: ${money(total)}`}</h2>
+      <h2>{`${monthTitle}: ${money(total)}`}</h2>
       {expenses.length === 0 ? (
         <p class="card">No expenses this month yet.</p>
       ) : (

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
-import { displayDate, indiaDate, money, monthOf } from '@tindaro/books';
+import { displayDate, indiaDate, money, monthName, monthOf } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
 import { byField, notFound } from '../../http/errors.js';
@@ -13,23 +13,7 @@ import { field } from '../format.js';
 import { Banner, Csrf, Field, Page, sendPage } from '../layout.js';
 import { owner, sessionOf, viewerOf } from '../owner.js';
 
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
-const monthName = (month: Month) =>
-  `${MONTH_NAMES[Number(month.from.slice(5, 7)) - 1]} ${month.from.slice(0, 4)}`;
+const monthTitle = (month: Month) => monthName(month.from);
 
 const monthText = (month: Month) => month.from.slice(0, 7);
 
@@ -92,7 +76,7 @@ function MonthPicker(props: { value: string; error?: string; month: Month | null
     const target = shifted(props.month!, by);
     const checked = readMonth(target);
     // none before the books' first month or after their last
-    return checked.ok ? <a href={`/reports?month=${target}`}>{text(monthName(checked.value))}</a> : <span />;
+    return checked.ok ? <a href={`/reports?month=${target}`}>{text(monthTitle(checked.value))}</a> : <span />;
   };
   return (
     <form class="card" method="get" action="/reports">
@@ -137,7 +121,7 @@ async function reportsPage(request: FastifyRequest, reply: FastifyReply, asked: 
   return sendPage(
     reply,
     <Page title="Reports" viewer={viewer} current="/reports">
-      <h1>{`Reports · ${monthName(month)}`}</h1>
+      <h1>{`Reports · ${monthTitle(month)}`}</h1>
       <Banner kind="ok" text={saved ? "Supplier's bill saved" : null} />
       <MonthPicker value={monthText(month)} month={month} />
       <div class="card">
