@@ -11,6 +11,7 @@ test('names must show something', () => {
     ['श्री गणेश', 'श्री गणेश'],
     // Joiners inside a word are part of how some scripts are written.
     ['क्\u200Dष', 'क्\u200Dष'],
+    ['Asha\u0007\t', 'Asha'],
   ];
   for (const [text, stored] of kept) assert.equal(requiredName(text), stored, JSON.stringify(text));
 
@@ -21,6 +22,13 @@ test('names must show something', () => {
     ['\u3000\u00A0\uFEFF', /invisible|empty/],
     ['\u200D\u2060\u00AD', /invisible/],
     ['\u3164', /invisible/],
+    // Text that shows other than it reads, at an edge or inside.
+    ['Ram\u202Edlog', /direction/],
+    ['\u202EAsha', /direction/],
+    ['Asha\u2066Stores\u2069', /direction/],
+    ['Asha\u200F', /direction/],
+    ['As\u200Bha', /control/],
+    ['Asha\nStores', /control/],
   ];
   for (const [text, message] of refused) {
     assert.throws(
@@ -45,6 +53,9 @@ test('a party, an item or a godown named only with invisible characters is refus
       assert.equal(reply.status, 400, path);
       assert.match(reply.body.message, /invisible|empty/);
     }
+    const disguised = await call.post('/parties', { name: 'Ram\u202Edlog', type: 'customer' });
+    assert.equal(disguised.status, 400);
+    assert.equal(disguised.body.code, 'invalid_name');
     assert.equal((await call.get('/parties')).body.parties.length, 0);
     assert.equal((await call.get('/products')).body.products.length, 0);
     // Only the default godown.

@@ -7,6 +7,13 @@ import { badRequest, type Checked, type Refusal } from './errors.js';
  */
 const INVISIBLE = /[\p{White_Space}\p{Cc}\p{Cf}\u115F\u1160\u2800\u3164\uFFA0]/gu;
 const EDGES = /^[\p{White_Space}\p{Cc}\p{Cf}]+|[\p{White_Space}\p{Cc}\p{Cf}]+$/gu;
+/** Marks and overrides that reorder how text shows: "Ram\u202Edlog" reads as "Ramgold" on an invoice. */
+const DIRECTION = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+/**
+ * What may not sit inside a name once its edges are trimmed: control characters and format characters other than
+ * the joiners (U+200C, U+200D) that Indic scripts and emoji are written with.
+ */
+const HIDDEN_INSIDE = /(?![\u200C\u200D])[\p{Cc}\p{Cf}]/u;
 
 /** A required name as stored: trimmed of blanks and invisible characters, refused when nothing visible is left. */
 export function checkName(text: string, field: string, label = 'Name'): Checked<string> {
@@ -18,7 +25,13 @@ export function checkName(text: string, field: string, label = 'Name'): Checked<
   if (text.replace(INVISIBLE, '') === '') {
     return refuse(`${label} must have letters or digits, not only blank or invisible characters`);
   }
-  return { ok: true, value: text.replace(EDGES, '') };
+  const stored = text.replace(EDGES, '');
+  if (DIRECTION.test(text) || HIDDEN_INSIDE.test(stored)) {
+    return refuse(
+      `${label} must not hold control or direction characters, which can hide or reorder what it shows`,
+    );
+  }
+  return { ok: true, value: stored };
 }
 
 /** `checkName` for a route: the name as stored, or the refusal thrown. */
