@@ -198,6 +198,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         });
       }
       registerGuard(api);
+      // A signed-in reply is one user's books: no browser or proxy cache may keep it.
+      api.addHook('onSend', async (request, reply, payload) => {
+        if (request.user) reply.header('cache-control', 'no-store');
+        return payload;
+      });
       registerIdempotency(api);
       registerReplyCache(api);
       api.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, () => app.swagger());

@@ -376,21 +376,27 @@ describe('sessions', () => {
   });
   after(() => server.close());
 
-  test('a session in use lives on; one unused for 90 days has ended', async () => {
+  test('a session in use lives on until 180 days after sign-in; one unused for 90 days has ended', async () => {
     const DAY = 24 * 60 * MINUTE;
-    const signed = await signUp(server.url, { mobile: newMobile() });
-    const parties = () =>
-      request(server.url, 'GET', `/api/parties?business_id=${signed.business.id}`, { token: signed.token });
+    const ended = 'Your session has ended. Please sign in again';
+    const signIn = async () => {
+      const signed = await signUp(server.url, { mobile: newMobile() });
+      return () =>
+        request(server.url, 'GET', `/api/parties?business_id=${signed.business.id}`, { token: signed.token });
+    };
+    const used = await signIn();
     clock.advance(89 * DAY);
-    assert.equal((await parties()).status, 200);
+    const kept = await used();
+    assert.equal(kept.status, 200);
+    assert.equal(kept.headers.get('cache-control'), 'no-store');
+    const idle = await signIn();
     clock.advance(89 * DAY);
-    assert.equal((await parties()).status, 200);
-    clock.advance(91 * DAY);
-    const ended = await parties();
-    assert.deepEqual(
-      [ended.status, ended.body.message],
-      [401, 'Your session has ended. Please sign in again'],
-    );
+    assert.equal((await used()).status, 200);
+    clock.advance(3 * DAY);
+    // Used three days ago, signed in 181 days ago.
+    assert.deepEqual([(await used()).status, (await used()).body.message], [401, ended]);
+    // Signed in 92 days ago and never used since.
+    assert.deepEqual([(await idle()).status, (await idle()).body.message], [401, ended]);
     assert.equal((await server.database.db.selectFrom('sessions').select('id').execute()).length, 0);
   });
 });

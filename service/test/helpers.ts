@@ -91,6 +91,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 export interface Reply<T = any> {
   status: number;
   body: T;
+  headers: Headers;
 }
 
 /** One request; the reply body is parsed JSON (or the text when it is not JSON). */
@@ -111,7 +112,7 @@ export async function request(
   try {
     parsed = text === '' ? {} : JSON.parse(text);
   } catch {}
-  return { status: reply.status, body: parsed };
+  return { status: reply.status, body: parsed, headers: reply.headers };
 }
 
 /** Typed calls as the app makes them: business_id in the query of get/del and in the body of post/put. */

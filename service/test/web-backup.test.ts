@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { type Books, line, openBooks } from './books-fixture.js';
 import { api, newMobile, signUp } from './helpers.js';
-import { csrfOf, type Page, textOf, WebClient, webSignIn } from './web-client.js';
+import { type Page, textOf, WebClient, webSignIn } from './web-client.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: backup files are edited by hand here, as a user could
 type Backup = any;
@@ -19,15 +19,17 @@ async function figures(client: ReturnType<typeof api>) {
   };
 }
 
+/** Posts the page's upload form: its token is in the form's address. */
 function upload(client: WebClient, page: Page, content: string | Buffer) {
+  const action = /action="(\/backup\/check\?_csrf=[^"]+)"/.exec(page.text)?.[1];
+  assert.ok(action, 'the upload form carries its token in its address');
   const form = new FormData();
-  form.append('_csrf', csrfOf(page));
   form.append(
     'file',
     new Blob([typeof content === 'string' ? content : new Uint8Array(content)]),
     'backup.json',
   );
-  return client.request('POST', '/backup/check', { body: form });
+  return client.request('POST', action, { body: form });
 }
 
 describe('web dashboard: backup download and restore', () => {

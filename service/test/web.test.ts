@@ -126,6 +126,40 @@ describe('web dashboard: sign-in, session and page security', () => {
     assert.match(textOf(await client.get('/')), /Ravi Traders/);
   });
 
+  test("another browser's form token and cookies are refused on every owner form", async () => {
+    const owner = new WebClient(server.url);
+    await webSignIn(owner, newMobile(), { name: 'Lata', businessName: 'Lata Stores' });
+    const attacker = new WebClient(server.url);
+    await webSignIn(attacker, newMobile(), { name: 'Mallory', businessName: 'Mallory Co' });
+    const token = csrfOf(await attacker.get('/settings'));
+    // The owner's session, carrying the attacker's own form token and every cookie but the session.
+    const planted = new WebClient(server.url);
+    for (const [name, value] of attacker.cookies) planted.cookies.set(name, value);
+    planted.cookies.set('tindaro_session', owner.cookies.get('tindaro_session')!);
+    const forms: [string, Record<string, string>][] = [
+      ['/settings', { business_name: 'Taken Over' }],
+      ['/parties/1', { name: 'X', type: 'customer' }],
+      ['/items/1', { name: 'X' }],
+      ['/payments', { invoice_id: '1', amount: '1' }],
+      ['/expenses', { amount: '1', category: 'Rent' }],
+      ['/backup/restore', { upload: '1' }],
+      ['/sign-out', {}],
+    ];
+    for (const [action, form] of forms) {
+      const reply = await planted.request('POST', action, { form: { _csrf: token, ...form } });
+      assert.equal(reply.status, 403, action);
+      assert.match(textOf(reply), /This form has expired/);
+    }
+    const upload = new FormData();
+    upload.append('file', new Blob(['{}']), 'backup.json');
+    const checked = await planted.request('POST', `/backup/check?_csrf=${token}`, { body: upload });
+    assert.equal(checked.status, 403);
+    assert.match(textOf(await owner.get('/')), /Lata Stores/);
+    assert.equal((await server.database.db.selectFrom('restore_uploads').select('id').execute()).length, 0);
+    // The pages of a session carry no cache's leave to keep them.
+    assert.equal((await owner.get('/settings')).headers.get('cache-control'), 'no-store');
+  });
+
   test('sign-in refusals are shown on the page with a 4xx status', async () => {
     const client = new WebClient(server.url);
     const cases: [Record<string, string>, number, RegExp][] = [

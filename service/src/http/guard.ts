@@ -94,6 +94,7 @@ export function registerGuard(app: FastifyInstance): void {
       session = {
         user: { id: Number(row.id), mobile: row.mobile, name: row.name, tokenHash },
         lastUsedAt: row.last_used_at ?? row.created_at,
+        createdAt: row.created_at,
       };
       if (businessId !== undefined && row.member) request.memberOf = businessId;
       cache?.keepSession(tokenHash, session, epoch);
@@ -112,14 +113,16 @@ export function registerGuard(app: FastifyInstance): void {
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again';
 const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60_000;
+/** However often it is used, a token is good for this long after its sign-in: a lost phone's token runs out. */
+export const SESSION_MAX_AGE_MS = 180 * 24 * 60 * 60_000;
 /** How stale the last-use mark may grow before it is moved: one write an hour, not one per request. */
 const LAST_USE_STEP_MS = 60 * 60_000;
 
-/** A session unused for 90 days has ended; a used one has its last use moved forward. */
+/** A session unused for 90 days, or signed in 180 days ago, has ended; a used one has its last use moved forward. */
 async function keepSessionAlive(app: FastifyInstance, session: CachedSession, now: Date) {
   const { tokenHash } = session.user;
   const idleMs = now.getTime() - Date.parse(session.lastUsedAt);
-  if (idleMs > SESSION_LIFETIME_MS) {
+  if (idleMs > SESSION_LIFETIME_MS || now.getTime() - Date.parse(session.createdAt) > SESSION_MAX_AGE_MS) {
     await app.database.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     forgetSession(app.database, tokenHash);
     throw unauthorized(SESSION_ENDED);
@@ -145,6 +148,7 @@ function queryBusinessId(request: FastifyRequest): number | undefined {
 interface CachedSession {
   user: AuthUser;
   lastUsedAt: string;
+  createdAt: string;
 }
 
 /** How long a checked token or membership is trusted before the database is asked again. */

@@ -19,7 +19,7 @@ import { paymentPages } from './pages/payments.js';
 import { reportPages } from './pages/reports.js';
 import { settingsPages } from './pages/settings.js';
 import { storePages } from './pages/store.js';
-import { readWebSession, type WebSession } from './session.js';
+import { isSessionCsrf, readWebSession, type WebSession } from './session.js';
 
 /**
  * The web dashboard: server-rendered pages at the site's root. Owner pages (`config: { owner: true }`) need the
@@ -32,8 +32,15 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     owner?: boolean;
+    /** A multipart owner form: its token comes in the address, checked before the body is read. */
+    upload?: boolean;
+    /** A form that carries the session's token without needing a session (sign-out). */
+    sessionForm?: boolean;
   }
 }
+
+const formExpired = () => new HttpError(403, FORM_EXPIRED);
+const FORM_EXPIRED = 'This form has expired. Go back, reload the page and try again';
 
 /** Requests per minute per address on the public pages. */
 export const PUBLIC_PAGES_PER_MINUTE = 60;
@@ -59,7 +66,7 @@ function messageOf(error: FastifyError): { status: number; message: string; code
   switch (error.code) {
     case 'FST_CSRF_INVALID_TOKEN':
     case 'FST_CSRF_MISSING_SECRET':
-      return { status: 403, message: 'This form has expired. Go back, reload the page and try again' };
+      return { status: 403, message: FORM_EXPIRED };
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, message: 'The form holds too much text. Shorten it and try again' };
     case 'FST_REQ_FILE_TOO_LARGE':
@@ -84,8 +91,8 @@ function messageOf(error: FastifyError): { status: number; message: string; code
 export async function webDashboard(app: FastifyInstance): Promise<void> {
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 256 * 1024 });
+  // Files are streamed by the page that takes them, to a bounded temporary file, never held in memory.
   await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
     limits: { fileSize: BACKUP_LIMIT_BYTES, files: 1, fields: 4, parts: 5 },
   });
   await app.register(csrf, {
@@ -131,21 +138,40 @@ export async function webDashboard(app: FastifyInstance): Promise<void> {
     return refuse(request, reply, 500, 'Something went wrong. Please try again');
   });
 
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.routeOptions.config.owner) {
-      request.webSession = await readWebSession(app.database, request, request.now);
-      if (request.webSession) return;
-      if (request.method !== 'GET') throw unauthorized('Your session has ended. Please sign in again');
-      // To sign in, and back to this page afterwards.
-      const back = returnPath(request.url.split('?')[0]);
-      await reply.redirect(back === '/' ? '/' : `/?next=${encodeURIComponent(back)}`, 303);
-      return reply;
+  // Before the body is read: an upload from a browser without a session, or without its form token, is refused
+  // before a byte of it is taken in.
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    const config = request.routeOptions.config;
+    if (!config.owner) return payload;
+    request.webSession = await readWebSession(app.database, request, request.now);
+    if (request.method === 'GET') return payload;
+    if (!request.webSession) throw unauthorized('Your session has ended. Please sign in again');
+    if (config.upload && !isSessionCsrf(request, (request.query as Record<string, unknown>)._csrf)) {
+      throw formExpired();
     }
+    return payload;
   });
-  // Every form posts its token; a request without the right one changes nothing.
+  app.addHook('preHandler', async (request, reply) => {
+    if (!request.routeOptions.config.owner) return;
+    // What a signed-in page shows is the owner's own: no cache keeps it.
+    reply.header('cache-control', 'no-store');
+    if (request.webSession) return;
+    // To sign in, and back to this page afterwards.
+    const back = returnPath(request.url.split('?')[0]);
+    await reply.redirect(back === '/' ? '/' : `/?next=${encodeURIComponent(back)}`, 303);
+    return reply;
+  });
+  // Every form posts its token; a request without the right one changes nothing. An owner's form carries its
+  // session's token; the forms before sign-in (and the store's) the cookie-bound one of the CSRF plugin.
   app.addHook('preHandler', (request, reply, done) => {
-    if (request.method === 'POST') app.csrfProtection(request, reply, done);
-    else done();
+    if (request.method !== 'POST') return done();
+    const config = request.routeOptions.config;
+    if (config.upload) return done();
+    if (config.owner || config.sessionForm) {
+      const sent = (request.body as Record<string, unknown> | undefined)?._csrf;
+      return done(isSessionCsrf(request, sent) ? undefined : formExpired());
+    }
+    app.csrfProtection(request, reply, done);
   });
 
   const asset = (type: string, text: string) => (_request: FastifyRequest, reply: FastifyReply) =>

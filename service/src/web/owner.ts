@@ -2,10 +2,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unauthorized } from '../http/errors.js';
 import { businessName } from '../modules/business/store.js';
 import type { Viewer } from './layout.js';
-import type { WebSession } from './session.js';
+import { sessionCsrf, type WebSession } from './session.js';
 
 /** Route options of an owner page: the web hook sends a visitor without a session to sign in. */
 export const owner = { config: { owner: true } };
+
+/** An owner page's file upload: the session and the form token (in the address) are checked before the body. */
+export const ownerUpload = { config: { owner: true, upload: true } };
 
 /** The signed-in owner of an owner page (its hook has already sent the visitor to sign in otherwise). */
 export function sessionOf(request: FastifyRequest): WebSession {
@@ -13,13 +16,13 @@ export function sessionOf(request: FastifyRequest): WebSession {
   return request.webSession;
 }
 
-/** The header and the sign-out form of an owner page; makes the page's CSRF token. */
-export async function viewerOf(request: FastifyRequest, reply: FastifyReply): Promise<Viewer> {
+/** The header and the sign-out form of an owner page, with the session's form token. */
+export async function viewerOf(request: FastifyRequest, _reply?: FastifyReply): Promise<Viewer> {
   const session = sessionOf(request);
   return {
     businessName: await businessName(request.server.database.db, session.businessId),
     userName: session.userName,
-    csrf: reply.generateCsrf(),
+    csrf: sessionCsrf(request),
   };
 }
 

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import { hashToken } from '../http/guard.js';
@@ -11,7 +11,7 @@ import {
 
 /**
  * The owner's web session: a random value in an HttpOnly cookie, kept in the database only as its SHA-256
- * hash (like the app's tokens), ended by sign-out or after `SESSION_HOURS`.
+ * hash (like the app's tokens), ended by sign-out or `SESSION_HOURS` after sign-in, however much it is used.
  */
 export const SESSION_COOKIE = 'tindaro_session';
 const SESSION_HOURS = 12;
@@ -53,4 +53,20 @@ export async function endWebSession(database: Database, request: FastifyRequest,
     await deleteWebSession(database.db, hashToken(value));
   }
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+}
+
+/**
+ * The form token of this browser's session, derived from its cookie: a page shows it, the cookie stays HttpOnly,
+ * and another browser's token never matches this session (nor this one's another session).
+ */
+export function sessionCsrf(request: FastifyRequest): string {
+  const value = request.cookies[SESSION_COOKIE] ?? '';
+  return createHmac('sha256', value).update('tindaro form').digest('base64url');
+}
+
+export function isSessionCsrf(request: FastifyRequest, sent: unknown): boolean {
+  if (typeof sent !== 'string' || !request.cookies[SESSION_COOKIE]) return false;
+  const expected = Buffer.from(sessionCsrf(request));
+  const given = Buffer.from(sent);
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }

@@ -15,7 +15,8 @@ import {
 } from '../../modules/backup/uploads.js';
 import { field, readId } from '../format.js';
 import { Banner, Csrf, Page, sendPage, type Viewer } from '../layout.js';
-import { owner, sessionOf, viewerOf } from '../owner.js';
+import { owner, ownerUpload, sessionOf, viewerOf } from '../owner.js';
+import { receiveFile } from '../upload.js';
 
 /** The largest backup file a restore takes. */
 export const BACKUP_LIMIT_BYTES = 10 * 1024 * 1024;
@@ -80,8 +81,11 @@ function backupPage(reply: FastifyReply, viewer: Viewer, counts: Counts, error: 
           Choose a Tindaro backup file. It is checked first and you see what it holds; nothing changes until
           you confirm.
         </p>
-        <form method="post" action="/backup/check" enctype="multipart/form-data">
-          <Csrf token={viewer.csrf} />
+        <form
+          method="post"
+          action={`/backup/check?_csrf=${encodeURIComponent(viewer.csrf)}`}
+          enctype="multipart/form-data"
+        >
           <label for="f-file">Backup file (.json)</label>
           <input id="f-file" name="file" type="file" accept=".json,application/json" required />
           <div class="actions">
@@ -124,12 +128,11 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
     return download(reply, `tindaro-backup-${indiaDate(request.now)}.json`, books);
   });
 
-  app.post('/backup/check', owner, async (request, reply) => {
+  app.post('/backup/check', ownerUpload, async (request, reply) => {
     const session = sessionOf(request);
-    const file = (request.body as Record<string, unknown> | undefined)?.file;
     try {
-      if (!Buffer.isBuffer(file) || file.length === 0) throw badRequest('Choose a backup file to restore');
-      const text = file.toString('utf8');
+      const text = await receiveFile(request, reply, BACKUP_LIMIT_BYTES);
+      if (text === '') throw badRequest('Choose a backup file to restore');
       const checked = checkBackup(text, await backupColumns(database));
       const uploadId = await inTransaction(database, (tx) =>
         keepUpload(tx, session.businessId, session.id, text, request.now),

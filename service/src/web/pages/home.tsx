@@ -258,7 +258,7 @@ export async function homePages(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.post('/sign-out', async (request, reply) => {
+  app.post('/sign-out', { config: { sessionForm: true } }, async (request, reply) => {
     await endWebSession(database, request, reply);
     return reply.redirect('/', 303);
   });
