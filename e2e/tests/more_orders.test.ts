@@ -44,12 +44,19 @@ async function placeOrder(slug: string, body: Json): Promise<Json> {
   return value.order;
 }
 
+/** A new business's store is closed: its owner opens it (on the web, here through the same settings route). */
+async function openStore(api: ApiSession) {
+  const { business } = await api.put('/business', { business_id: api.businessId, store_enabled: true });
+  api.business.store_slug = business.store_slug;
+}
+
 async function shopWithOrders(
   page: Page,
   businessName: string,
 ): Promise<{ api: ApiSession; orders: Json[] }> {
   const mobile = newMobile();
   const api = await apiSession({ mobile, name: 'Owner', businessName });
+  await openStore(api);
   const soap = (await api.post('/products', { name: 'Neem Soap', sale_price: 4000, gst_rate: 18, stock: 20 }))
     .product;
   const rice = (await api.post('/products', { name: 'Rice 1kg', sale_price: 6250, gst_rate: 5, stock: 40 }))
@@ -81,6 +88,7 @@ flow(
   async ({ page }) => {
     const mobile = newMobile();
     const api = await apiSession({ mobile, name: 'Owner', businessName: 'Rao General Store' });
+    await openStore(api);
     await signIn(page, mobile);
     await tab(page, 'More').click();
     const menu = page.getByTestId('more-menu');

@@ -196,16 +196,14 @@ flow("an order placed on the store page shows in the app's Online Orders", async
     unit: 'jar',
     stock: 10,
   });
-  const slug: string = owner.business.store_slug;
+  // The sign-in has no store address while the store is closed; the settings show the one it will open at.
+  assert.equal(owner.business.store_slug, null);
+  const slug: string = (await owner.get('/business')).business.store_slug;
 
-  // The owner closes the store on the web: its page is gone. Opened again, it takes orders.
+  // A new business's store is closed until its owner opens it on the web; then it takes orders.
   await page.setViewportSize(PHONE);
-  await webSignIn(page, owner.user.mobile);
-  await page.goto(`${service.origin}/settings`);
-  await page.getByLabel('Online store is open').uncheck();
-  await page.getByRole('button', { name: 'Save settings' }).click();
-  await page.getByText('Settings saved').waitFor();
   assert.equal((await page.goto(`${service.origin}/store/${slug}`))?.status(), 404);
+  await webSignIn(page, owner.user.mobile);
   await page.goto(`${service.origin}/settings`);
   await page.getByLabel('Online store is open').check();
   await page.getByRole('button', { name: 'Save settings' }).click();

@@ -85,7 +85,8 @@ describe('sign-up and sign-in', () => {
     assert.equal(business.name, 'Asha Stores');
     assert.equal(business.phone, mobile);
     assert.equal(business.gstin, null); // none yet: the app then shows the phone
-    assert.match(business.store_slug, /^asha-stores-[a-z0-9]{4}$/);
+    // Its store is closed until the owner opens it, so the app has no address to share yet.
+    assert.deepEqual([business.store_slug, business.store_enabled], [null, false]);
     assert.deepEqual(businesses, [business]);
   });
 
@@ -110,14 +111,20 @@ describe('sign-up and sign-in', () => {
   });
 
   test('store slugs stay unique for equal business names', async () => {
+    const slugOf = async (businessName: string) => {
+      const { business } = await signUp(server.url, { mobile: newMobile(), businessName });
+      const row = await server.database.db
+        .selectFrom('businesses')
+        .select('store_slug')
+        .where('id', '=', business.id)
+        .executeTakeFirstOrThrow();
+      return row.store_slug;
+    };
     const slugs = new Set<string>();
-    for (let i = 0; i < 5; i++) {
-      const { business } = await signUp(server.url, { mobile: newMobile(), businessName: 'Same Name' });
-      slugs.add(business.store_slug);
-    }
+    for (let i = 0; i < 5; i++) slugs.add(await slugOf('Same Name'));
     assert.equal(slugs.size, 5);
-    const { business } = await signUp(server.url, { mobile: newMobile(), businessName: 'श्री गणेश' });
-    assert.match(business.store_slug, /^store-[a-z0-9]{4}$/);
+    assert.match([...slugs][0]!, /^same-name-[a-z0-9]{4}$/);
+    assert.match(await slugOf('श्री गणेश'), /^store-[a-z0-9]{4}$/);
   });
 
   test('nothing secret is stored in the clear', async () => {

@@ -25,9 +25,10 @@ describe('business settings', () => {
     const start = await settings();
     assert.deepEqual(
       [start.gstin, start.state, start.address, start.upi_id, start.store_enabled, start.credit_days],
-      [null, null, null, null, true, 30],
+      [null, null, null, null, false, 30],
     );
     const changed = await books.api.put('/business', {
+      store_enabled: true,
       name: ' Asha Stores ',
       gstin: ' 27aapfu0939f1zv ',
       address: '12 MG Road, Pune',

@@ -41,6 +41,7 @@ interface Shop {
 
 async function openShop(server: TestServer): Promise<Shop> {
   const books = await openBooks(server);
+  assert.equal((await books.api.put('/business', { store_enabled: true })).status, 200);
   const { store_slug: slug } = await server.database.db
     .selectFrom('businesses')
     .select('store_slug')

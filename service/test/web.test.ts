@@ -444,6 +444,9 @@ describe('web dashboard: owner pages', () => {
 
   test('the store page takes an order through the order route', async () => {
     const slug = (await books.api.get('/backup/export')).body.business.store_slug;
+    // Closed from sign-up until its owner opens it.
+    assert.equal((await new WebClient(books.server.url).get(`/store/${slug}`)).status, 404);
+    await books.api.put('/business', { store_enabled: true });
     await books.product({ name: 'Delivery', type: 'service', sale_price: 2000 });
     const buyer = new WebClient(books.server.url);
     const store = await buyer.get(`/store/${slug}`);

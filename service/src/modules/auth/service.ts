@@ -320,6 +320,8 @@ export function createAuthService(options: AuthOptions) {
             name: names.business,
             phone: mobile,
             store_slug: await uniqueSlug(tx, names.business),
+            // Its address is made up from the name, so guessable: it takes orders only once the owner opens it.
+            store_enabled: 0,
             created_at: now,
           })
           .returning('id')
