@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { inTransaction } from '../src/db/transaction.js';
 import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
@@ -257,6 +258,21 @@ describe('placing an order on the store', () => {
         /^Line 2: this item is not sold/,
       ],
       [
+        'an item repeated past its limit',
+        order([
+          { product_id: shop.soap, qty: 1000 },
+          { product_id: shop.soap, qty: 1000 },
+        ]),
+        400,
+        /^Line 2: this item is already on the order/,
+      ],
+      [
+        'a quantity worth ₹0',
+        order([soap, { product_id: shop.soap === shop.rice ? 0 : shop.rice, qty: 1e-9 }]),
+        400,
+        /^Line 2: the quantity is too small to cost anything$/,
+      ],
+      [
         'a total beyond exact paise',
         order([{ product_id: huge, qty: 1000 }]),
         400,
@@ -314,6 +330,43 @@ test('one address may place a limited number of orders an hour', async () => {
     assert.equal((await place(server, shop.slug, body, '10.9.9.10')).status, 200);
     now += 61 * 60_000;
     assert.equal((await place(server, shop.slug, body, '10.9.9.9')).status, 200);
+  } finally {
+    await server.close();
+  }
+});
+
+test('orders sent at once from one address stop at the hourly limit, on either database', async () => {
+  // No proxy here: the attacker is the connection's own address.
+  const server = await startTestServer();
+  try {
+    const shop = await openShop(server);
+    const body = JSON.stringify(order([{ product_id: shop.soap, qty: 1 }]));
+    const url = new URL(`/api/store/${shop.slug}/orders`, server.url);
+    const from127002 = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(url, {
+          method: 'POST',
+          localAddress: '127.0.0.2',
+          agent: false,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        });
+        req.on('response', (reply) => {
+          reply.resume();
+          reply.on('end', () => resolve(reply.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const sent = 2 * ORDERS_PER_ADDRESS_PER_HOUR;
+    const statuses = await Promise.all(Array.from({ length: sent }, from127002));
+    const count = (status: number) => statuses.filter((s) => s === status).length;
+    assert.deepEqual(
+      [count(200), count(429)],
+      [ORDERS_PER_ADDRESS_PER_HOUR, sent - ORDERS_PER_ADDRESS_PER_HOUR],
+    );
+    assert.equal((await storeRows(server))[0], ORDERS_PER_ADDRESS_PER_HOUR);
+    // Another address still orders.
+    assert.equal((await place(server, shop.slug, JSON.parse(body), '127.0.0.1')).status, 200);
   } finally {
     await server.close();
   }

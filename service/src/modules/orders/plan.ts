@@ -53,7 +53,14 @@ export function planOrder(
   catalogue: ReadonlyMap<number, CatalogueItem>,
 ): Checked<OrderPlan> {
   const lines: PlannedOrderLine[] = [];
+  const seen = new Set<number>();
   for (const [position, item] of items.entries()) {
+    // One line per item: repeating it would pass the limit each line has.
+    if (seen.has(item.product_id)) {
+      const message = `Line ${position + 1}: this item is already on the order; change its quantity there`;
+      return refused([{ field: 'items', message, code: 'repeated_item' }]);
+    }
+    seen.add(item.product_id);
     const product = catalogue.get(item.product_id);
     // The same words whether the id is unknown, another business's, deleted or not for sale: the reply tells
     // a stranger nothing about the rest of the catalogue.
@@ -84,5 +91,11 @@ export function planOrder(
     line.amount = totals.lines[i]!.amount;
     line.gst_amount = totals.lines[i]!.gst;
   });
+  // A quantity so small that its line comes to ₹0 is no order: it would only fill the owner's list.
+  const free = lines.findIndex((line) => line.amount + line.gst_amount <= 0);
+  if (free >= 0) {
+    const message = `Line ${free + 1}: the quantity is too small to cost anything`;
+    return refused([{ field: 'items', message, code: 'invalid_quantity' }]);
+  }
   return accepted({ lines, total: totals.total });
 }

@@ -73,6 +73,20 @@ export async function storeItems(db: Db, businessId: number, ids?: number[]): Pr
 }
 
 /**
+ * Takes the address's limit row for the rest of the transaction, so parallel orders from one address are counted
+ * one after another. The write locks the row on PostgreSQL (a read-committed count after it sees the orders of
+ * whoever held it); SQLite runs one transaction at a time already. The sign-in limits' table holds the row.
+ */
+async function lockOrdersOf(db: Db, clientAddress: string): Promise<void> {
+  const key = `order:${clientAddress}`;
+  await db
+    .insertInto('sign_in_limits')
+    .values({ key, locked_until: null })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ locked_until: null }))
+    .execute();
+}
+
+/**
  * Places an order on a store; run inside one transaction. The reply repeats what the buyer sees on the store
  * page and nothing else of the business.
  */
@@ -86,6 +100,7 @@ export async function placeOrder(
   const businessId = await openStore(db, slug);
   if (businessId === null) throw notFound(STORE_NOT_FOUND);
 
+  await lockOrdersOf(db, clientAddress);
   const recent = await db
     .selectFrom('store_orders')
     .select((eb) => eb.fn.countAll<number>().as('count'))
