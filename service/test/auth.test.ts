@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { NEW_USER_MESSAGE } from '../src/modules/auth/service.js';
 import type { SmsSender } from '../src/modules/auth/sms.js';
-import { newMobile, request, signUp, startTestServer, type TestServer } from './helpers.js';
+import { newMobile, request, requestFrom, signUp, startTestServer, type TestServer } from './helpers.js';
 
 const send = (server: TestServer, mobile: unknown) =>
   request(server.url, 'POST', '/api/auth/send-otp', { body: { mobile } });
@@ -345,33 +345,87 @@ describe('without demo mode', () => {
   });
 });
 
-describe('wrong codes lock the number', () => {
+describe('wrong codes slow down where they come from, not the owner', () => {
   let server: TestServer;
   const clock = manualClock();
   before(async () => {
-    server = await startTestServer({ clock: clock.now });
+    server = await startTestServer({ clock: clock.now, otpRules: { sendsPerNumber: 3 } });
   });
   after(() => server.close());
 
-  test('ten wrong codes in a day lock sending and signing in for a day, saying until when', async () => {
-    const mobile = newMobile();
-    const replies = [];
-    for (let round = 0; round < 2; round++) {
-      const { otp } = (await send(server, mobile)).body;
-      const wrong = otp === '000000' ? '111111' : '000000';
-      for (let i = 0; i < 5; i++) replies.push(await verify(server, { mobile, otp: wrong }));
-    }
-    const locked = 'Too many wrong OTPs for this number. Try again after 02-03-2026 15:30';
-    assert.equal(replies[9]!.status, 429);
-    assert.equal(replies[9]!.body.message, locked);
-    const sendWhileLocked = await send(server, mobile);
-    assert.deepEqual([sendWhileLocked.status, sendWhileLocked.body.message], [429, locked]);
-    // Another number is not affected.
-    assert.equal((await send(server, newMobile())).status, 200);
+  const from = (address: string) => ({
+    send: (mobile: string) => requestFrom(address, server.url, 'POST', '/api/auth/send-otp', { mobile }),
+    verify: (mobile: string, otp: string) =>
+      requestFrom(address, server.url, 'POST', '/api/auth/verify-otp', { mobile, otp }),
+  });
+  const owner = from('127.0.0.1');
+  const waitMessage = /^Too many wrong OTPs for this number\. Try again after \d\d-\d\d-\d{4} \d\d:\d\d$/;
 
+  test("a stranger's sends and wrong codes neither lock the owner out nor replace the owner's password", async () => {
+    const mobile = newMobile();
+    await signUp(server.url, { mobile });
+    const stranger = from('127.0.0.2');
+
+    // The owner asks first; the stranger's sends come after, until the stranger's own limit.
+    const { otp } = (await owner.send(mobile)).body;
+    assert.deepEqual(
+      [(await stranger.send(mobile)).status, (await stranger.send(mobile)).status],
+      [200, 200],
+    );
+    assert.equal((await stranger.send(mobile)).status, 200);
+    assert.equal((await stranger.send(mobile)).status, 429);
+    const wrong = otp === '000000' ? '111111' : '000000';
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await stranger.verify(mobile, wrong)).status);
+    // The owner's password, sent before the stranger's, still signs in from the owner's address.
+    const first = await owner.verify(mobile, otp);
+    assert.equal(first.status, 200, JSON.stringify(first.body));
+    // Five tries of the stranger's password; five more of a new one, and then the stranger waits.
+    clock.advance(15 * MINUTE + 1000);
+    assert.equal((await stranger.send(mobile)).status, 200);
+    const replies = [];
+    for (let i = 0; i < 6; i++) replies.push(await stranger.verify(mobile, wrong));
+    assert.deepEqual(
+      [...statuses, ...replies.map((r) => r.status)],
+      [400, 400, 400, 400, 429, 400, 400, 400, 400, 429, 429],
+    );
+    assert.match(replies[4]!.body.message, waitMessage);
+    // The wait grows: a minute after the tenth, two after the eleventh.
+    clock.advance(61_000);
+    assert.equal((await stranger.verify(mobile, wrong)).status, 429);
+    assert.equal((await stranger.send(mobile)).status, 200);
+    clock.advance(61_000);
+    assert.equal((await stranger.verify(mobile, wrong)).status, 429, 'still waiting after one more minute');
+
+    // While the stranger waits, the owner signs in again.
+    const fresh = (await owner.send(mobile)).body.otp;
+    assert.equal((await owner.verify(mobile, fresh)).status, 200);
+  });
+
+  test('wrong codes from many addresses slow down new ones, never an address the owner signed in from', async () => {
+    const mobile = newMobile();
+    await signUp(server.url, { mobile });
+    const statuses = [];
+    for (let n = 3; n < 8; n++) {
+      const stranger = from(`127.0.0.${n}`);
+      const { otp } = (await stranger.send(mobile)).body;
+      const wrong = otp === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 4; i++) statuses.push((await stranger.verify(mobile, wrong)).status);
+    }
+    assert.deepEqual(statuses, [...Array(19).fill(400), 429]);
+    // Twenty wrong codes for the number: a new address must wait, even with the right password.
+    const newcomer = from('127.0.0.9');
+    const { otp } = (await newcomer.send(mobile)).body;
+    const refused = await newcomer.verify(mobile, otp);
+    assert.equal(refused.status, 429);
+    assert.match(refused.body.message, waitMessage);
+    // The owner's own address, where the number signed up, signs in at once.
+    assert.equal((await owner.send(mobile)).status, 200);
+    assert.equal((await owner.verify(mobile, otp)).status, 200);
+    // A day later the newcomer may try again.
     clock.advance(24 * 60 * MINUTE + 1000);
-    const { otp } = (await send(server, mobile)).body;
-    assert.equal((await verify(server, { mobile, otp, name: 'A', business_name: 'B' })).status, 200);
+    const again = (await newcomer.send(mobile)).body.otp;
+    assert.equal((await newcomer.verify(mobile, again)).status, 200);
   });
 });
 

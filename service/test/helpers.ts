@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -113,6 +114,51 @@ export async function request(
     parsed = text === '' ? {} : JSON.parse(text);
   } catch {}
   return { status: reply.status, body: parsed, headers: reply.headers };
+}
+
+/**
+ * `request` from another loopback address (127.0.0.2, 127.0.0.3…), as a second client would come: the
+ * service sees it as the connection's own address.
+ */
+export function requestFrom(
+  localAddress: string,
+  url: string,
+  method: string,
+  pathName: string,
+  body?: unknown,
+): Promise<Reply> {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(new URL(pathName, url), {
+      method,
+      localAddress,
+      agent: false,
+      headers: {
+        accept: 'application/json',
+        ...(text === undefined
+          ? {}
+          : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }),
+      },
+    });
+    req.on('response', (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () => {
+        const raw = Buffer.concat(chunks).toString('utf8');
+        let parsed: unknown = raw;
+        try {
+          parsed = raw === '' ? {} : JSON.parse(raw);
+        } catch {}
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(reply.headers)) {
+          if (typeof value === 'string') headers.set(name, value);
+        }
+        resolve({ status: reply.statusCode ?? 0, body: parsed, headers });
+      });
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
 }
 
 /** Typed calls as the app makes them: business_id in the query of get/del and in the body of post/put. */

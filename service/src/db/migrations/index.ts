@@ -16,6 +16,7 @@ import idempotencyKeys from './013_idempotency_keys.js';
 import gstReturns from './014_gst_returns.js';
 import booksLock from './015_books_lock.js';
 import businessKeys from './016_business_keys.js';
+import signInAddresses from './017_sign_in_addresses.js';
 
 /** Every migration in order; the key is the stored migration name, so never rename one that has shipped. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -35,4 +36,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '014_gst_returns': gstReturns,
   '015_books_lock': booksLock,
   '016_business_keys': businessKeys,
+  '017_sign_in_addresses': signInAddresses,
 };

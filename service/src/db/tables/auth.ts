@@ -49,6 +49,8 @@ export interface SignInLimitsTable {
 
 export interface OtpFailuresTable {
   mobile: string;
+  /** Where the wrong code came from; null for those counted before addresses were kept. */
+  client_address: string | null;
   created_at: string;
 }
 

@@ -61,7 +61,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    (request) => app.authService.verifyOtp(request.body),
+    (request) => app.authService.verifyOtp(request.body, request.ip),
   );
 
   // The app sends its business_id here like on every post; sign-out does not depend on it.

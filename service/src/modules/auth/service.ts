@@ -16,25 +16,48 @@ export interface OtpRules {
   lifetimeMs: number;
   /** Wrong tries allowed per password; the next try is refused even when right. */
   maxWrongTries: number;
-  /** Sends allowed per number within `windowMs`. */
+  /** Sends allowed per number from one client address within `windowMs`. */
   sendsPerNumber: number;
+  /** Sends allowed per number from all addresses but its known ones within `windowMs`. */
+  sendsPerNumberAnywhere: number;
   /** Sends allowed per client address within `windowMs`. */
   sendsPerAddress: number;
   windowMs: number;
-  /** Wrong codes for one number within `lockWindowMs` that lock it for `lockWindowMs`. */
-  wrongCodesBeforeLock: number;
+  /** Wrong codes for a number from one address within `lockWindowMs` before each further try must wait. */
+  wrongCodesPerAddress: number;
+  /** Wrong codes for a number from all addresses before tries from an unknown address must wait. */
+  wrongCodesAnywhere: number;
+  /** The first wait; each further wrong code doubles it, up to `maxDelayMs`. */
+  firstDelayMs: number;
+  maxDelayMs: number;
   lockWindowMs: number;
+  /** How long an address a number signed in from stays known, free of the number-wide limits. */
+  knownAddressMs: number;
 }
 
 export const defaultOtpRules: OtpRules = {
   lifetimeMs: 5 * 60_000,
   maxWrongTries: 5,
   sendsPerNumber: 5,
+  sendsPerNumberAnywhere: 10,
   sendsPerAddress: 30,
   windowMs: 15 * 60_000,
-  wrongCodesBeforeLock: 10,
+  wrongCodesPerAddress: 10,
+  wrongCodesAnywhere: 20,
+  firstDelayMs: 60_000,
+  maxDelayMs: 60 * 60_000,
   lockWindowMs: 24 * 60 * 60_000,
+  knownAddressMs: 30 * 24 * 60 * 60_000,
 };
+
+/**
+ * How long after the last wrong code the next try must wait: nothing for the first `free` of the window, then
+ * `first`, doubling with each further one up to `max`.
+ */
+export function waitAfter(wrongCodes: number, free: number, first: number, max: number): number {
+  if (wrongCodes < free) return 0;
+  return Math.min(max, first * 2 ** Math.min(wrongCodes - free, 30));
+}
 
 export interface AuthOptions {
   database: Database;
@@ -117,17 +140,71 @@ export function createAuthService(options: AuthOptions) {
 
   async function countSince(
     tx: Tx,
-    column: 'mobile' | 'client_address',
-    value: string,
+    where: { mobile?: string; client_address?: string },
     since: string,
   ): Promise<number> {
-    const row = await tx
+    let query = tx
       .selectFrom('otps')
       .select((eb) => eb.fn.countAll().as('n'))
-      .where(column, '=', value)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow();
+      .where('created_at', '>', since);
+    if (where.mobile !== undefined) query = query.where('mobile', '=', where.mobile);
+    if (where.client_address !== undefined) query = query.where('client_address', '=', where.client_address);
+    const row = await query.executeTakeFirstOrThrow();
     return toInt(row.n as number | string);
+  }
+
+  const knownKey = (mobile: string, clientAddress: string) => `known:${mobile}:${clientAddress}`;
+
+  /** Whether the number signed in from this address lately: its owner's usual device or network. */
+  async function isKnownAddress(db: Tx | Database['db'], mobile: string, clientAddress: string, now: Date) {
+    const row = await db
+      .selectFrom('sign_in_limits')
+      .select('locked_until')
+      .where('key', '=', knownKey(mobile, clientAddress))
+      .executeTakeFirst();
+    return row?.locked_until != null && row.locked_until > timestamp(now);
+  }
+
+  async function rememberAddress(tx: Tx, mobile: string, clientAddress: string, now: Date) {
+    const until = timestamp(new Date(now.getTime() + rules.knownAddressMs));
+    await tx
+      .insertInto('sign_in_limits')
+      .values({ key: knownKey(mobile, clientAddress), locked_until: until })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ locked_until: until }))
+      .execute();
+  }
+
+  /**
+   * When this address may next try a code for the number, or null when it may now. Wrong codes slow down the
+   * address they come from; those from everywhere slow down only addresses the number has not signed in from.
+   */
+  async function nextTryAt(mobile: string, clientAddress: string, now: Date): Promise<Date | null> {
+    const since = timestamp(new Date(now.getTime() - rules.lockWindowMs));
+    const failures = (where: 'here' | 'anywhere') => {
+      let query = database.db
+        .selectFrom('otp_failures')
+        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('created_at').as('last')])
+        .where('mobile', '=', mobile)
+        .where('created_at', '>', since);
+      if (where === 'here') query = query.where('client_address', '=', clientAddress);
+      return query.executeTakeFirstOrThrow();
+    };
+    const here = await failures('here');
+    const anywhere = await failures('anywhere');
+    const known = await isKnownAddress(database.db, mobile, clientAddress, now);
+    const { firstDelayMs: first, maxDelayMs: max } = rules;
+    const waits = [
+      [here, waitAfter(toInt(here.n as number), rules.wrongCodesPerAddress, first, max)] as const,
+      [
+        anywhere,
+        known ? 0 : waitAfter(toInt(anywhere.n as number), rules.wrongCodesAnywhere, first, max),
+      ] as const,
+    ];
+    let at = 0;
+    for (const [row, wait] of waits) {
+      if (wait > 0 && row.last) at = Math.max(at, Date.parse(row.last as string) + wait);
+    }
+    return at > now.getTime() ? new Date(at) : null;
   }
 
   /**
@@ -149,20 +226,10 @@ export function createAuthService(options: AuthOptions) {
     return database.dialect === 'postgres' ? query.forUpdate().execute() : query.execute();
   }
 
-  function lockedMessage(lockedUntil: string): HttpError {
-    const until = new Date(lockedUntil);
+  function waitMessage(until: Date): HttpError {
     return tooMany(
       `Too many wrong OTPs for this number. Try again after ${displayDate(indiaDate(until))} ${indiaTime(until)}`,
     );
-  }
-
-  async function lockOf(mobile: string): Promise<string | null> {
-    const row = await database.db
-      .selectFrom('sign_in_limits')
-      .select('locked_until')
-      .where('key', '=', `number:${mobile}`)
-      .executeTakeFirst();
-    return row?.locked_until ?? null;
   }
 
   async function sendOtp(
@@ -177,13 +244,19 @@ export function createAuthService(options: AuthOptions) {
     const salt = randomBytes(16).toString('hex');
     // The check and the count are one step: the new password is stored in the transaction that counted.
     await inTransaction(database, async (tx) => {
-      const limits = await lockLimits(tx, [`address:${clientAddress}`, `number:${mobile}`]);
-      const lockedUntil = limits.find((row) => row.key === `number:${mobile}`)?.locked_until;
-      if (lockedUntil && lockedUntil > timestamp(now)) throw lockedMessage(lockedUntil);
-      if ((await countSince(tx, 'mobile', mobile, since)) >= rules.sendsPerNumber) {
-        throw tooMany(`Too many OTP requests for this number. Try again in ${minutes} minutes`);
+      await lockLimits(tx, [`address:${clientAddress}`, `number:${mobile}`]);
+      const forNumber = tooMany(`Too many OTP requests for this number. Try again in ${minutes} minutes`);
+      if ((await countSince(tx, { mobile, client_address: clientAddress }, since)) >= rules.sendsPerNumber) {
+        throw forNumber;
       }
-      if ((await countSince(tx, 'client_address', clientAddress, since)) >= rules.sendsPerAddress) {
+      // Sends from everywhere are capped too (each is a text message), but not for the owner's own address.
+      if (
+        (await countSince(tx, { mobile }, since)) >= rules.sendsPerNumberAnywhere &&
+        !(await isKnownAddress(tx, mobile, clientAddress, now))
+      ) {
+        throw forNumber;
+      }
+      if ((await countSince(tx, { client_address: clientAddress }, since)) >= rules.sendsPerAddress) {
         throw tooMany(`Too many OTP requests from this network. Try again in ${minutes} minutes`);
       }
       await tx
@@ -208,31 +281,12 @@ export function createAuthService(options: AuthOptions) {
     return { message: 'OTP sent' };
   }
 
-  /** Counts a wrong code against the number; the one that reaches the limit locks it. */
-  async function recordWrongCode(mobile: string): Promise<string | null> {
-    const now = clock();
-    return inTransaction(database, async (tx) => {
-      await lockLimits(tx, [`number:${mobile}`]);
-      await tx
-        .insertInto('otp_failures')
-        .values({ mobile, created_at: timestamp(now) })
-        .execute();
-      const since = timestamp(new Date(now.getTime() - rules.lockWindowMs));
-      const row = await tx
-        .selectFrom('otp_failures')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('mobile', '=', mobile)
-        .where('created_at', '>', since)
-        .executeTakeFirstOrThrow();
-      if (toInt(row.n as number | string) < rules.wrongCodesBeforeLock) return null;
-      const lockedUntil = timestamp(new Date(now.getTime() + rules.lockWindowMs));
-      await tx
-        .updateTable('sign_in_limits')
-        .set({ locked_until: lockedUntil })
-        .where('key', '=', `number:${mobile}`)
-        .execute();
-      return lockedUntil;
-    });
+  /** Counts a wrong code against the number and the address it came from. */
+  async function recordWrongCode(mobile: string, clientAddress: string, now: Date): Promise<void> {
+    await database.db
+      .insertInto('otp_failures')
+      .values({ mobile, client_address: clientAddress, created_at: timestamp(now) })
+      .execute();
   }
 
   /**
@@ -240,17 +294,26 @@ export function createAuthService(options: AuthOptions) {
    * update, so parallel guesses cannot exceed the limit; a right password gives its try back and is used up
    * by a second conditional update, so it signs in once.
    */
-  async function checkOtp(mobile: string, otp: string): Promise<{ otpId: number } | HttpError> {
-    const row = await database.db
-      .selectFrom('otps')
-      .select(['id', 'salt', 'code_hash', 'wrong_tries', 'expires_at', 'used_at'])
-      .where('mobile', '=', mobile)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+  async function checkOtp(
+    mobile: string,
+    otp: string,
+    clientAddress: string,
+  ): Promise<{ otpId: number } | HttpError> {
+    const latest = (fromHere: boolean) => {
+      let query = database.db
+        .selectFrom('otps')
+        .select(['id', 'salt', 'code_hash', 'wrong_tries', 'expires_at', 'used_at'])
+        .where('mobile', '=', mobile);
+      if (fromHere) query = query.where('client_address', '=', clientAddress);
+      return query.orderBy('id', 'desc').limit(1).executeTakeFirst();
+    };
+    // The password sent to this address, so a stranger's sends to the number do not replace the owner's;
+    // a phone that changed network since asking has the number's latest.
+    const row = (await latest(true)) ?? (await latest(false));
     if (!row) return badRequest('Request an OTP first', 'no_otp_sent');
-    const lockedUntil = await lockOf(mobile);
-    if (lockedUntil && lockedUntil > timestamp(clock())) return lockedMessage(lockedUntil);
+    const now = clock();
+    const waitUntil = await nextTryAt(mobile, clientAddress, now);
+    if (waitUntil) return waitMessage(waitUntil);
     if (row.used_at !== null) return badRequest('This OTP was already used. Request a new one', 'otp_used');
     if (row.expires_at <= timestamp(clock()))
       return badRequest('This OTP has expired. Request a new one', 'otp_expired');
@@ -264,8 +327,9 @@ export function createAuthService(options: AuthOptions) {
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) === 0) return tooManyTries;
     if (!sameHash(hashOtp(row.salt, otp), row.code_hash)) {
-      const locked = await recordWrongCode(mobile);
-      if (locked) return lockedMessage(locked);
+      await recordWrongCode(mobile, clientAddress, now);
+      const waitAgain = await nextTryAt(mobile, clientAddress, now);
+      if (waitAgain) return waitMessage(waitAgain);
       const left = rules.maxWrongTries - toInt(row.wrong_tries) - 1;
       if (left <= 0) return tooManyTries;
       return badRequest(`Wrong OTP. ${left} ${left === 1 ? 'try' : 'tries'} left`, 'wrong_otp');
@@ -278,11 +342,11 @@ export function createAuthService(options: AuthOptions) {
     return { otpId };
   }
 
-  async function verifyOtp(input: VerifyInput) {
+  async function verifyOtp(input: VerifyInput, clientAddress: string) {
     const mobile = checkMobile(input.mobile);
     const otp = input.otp.trim();
     if (otp === '') throw badRequest('Enter the OTP', 'otp_required');
-    const checked = await checkOtp(mobile, otp);
+    const checked = await checkOtp(mobile, otp, clientAddress);
     if (checked instanceof HttpError) throw checked;
     const name = input.name?.trim() ?? '';
     const businessName = input.business_name?.trim() ?? '';
@@ -344,6 +408,7 @@ export function createAuthService(options: AuthOptions) {
           last_used_at: now,
         })
         .execute();
+      await rememberAddress(tx, mobile, clientAddress, new Date(now));
 
       const businesses = (
         await tx

@@ -237,11 +237,14 @@ export async function homePages(app: FastifyInstance): Promise<void> {
     const form = readSignIn(request.body);
     const otp = field(request.body, 'otp');
     try {
-      const signedIn = await authService.verifyOtp({
-        mobile: form.mobile,
-        otp,
-        ...(form.newUser ? { name: form.name, business_name: form.businessName } : {}),
-      });
+      const signedIn = await authService.verifyOtp(
+        {
+          mobile: form.mobile,
+          otp,
+          ...(form.newUser ? { name: form.name, business_name: form.businessName } : {}),
+        },
+        request.ip,
+      );
       // The service hands out an app token; the browser keeps a cookie session instead, so that token ends here.
       await authService.logout(hashToken(signedIn.token));
       if (!signedIn.business) return signInPage(reply, form, 'This number has no business yet', 403);
