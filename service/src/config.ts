@@ -26,11 +26,16 @@ export interface Config {
   trustProxy: string[] | null;
   /** Open connections allowed from one client address (trusted proxies are not capped). */
   maxConnectionsPerAddress: number;
+  /** A backup download whose reader takes nothing for this long is dropped. */
+  downloadStallMs: number;
   /** A chat-completion endpoint the smart bill asks first; null: only the built-in parser. */
   aiProviderUrl: string | null;
   aiProviderKey: string | null;
   aiProviderModel: string | null;
 }
+
+/** A minute: a phone on a poor network takes something in that time; a reader that stops holds a file. */
+const DOWNLOAD_STALL_MS = 60_000;
 
 export class ConfigError extends Error {}
 
@@ -157,6 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1,
       1_000_000,
     ),
+    downloadStallMs: DOWNLOAD_STALL_MS,
     aiProviderUrl: aiUrl,
     aiProviderKey: text(env.AI_PROVIDER_KEY),
     aiProviderModel: aiModel,

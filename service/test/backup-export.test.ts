@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { WAL_SIZE_LIMIT } from '../src/db/database.js';
 import { backupSchema, checkBackup } from '../src/modules/backup/restore.js';
-import { EXPORTS_AT_ONCE, exportBusiness } from '../src/modules/backup/store.js';
+import { exportBusiness, SNAPSHOTS_AT_ONCE } from '../src/modules/backup/store.js';
 import { line, openBooks } from './books-fixture.js';
 import { api, newMobile, type SignedUp, signUp, startTestServer, type TestServer } from './helpers.js';
 
@@ -42,8 +44,8 @@ describe('backup export of a large business', () => {
   let owner: SignedUp;
 
   /** A business with far more expenses than the socket buffers hold. */
-  async function largeBusiness() {
-    const signed = await signUp(server.url, { mobile: newMobile() });
+  async function largeBusiness(on: TestServer = server) {
+    const signed = await signUp(on.url, { mobile: newMobile() });
     const rows = Array.from({ length: EXPENSES }, (_, i) => ({
       business_id: signed.business.id,
       date: '2026-04-01',
@@ -53,7 +55,7 @@ describe('backup export of a large business', () => {
       note: NOTE,
       created_at: '2026-04-01T05:30:00.000Z',
     }));
-    await server.database.db.transaction().execute(async (tx) => {
+    await on.database.db.transaction().execute(async (tx) => {
       for (let i = 0; i < rows.length; i += 500) {
         await tx
           .insertInto('expenses')
@@ -115,21 +117,65 @@ describe('backup export of a large business', () => {
     assert.equal(next.body.counts.parties, file.counts.parties + 1);
   });
 
-  test('only a few exports run at once across businesses, so slow downloads never take every connection', async () => {
+  test("slow downloads of many businesses hold up no other business's export, nor keep the log from its checkpoint", async () => {
     const large = [owner];
-    while (large.length < EXPORTS_AT_ONCE) large.push(await largeBusiness());
+    while (large.length < SNAPSHOTS_AT_ONCE + 1) large.push(await largeBusiness());
     const paused = await Promise.all(large.map((b) => pausedExport(server.url, b.token, b.business.id)));
+    assert.deepEqual(
+      paused.map((p) => p.status),
+      large.map(() => 200),
+    );
     const small = await signUp(server.url, { mobile: newMobile() });
     const client = api(server.url, small.token, small.business.id);
-    const refused = await client.get('/backup/export');
-    assert.deepEqual(
-      [refused.status, refused.body.message],
-      [429, 'Many backups are being prepared right now. Try again in a minute'],
-    );
-    assert.equal((await client.get('/dashboard')).status, 200);
-    JSON.parse(await paused[0]!.rest());
     assert.equal((await client.get('/backup/export')).status, 200);
-    for (const export_ of paused.slice(1)) JSON.parse(await export_.rest());
+    assert.equal((await client.get('/dashboard')).status, 200);
+    const file =
+      server.database.dialect === 'sqlite' ? server.config.databaseUrl.slice('sqlite:'.length) : null;
+    if (file) {
+      // Writes far beyond the log's limit while every download waits on its reader: their snapshots have ended,
+      // so the log is checkpointed and cut back.
+      await largeBusiness();
+      assert.equal((await client.post('/parties', { name: 'After', type: 'customer' })).status, 200);
+      const wal = fs.statSync(`${file}-wal`).size;
+      assert.ok(wal <= WAL_SIZE_LIMIT, `the log holds ${wal} bytes`);
+    }
+    for (const export_ of paused) JSON.parse(await export_.rest());
+  });
+
+  test('a download whose reader stops is dropped after the time limit, freeing the business', async () => {
+    const stalling = await startTestServer({ config: { downloadStallMs: 300 } });
+    try {
+      const signed = await largeBusiness(stalling);
+      const client = api(stalling.url, signed.token, signed.business.id);
+      const req = http.get(`${stalling.url}/api/backup/export?business_id=${signed.business.id}`, {
+        headers: { Authorization: `Bearer ${signed.token}` },
+        agent: false,
+      });
+      req.on('error', () => {});
+      // The first bytes, then nothing more is read: far more than the socket's buffers hold is left.
+      await new Promise<void>((resolve) =>
+        req.on('response', (response) => {
+          response.on('error', () => {});
+          response.once('data', () => {
+            response.pause();
+            resolve();
+          });
+        }),
+      );
+      // While the download is held the business's next export is refused: it is taken only once the service
+      // has dropped the stalled one (a reader that never reads would otherwise hold it for ever).
+      const statuses: number[] = [];
+      for (let tries = 0; tries < 200 && statuses.at(-1) !== 200; tries++) {
+        const reply = await client.get('/backup/export');
+        statuses.push(reply.status);
+        if (reply.status === 200) assert.equal(reply.body.counts.expenses, EXPENSES);
+        else await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.equal(statuses.at(-1), 200);
+      req.destroy();
+    } finally {
+      await stalling.close();
+    }
   });
 
   test('a reader that goes away part way frees the business for the next export', async () => {

@@ -19,7 +19,7 @@ interface Instance {
 async function startInstance(databaseUrl: string): Promise<Instance> {
   const database = await openDatabase(databaseUrl);
   const config = { ...loadConfig({}), demo: true, logLevel: 'silent', rateLimitPerMinute: 0, databaseUrl };
-  const otpRules = { sendsPerNumber: 3, sendsPerAddress: 1000, wrongCodesBeforeLock: 2 };
+  const otpRules = { sendsPerNumber: 3, sendsPerAddress: 1000, wrongCodesPerAddress: 2 };
   const app = await buildApp({ config, database, otpRules });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -143,9 +143,9 @@ describe('two service instances on one database', { skip: !postgres && 'PostgreS
     for (const instance of [a, b, a]) assert.equal((await sendOtp(instance, mobile)).status, 200);
     assert.equal((await sendOtp(b, mobile)).status, 429);
 
-    // Two wrong codes, one on each, lock the number on both.
+    // Two wrong codes from one address, one on each, make that address wait on both.
     const locked = newMobile();
-    assert.equal((await sendOtp(a, locked)).status, 200);
+    const { otp } = (await sendOtp(a, locked)).body;
     for (const instance of [a, b]) {
       const wrong = await request(instance.url, 'POST', '/api/auth/verify-otp', {
         body: { mobile: locked, otp: '000001' },
@@ -157,7 +157,9 @@ describe('two service instances on one database', { skip: !postgres && 'PostgreS
       );
     }
     for (const instance of [b, a]) {
-      const refused = await sendOtp(instance, locked);
+      const refused = await request(instance.url, 'POST', '/api/auth/verify-otp', {
+        body: { mobile: locked, otp },
+      });
       assert.equal(refused.status, 429);
       assert.match(refused.body.message, /Too many wrong OTPs/);
     }

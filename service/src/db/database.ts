@@ -77,10 +77,15 @@ export async function openDatabase(url: string): Promise<Database> {
   throw new Error('Database address must start with sqlite: or postgres://');
 }
 
+/** Bytes SQLite's write-ahead log is cut back to after a checkpoint. */
+export const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
+
 function openSqlite(file: string): Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file, { timeout: 5000 });
   sqlite.pragma('journal_mode = WAL');
+  // Once checkpointed, the log is cut back to this size: one large write (a restore) leaves no lasting file.
+  sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   // FULL: a commit is acknowledged only once its WAL frames are on disk, so a power cut loses no reply's change.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');

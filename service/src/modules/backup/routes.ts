@@ -35,10 +35,10 @@ export const backupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { scope: 'business' },
       schema: { tags: ['backup'], querystring: BusinessQuery, response: { 200: BackupReply } },
     },
-    // Written as it is read, from one snapshot, so a large business neither fills memory nor holds up others.
+    // One snapshot written to a temporary file, then sent: a slow reader holds neither memory nor the database.
     async (request, reply) =>
       reply
         .type('application/json; charset=utf-8')
-        .send(await backupStream(database, request.businessId, request.now)),
+        .send(await backupStream(database, request.businessId, request.now, app.config.downloadStallMs)),
   );
 };

@@ -1,4 +1,10 @@
-import { Readable } from 'node:stream';
+import { randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type SqliteDatabase from 'better-sqlite3';
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database } from '../../db/database.js';
@@ -202,21 +208,47 @@ export async function exportBusiness(db: Db, businessId: number, now: Date) {
   return { ...head, tables };
 }
 
-/** Businesses whose export is under way, per database: one at a time each. */
+/** Businesses whose export is under way (written or being sent), per database: one at a time each. */
 const exporting = new WeakMap<Database, Set<number>>();
 /**
- * Exports at once across businesses: each holds a connection for as long as its reader takes (PostgreSQL's pool
- * has 10), so a few slow downloads can never leave the other requests without one.
+ * Snapshots written at once across businesses: each holds a connection while it is written (PostgreSQL's pool
+ * has 10). Others wait their turn rather than being refused: each takes only as long as writing a file.
  */
-export const EXPORTS_AT_ONCE = 4;
+export const SNAPSHOTS_AT_ONCE = 4;
+const turns = new WeakMap<Database, { running: number; waiting: Array<() => void> }>();
+
+async function snapshotTurn(database: Database): Promise<() => void> {
+  let queue = turns.get(database);
+  if (!queue) {
+    queue = { running: 0, waiting: [] };
+    turns.set(database, queue);
+  }
+  const q = queue;
+  if (q.running >= SNAPSHOTS_AT_ONCE) await new Promise<void>((resolve) => q.waiting.push(resolve));
+  else q.running += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const next = q.waiting.shift();
+    if (next) next();
+    else q.running -= 1;
+  };
+}
 
 /**
- * The same document as `exportBusiness`, written as it is read: a batch of rows at a time, from a snapshot on a
- * connection of its own, each batch only once the reader has taken the last. Memory stays flat and other
- * requests go on whatever the size of the books. A second export of the business while one runs is refused, and
- * so is any export while `EXPORTS_AT_ONCE` run.
+ * The document of `exportBusiness`, written from one snapshot, a batch of rows at a time, to a temporary file as
+ * fast as the disk takes it; the snapshot ends as soon as the file is complete (so SQLite's log can be
+ * checkpointed however slowly the file is then read), and the file is sent from there and removed once sent or
+ * dropped. A download whose reader takes nothing for `stallMs` is dropped. A second export of the business while
+ * one is written or sent is refused; other businesses only wait for a free turn to write theirs.
  */
-export async function backupStream(database: Database, businessId: number, now: Date): Promise<Readable> {
+export async function backupStream(
+  database: Database,
+  businessId: number,
+  now: Date,
+  stallMs: number,
+): Promise<Readable> {
   const running = exporting.get(database) ?? new Set<number>();
   exporting.set(database, running);
   if (running.has(businessId)) {
@@ -225,17 +257,36 @@ export async function backupStream(database: Database, businessId: number, now: 
       'export_running',
     );
   }
-  if (running.size >= EXPORTS_AT_ONCE) {
-    throw tooMany('Many backups are being prepared right now. Try again in a minute');
-  }
   running.add(businessId);
-  let snapshot: Awaited<ReturnType<Database['snapshot']>> | undefined;
+  const file = path.join(tmpdir(), `tindaro-export-${randomUUID()}.json`);
   const finish = async () => {
     running.delete(businessId);
-    await snapshot?.end();
+    await rm(file, { force: true });
   };
   try {
-    snapshot = await database.snapshot();
+    const release = await snapshotTurn(database);
+    try {
+      await writeSnapshot(database, businessId, now, file);
+    } finally {
+      release();
+    }
+    const sent = createReadStream(file);
+    const watched = stallWatch(sent, stallMs);
+    // Closed once the file is read to its end, or when the reader goes away part way or stalls.
+    watched.once('close', () => {
+      sent.destroy();
+      void finish();
+    });
+    return watched;
+  } catch (error) {
+    await finish();
+    throw error;
+  }
+}
+
+async function writeSnapshot(database: Database, businessId: number, now: Date, file: string) {
+  const snapshot = await database.snapshot();
+  try {
     const { db } = snapshot;
     const read = snapshot.sqlite
       ? sqliteReader(snapshot.sqlite)
@@ -244,38 +295,54 @@ export async function backupStream(database: Database, businessId: number, now: 
         : kyselyReader();
     // The first read fixes the snapshot: the head and every table after it see the same moment.
     const head = JSON.stringify(await backupHead(db, businessId, now));
-    const stream = Readable.from(
-      (async function* () {
-        yield `${head.slice(0, -1)},"tables":{`;
-        for (const [t, table] of BACKUP_TABLES.entries()) {
-          yield `${t === 0 ? '' : ','}${JSON.stringify(table.name)}:[`;
-          let first = true;
-          for await (const batch of tableBatches(db, read, businessId, table)) {
-            // Pieces below V8's large-object size: those are freed only by a full collection, so memory would grow.
-            let piece = '';
-            for (const text of batch.texts) {
-              piece += first ? text : `,${text}`;
-              first = false;
-              if (piece.length >= PIECE_CHARS) {
-                yield piece;
-                piece = '';
-              }
+    const pieces = (async function* () {
+      yield `${head.slice(0, -1)},"tables":{`;
+      for (const [t, table] of BACKUP_TABLES.entries()) {
+        yield `${t === 0 ? '' : ','}${JSON.stringify(table.name)}:[`;
+        let first = true;
+        for await (const batch of tableBatches(db, read, businessId, table)) {
+          // Pieces below V8's large-object size: those are freed only by a full collection, so memory would grow.
+          let piece = '';
+          for (const text of batch.texts) {
+            piece += first ? text : `,${text}`;
+            first = false;
+            if (piece.length >= PIECE_CHARS) {
+              yield piece;
+              piece = '';
             }
-            if (piece) yield piece;
-            // A turn of the event loop between batches, even while the reader keeps up.
-            await new Promise((resolve) => setImmediate(resolve));
           }
-          yield ']';
+          if (piece) yield piece;
+          // A turn of the event loop between batches, so other requests are answered while it is written.
+          await new Promise((resolve) => setImmediate(resolve));
         }
-        yield '}}';
-      })(),
-      { objectMode: false },
-    );
-    // Closed once the file is written, or when the reader goes away part way.
-    stream.once('close', () => void finish());
-    return stream;
-  } catch (error) {
-    await finish();
-    throw error;
+        yield ']';
+      }
+      yield '}}';
+    })();
+    await pipeline(Readable.from(pieces), createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+  } finally {
+    await snapshot.end();
   }
+}
+
+/** `source` as a stream that is destroyed when its reader takes nothing for `stallMs`. */
+function stallWatch(source: Readable, stallMs: number): Readable {
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => watched.destroy(new Error('download stalled')), stallMs);
+    timer.unref();
+  };
+  // A piece passes only as the reader takes the last ones (backpressure), so a stalled reader stops it here.
+  const watched = new Transform({
+    transform(chunk, _encoding, done) {
+      arm();
+      done(null, chunk);
+    },
+  });
+  watched.once('close', () => clearTimeout(timer));
+  arm();
+  source.on('error', (error) => watched.destroy(error));
+  source.pipe(watched);
+  return watched;
 }

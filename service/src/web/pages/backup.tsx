@@ -124,7 +124,12 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/backup/download', owner, async (request, reply) => {
-    const books = await backupStream(database, sessionOf(request).businessId, request.now);
+    const books = await backupStream(
+      database,
+      sessionOf(request).businessId,
+      request.now,
+      app.config.downloadStallMs,
+    );
     return download(reply, `tindaro-backup-${indiaDate(request.now)}.json`, books);
   });
 
