@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { hashToken } from '../src/http/guard.js';
+import { OWNER_PAGES_PER_MINUTE } from '../src/web/index.js';
 import { type Books, line, openBooks } from './books-fixture.js';
 import { newMobile, startTestServer, type TestServer } from './helpers.js';
 import { csrfOf, textOf, WebClient, webSignIn } from './web-client.js';
@@ -287,6 +288,12 @@ describe('web dashboard: the payment page', () => {
         status = (await fetch(`${limited.url}/pay/abcdefghijklmnopqrstuvwx`)).status;
       }
       assert.equal(status, 429);
+      // Owner pages have a limit of their own, counted before the session is read.
+      const statuses: number[] = [];
+      for (let i = 0; i <= OWNER_PAGES_PER_MINUTE && statuses.at(-1) !== 429; i++) {
+        statuses.push((await fetch(`${limited.url}/settings`, { redirect: 'manual' })).status);
+      }
+      assert.deepEqual([statuses.length, statuses.at(-1)], [OWNER_PAGES_PER_MINUTE + 1, 429]);
     } finally {
       await limited.close();
     }

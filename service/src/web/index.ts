@@ -44,6 +44,8 @@ const FORM_EXPIRED = 'This form has expired. Go back, reload the page and try ag
 
 /** Requests per minute per address on the public pages. */
 export const PUBLIC_PAGES_PER_MINUTE = 60;
+/** Requests per minute per address on the owner's pages: far beyond a person clicking through them. */
+export const OWNER_PAGES_PER_MINUTE = 300;
 
 function wantsHtml(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
@@ -108,12 +110,18 @@ export async function webDashboard(app: FastifyInstance): Promise<void> {
   const limited = app.config.rateLimitPerMinute > 0;
   // Added before the rate-limit plugin's own route hook, which reads the limit when a route is added.
   app.addHook('onRoute', (route) => {
-    // Public pages carry the limit in their route options; owner pages sit behind the session instead.
-    if (limited && route.config?.public && !route.config.rateLimit) {
+    // Public pages carry the limit in their route options; owner pages a looser one, counted before the
+    // session is read, so a flood of them (signed in or not) cannot take the service's time from others.
+    const max = route.config?.public
+      ? PUBLIC_PAGES_PER_MINUTE
+      : route.config?.owner
+        ? OWNER_PAGES_PER_MINUTE
+        : 0;
+    if (limited && max > 0 && !route.config?.rateLimit) {
       route.config = {
         ...route.config,
         rateLimit: {
-          max: PUBLIC_PAGES_PER_MINUTE,
+          max,
           timeWindow: '1 minute',
           errorResponseBuilder: () =>
             new HttpError(429, 'Too many requests. Please wait a minute and try again'),
