@@ -139,6 +139,23 @@ describe('web dashboard: backup download and restore', () => {
         400,
         /belong to more than one business/,
       ],
+      [
+        'a number series set back',
+        edited((c) => {
+          for (const series of c.tables.document_series) series.last_number = 0;
+        }),
+        400,
+        /beyond the last number of its series/,
+      ],
+      [
+        'two sales with one number',
+        edited((c) => {
+          const sales = c.tables.invoices.filter((i: { type: string }) => i.type === 'sale');
+          sales[1].number = sales[0].number;
+        }),
+        400,
+        /two documents have the number/,
+      ],
       ['no file', Buffer.alloc(0), 400, /Choose a backup file/],
       ['over the size limit', Buffer.alloc(10 * 1024 * 1024 + 1, 32), 413, /at most 10 MB/],
     ];

@@ -165,6 +165,45 @@ function decimal(value: unknown): number {
 }
 
 /** Each cached figure of the file equals the sum of its own postings: party balances, account balances and item stock. */
+/**
+ * Numbers as the service writes them: each document's number is unique in its series (type and financial year)
+ * and no higher than the series' last number, and the same for store orders, so the next sale or order after a
+ * restore takes a number nobody holds.
+ */
+function checkSeries(tables: BackupTables): void {
+  const last = new Map<string, number>();
+  for (const series of tables.document_series ?? []) {
+    last.set(`${series.type}/${series.fiscal_year}`, Number(series.last_number));
+  }
+  const taken = new Set<string>();
+  for (const invoice of tables.invoices ?? []) {
+    const key = `${invoice.type}/${invoice.fiscal_year}`;
+    const number = Number(invoice.number);
+    if (taken.has(`${key}/${number}`)) {
+      throw refusedFile(
+        `${DAMAGED}: two documents have the number ${String(invoice.invoice_no).slice(0, 40)}`,
+      );
+    }
+    taken.add(`${key}/${number}`);
+    if (!(number <= (last.get(key) ?? 0))) {
+      throw refusedFile(
+        `${DAMAGED}: document ${String(invoice.invoice_no).slice(0, 40)} is beyond the last number of its series`,
+      );
+    }
+  }
+  const lastOrder = Math.max(0, ...(tables.store_order_series ?? []).map((row) => Number(row.last_number)));
+  const orders = new Set<number>();
+  for (const order of tables.store_orders ?? []) {
+    const number = Number(order.number);
+    if (orders.has(number) || !(number <= lastOrder)) {
+      throw refusedFile(
+        `${DAMAGED}: online order ${String(order.order_no).slice(0, 40)} is numbered out of its series`,
+      );
+    }
+    orders.add(number);
+  }
+}
+
 function checkPostings(tables: BackupTables): void {
   const ledger = new Map<unknown, number>();
   for (const entry of tables.ledger_entries!) {
@@ -245,6 +284,7 @@ export function checkBackup(text: string, schema: Schema): CheckedBackup {
   if (!business || typeof business.id !== 'number') throw refusedFile(`${DAMAGED}: it names no business`);
   const tables = readTables(file.tables, business.id);
   checkColumns(tables, schema);
+  checkSeries(tables);
   checkPostings(tables);
   return {
     exportedAt: typeof file.exported_at === 'string' ? file.exported_at : '',
