@@ -368,6 +368,33 @@ describe('the composer on screen', () => {
     expect(lineValues(0)).toEqual(['Rice', '-1', '120.0', '5']);
   });
 
+  test('a save whose reply was lost says so, and Save again sends the same key; a changed form gets another', async () => {
+    const replies = [{ drop: true }, { drop: true }, { drop: true }, { body: { invoice: { id: 41 } } }];
+    service.routes['POST /invoices'] = () => replies.shift() ?? { status: 500 };
+    await open();
+    await pick('Rice');
+    const lost = 'Not sure it was saved — tap Save to try again; it will not be saved twice';
+    const saveAndWait = async (count: number) => {
+      fireEvent.press(screen.getByTestId('save'));
+      await waitFor(() => expect(service.seen.filter((r) => r.method === 'POST')).toHaveLength(count));
+    };
+    await saveAndWait(1);
+    expect(await screen.findByText(lost)).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('save')).toBeEnabled());
+    await saveAndWait(2);
+    await waitFor(() => expect(screen.getByTestId('save')).toBeEnabled());
+    fireEvent.changeText(screen.getByTestId('line-0-qty'), '2');
+    await saveAndWait(3);
+    await waitFor(() => expect(screen.getByTestId('save')).toBeEnabled());
+    await saveAndWait(4);
+    expect(await screen.findByText('INV-0041')).toBeTruthy();
+    const keys = service.seen.filter((r) => r.method === 'POST').map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(keys[3]).toBe(keys[2]);
+  });
+
   test('without parties the products are not asked for: only walk-in and custom lines are offered', async () => {
     service.routes['GET /parties'] = { status: 500, body: {} };
     renderStack({ NewInvoiceScreen });

@@ -18,11 +18,14 @@ export interface Seen {
   query: URLSearchParams;
   /** the raw body text, to check key order and number forms */
   text: string;
+  headers: Record<string, string | string[] | undefined>;
 }
 
 export interface Reply {
   status?: number;
   body?: unknown;
+  /** the request is read and recorded, and the connection closed with no reply, as a dropped network does */
+  drop?: boolean;
 }
 
 /** Replies by "METHOD /path" (path below /api, without the query); a function is asked afresh each time. */
@@ -49,12 +52,17 @@ export async function startService(): Promise<LoopbackService> {
         path,
         query: url.searchParams,
         text: Buffer.concat(chunks).toString(),
+        headers: req.headers,
       });
       const route = service.routes[`${req.method} ${path}`];
       const reply = (typeof route === 'function' ? route() : route) ?? {
         status: 404,
         body: { message: 'Not found' },
       };
+      if (reply.drop) {
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(reply.body ?? {}));
     });

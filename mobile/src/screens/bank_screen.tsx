@@ -4,6 +4,7 @@ import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Icon, List } from 'react-native-paper';
 import { isRecord } from '../lib/json';
 import { parseDecimal, rupeesToPaise } from '../lib/numbers';
+import { SaveKey } from '../lib/once';
 import { errorText, field, holdsList, listOf, textOf } from '../services/api';
 import {
   type BankAccount,
@@ -71,6 +72,9 @@ function pickable(parties: Loose<Party>[]): { id: number; name: string }[] {
 }
 
 export class _BankScreenState extends ScreenState {
+  private readonly accountKeys = new SaveKey();
+  private readonly chequeKeys = new SaveKey();
+  private readonly statusKeys = new SaveKey();
   loading = true;
   showCheques = false;
   accounts: Loose<BankAccount>[] = [];
@@ -124,13 +128,14 @@ export class _BankScreenState extends ScreenState {
     const name = form.name.trim();
     if (name === '') return;
     try {
-      await bankAccounts.create({
+      const body = {
         name,
         type: form.type,
         bank_name: form.bankName.trim(),
         account_no: form.accountNo.trim(),
         opening_balance: rupeesToPaise(form.opening) ?? 0,
-      });
+      };
+      await this.accountKeys.send(body, (options) => bankAccounts.create(body, options));
     } catch (error) {
       // nothing was saved: say why, and keep the list as it is
       if (this.mounted) this.showSnack(errorText(error));
@@ -153,13 +158,14 @@ export class _BankScreenState extends ScreenState {
     const rupees = parseDecimal(form.amount);
     if (rupees == null || !(rupees > 0)) return;
     try {
-      await cheques.create({
+      const body = {
         cheque_no: chequeNo,
         direction: form.direction,
         party_id: form.partyId,
         amount: rupeesToPaise(form.amount) ?? 0,
         date: localDate(new Date()),
-      });
+      };
+      await this.chequeKeys.send(body, (options) => cheques.create(body, options));
     } catch (error) {
       if (this.mounted) this.showSnack(errorText(error));
       return;
@@ -190,7 +196,9 @@ export class _BankScreenState extends ScreenState {
     });
     if (chosen == null || !this.mounted) return;
     try {
-      await cheques.changeStatus(textOf(cheque, 'id'), chosen);
+      const id = textOf(cheque, 'id');
+      const status = chosen;
+      await this.statusKeys.send({ id, status }, (options) => cheques.changeStatus(id, status, options));
     } catch (error) {
       // the register keeps showing what the service holds, so the refusal is the news
       if (this.mounted) this.showSnack(errorText(error));

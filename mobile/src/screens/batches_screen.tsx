@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { jsonNumberText, rupeesToPaise } from '../lib/numbers';
+import { SaveKey } from '../lib/once';
 import { readQuantity } from '../lib/quantity';
 import { errorText, field, holdsList, listIn, listOf, numberOf, textOf } from '../services/api';
 import {
@@ -87,6 +88,7 @@ export function batchBody(form: BatchForm): Body<NewBatchBody> {
 }
 
 export class _BatchesScreenState extends ScreenState {
+  private readonly batchKeys = new SaveKey();
   loading = true;
   batches: Loose<Batch>[] = [];
   products: Loose<Product>[] = [];
@@ -149,7 +151,8 @@ export class _BatchesScreenState extends ScreenState {
     });
     if (!ok || form.batchNo.trim() === '') return;
     try {
-      await batches.create(batchBody(form));
+      const body = batchBody(form);
+      await this.batchKeys.send(body, (options) => batches.create(body, options));
     } catch (error) {
       // nothing was saved: say why, and keep the list as it is
       if (this.mounted) this.showSnack(errorText(error));

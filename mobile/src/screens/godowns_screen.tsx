@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider, Icon } from 'react-native-paper';
 import { jsonNumberText } from '../lib/numbers';
+import { SaveKey } from '../lib/once';
 import { quantityValue, readQuantity } from '../lib/quantity';
 import { errorText, field, holdsList, listIn, listOf, textOf } from '../services/api';
 import {
@@ -51,6 +52,8 @@ export function transferBody(form: TransferForm): Body<TransferBody> | null {
 }
 
 export class _GodownsScreenState extends ScreenState {
+  private readonly transferKeys = new SaveKey();
+  private readonly godownKeys = new SaveKey();
   loading = true;
   godowns: Loose<Godown>[] = [];
   products: Loose<Product>[] = [];
@@ -121,7 +124,7 @@ export class _GodownsScreenState extends ScreenState {
     const body = transferBody(form);
     if (!body) return;
     try {
-      await transfers.create(body);
+      await this.transferKeys.send(body, (options) => transfers.create(body, options));
     } catch (error) {
       if (this.mounted) this.showSnack(errorText(error));
       return;
@@ -146,7 +149,8 @@ export class _GodownsScreenState extends ScreenState {
     const name = form.name.trim();
     if (!ok || name === '') return;
     try {
-      await godowns.create({ name, address: form.address.trim() });
+      const body = { name, address: form.address.trim() };
+      await this.godownKeys.send(body, (options) => godowns.create(body, options));
     } catch (error) {
       // nothing was saved: say why, and keep the list as it is
       if (this.mounted) this.showSnack(errorText(error));

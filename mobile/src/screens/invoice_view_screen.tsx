@@ -5,6 +5,7 @@ import { Button, Divider } from 'react-native-paper';
 import { WEB_URL } from '../config';
 import { isRecord } from '../lib/json';
 import { parseWhole, readReal } from '../lib/numbers';
+import { SaveKey } from '../lib/once';
 import { errorText, field, type KeyOf, listOf, numberOf, objectOf, textOf } from '../services/api';
 import {
   type Business,
@@ -93,6 +94,7 @@ export function ewayRequest(form: EwayForm): RequestBody<EwayBody> {
 }
 
 export class _InvoiceViewScreenState extends ScreenState {
+  private readonly ewayKeys = new SaveKey();
   data: Loose<DocumentView> | null = null;
   loading = true;
   generatingEway = false;
@@ -141,7 +143,8 @@ export class _InvoiceViewScreenState extends ScreenState {
     this.generatingEway = true;
     this.redraw();
     try {
-      await documents.ewayBill(this.invoiceId, ewayRequest(form));
+      const body = ewayRequest(form);
+      await this.ewayKeys.send(body, (options) => documents.ewayBill(this.invoiceId, body, options));
       await this._load();
     } catch (error) {
       if (this.mounted) this.showSnack(errorText(error));

@@ -2,6 +2,7 @@ import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 're
 import { Button, TextInput } from 'react-native-paper';
 import { real } from '../lib/json';
 import { jsonNumberText, parseDecimal, parseWhole, realText, rupeesToPaise } from '../lib/numbers';
+import { SaveKey } from '../lib/once';
 import { errorText, field, holdsList, listOf, numberOf, textOf } from '../services/api';
 import { type Body, type Loose, type Product, type ProductBody, products } from '../services/client';
 import { colors, money } from '../theme';
@@ -69,6 +70,7 @@ export function itemBody(form: ItemForm, opened?: ItemForm): Body<ProductBody> {
 }
 
 export class _ItemsScreenState extends ScreenState {
+  private readonly itemKeys = new SaveKey();
   loading = true;
   products: Loose<Product>[] = [];
   query = '';
@@ -114,8 +116,10 @@ export class _ItemsScreenState extends ScreenState {
     if (!ok || form.name.trim() === '') return;
     const body = itemBody(form, product ? opened : undefined);
     try {
-      if (product) await products.change(textOf(product, 'id'), body);
-      else await products.create(body);
+      const id = product ? textOf(product, 'id') : null;
+      await this.itemKeys.send({ id, body }, (options) =>
+        id == null ? products.create(body, options) : products.change(id, body, options),
+      );
     } catch (error) {
       // nothing was saved: say why, and keep the list as it is
       if (this.mounted) this.showSnack(errorText(error));

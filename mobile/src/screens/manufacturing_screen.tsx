@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider, IconButton } from 'react-native-paper';
 import { jsonNumberText } from '../lib/numbers';
+import { SaveKey } from '../lib/once';
 import { type Quantity, quantityText, readQuantity } from '../lib/quantity';
 import { errorText, field, listIn, listOf, textOf } from '../services/api';
 import {
@@ -60,6 +61,8 @@ export function productionSubtitle(production: Loose<Production>): string {
 }
 
 export class _ManufacturingScreenState extends ScreenState {
+  private readonly bomKeys = new SaveKey();
+  private readonly productionKeys = new SaveKey();
   loading = true;
   showProduction = false;
   boms: Loose<Bom>[] = [];
@@ -107,7 +110,8 @@ export class _ManufacturingScreenState extends ScreenState {
     });
     if (!ok) return;
     try {
-      await boms.create(bomBody(form));
+      const body = bomBody(form);
+      await this.bomKeys.send(body, (options) => boms.create(body, options));
     } catch (error) {
       // nothing was saved: say why, and keep the lists as they are
       if (this.mounted) this.showSnack(errorText(error));
@@ -141,7 +145,9 @@ export class _ManufacturingScreenState extends ScreenState {
     });
     if (!ok) return;
     try {
-      await productions.create(asSentId(field(bom, 'id')), readQuantity(form.runs) ?? 1);
+      const bomId = asSentId(field(bom, 'id'));
+      const runs = readQuantity(form.runs) ?? 1;
+      await this.productionKeys.send({ bomId, runs }, (options) => productions.create(bomId, runs, options));
     } catch (error) {
       if (this.mounted) this.showSnack(errorText(error));
       return;

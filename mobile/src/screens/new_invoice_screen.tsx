@@ -14,6 +14,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider, List } from 'react-native-paper';
 import { real } from '../lib/json';
 import { exactPaise, parseDecimal, realText, rupeesToPaise } from '../lib/numbers';
+import { SaveKey } from '../lib/once';
 import { field, listOf, textOf } from '../services/api';
 import {
   type Body,
@@ -111,6 +112,7 @@ export class _NewInvoiceScreenState extends ScreenState {
   tdsRate = 0;
   againstText = '';
   saving = false;
+  readonly saveKey = new SaveKey();
   /** Whether the "Charges / TCS / TDS" section is open. */
   chargesOpen = false;
 

@@ -1,6 +1,7 @@
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { isRecord } from '../lib/json';
+import { SaveKey } from '../lib/once';
 import { errorText, field, listOf, textOf } from '../services/api';
 import { asSentId, type Loose, type OrderList, orders, type StoreOrder } from '../services/client';
 import { card, colors, money } from '../theme';
@@ -13,6 +14,7 @@ import { emptyList, loadingView } from '../ui/widgets';
 const ACCEPT_LABEL = 'Accept';
 
 export class _OrdersScreenState extends ScreenState {
+  private readonly convertKeys = new SaveKey();
   orders: Loose<StoreOrder>[] = [];
   summary: Loose<OrderList> | null = null;
   loading = true;
@@ -46,7 +48,7 @@ export class _OrdersScreenState extends ScreenState {
     this.converting.add(id);
     let invoiceId: unknown;
     try {
-      const reply = await orders.convert(asSentId(id));
+      const reply = await this.convertKeys.send(id, (options) => orders.convert(asSentId(id), options));
       invoiceId = field(reply, 'invoice_id');
       if (!isRecord(reply) || typeof invoiceId !== 'number' || !Number.isInteger(invoiceId)) {
         throw new TypeError('The convert reply has no invoice_id');

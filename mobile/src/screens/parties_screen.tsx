@@ -1,6 +1,7 @@
 import { useReducer } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Divider, RadioButton } from 'react-native-paper';
+import { SaveKey } from '../lib/once';
 import { errorText, field, holdsList, listOf, numberOf, objectOf, textOf } from '../services/api';
 import { type LedgerEntry, type Loose, type Party, type PartyList, parties } from '../services/client';
 import { colors, money } from '../theme';
@@ -33,6 +34,7 @@ interface PartyForm {
 }
 
 export class _PartiesScreenState extends ScreenState {
+  private readonly partyKeys = new SaveKey();
   loading = true;
   parties: Loose<Party>[] = [];
   summary: Loose<PartyList> | null = null;
@@ -82,7 +84,8 @@ export class _PartiesScreenState extends ScreenState {
     const name = form.name.trim();
     if (name === '') return;
     try {
-      await parties.create({ name, mobile: form.mobile.trim(), type: form.type });
+      const body = { name, mobile: form.mobile.trim(), type: form.type };
+      await this.partyKeys.send(body, (options) => parties.create(body, options));
     } catch (error) {
       // nothing was saved: say why, and keep the list as it is
       if (this.mounted) this.showSnack(errorText(error));

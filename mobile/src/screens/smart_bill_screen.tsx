@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Chip, Divider, TextInput } from 'react-native-paper';
 import { isRecord, real } from '../lib/json';
 import { exactPaise, rupeesToPaise } from '../lib/numbers';
+import { SaveKey } from '../lib/once';
 import { errorText, field, type JsonObject, listOf } from '../services/api';
 import { ai, type Body, type DocumentBody, parties } from '../services/client';
 import { card, colors, money } from '../theme';
@@ -132,6 +133,7 @@ export class _SmartBillScreenState extends ScreenState {
   partyId: number | null = null;
   generating = false;
   saving = false;
+  readonly saveKey = new SaveKey();
 
   override initState(): void {
     void this._loadParties();

@@ -26,6 +26,26 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * A change was sent but its reply never came (the network dropped, the connection closed): it may have been
+ * stored. Sent again with the same `Idempotency-Key`, it is stored at most once.
+ */
+export class ReplyLost extends Error {
+  constructor(readonly cause: unknown) {
+    super('Not sure it was saved — tap Save to try again; it will not be saved twice');
+    this.name = 'ReplyLost';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Options of a change: its `Idempotency-Key`, kept by the screen across the user's retries. */
+export interface ChangeOptions {
+  idempotencyKey?: string;
+}
+
 /** The text a screen shows for whatever an operation threw. */
 export function errorText(error: unknown): string {
   return String(error);
@@ -103,7 +123,10 @@ export class Api {
   }
 
   async _decode(response: Response): Promise<unknown> {
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    return this.read(response, new Uint8Array(await response.arrayBuffer()));
+  }
+
+  private read(response: Response, bytes: Uint8Array): unknown {
     const text = decodeText(bytes, charsetOf(response.headers.get('content-type')));
     const value: unknown = text === '' ? {} : JSON.parse(text);
     if (response.status >= 200 && response.status <= 299) return value;
@@ -116,29 +139,42 @@ export class Api {
     throw new ApiException(`Error ${response.status}`);
   }
 
-  private async send(method: string, url: string, body?: JsonObject): Promise<unknown> {
-    const response = await fetch(url, {
-      method,
-      headers: this._h,
-      body: body === undefined ? undefined : jsonText(body),
-    });
-    return this._decode(response);
+  private async send(
+    method: string,
+    url: string,
+    body?: JsonObject,
+    options?: ChangeOptions,
+  ): Promise<unknown> {
+    const key = options?.idempotencyKey;
+    const headers = key === undefined ? this._h : { ...this._h, 'Idempotency-Key': key };
+    const init = { method, headers, body: body === undefined ? undefined : jsonText(body) };
+    if (key === undefined) return this._decode(await fetch(url, init));
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await fetch(url, init);
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      // sent, perhaps stored, and no answer: the caller may send it again under the same key
+      throw new ReplyLost(error);
+    }
+    return this.read(response, bytes);
   }
 
   get(path: string, query?: JsonObject): Promise<unknown> {
     return this.send('GET', this._uri(path, { business_id: this.businessId, ...query }));
   }
 
-  post(path: string, body?: JsonObject): Promise<unknown> {
-    return this.send('POST', this._uri(path), { business_id: this.businessId, ...body });
+  post(path: string, body?: JsonObject, options?: ChangeOptions): Promise<unknown> {
+    return this.send('POST', this._uri(path), { business_id: this.businessId, ...body }, options);
   }
 
-  put(path: string, body: JsonObject): Promise<unknown> {
-    return this.send('PUT', this._uri(path), body);
+  put(path: string, body: JsonObject, options?: ChangeOptions): Promise<unknown> {
+    return this.send('PUT', this._uri(path), body, options);
   }
 
-  del(path: string): Promise<unknown> {
-    return this.send('DELETE', this._uri(path));
+  del(path: string, options?: ChangeOptions): Promise<unknown> {
+    return this.send('DELETE', this._uri(path), undefined, options);
   }
 
   private async tokens(): Promise<TokenStore> {

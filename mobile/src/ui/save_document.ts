@@ -1,3 +1,4 @@
+import type { SaveKey } from '../lib/once';
 import { errorText } from '../services/api';
 import { type Body, documents } from '../services/client';
 import type { DocumentBody } from '../services/client/shapes';
@@ -7,6 +8,8 @@ import type { ScreenState } from './screen_state';
 /** A screen that saves a document and then shows it in its own place: the composer and the smart bill. */
 export interface DocumentSaver extends ScreenState {
   saving: boolean;
+  /** Kept across the user's taps on Save, so a retry after a lost reply is stored once. */
+  saveKey: SaveKey;
 }
 
 /**
@@ -17,7 +20,7 @@ export async function saveAndOpen(screen: DocumentSaver, body: Body<DocumentBody
   screen.saving = true;
   screen.redraw();
   try {
-    const id = await documents.save(body);
+    const id = await screen.saveKey.send(body, (options) => documents.save(body, options));
     if (screen.mounted) replace('InvoiceViewScreen', { invoiceId: id });
   } catch (error) {
     if (!screen.mounted) return;

@@ -1,4 +1,4 @@
-import { Api } from '../api';
+import { Api, type ChangeOptions } from '../api';
 import type { Body, Loose } from './reply';
 import type { Batch, BatchList, NewBatchBody } from './shapes';
 
@@ -7,8 +7,11 @@ export async function list(expiringOnly = false): Promise<Loose<BatchList>> {
   return (await Api.I.get('/batches', expiringOnly ? { expiring: 1 } : undefined)) as Loose<BatchList>;
 }
 
-export async function create(body: Body<NewBatchBody>): Promise<Loose<{ batch: Batch }>> {
-  return (await Api.I.post('/batches', body)) as Loose<{ batch: Batch }>;
+export async function create(
+  body: Body<NewBatchBody>,
+  options?: ChangeOptions,
+): Promise<Loose<{ batch: Batch }>> {
+  return (await Api.I.post('/batches', body, options)) as Loose<{ batch: Batch }>;
 }
 
 export async function remove(id: number | string): Promise<unknown> {

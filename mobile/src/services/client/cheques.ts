@@ -1,4 +1,4 @@
-import { Api } from '../api';
+import { Api, type ChangeOptions } from '../api';
 import type { Body, Loose } from './reply';
 import type { Cheque, ChequeList, NewChequeBody } from './shapes';
 
@@ -6,11 +6,18 @@ export async function list(): Promise<Loose<ChequeList>> {
   return (await Api.I.get('/cheques')) as Loose<ChequeList>;
 }
 
-export async function create(body: Body<NewChequeBody>): Promise<Loose<{ cheque: Cheque }>> {
-  return (await Api.I.post('/cheques', body)) as Loose<{ cheque: Cheque }>;
+export async function create(
+  body: Body<NewChequeBody>,
+  options?: ChangeOptions,
+): Promise<Loose<{ cheque: Cheque }>> {
+  return (await Api.I.post('/cheques', body, options)) as Loose<{ cheque: Cheque }>;
 }
 
 /** Moves a cheque on (deposited, cleared, bounced); the service refuses a change its table does not allow. */
-export async function changeStatus(id: number | string, status: string): Promise<Loose<{ cheque: Cheque }>> {
-  return (await Api.I.put(`/cheques/${id}/status`, { status })) as Loose<{ cheque: Cheque }>;
+export async function changeStatus(
+  id: number | string,
+  status: string,
+  options?: ChangeOptions,
+): Promise<Loose<{ cheque: Cheque }>> {
+  return (await Api.I.put(`/cheques/${id}/status`, { status }, options)) as Loose<{ cheque: Cheque }>;
 }

@@ -1,4 +1,4 @@
-import { Api } from '../api';
+import { Api, type ChangeOptions } from '../api';
 import type { Loose } from './reply';
 import type { Godown, GodownStockRow } from './shapes';
 
@@ -6,11 +6,14 @@ export async function list(): Promise<Loose<{ godowns: Godown[] }>> {
   return (await Api.I.get('/godowns')) as Loose<{ godowns: Godown[] }>;
 }
 
-export async function create(body: {
-  name: string;
-  address?: string | null;
-}): Promise<Loose<{ godown: Godown }>> {
-  return (await Api.I.post('/godowns', body)) as Loose<{ godown: Godown }>;
+export async function create(
+  body: {
+    name: string;
+    address?: string | null;
+  },
+  options?: ChangeOptions,
+): Promise<Loose<{ godown: Godown }>> {
+  return (await Api.I.post('/godowns', body, options)) as Loose<{ godown: Godown }>;
 }
 
 /** What one godown holds. */

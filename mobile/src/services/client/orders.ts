@@ -1,4 +1,4 @@
-import { Api } from '../api';
+import { Api, type ChangeOptions } from '../api';
 import type { Loose } from './reply';
 import type { ConvertedOrder, OrderList } from './shapes';
 
@@ -7,6 +7,6 @@ export async function list(): Promise<Loose<OrderList>> {
 }
 
 /** Turns a store order into a sale. */
-export async function convert(id: number): Promise<Loose<ConvertedOrder>> {
-  return (await Api.I.post(`/orders/${id}/convert`)) as Loose<ConvertedOrder>;
+export async function convert(id: number, options?: ChangeOptions): Promise<Loose<ConvertedOrder>> {
+  return (await Api.I.post(`/orders/${id}/convert`, undefined, options)) as Loose<ConvertedOrder>;
 }

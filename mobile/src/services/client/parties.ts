@@ -1,4 +1,4 @@
-import { Api } from '../api';
+import { Api, type ChangeOptions } from '../api';
 import type { Body, Loose } from './reply';
 import type { NewPartyBody, Party, PartyLedger, PartyList } from './shapes';
 
@@ -7,8 +7,11 @@ export async function list(type?: Party['type']): Promise<Loose<PartyList>> {
   return (await Api.I.get('/parties', type === undefined ? undefined : { type })) as Loose<PartyList>;
 }
 
-export async function create(body: Body<NewPartyBody>): Promise<Loose<{ party: Party }>> {
-  return (await Api.I.post('/parties', body)) as Loose<{ party: Party }>;
+export async function create(
+  body: Body<NewPartyBody>,
+  options?: ChangeOptions,
+): Promise<Loose<{ party: Party }>> {
+  return (await Api.I.post('/parties', body, options)) as Loose<{ party: Party }>;
 }
 
 /** A party with its balance and its ledger, oldest entry first. */

@@ -1,4 +1,4 @@
-import { Api } from '../api';
+import { Api, type ChangeOptions } from '../api';
 import type { Loose, Sent } from './reply';
 import type { Production } from './shapes';
 
@@ -7,6 +7,12 @@ export async function list(): Promise<Loose<{ productions: Production[] }>> {
 }
 
 /** Runs a bill of materials `runs` times. */
-export async function create(bomId: number, runs: Sent<number>): Promise<Loose<{ production: Production }>> {
-  return (await Api.I.post('/productions', { bom_id: bomId, runs })) as Loose<{ production: Production }>;
+export async function create(
+  bomId: number,
+  runs: Sent<number>,
+  options?: ChangeOptions,
+): Promise<Loose<{ production: Production }>> {
+  return (await Api.I.post('/productions', { bom_id: bomId, runs }, options)) as Loose<{
+    production: Production;
+  }>;
 }
