@@ -180,7 +180,8 @@ describe('web dashboard: backup download and restore', () => {
     assert.deepEqual(await figures(targetApi), before, 'a check alone changes nothing');
 
     const upload_ = /name="upload" value="(\d+)"/.exec(checked.text)![1]!;
-    const restored = await target.submit(checked, '/backup/restore', { upload: upload_ });
+    const posted = await target.submit(checked, '/backup/restore', { upload: upload_ });
+    const restored = await target.follow(posted);
     assert.equal(restored.status, 200, textOf(restored));
     assert.match(textOf(restored), /Your books were restored/);
 
@@ -195,7 +196,9 @@ describe('web dashboard: backup download and restore', () => {
     assert.equal(sale.status, 200);
     assert.equal(sale.body.invoice.invoice_no, 'INV-0003');
 
-    // Confirming again restores nothing twice; the books before the restore stay downloadable.
+    // Confirming again restores nothing twice: the same form is sent to the same outcome, another is refused.
+    const resent = await target.submit(checked, '/backup/restore', { upload: upload_ });
+    assert.equal(resent.headers.get('location'), posted.headers.get('location'));
     const again = await target.submit(restored, '/backup/restore', { upload: upload_ });
     assert.equal(again.status, 400);
     assert.match(textOf(again), /already restored/);
@@ -205,13 +208,19 @@ describe('web dashboard: backup download and restore', () => {
       JSON.parse(previous.text).tables.parties.map((p: { name: string }) => p.name),
       ['Old customer'],
     );
-    // Two confirmations at once (a double tap, two tabs) replace the books once.
+    // A double tap sends one form twice at once: one restore, and both are sent to its outcome. A second tab's
+    // form for the same upload is refused.
     const second = await upload(target, await target.get('/backup'), JSON.stringify(file));
     const secondId = /name="upload" value="(\d+)"/.exec(second.text)![1]!;
     const replies = await Promise.all(
       [0, 1].map(() => target.submit(second, '/backup/restore', { upload: secondId })),
     );
-    assert.deepEqual(replies.map((r) => r.status).sort(), [200, 400]);
+    assert.deepEqual(
+      replies.map((r) => [r.status, r.headers.get('location')]),
+      [0, 1].map(() => [303, `/backup/restored/${secondId}`]),
+    );
+    const secondTab = { ...second, text: second.text.replace(/name="_once" value="[^"]+"/, '') };
+    assert.equal((await target.submit(secondTab, '/backup/restore', { upload: secondId })).status, 400);
     assert.deepEqual(await figures(targetApi), original);
 
     // Another business's earlier books are not reachable.

@@ -45,10 +45,19 @@ export class WebClient {
     return this.request('GET', path);
   }
 
-  /** Posts a form of the page at `from` with that page's CSRF token. */
+  /** Posts a form of the page at `from` with that page's CSRF token and, as a browser would, its one-use token. */
   async submit(from: string | Page, action: string, form: Record<string, string>): Promise<Page> {
     const page = typeof from === 'string' ? await this.get(from) : from;
-    return this.request('POST', action, { form: { _csrf: csrfOf(page), ...form } });
+    const once = onceOf(page);
+    return this.request('POST', action, {
+      form: { _csrf: csrfOf(page), ...(once ? { _once: once } : {}), ...form },
+    });
+  }
+
+  /** The page a post's 303 sends the browser to. */
+  async follow(page: Page): Promise<Page> {
+    assert.equal(page.status, 303, page.text);
+    return this.get(page.headers.get('location') ?? '');
   }
 }
 
@@ -56,6 +65,11 @@ export function csrfOf(page: Page): string {
   const token = /name="_csrf" value="([^"]+)"/.exec(page.text)?.[1];
   assert.ok(token, `no CSRF token on the page:\n${page.text.slice(0, 500)}`);
   return token;
+}
+
+/** The first form's one-use token on the page, if it has one. */
+export function onceOf(page: Page): string | undefined {
+  return /name="_once" value="([^"]+)"/.exec(page.text)?.[1];
 }
 
 /** Signs in (or up, with names) through the sign-in pages; the client then holds the session cookie. */

@@ -327,8 +327,8 @@ describe('web dashboard: owner pages', () => {
       state: '',
       address: '12 MG Road\nPune',
     });
-    assert.equal(saved.status, 200);
-    assert.match(textOf(saved), /Saved/);
+    assert.equal(saved.headers.get('location'), `/parties/${customer}?saved=1`);
+    assert.match(textOf(await client.follow(saved)), /Saved/);
     const row = await books.server.database.db
       .selectFrom('parties')
       .select(['gstin', 'state', 'address'])
@@ -373,7 +373,7 @@ describe('web dashboard: owner pages', () => {
       min_stock: '2.5',
       track_batch: 'yes',
     });
-    assert.equal(saved.status, 200);
+    assert.match(textOf(await client.follow(saved)), /Saved/);
     const item = (await books.api.get('/products')).body.products.find((p: { id: number }) => p.id === rice);
     assert.deepEqual(
       [item.hsn, item.unit, item.min_stock, item.track_batch, item.stock],
@@ -471,13 +471,14 @@ describe('web dashboard: owner pages', () => {
     assert.equal(noItems.status, 400);
     assert.match(textOf(noItems), /Choose a quantity of at least one item/);
 
-    const placed = await buyer.submit(store, `/store/${slug}`, {
+    const posted = await buyer.submit(store, `/store/${slug}`, {
       [`qty_${rice}`]: '2',
       customer_name: 'Kiran',
       customer_mobile: '+91 98765 43210',
       city: 'Pune',
       payment_mode: 'cod',
     });
+    const placed = await buyer.follow(posted);
     assert.equal(placed.status, 200, textOf(placed));
     assert.match(textOf(placed), /Your order ORD-0001 is placed with Test Traders/);
     assert.match(textOf(placed), /Total ₹105 Pay ₹105 in cash on delivery/);
@@ -493,12 +494,14 @@ describe('web dashboard: owner pages', () => {
 
     // With a UPI ID, a UPI order is answered with the pay button and its QR code.
     assert.equal((await books.api.put('/business', { upi_id: 'test@okbank' })).status, 200);
-    const upi = await buyer.submit(store, `/store/${slug}`, {
-      [`qty_${rice}`]: '1',
-      customer_name: 'Kiran',
-      customer_mobile: '9876543210',
-      payment_mode: 'upi',
-    });
+    const upi = await buyer.follow(
+      await buyer.submit(`/store/${slug}`, `/store/${slug}`, {
+        [`qty_${rice}`]: '1',
+        customer_name: 'Kiran',
+        customer_mobile: '9876543210',
+        payment_mode: 'upi',
+      }),
+    );
     assert.equal(upi.status, 200, textOf(upi));
     assert.match(upi.text, /href="upi:\/\/pay\?pa=test%40okbank&amp;pn=Test%20Traders&amp;am=52\.50&amp;/);
     assert.match(textOf(upi), /Pay ₹52\.50 by UPI/);

@@ -15,6 +15,7 @@ import {
 } from '../../modules/backup/uploads.js';
 import { field, readId } from '../format.js';
 import { Banner, Csrf, Page, sendPage, type Viewer } from '../layout.js';
+import { formOnce, Once, onceInTransaction } from '../once.js';
 import { owner, ownerUpload, sessionOf, viewerOf } from '../owner.js';
 import { receiveFile } from '../upload.js';
 
@@ -175,6 +176,7 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
             </p>
             <form method="post" action="/backup/restore">
               <Csrf token={viewer.csrf} />
+              <Once />
               <input type="hidden" name="upload" value={String(uploadId)} />
               <div class="actions">
                 <button class="danger" type="submit">
@@ -200,34 +202,46 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
     try {
       // Read before the transaction: SQLite's one connection is taken while it runs.
       const columns = await backupColumns(database);
-      const restored = await inTransaction(database, (tx) =>
-        restoreUpload(tx, session.businessId, uploadId, columns, request.now),
+      const restored = await onceInTransaction(
+        database,
+        (tx) => restoreUpload(tx, session.businessId, uploadId, columns, request.now),
+        formOnce(request, session.businessId),
       );
-      const viewer = await viewerOf(request, reply);
-      return sendPage(
-        reply,
-        <Page title="Backup restored" viewer={viewer} current="/backup">
-          <h1>Your books were restored</h1>
-          <div class="card">
-            <p class="banner ok" role="status">
-              The backup file replaced your books. The app shows them the next time each screen loads.
-            </p>
-            <CountsTable columns={[['Your books now', restored.counts]]} />
-            <div class="actions">
-              <a class="button secondary" href={`/backup/previous/${restored.id}`} download>
-                Download the books as they were before
-              </a>
-              <a class="button" href="/">
-                Go to the home page
-              </a>
-            </div>
-          </div>
-        </Page>,
-      );
+      // Shown by GET, so a reload or a second click does not restore again.
+      return reply.redirect(`/backup/restored/${restored.id}`, 303);
     } catch (error) {
       if (error instanceof HttpError) return showBackup(request, reply, error);
       throw error;
     }
+  });
+
+  app.get<{ Params: { id: string } }>('/backup/restored/:id', owner, async (request, reply) => {
+    const { businessId } = sessionOf(request);
+    const id = readId(request.params.id);
+    if (!(await booksBeforeRestore(database.db, businessId, id)))
+      throw notFound('No such restore of your books');
+    const counts = await currentCounts(database.db, businessId);
+    const viewer = await viewerOf(request, reply);
+    return sendPage(
+      reply,
+      <Page title="Backup restored" viewer={viewer} current="/backup">
+        <h1>Your books were restored</h1>
+        <div class="card">
+          <p class="banner ok" role="status">
+            The backup file replaced your books. The app shows them the next time each screen loads.
+          </p>
+          <CountsTable columns={[['Your books now', counts]]} />
+          <div class="actions">
+            <a class="button secondary" href={`/backup/previous/${id}`} download>
+              Download the books as they were before
+            </a>
+            <a class="button" href="/">
+              Go to the home page
+            </a>
+          </div>
+        </div>
+      </Page>,
+    );
   });
 
   app.get<{ Params: { id: string } }>('/backup/previous/:id', owner, async (request, reply) => {

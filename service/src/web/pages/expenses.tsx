@@ -2,12 +2,12 @@
 /** @jsxImportSource preact */
 import { displayDate, indiaDate, money, monthName } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { inTransaction } from '../../db/transaction.js';
 import { byField } from '../../http/errors.js';
 import { EXPENSE_CATEGORIES } from '../../modules/expenses/rules.js';
 import { addExpense, expenseAccounts, monthExpenses } from '../../modules/expenses/store.js';
 import { field, readRupees } from '../format.js';
 import { Csrf, Field, Page, SaveBanners, Select, sendPage } from '../layout.js';
+import { formOnce, Once, onceChecked } from '../once.js';
 import { owner, sessionOf, viewerOf } from '../owner.js';
 
 interface ExpenseForm {
@@ -46,6 +46,7 @@ async function expensesPage(
       <SaveBanners saved={saved} failed={failed} />
       <form class="card" method="post" action="/expenses">
         <Csrf token={viewer.csrf} />
+        <Once />
         <h2>Record an expense</h2>
         <div class="row">
           <Field name="date" label="Date" type="date" value={form.date} error={errors.date} />
@@ -150,7 +151,12 @@ export async function expensePages(app: FastifyInstance): Promise<void> {
       accountId: /^\d{1,15}$/.test(form.account_id) ? Number(form.account_id) : null,
       note: form.note,
     };
-    const added = await inTransaction(app.database, (tx) => addExpense(tx, businessId, input, request.now));
+    const added = await onceChecked(
+      app.database,
+      formOnce(request, businessId),
+      (tx) => addExpense(tx, businessId, input, request.now),
+      () => null,
+    );
     if (!added.ok) return expensesPage(request, reply, form, byField(added.refusals), null);
     // Back to the page by GET, so reloading it does not record the expense twice.
     return reply.redirect('/expenses?saved=1', 303);

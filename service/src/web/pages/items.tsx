@@ -2,12 +2,12 @@
 /** @jsxImportSource preact */
 import { quantityWithUnit } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { inTransaction } from '../../db/transaction.js';
 import { byField, HttpError, notFound } from '../../http/errors.js';
 import { checkProduct, type ProductInput } from '../../modules/products/rules.js';
 import { listProducts, productById, updateProduct } from '../../modules/products/store.js';
 import { field, readId, readQuantity } from '../format.js';
 import { Csrf, Field, Page, SaveBanners, sendPage } from '../layout.js';
+import { formOnce, Once, onceInTransaction } from '../once.js';
 import { owner, sessionOf, viewerOf } from '../owner.js';
 
 type Item = Awaited<ReturnType<typeof productById>>;
@@ -46,6 +46,7 @@ async function editPage(
       <SaveBanners saved={saved ? 'Saved' : null} failed={failed} />
       <form class="card" method="post" action={`/items/${item.id}`}>
         <Csrf token={viewer.csrf} />
+        <Once />
         <div class="row three">
           <Field
             name="hsn"
@@ -143,10 +144,14 @@ export async function itemPages(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.get<{ Params: { id: string } }>('/items/:id', owner, async (request, reply) => {
-    const item = await itemOf(request, request.params.id);
-    return editPage(request, reply, item, formOf(item), {}, false);
-  });
+  app.get<{ Params: { id: string }; Querystring: { saved?: string } }>(
+    '/items/:id',
+    owner,
+    async (request, reply) => {
+      const item = await itemOf(request, request.params.id);
+      return editPage(request, reply, item, formOf(item), {}, Boolean(request.query.saved));
+    },
+  );
 
   app.post<{ Params: { id: string } }>('/items/:id', owner, async (request, reply) => {
     const item = await itemOf(request, request.params.id);
@@ -158,9 +163,13 @@ export async function itemPages(app: FastifyInstance): Promise<void> {
     };
     const checked = checkProduct(inputOf(form));
     if (!checked.ok) return editPage(request, reply, item, form, byField(checked.refusals), false);
-    const updated = await inTransaction(database, (tx) =>
-      updateProduct(tx, sessionOf(request).businessId, item.id, checked.value, request.now),
+    const businessId = sessionOf(request).businessId;
+    const id = await onceInTransaction(
+      database,
+      async (tx) => (await updateProduct(tx, businessId, item.id, checked.value, request.now)).id,
+      formOnce(request, businessId),
     );
-    return editPage(request, reply, updated, formOf(updated), {}, true);
+    // Back by GET, so a reload sends nothing again.
+    return reply.redirect(`/items/${id}?saved=1`, 303);
   });
 }

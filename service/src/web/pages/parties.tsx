@@ -2,11 +2,11 @@
 /** @jsxImportSource preact */
 import { money, STATE_NAMES } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { inTransaction } from '../../db/transaction.js';
 import { byField, notFound } from '../../http/errors.js';
 import { changeParty, findParty, listParties } from '../../modules/parties/store.js';
 import { field, readId } from '../format.js';
 import { Csrf, Field, Page, SaveBanners, Select, sendPage, TextArea } from '../layout.js';
+import { formOnce, Once, onceChecked } from '../once.js';
 import { owner, sessionOf, viewerOf } from '../owner.js';
 
 export const STATE_OPTIONS: readonly (readonly [string, string])[] = [
@@ -51,6 +51,7 @@ async function editPage(
       <SaveBanners saved={saved ? 'Saved' : null} failed={failed} />
       <form class="card" method="post" action={`/parties/${party.id}`}>
         <Csrf token={viewer.csrf} />
+        <Once />
         <Field name="gstin" label="GSTIN" value={values.gstin} error={errors.gstin} maxLength={20} />
         <Select
           name="state"
@@ -121,11 +122,15 @@ export async function partyPages(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.get<{ Params: { id: string } }>('/parties/:id', owner, async (request, reply) => {
-    const party = await partyOf(request, readId(request.params.id));
-    const values = { gstin: party.gstin ?? '', state: party.state ?? '', address: party.address ?? '' };
-    return editPage(request, reply, party, values, {}, false);
-  });
+  app.get<{ Params: { id: string }; Querystring: { saved?: string } }>(
+    '/parties/:id',
+    owner,
+    async (request, reply) => {
+      const party = await partyOf(request, readId(request.params.id));
+      const values = { gstin: party.gstin ?? '', state: party.state ?? '', address: party.address ?? '' };
+      return editPage(request, reply, party, values, {}, Boolean(request.query.saved));
+    },
+  );
 
   app.post<{ Params: { id: string } }>('/parties/:id', owner, async (request, reply) => {
     const party = await partyOf(request, readId(request.params.id));
@@ -134,13 +139,19 @@ export async function partyPages(app: FastifyInstance): Promise<void> {
       state: field(request.body, 'state'),
       address: field(request.body, 'address'),
     };
-    const changed = await inTransaction(database, (tx) =>
-      changeParty(tx, sessionOf(request).businessId, party.id, values),
+    const businessId = sessionOf(request).businessId;
+    const changed = await onceChecked(
+      database,
+      formOnce(request, businessId),
+      async (tx) => {
+        const checked = await changeParty(tx, businessId, party.id, values);
+        if (!checked) throw notFound(NOT_YOURS);
+        return checked;
+      },
+      (saved) => saved.id,
     );
-    if (!changed) throw notFound(NOT_YOURS);
     if (!changed.ok) return editPage(request, reply, party, values, byField(changed.refusals), false);
-    const saved = changed.value;
-    const shown = { gstin: saved.gstin ?? '', state: saved.state ?? '', address: saved.address ?? '' };
-    return editPage(request, reply, saved, shown, {}, true);
+    // Back by GET, which shows what was stored (a GSTIN sets the State); a reload sends nothing again.
+    return reply.redirect(`/parties/${changed.value}?saved=1`, 303);
   });
 }

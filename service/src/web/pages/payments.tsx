@@ -2,12 +2,12 @@
 /** @jsxImportSource preact */
 import { indiaDate, money, PAYMENT_MODES, type PaymentMode } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { inTransaction } from '../../db/transaction.js';
 import { HttpError } from '../../http/errors.js';
 import { listDocuments } from '../../modules/invoices/store.js';
 import { settleDocument } from '../../modules/payments/settle.js';
 import { field, readId, readRupees } from '../format.js';
 import { Banner, Csrf, Page, sendPage } from '../layout.js';
+import { formOnce, Once, onceInTransaction } from '../once.js';
 import { owner, sessionOf, viewerOf } from '../owner.js';
 
 /** Documents with money due shown at once; older ones follow as they are settled. */
@@ -63,6 +63,7 @@ async function paymentsPage(
           return (
             <form class="card" method="post" action="/payments" id={`bill-${doc.id}`}>
               <Csrf token={viewer.csrf} />
+              <Once />
               <input type="hidden" name="invoice_id" value={String(doc.id)} />
               <strong>{`${doc.invoice_no} · ${doc.party ?? doc.customer_name ?? (sale ? 'Walk-in' : 'Supplier')}`}</strong>
               <div class="muted">
@@ -134,11 +135,15 @@ export async function paymentPages(app: FastifyInstance): Promise<void> {
     const form = { amount: field(body, 'amount'), mode: field(body, 'mode'), date: field(body, 'date') };
     try {
       const payment = { amount: readRupees(form.amount), mode: form.mode, date: form.date || undefined };
-      const settled = await inTransaction(database, (tx) =>
-        settleDocument(tx, sessionOf(request).businessId, invoiceId, payment, request.now),
+      const businessId = sessionOf(request).businessId;
+      const invoiceNo = await onceInTransaction(
+        database,
+        async (tx) =>
+          (await settleDocument(tx, businessId, invoiceId, payment, request.now)).document.invoice_no,
+        formOnce(request, businessId),
       );
       // Back to the page by GET, so reloading it does not record the payment twice.
-      return reply.redirect(`/payments?saved=${encodeURIComponent(settled.document.invoice_no)}`, 303);
+      return reply.redirect(`/payments?saved=${encodeURIComponent(invoiceNo)}`, 303);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       return paymentsPage(request, reply, null, { invoiceId, message: error.message, ...form }, error.status);

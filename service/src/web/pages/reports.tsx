@@ -2,7 +2,6 @@
 /** @jsxImportSource preact */
 import { displayDate, indiaDate, money, monthName, monthOf } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { inTransaction } from '../../db/transaction.js';
 import { byField, notFound } from '../../http/errors.js';
 import { checkSupplierBill } from '../../modules/invoices/plan.js';
 import { setSupplierBill, supplierBill } from '../../modules/invoices/store.js';
@@ -11,6 +10,7 @@ import { monthReports, outwardReturn } from '../../modules/reports/returns.js';
 import { type Cell, type ReportTable, tableCsv } from '../../modules/reports/tables.js';
 import { field } from '../format.js';
 import { Banner, Csrf, Field, Page, sendPage } from '../layout.js';
+import { formOnce, Once, onceInTransaction } from '../once.js';
 import { owner, sessionOf, viewerOf } from '../owner.js';
 
 const monthTitle = (month: Month) => monthName(month.from);
@@ -184,6 +184,7 @@ async function billPage(
       <p class="muted">{`${bill.party_name ?? 'No supplier'} · ${displayDate(bill.date)} · ${money(bill.total)}`}</p>
       <form class="card" method="post" action={`/reports/purchases/${bill.id}`}>
         <Csrf token={viewer.csrf} />
+        <Once />
         <div class="row">
           <Field
             name="supplier_invoice_no"
@@ -266,8 +267,14 @@ export async function reportPages(app: FastifyInstance): Promise<void> {
     };
     const checked = checkSupplierBill(form, bill.date);
     if (!checked.ok) return billPage(request, reply, bill, form, byField(checked.refusals));
-    await inTransaction(app.database, (tx) =>
-      setSupplierBill(tx, sessionOf(request).businessId, bill.id, checked.value, request.now),
+    const businessId = sessionOf(request).businessId;
+    await onceInTransaction(
+      app.database,
+      async (tx) => {
+        await setSupplierBill(tx, businessId, bill.id, checked.value, request.now);
+        return null;
+      },
+      formOnce(request, businessId),
     );
     return reply.redirect(`/reports?month=${bill.date.slice(0, 7)}&saved=1`, 303);
   });

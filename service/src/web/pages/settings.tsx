@@ -1,7 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { inTransaction } from '../../db/transaction.js';
 import { byField, type Checked, HttpError, refused } from '../../http/errors.js';
 import type { BusinessSettingsInput } from '../../modules/business/rules.js';
 import {
@@ -11,6 +10,7 @@ import {
 } from '../../modules/business/store.js';
 import { field } from '../format.js';
 import { Csrf, Field, Page, SaveBanners, Select, sendPage, TextArea } from '../layout.js';
+import { formOnce, Once, onceChecked } from '../once.js';
 import { owner, sessionOf, viewerOf } from '../owner.js';
 import { STATE_OPTIONS } from './parties.js';
 
@@ -73,6 +73,7 @@ async function settingsPage(
       </p>
       <form method="post" action="/settings">
         <Csrf token={viewer.csrf} />
+        <Once />
         <div class="card">
           <h2>Business</h2>
           <Field name="name" label="Business name" value={form.name} error={errors.name} maxLength={100} />
@@ -189,10 +190,13 @@ export async function settingsPages(app: FastifyInstance): Promise<void> {
       store_enabled: field(body, 'store_enabled') === 'yes',
     };
     const businessId = sessionOf(request).businessId;
-    let changed: Checked<BusinessSettings>;
+    let changed: Checked<null>;
     try {
-      changed = await inTransaction(database, (tx) =>
-        changeBusinessSettings(tx, businessId, inputOf(form), request.now),
+      changed = await onceChecked(
+        database,
+        formOnce(request, businessId),
+        (tx) => changeBusinessSettings(tx, businessId, inputOf(form), request.now),
+        () => null,
       );
     } catch (error) {
       // The store address taken by another business saving at the same moment.

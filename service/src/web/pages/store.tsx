@@ -2,16 +2,20 @@
 /** @jsxImportSource preact */
 import { money } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { inTransaction } from '../../db/transaction.js';
 import { byField, HttpError } from '../../http/errors.js';
 import { type CatalogueItem, type OrderRequest, soldOnline } from '../../modules/orders/plan.js';
 import { checkBuyer, MAX_ORDER_LINES, MAX_ORDER_QTY } from '../../modules/orders/rules.js';
 import { placeOrder, storeFront, storeItems } from '../../modules/orders/store.js';
 import { field, readQuantity } from '../format.js';
 import { Banner, Csrf, Field, Page, sendPage } from '../layout.js';
+import { formOnce, keptOutcome, Once, onceInTransaction } from '../once.js';
 import { UpiPay } from '../qr.js';
 import { upiLink } from '../upi.js';
 import { notFoundPage } from './error.js';
+
+type Placed = Awaited<ReturnType<typeof placeOrder>>;
+/** The public store's forms are nobody's business: their tokens are kept under this one. */
+const STORE_FORMS = 0;
 
 const SLUG = /^[a-z0-9-]{1,60}$/;
 
@@ -65,6 +69,7 @@ function storePage(
       ) : (
         <form method="post" action={`/store/${slug}`}>
           <Csrf token={reply.generateCsrf()} />
+          <Once />
           <div class="card">
             <h2>Items</h2>
             {store.items.map((item) => (
@@ -190,63 +195,82 @@ export async function storePages(app: FastifyInstance): Promise<void> {
     };
     const read = readOrder(store, form);
     if ('errors' in read) return storePage(reply, slug, store, form, read.errors, null, 400);
-    let placed: Awaited<ReturnType<typeof placeOrder>>;
+    const once = formOnce(request, STORE_FORMS);
+    let placed: Placed;
     try {
-      placed = await inTransaction(database, (tx) =>
-        placeOrder(tx, slug, read.order, request.ip, request.now),
+      placed = await onceInTransaction(
+        database,
+        (tx) => placeOrder(tx, slug, read.order, request.ip, request.now),
+        once,
       );
     } catch (error) {
       if (error instanceof HttpError)
         return storePage(reply, slug, store, form, {}, error.message, error.status);
       throw error;
     }
-    const { order } = placed;
-    const link =
-      order.payment_mode === 'upi' && store.upiId
-        ? upiLink(store.upiId, store.name, order.total, `Order ${order.order_no}`)
-        : null;
-    return sendPage(
-      reply,
-      <Page title={`Order ${order.order_no}`}>
-        <div class="card">
-          <h1>Thank you!</h1>
-          <p
-            class="banner ok"
-            role="status"
-          >{`Your order ${order.order_no} is placed with ${store.name}.`}</p>
-          <table>
-            <tbody>
-              {order.items.map((line) => (
-                <tr>
-                  <td>{`${line.name} × ${line.qty}`}</td>
-                  <td class="num">{money(line.amount)}</td>
-                </tr>
-              ))}
-              <tr>
-                <td>
-                  <strong>Total</strong>
-                </td>
-                <td class="num">
-                  <strong>{money(order.total)}</strong>
-                </td>
-              </tr>
-            </tbody>
-          </table>
-          <p>
-            {order.payment_mode === 'upi'
-              ? `You chose to pay ${money(order.total)} by UPI.${link ? '' : ` ${store.name} will send you where to pay.`}`
-              : `Pay ${money(order.total)} in cash on delivery.`}
-          </p>
-          {link ? (
-            <div class="pay">
-              <UpiPay link={link} paise={order.total} />
-            </div>
-          ) : null}
-          <p>
-            <a href={`/store/${slug}`}>Back to the store</a>
-          </p>
-        </div>
-      </Page>,
-    );
+    // Shown by GET under the form's token, so a reload or a second tap places nothing more.
+    if (once) return reply.redirect(`/store/${slug}/orders/${field(request.body, '_once')}`, 303);
+    return placedPage(reply, slug, store, placed);
   });
+
+  app.get<{ Params: { slug: string; token: string } }>(
+    '/store/:slug/orders/:token',
+    publicPage,
+    async (request, reply) => {
+      const { slug, token } = request.params;
+      const store = await storeOf(request, slug);
+      if (!store) return notFoundPage(reply, 'There is no store at this address.');
+      const placed = (await keptOutcome(database, STORE_FORMS, token)) as Placed | null;
+      if (!placed?.order) return notFoundPage(reply, 'There is no such order here.');
+      return placedPage(reply, slug, store, placed);
+    },
+  );
+}
+
+function placedPage(reply: FastifyReply, slug: string, store: Store, placed: Placed) {
+  const { order } = placed;
+  const link =
+    order.payment_mode === 'upi' && store.upiId
+      ? upiLink(store.upiId, store.name, order.total, `Order ${order.order_no}`)
+      : null;
+  return sendPage(
+    reply,
+    <Page title={`Order ${order.order_no}`}>
+      <div class="card">
+        <h1>Thank you!</h1>
+        <p class="banner ok" role="status">{`Your order ${order.order_no} is placed with ${store.name}.`}</p>
+        <table>
+          <tbody>
+            {order.items.map((line) => (
+              <tr>
+                <td>{`${line.name} × ${line.qty}`}</td>
+                <td class="num">{money(line.amount)}</td>
+              </tr>
+            ))}
+            <tr>
+              <td>
+                <strong>Total</strong>
+              </td>
+              <td class="num">
+                <strong>{money(order.total)}</strong>
+              </td>
+            </tr>
+          </tbody>
+        </table>
+        <p>
+          {order.payment_mode === 'upi'
+            ? `You chose to pay ${money(order.total)} by UPI.${link ? '' : ` ${store.name} will send you where to pay.`}`
+            : `Pay ${money(order.total)} in cash on delivery.`}
+        </p>
+        {link ? (
+          <div class="pay">
+            <UpiPay link={link} paise={order.total} />
+          </div>
+        ) : null}
+        <p>
+          <a href={`/store/${slug}`}>Back to the store</a>
+        </p>
+      </div>
+    </Page>,
+  );
 }
