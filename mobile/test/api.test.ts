@@ -10,6 +10,7 @@ import {
   listOf,
   numberOf,
   objectOf,
+  ReplyLost,
   textOf,
 } from '../src/services/api';
 import type { Loose, PartyLedger } from '../src/services/client';
@@ -206,6 +207,47 @@ describe('replies', () => {
     // Node's fetch lives in another realm than the test's TypeError
     expect(error.name).toBe('TypeError');
     expect(errorText(error)).toMatch(/^TypeError: /);
+  });
+});
+
+describe('a change sent with an Idempotency-Key', () => {
+  const lost = 'Not sure it was saved — tap Save to try again; it will not be saved twice';
+
+  test('carries the key as a header on post, put and delete', async () => {
+    const api = signedIn();
+    await api.post('/a', {}, { idempotencyKey: 'k-1' });
+    await api.put('/b', {}, { idempotencyKey: 'k-2' });
+    await api.del('/c', { idempotencyKey: 'k-3' });
+    await api.post('/d', {});
+    expect(seen.map((s) => s.headers['idempotency-key'])).toEqual(['k-1', 'k-2', 'k-3', undefined]);
+  });
+
+  test.each([
+    ['no connection', 'http://127.0.0.1:1/api', {}],
+    ['a gateway timeout', undefined, { status: 504, type: 'text/html', body: '<h1>Gateway Timeout</h1>' }],
+    [
+      'the service losing its database',
+      undefined,
+      { status: 503, body: '{"message":"x","code":"unavailable"}' },
+    ],
+  ])('%s is a lost reply, which a keyed change may send again', async (_name, url, answer) => {
+    reply = answer;
+    const api = new Api(url ?? base);
+    const keyed = await api.post('/x', {}, { idempotencyKey: 'k' }).catch((e: unknown) => e);
+    expect(keyed).toBeInstanceOf(ReplyLost);
+    expect(errorText(keyed)).toBe(lost);
+    // without a key nobody could send it again safely: the error is the platform's or the service's
+    const bare = await api.post('/x', {}).catch((e: unknown) => e);
+    expect(bare).not.toBeInstanceOf(ReplyLost);
+  });
+
+  test('a refusal is still the refusal', async () => {
+    reply = { status: 422, body: '{"message":"Used for another request","code":"idempotency_key_reused"}' };
+    const error = await signedIn()
+      .post('/x', {}, { idempotencyKey: 'k' })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).code).toBe('idempotency_key_reused');
   });
 });
 

@@ -158,6 +158,8 @@ export class Api {
       // sent, perhaps stored, and no answer: the caller may send it again under the same key
       throw new ReplyLost(error);
     }
+    // a gateway's timeout, or the service losing its database mid-change: it may have been stored all the same
+    if (response.status >= 502 && response.status <= 504) throw new ReplyLost(response.status);
     return this.read(response, bytes);
   }
 
