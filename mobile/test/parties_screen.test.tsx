@@ -139,6 +139,34 @@ describe('Add Party', () => {
     expect(service.seen).toHaveLength(1);
   });
 
+  test('an add whose reply was lost says so, opens again as it was left, and sends the same key', async () => {
+    const replies = [{ drop: true }, { status: 201, body: { party: { id: 9 } } }];
+    service.routes['POST /parties'] = () => replies.shift() ?? { status: 500 };
+    await open();
+    await fill('Ravi', '9876500009');
+    await save();
+    expect(
+      await screen.findByText('Not sure it was saved — tap Save to try again; it will not be saved twice'),
+    ).toBeTruthy();
+    expect(loads()).toBe(1);
+    fireEvent.press(screen.getByTestId('add-party'));
+    await screen.findByText('Add Party');
+    expect([
+      screen.getByTestId('party-name').props.value,
+      screen.getByTestId('party-mobile').props.value,
+    ]).toEqual(['Ravi', '9876500009']);
+    await save();
+    await waitFor(() => expect(loads()).toBe(2));
+    const posts = service.seen.filter((r) => r.method === 'POST');
+    expect(posts.map((r) => r.text)).toEqual([posts[0]?.text, posts[0]?.text]);
+    expect(posts[1]?.headers['idempotency-key']).toBe(posts[0]?.headers['idempotency-key']);
+    expect(posts[0]?.headers['idempotency-key']).toBeTruthy();
+    // saved: the next add starts empty, under a new key
+    fireEvent.press(screen.getByTestId('add-party'));
+    await screen.findByText('Add Party');
+    expect(screen.getByTestId('party-name').props.value).toBe('');
+  });
+
   test("a refused add shows the service's message and does not reload", async () => {
     service.routes['POST /parties'] = { status: 400, body: { message: 'mobile must be 10 digits' } };
     await open();

@@ -20,6 +20,7 @@ import {
 } from '../services/client';
 import { card, colors, money } from '../theme';
 import { AddFab, AppBar, FormField, MainButton, Row } from '../ui/controls';
+import { Draft } from '../ui/draft';
 import { Dropdown } from '../ui/dropdown';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -72,6 +73,8 @@ function pickable(parties: Loose<Party>[]): { id: number; name: string }[] {
 }
 
 export class _BankScreenState extends ScreenState {
+  private readonly chequeDraft = new Draft<ChequeForm>();
+  private readonly accountDraft = new Draft<AccountForm>();
   private readonly accountKeys = new SaveKey();
   private readonly chequeKeys = new SaveKey();
   private readonly statusKeys = new SaveKey();
@@ -118,7 +121,13 @@ export class _BankScreenState extends ScreenState {
   }
 
   async _addAccount(): Promise<void> {
-    const form: AccountForm = { name: '', type: 'bank', bankName: '', accountNo: '', opening: '0' };
+    const form: AccountForm = this.accountDraft.take(() => ({
+      name: '',
+      type: 'bank',
+      bankName: '',
+      accountNo: '',
+      opening: '0',
+    }));
     const ok = await this.showSheet({
       title: 'Add Account',
       fitContent: true,
@@ -137,6 +146,7 @@ export class _BankScreenState extends ScreenState {
       };
       await this.accountKeys.send(body, (options) => bankAccounts.create(body, options));
     } catch (error) {
+      this.accountDraft.keepIfLost(form, error);
       // nothing was saved: say why, and keep the list as it is
       if (this.mounted) this.showSnack(errorText(error));
       return;
@@ -146,7 +156,12 @@ export class _BankScreenState extends ScreenState {
 
   async _addCheque(): Promise<void> {
     const parties = pickable(this.parties);
-    const form: ChequeForm = { chequeNo: '', direction: 'in', partyId: parties[0]?.id ?? null, amount: '0' };
+    const form: ChequeForm = this.chequeDraft.take(() => ({
+      chequeNo: '',
+      direction: 'in',
+      partyId: parties[0]?.id ?? null,
+      amount: '0',
+    }));
     const ok = await this.showSheet({
       title: 'Add Cheque',
       fitContent: true,
@@ -167,6 +182,7 @@ export class _BankScreenState extends ScreenState {
       };
       await this.chequeKeys.send(body, (options) => cheques.create(body, options));
     } catch (error) {
+      this.chequeDraft.keepIfLost(form, error);
       if (this.mounted) this.showSnack(errorText(error));
       return;
     }

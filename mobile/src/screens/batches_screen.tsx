@@ -17,6 +17,7 @@ import {
 } from '../services/client';
 import { card, colors, money } from '../theme';
 import { AddFab, AppBar, Field, MainButton, Row } from '../ui/controls';
+import { Draft } from '../ui/draft';
 import { Dropdown } from '../ui/dropdown';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -88,6 +89,7 @@ export function batchBody(form: BatchForm): Body<NewBatchBody> {
 }
 
 export class _BatchesScreenState extends ScreenState {
+  private readonly batchDraft = new Draft<BatchForm>();
   private readonly batchKeys = new SaveKey();
   loading = true;
   batches: Loose<Batch>[] = [];
@@ -128,14 +130,14 @@ export class _BatchesScreenState extends ScreenState {
       this.showSnack(NO_BATCH_ITEMS);
       return;
     }
-    const form: BatchForm = {
+    const form: BatchForm = this.batchDraft.take(() => ({
       productId: field(this.products[0], 'id'),
       batchNo: '',
       serial: '',
       qty: '0',
       mrp: '0',
       expiry: null,
-    };
+    }));
     const products = this.products;
     const ok = await this.showSheet({
       title: 'Add Batch',
@@ -154,6 +156,7 @@ export class _BatchesScreenState extends ScreenState {
       const body = batchBody(form);
       await this.batchKeys.send(body, (options) => batches.create(body, options));
     } catch (error) {
+      this.batchDraft.keepIfLost(form, error);
       // nothing was saved: say why, and keep the list as it is
       if (this.mounted) this.showSnack(errorText(error));
       return;

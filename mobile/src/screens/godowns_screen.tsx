@@ -19,6 +19,7 @@ import {
 } from '../services/client';
 import { card, colors } from '../theme';
 import { AddFab, AppBar, Field, FormField, IconAction, MainButton, Row } from '../ui/controls';
+import { Draft } from '../ui/draft';
 import { Dropdown } from '../ui/dropdown';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -52,6 +53,8 @@ export function transferBody(form: TransferForm): Body<TransferBody> | null {
 }
 
 export class _GodownsScreenState extends ScreenState {
+  private readonly godownDraft = new Draft<GodownForm>();
+  private readonly transferDraft = new Draft<TransferForm>();
   private readonly transferKeys = new SaveKey();
   private readonly godownKeys = new SaveKey();
   loading = true;
@@ -106,12 +109,12 @@ export class _GodownsScreenState extends ScreenState {
 
   async _transfer(): Promise<void> {
     if (!this.canTransfer || this.products.length === 0) return;
-    const form: TransferForm = {
+    const form: TransferForm = this.transferDraft.take(() => ({
       from: field(this.godowns[0], 'id'),
       to: field(this.godowns[1], 'id'),
       productId: field(this.products[0], 'id'),
       qty: '1',
-    };
+    }));
     const { godowns, products } = this;
     const ok = await this.showSheet({
       title: 'Transfer Stock',
@@ -126,6 +129,7 @@ export class _GodownsScreenState extends ScreenState {
     try {
       await this.transferKeys.send(body, (options) => transfers.create(body, options));
     } catch (error) {
+      this.transferDraft.keepIfLost(form, error);
       if (this.mounted) this.showSnack(errorText(error));
       return;
     }
@@ -134,7 +138,7 @@ export class _GodownsScreenState extends ScreenState {
   }
 
   async _addGodown(): Promise<void> {
-    const form: GodownForm = { name: '', address: '' };
+    const form: GodownForm = this.godownDraft.take(() => ({ name: '', address: '' }));
     const ok = await this.showDialog({
       title: 'Add Location / Godown',
       content: () => (
@@ -152,6 +156,7 @@ export class _GodownsScreenState extends ScreenState {
       const body = { name, address: form.address.trim() };
       await this.godownKeys.send(body, (options) => godowns.create(body, options));
     } catch (error) {
+      this.godownDraft.keepIfLost(form, error);
       // nothing was saved: say why, and keep the list as it is
       if (this.mounted) this.showSnack(errorText(error));
       return;

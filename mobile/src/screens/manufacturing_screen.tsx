@@ -19,6 +19,7 @@ import {
 } from '../services/client';
 import { card, colors } from '../theme';
 import { AddFab, AppBar, Field, MainButton, Row } from '../ui/controls';
+import { Draft } from '../ui/draft';
 import { Dropdown } from '../ui/dropdown';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -61,6 +62,7 @@ export function productionSubtitle(production: Loose<Production>): string {
 }
 
 export class _ManufacturingScreenState extends ScreenState {
+  private readonly bomDraft = new Draft<BomForm>();
   private readonly bomKeys = new SaveKey();
   private readonly productionKeys = new SaveKey();
   loading = true;
@@ -97,12 +99,12 @@ export class _ManufacturingScreenState extends ScreenState {
   async _newBom(): Promise<void> {
     if (this.products.length === 0) return;
     const first = field(this.products[0], 'id');
-    const form: BomForm = {
+    const form: BomForm = this.bomDraft.take(() => ({
       productId: first,
       name: '',
       outputQty: '1',
       materials: [{ productId: first, qty: 1 }],
-    };
+    }));
     const products = this.products;
     const ok = await this.showSheet({
       fitContent: true,
@@ -113,6 +115,7 @@ export class _ManufacturingScreenState extends ScreenState {
       const body = bomBody(form);
       await this.bomKeys.send(body, (options) => boms.create(body, options));
     } catch (error) {
+      this.bomDraft.keepIfLost(form, error);
       // nothing was saved: say why, and keep the lists as they are
       if (this.mounted) this.showSnack(errorText(error));
       return;

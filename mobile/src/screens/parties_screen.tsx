@@ -6,6 +6,7 @@ import { errorText, field, holdsList, listOf, numberOf, objectOf, textOf } from 
 import { type LedgerEntry, type Loose, type Party, type PartyList, parties } from '../services/client';
 import { colors, money } from '../theme';
 import { AddFab, AppBar, FormField, Row } from '../ui/controls';
+import { Draft } from '../ui/draft';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { choiceChips, empty, emptyList, listRow, loadingView, stat } from '../ui/widgets';
@@ -34,6 +35,7 @@ interface PartyForm {
 }
 
 export class _PartiesScreenState extends ScreenState {
+  private readonly partyDraft = new Draft<PartyForm>();
   private readonly partyKeys = new SaveKey();
   loading = true;
   parties: Loose<Party>[] = [];
@@ -73,7 +75,7 @@ export class _PartiesScreenState extends ScreenState {
   }
 
   async _add(): Promise<void> {
-    const form: PartyForm = { name: '', mobile: '', type: 'customer' };
+    const form: PartyForm = this.partyDraft.take(() => ({ name: '', mobile: '', type: 'customer' }));
     const ok = await this.showDialog({
       title: 'Add Party',
       content: () => <PartyFormFields form={form} />,
@@ -87,6 +89,7 @@ export class _PartiesScreenState extends ScreenState {
       const body = { name, mobile: form.mobile.trim(), type: form.type };
       await this.partyKeys.send(body, (options) => parties.create(body, options));
     } catch (error) {
+      this.partyDraft.keepIfLost(form, error);
       // nothing was saved: say why, and keep the list as it is
       if (this.mounted) this.showSnack(errorText(error));
       return;
