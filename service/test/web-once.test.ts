@@ -11,6 +11,7 @@ const today = new Date().toISOString().slice(0, 10);
 
 describe('web forms post once', () => {
   let books: Books;
+  let other: Books;
   let owner: WebClient;
   let sale: number;
   let purchase: number;
@@ -20,6 +21,7 @@ describe('web forms post once', () => {
   let account: string;
   before(async () => {
     books = await openBooks();
+    other = await openBooks(books.server);
     owner = new WebClient(books.server.url);
     await webSignIn(owner, books.mobile);
     party = await books.party({ name: 'Meena', type: 'customer' });
@@ -31,7 +33,10 @@ describe('web forms post once', () => {
     const bank = { name: 'HDFC', type: 'bank', opening_balance: 1_000_000 };
     account = String((await books.api.post('/bank-accounts', bank)).body.account.id);
   });
-  after(() => books.close());
+  after(async () => {
+    await other.close();
+    await books.close();
+  });
 
   const db = () => books.server.database.db;
   const formKeys = async () =>
@@ -200,6 +205,10 @@ describe('web forms post once', () => {
     const shown = await buyer.follow(placed);
     assert.match(textOf(shown), /Your order ORD-\d+ is placed with/);
     assert.equal((await buyer.get(`/store/${slug}/orders/${crypto.randomUUID()}`)).status, 404);
+    const otherStore = (await other.api.get('/backup/export')).body.business.store_slug;
+    const elsewhere = `/store/${otherStore}${placed.headers.get('location')?.slice(`/store/${slug}`.length)}`;
+    assert.equal((await buyer.get(`/store/${otherStore}`)).status, 200);
+    assert.equal((await buyer.get(elsewhere)).status, 404, 'a token opens its own store only');
     assert.equal((await buyer.get(`/store/${slug}/orders/not-a-token`)).status, 404);
   });
 });

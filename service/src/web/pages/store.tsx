@@ -13,7 +13,8 @@ import { UpiPay } from '../qr.js';
 import { upiLink } from '../upi.js';
 import { notFoundPage } from './error.js';
 
-type Placed = Awaited<ReturnType<typeof placeOrder>>;
+/** An order as its thank-you page shows it; the store's address is kept with it for the page of its token. */
+type Placed = Awaited<ReturnType<typeof placeOrder>> & { slug: string };
 /** The public store's forms are nobody's business: their tokens are kept under this one. */
 const STORE_FORMS = 0;
 
@@ -200,7 +201,7 @@ export async function storePages(app: FastifyInstance): Promise<void> {
     try {
       placed = await onceInTransaction(
         database,
-        (tx) => placeOrder(tx, slug, read.order, request.ip, request.now),
+        async (tx) => ({ ...(await placeOrder(tx, slug, read.order, request.ip, request.now)), slug }),
         once,
       );
     } catch (error) {
@@ -221,7 +222,7 @@ export async function storePages(app: FastifyInstance): Promise<void> {
       const store = await storeOf(request, slug);
       if (!store) return notFoundPage(reply, 'There is no store at this address.');
       const placed = (await keptOutcome(database, STORE_FORMS, token)) as Placed | null;
-      if (!placed?.order) return notFoundPage(reply, 'There is no such order here.');
+      if (placed?.slug !== slug || !placed.order) return notFoundPage(reply, 'There is no such order here.');
       return placedPage(reply, slug, store, placed);
     },
   );
