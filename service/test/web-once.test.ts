@@ -30,6 +30,9 @@ describe('web forms post once', () => {
     const supplier = await books.party({ name: 'Kaveri Mills', type: 'supplier' });
     purchase = await books.document({ type: 'purchase', party_id: supplier, items: [line(1, 500)] });
     slug = (await books.api.get('/backup/export')).body.business.store_slug;
+    // A new business's store is closed until its owner opens it.
+    for (const b of [books, other])
+      assert.equal((await b.api.put('/business', { store_enabled: true })).status, 200);
     const bank = { name: 'HDFC', type: 'bank', opening_balance: 1_000_000 };
     account = String((await books.api.post('/bank-accounts', bank)).body.account.id);
   });
