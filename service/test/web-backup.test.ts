@@ -156,6 +156,76 @@ describe('web dashboard: backup download and restore', () => {
         400,
         /two documents have the number/,
       ],
+      [
+        'no default godown',
+        edited((c) => (c.tables.godowns[0].is_default = 0)),
+        400,
+        /no default godown; the books need exactly one/,
+      ],
+      [
+        'two default godowns',
+        edited((c) => c.tables.godowns.push({ ...c.tables.godowns[0], id: 999, name: 'Back room' })),
+        400,
+        /2 default godowns/,
+      ],
+      [
+        'two godowns of one name',
+        edited((c) => c.tables.godowns.push({ ...c.tables.godowns[0], id: 999, is_default: 0, name: 'MAIN' })),
+        400,
+        /row 2 of its godowns repeats a godown name/,
+      ],
+      [
+        'a number series twice',
+        edited((c) => c.tables.document_series.push({ ...c.tables.document_series[0] })),
+        400,
+        /of its document_series repeats a number series/,
+      ],
+      [
+        'a pay link twice',
+        edited((c) => {
+          const [a, b] = c.tables.invoices;
+          a.pay_token = 'same-token';
+          b.pay_token = 'same-token';
+        }),
+        400,
+        /row 2 of its invoices repeats a pay link/,
+      ],
+      [
+        'an unknown document type',
+        edited((c) => (c.tables.invoices[0].type = 'gift')),
+        400,
+        /row 1 of its invoices has the type "gift", which is not one of sale, purchase/,
+      ],
+      [
+        'an unknown payment mode',
+        edited((c) => (c.tables.payments[0].mode = 'barter')),
+        400,
+        /row 1 of its payments has the mode "barter"/,
+      ],
+      [
+        'an unknown party type',
+        edited((c) => (c.tables.parties[0].type = 'friend')),
+        400,
+        /row 1 of its parties has the type "friend"/,
+      ],
+      [
+        'a series below zero',
+        edited((c) => (c.tables.store_order_series = [{ business_id: c.business.id, last_number: -5 }])),
+        400,
+        /its store_order_series has a last_number below zero/,
+      ],
+      [
+        'a fractional series number',
+        edited((c) => (c.tables.document_series[0].last_number = 2.5)),
+        400,
+        /a last_number of its document_series is not valid/,
+      ],
+      [
+        'a flag other than 0 or 1',
+        edited((c) => (c.tables.godowns[0].is_default = 2)),
+        400,
+        /no default godown|neither 0 nor 1/,
+      ],
       ['no file', Buffer.alloc(0), 400, /Choose a backup file/],
       ['over the size limit', Buffer.alloc(10 * 1024 * 1024 + 1, 32), 413, /at most 10 MB/],
     ];

@@ -1,10 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { money } from '@tindaro/books';
+import { CHEQUE_STATUSES, DOCUMENT_RULES, DOCUMENT_TYPES, money, PAYMENT_MODES } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { badRequest } from '../../http/errors.js';
+import { ACCOUNT_TYPES } from '../accounts/store.js';
+import { CHEQUE_DIRECTIONS } from '../banking/cheques.js';
 import { refuseLockedDate } from '../business/lock.js';
+import { PARTY_TYPES } from '../parties/store.js';
+import { PRODUCT_TYPES } from '../products/store.js';
 import { rebuildDailyFigures } from '../reports/daily.js';
+import { STOCK_REASONS } from '../stock/store.js';
 import { BACKUP_FORMAT, BACKUP_VERSION, businessCounts, exportBusiness } from './store.js';
 import { BACKUP_TABLES, type BackupRow, type BackupTables, backupCounts, referencesOf } from './tables.js';
 
@@ -204,6 +209,116 @@ function checkSeries(tables: BackupTables): void {
   }
 }
 
+const STATUSES = [
+  'paid',
+  'partial',
+  'unpaid',
+  ...Object.values(DOCUMENT_RULES).flatMap((rules) => (rules.fixedStatus ? [rules.fixedStatus] : [])),
+];
+
+/** Texts the books branch on: a value outside its list would reach code that has no case for it. */
+const CHOICES: [table: string, column: string, allowed: readonly string[]][] = [
+  ['parties', 'type', PARTY_TYPES],
+  ['products', 'type', PRODUCT_TYPES],
+  ['document_series', 'type', DOCUMENT_TYPES],
+  ['invoices', 'type', DOCUMENT_TYPES],
+  ['invoices', 'payment_mode', PAYMENT_MODES],
+  ['invoices', 'status', STATUSES],
+  ['payments', 'mode', [...PAYMENT_MODES, 'cheque']],
+  ['stock_movements', 'reason', STOCK_REASONS],
+  ['bank_accounts', 'type', ACCOUNT_TYPES],
+  ['cheques', 'direction', CHEQUE_DIRECTIONS],
+  ['cheques', 'status', CHEQUE_STATUSES],
+];
+
+/** Keys the database holds unique within a business; a row that skips a key (a deleted batch) gives null. */
+const UNIQUE_KEYS: [table: string, what: string, key: (row: BackupRow) => string | null][] = [
+  ['godowns', 'godown name', (row) => String(row.name).toLowerCase()],
+  ['bank_accounts', 'account name', (row) => String(row.name).toLowerCase()],
+  [
+    'batches',
+    'batch number of an item',
+    (row) => (row.deleted_at == null ? `${row.product_id}/${row.batch_no}` : null),
+  ],
+  ['cheques', 'cheque number', (row) => `${row.direction}/${row.party_id ?? 0}/${row.cheque_no}`],
+  ['invoices', 'pay link', (row) => (row.pay_token == null ? null : String(row.pay_token))],
+  ['document_series', 'number series', (row) => `${row.type}/${row.fiscal_year}`],
+  ['stock_levels', "godown's stock of an item", (row) => `${row.product_id}/${row.godown_id}`],
+  ['store_order_series', 'online order series', () => ''],
+  ['store_orders', 'online order number', (row) => String(row.number)],
+];
+
+/** Counts and positions the books only ever count up from zero. */
+const NOT_NEGATIVE: [table: string, column: string][] = [
+  ['document_series', 'last_number'],
+  ['store_order_series', 'last_number'],
+  ['invoices', 'number'],
+  ['store_orders', 'number'],
+];
+
+const shown = (value: unknown) => String(value).slice(0, 40);
+
+/**
+ * What the service itself would never write: a text it has no case for, a repeated unique key, a default godown
+ * missing or doubled, a count below zero. Any of these would make a later request fail, so the file is refused.
+ */
+function checkRules(tables: BackupTables): void {
+  const rows = (name: string) => tables[name] ?? [];
+  for (const [table, column, allowed] of CHOICES) {
+    rows(table).forEach((row, index) => {
+      if (column in row && !allowed.includes(String(row[column]))) {
+        throw refusedFile(
+          `${DAMAGED}: row ${index + 1} of its ${table} has the ${column} "${shown(row[column])}", which is not one of ${allowed.join(', ')}`,
+        );
+      }
+    });
+  }
+  for (const [table, what, keyOf] of UNIQUE_KEYS) {
+    const seen = new Set<string>();
+    rows(table).forEach((row, index) => {
+      const key = keyOf(row);
+      if (key === null) return;
+      if (seen.has(key)) throw refusedFile(`${DAMAGED}: row ${index + 1} of its ${table} repeats a ${what}`);
+      seen.add(key);
+    });
+  }
+  for (const [table, column] of NOT_NEGATIVE) {
+    rows(table).forEach((row, index) => {
+      if (column in row && !(Number(row[column]) >= 0)) {
+        throw refusedFile(`${DAMAGED}: row ${index + 1} of its ${table} has a ${column} below zero`);
+      }
+    });
+  }
+  const defaults = rows('godowns').filter((row) => Number(row.is_default) === 1).length;
+  if (defaults !== 1) {
+    throw refusedFile(
+      `${DAMAGED}: its godowns have ${defaults === 0 ? 'no default godown' : `${defaults} default godowns`}; the books need exactly one`,
+    );
+  }
+  const defaultAccounts = new Set<string>();
+  rows('bank_accounts').forEach((row, index) => {
+    if (Number(row.is_default) !== 1) return;
+    if (defaultAccounts.has(String(row.type))) {
+      throw refusedFile(
+        `${DAMAGED}: row ${index + 1} of its bank_accounts is a second default ${shown(row.type)} account`,
+      );
+    }
+    defaultAccounts.add(String(row.type));
+  });
+  for (const [table, column] of [
+    ['godowns', 'is_default'],
+    ['bank_accounts', 'is_default'],
+  ] as const) {
+    rows(table).forEach((row, index) => {
+      if (column in row && row[column] !== 0 && row[column] !== 1) {
+        throw refusedFile(
+          `${DAMAGED}: row ${index + 1} of its ${table} has an ${column} that is neither 0 nor 1`,
+        );
+      }
+    });
+  }
+}
+
 function checkPostings(tables: BackupTables): void {
   const ledger = new Map<unknown, number>();
   for (const entry of tables.ledger_entries!) {
@@ -284,6 +399,7 @@ export function checkBackup(text: string, schema: Schema): CheckedBackup {
   if (!business || typeof business.id !== 'number') throw refusedFile(`${DAMAGED}: it names no business`);
   const tables = readTables(file.tables, business.id);
   checkColumns(tables, schema);
+  checkRules(tables);
   checkSeries(tables);
   checkPostings(tables);
   return {
@@ -297,6 +413,12 @@ export function checkBackup(text: string, schema: Schema): CheckedBackup {
 /** The record counts of the business's books now, for comparing with a file before restoring it. */
 export function currentCounts(db: Db, businessId: number) {
   return businessCounts(db, businessId);
+}
+
+/** A unique, foreign-key, not-null or check rule refused a row (SQLite and PostgreSQL say it differently). */
+function isConstraintError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || code.startsWith('23'));
 }
 
 /** About what the largest restore file (10 MiB) holds. */
@@ -349,7 +471,7 @@ export async function restoreBackup(
   for (const table of BACKUP_TABLES) {
     const ids = new Map<unknown, number>();
     newIds.set(table.name, ids);
-    for (const row of backup.tables[table.name]!) {
+    for (const [index, row] of backup.tables[table.name]!.entries()) {
       const { id, ...values } = row;
       values.business_id = businessId;
       for (const [column, target] of referencesOf(table, row)) {
@@ -367,15 +489,23 @@ export async function restoreBackup(
           .executeTakeFirst();
         if (taken) values[column] = randomBytes(24).toString('base64url');
       }
-      if (table.keyless) {
-        await anyDb.insertInto(table.name).values(values).execute();
-      } else {
-        const inserted = await anyDb
-          .insertInto(table.name)
-          .values(values)
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        ids.set(id, Number(inserted.id));
+      try {
+        if (table.keyless) {
+          await anyDb.insertInto(table.name).values(values).execute();
+        } else {
+          const inserted = await anyDb
+            .insertInto(table.name)
+            .values(values)
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          ids.set(id, Number(inserted.id));
+        }
+      } catch (error) {
+        // A rule of the database the check does not know of: the caller's transaction is rolled back.
+        if (!isConstraintError(error)) throw error;
+        throw refusedFile(
+          `${DAMAGED}: row ${index + 1} of its ${table.name} cannot be written into the books`,
+        );
       }
     }
   }
