@@ -301,4 +301,35 @@ describe('web dashboard: backup download and restore', () => {
     const foreign = await stranger.submit('/backup', '/backup/restore', { upload: secondId });
     assert.equal(foreign.status, 400);
   });
+  test('an edited file the checks accept leaves every later request working', async () => {
+    const copy = structuredClone(file);
+    copy.tables.godowns.push({ ...copy.tables.godowns[0], id: 999, name: 'Back room', is_default: 0 });
+    copy.tables.parties[0].name = 'Asha Devi';
+    const checked = await upload(target, await target.get('/backup'), JSON.stringify(copy));
+    assert.equal(checked.status, 200, textOf(checked));
+    const upload_ = /name="upload" value="(\d+)"/.exec(checked.text)![1]!;
+    const restored = await target.follow(await target.submit(checked, '/backup/restore', { upload: upload_ }));
+    assert.match(textOf(restored), /Your books were restored/);
+
+    const sale = await targetApi.post('/invoices', { type: 'sale', items: [line(1, 5000, 5)] });
+    assert.equal(sale.status, 200, JSON.stringify(sale.body));
+    assert.equal(sale.body.invoice.invoice_no, 'INV-0003');
+    const month = new Date().toISOString().slice(0, 7);
+    for (const [path, params] of [
+      ['/invoices', {}],
+      ['/parties', {}],
+      ['/products', {}],
+      ['/godowns', {}],
+      ['/dashboard', {}],
+      ['/reports/pnl', { month }],
+      ['/reports/gst', { month }],
+    ] as const) {
+      const reply = await targetApi.get(path, params);
+      assert.equal(reply.status, 200, `${path}: ${JSON.stringify(reply.body).slice(0, 200)}`);
+    }
+    for (const path of ['/', '/parties', '/items', '/payments', '/expenses', '/reports']) {
+      const page = await target.get(path);
+      assert.ok(page.status < 400, `${path}: ${page.status}`);
+    }
+  });
 });
