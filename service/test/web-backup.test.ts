@@ -170,7 +170,9 @@ describe('web dashboard: backup download and restore', () => {
       ],
       [
         'two godowns of one name',
-        edited((c) => c.tables.godowns.push({ ...c.tables.godowns[0], id: 999, is_default: 0, name: 'MAIN' })),
+        edited((c) =>
+          c.tables.godowns.push({ ...c.tables.godowns[0], id: 999, is_default: 0, name: 'MAIN' }),
+        ),
         400,
         /row 2 of its godowns repeats a godown name/,
       ],
@@ -308,7 +310,9 @@ describe('web dashboard: backup download and restore', () => {
     const checked = await upload(target, await target.get('/backup'), JSON.stringify(copy));
     assert.equal(checked.status, 200, textOf(checked));
     const upload_ = /name="upload" value="(\d+)"/.exec(checked.text)![1]!;
-    const restored = await target.follow(await target.submit(checked, '/backup/restore', { upload: upload_ }));
+    const restored = await target.follow(
+      await target.submit(checked, '/backup/restore', { upload: upload_ }),
+    );
     assert.match(textOf(restored), /Your books were restored/);
 
     const sale = await targetApi.post('/invoices', { type: 'sale', items: [line(1, 5000, 5)] });
