@@ -336,4 +336,25 @@ describe('web dashboard: backup download and restore', () => {
       assert.ok(page.status < 400, `${path}: ${page.status}`);
     }
   });
+  test('books the service wrote pass the check: a wholly returned sale, a quotation, a second godown', async () => {
+    const books = await openBooks(source.server);
+    const customer = await books.party({ name: 'Ravi' });
+    await books.document({ type: 'sale', party_id: customer, items: [line(1, 1000)] });
+    await books.document({
+      type: 'credit_note',
+      party_id: customer,
+      original_invoice_no: 'INV-0001',
+      items: [line(1, 1000)],
+    });
+    await books.document({ type: 'quotation', party_id: customer, items: [line(3, 1000)] });
+    assert.equal((await books.api.post('/godowns', { name: 'Back room' })).status, 200);
+    const text = JSON.stringify((await books.api.get('/backup/export')).body);
+    assert.deepEqual(
+      JSON.parse(text).tables.invoices.map((i: { status: string }) => i.status),
+      ['returned', 'issued', 'open'],
+    );
+    const reply = await upload(target, await target.get('/backup'), text);
+    assert.equal(reply.status, 200, textOf(reply));
+    assert.match(reply.text, /Replace my books/);
+  });
 });

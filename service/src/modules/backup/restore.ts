@@ -209,10 +209,12 @@ function checkSeries(tables: BackupTables): void {
   }
 }
 
+// A document wholly returned before it was paid is 'returned' (invoices/store.ts).
 const STATUSES = [
   'paid',
   'partial',
   'unpaid',
+  'returned',
   ...Object.values(DOCUMENT_RULES).flatMap((rules) => (rules.fixedStatus ? [rules.fixedStatus] : [])),
 ];
 
