@@ -547,7 +547,30 @@ export async function saleByPayToken(db: Db, token: string) {
       .orderBy('position')
       .execute(),
   ]);
-  return { invoice, business, party, lines };
+  // Amounts as whole paise, whatever the driver returned them as: the page only formats them.
+  return {
+    invoice: {
+      ...invoice,
+      total: toInt(invoice.total),
+      paid: toInt(invoice.paid),
+      balance: toInt(invoice.balance),
+      subtotal: toInt(invoice.subtotal),
+      igst: toInt(invoice.igst),
+      cgst: toInt(invoice.cgst),
+      sgst: toInt(invoice.sgst),
+      extra_charges: toInt(invoice.extra_charges),
+      discount: toInt(invoice.discount),
+      tcs_amount: toInt(invoice.tcs_amount),
+    },
+    business,
+    party,
+    lines: lines.map((line) => ({
+      ...line,
+      rate: toInt(line.rate),
+      amount: toInt(line.amount),
+      gst_amount: toInt(line.gst_amount),
+    })),
+  };
 }
 
 /** A purchase or purchase return as its supplier's bill is corrected from the web; null when not one of them. */

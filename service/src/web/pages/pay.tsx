@@ -2,7 +2,6 @@
 /** @jsxImportSource preact */
 import { displayDate, money, quantityWithUnit, STATE_NAMES } from '@tindaro/books';
 import type { FastifyInstance } from 'fastify';
-import { toInt } from '../../db/values.js';
 import { saleByPayToken } from '../../modules/invoices/store.js';
 import { Page, sendPage } from '../layout.js';
 import { UpiPay } from '../qr.js';
@@ -35,9 +34,9 @@ export async function payPages(app: FastifyInstance): Promise<void> {
       const sale = await saleByPayToken(database.db, token);
       if (!sale) return notFoundPage(reply, UNKNOWN_LINK);
       const { invoice, business, party, lines } = sale;
-      const total = toInt(invoice.total);
-      const paid = toInt(invoice.paid);
-      const due = toInt(invoice.balance);
+      const total = invoice.total;
+      const paid = invoice.paid;
+      const due = invoice.balance;
       const interState = Number(invoice.inter_state) === 1;
       const vpa = business.upi_id || null;
       const address = business.address || null;
@@ -98,14 +97,14 @@ export async function payPages(app: FastifyInstance): Promise<void> {
                         {quantityWithUnit(line.qty, line.unit)}
                       </td>
                       <td class="num" data-label="Rate">
-                        {money(toInt(line.rate))}
+                        {money(line.rate)}
                       </td>
                       <td class="num" data-label="Taxable value">
-                        {money(toInt(line.amount))}
+                        {money(line.amount)}
                       </td>
                       <td class="num" data-label="GST">{`${line.gst_rate}%`}</td>
                       <td class="num" data-label="Tax">
-                        {money(toInt(line.gst_amount))}
+                        {money(line.gst_amount)}
                       </td>
                     </tr>
                   ))}
@@ -114,17 +113,15 @@ export async function payPages(app: FastifyInstance): Promise<void> {
             </div>
             <table class="totals">
               <tbody>
-                {row('Taxable value', toInt(invoice.subtotal))}
-                {interState ? row('IGST', toInt(invoice.igst)) : null}
-                {interState ? null : row('CGST', toInt(invoice.cgst))}
-                {interState ? null : row('SGST', toInt(invoice.sgst))}
-                {toInt(invoice.extra_charges) !== 0
-                  ? row(invoice.extra_charges_label || 'Extra charges', toInt(invoice.extra_charges))
+                {row('Taxable value', invoice.subtotal)}
+                {interState ? row('IGST', invoice.igst) : null}
+                {interState ? null : row('CGST', invoice.cgst)}
+                {interState ? null : row('SGST', invoice.sgst)}
+                {invoice.extra_charges !== 0
+                  ? row(invoice.extra_charges_label || 'Extra charges', invoice.extra_charges)
                   : null}
-                {toInt(invoice.discount) !== 0 ? row('Discount', -toInt(invoice.discount)) : null}
-                {toInt(invoice.tcs_amount) !== 0
-                  ? row(`TCS (${invoice.tcs_rate}%)`, toInt(invoice.tcs_amount))
-                  : null}
+                {invoice.discount !== 0 ? row('Discount', -invoice.discount) : null}
+                {invoice.tcs_amount !== 0 ? row(`TCS (${invoice.tcs_rate}%)`, invoice.tcs_amount) : null}
                 <tr class="grand">
                   <td>Total</td>
                   <td class="num">{money(total)}</td>
