@@ -43,6 +43,8 @@ describe('documents', () => {
     const pick = <T>(values: T[]) => values[Math.floor(next() * values.length)];
     const types = ['sale', 'purchase', 'quotation', 'credit_note', 'debit_note'];
     const customer = await books.party({ name: 'Asha' });
+    // Returns against no bill leave the party money its next bills would take: they get a party of their own.
+    const returnsParty = await books.party({ name: 'Bela' });
     for (let n = 0; n < 40; n++) {
       const type = types[n % types.length];
       const lines = Array.from({ length: 1 + Math.floor(next() * 4) }, () => ({
@@ -60,7 +62,7 @@ describe('documents', () => {
       const paid = payable ? Math.floor(expected.total * pick([0, 0.5, 1])) : 0;
       const id = await books.document({
         type,
-        party_id: next() < 0.5 ? customer : null,
+        party_id: next() < 0.5 ? (payable || type === 'quotation' ? customer : returnsParty) : null,
         customer_name: 'Walk-in',
         paid,
         payment_mode: 'upi',

@@ -76,6 +76,11 @@ export const OrderRecord = Type.Object({
 export const LedgerReply = Type.Object({
   party: PartyReply,
   balance: Whole,
+  /**
+   * The party's money no bill holds: positive, the business holds it (an advance, a returned paid bill) and may
+   * refund it; negative, the party holds the business's.
+   */
+  advance: Whole,
   ledger: Type.Array(
     RecordOf({
       id: Whole,
@@ -136,6 +141,34 @@ export const PaymentReply = Type.Object({
     balance: Whole,
     status: Type.String(),
   }),
+});
+
+/** Money received from or paid to a party as a whole: the bills it settled, oldest first, and what is left. */
+export const PartyPaymentReply = Type.Object({
+  payment: Type.Object({
+    amount: Whole,
+    mode: Type.String(),
+    date: Type.String(),
+    /** "in": received from a customer; "out": paid to a supplier. */
+    direction: Type.String(),
+  }),
+  settled: Type.Array(Type.Object({ invoice_id: Whole, invoice_no: Type.String(), amount: Whole })),
+  /** What no bill holds after it, as the ledger's `advance`. */
+  advance: Whole,
+  balance: Whole,
+});
+
+export const RefundReply = Type.Object({
+  refund: Type.Object({
+    id: Whole,
+    amount: Whole,
+    mode: Type.String(),
+    date: Type.String(),
+    /** "out": paid back to the party; "in": taken back from it. */
+    direction: Type.String(),
+  }),
+  advance: Whole,
+  balance: Whole,
 });
 
 export const DashboardReply = Type.Object({
@@ -207,6 +240,8 @@ export type Batch = Static<typeof BatchReply>;
 export type BankAccount = Static<typeof AccountReply>;
 export type Cheque = Static<typeof ChequeReply>;
 export type PaymentReceipt = Static<typeof PaymentReply>;
+export type PartyPaymentReceipt = Static<typeof PartyPaymentReply>;
+export type RefundReceipt = Static<typeof RefundReply>;
 export type Dashboard = Static<typeof DashboardReply>;
 export type ProfitAndLoss = Static<typeof PnlReply>;
 export type GstSummary = Static<typeof GstReply>;

@@ -1,5 +1,6 @@
 import { DOCUMENT_TYPES, PAYMENT_MODES } from '@tindaro/books';
 import { type Static, Type } from 'typebox';
+import { DateText } from './schemas.ts';
 
 /** Schema pieces of the books' requests. Amounts are whole paise within the exact range of a number. */
 
@@ -60,3 +61,23 @@ export const DocumentBody = Type.Object({
 export type LineBody = Static<typeof LineBody>;
 /** A document as the app saves it. */
 export type DocumentBody = Static<typeof DocumentBody>;
+
+/**
+ * Money received or paid later: on one bill, on a party's account (settling its oldest bills first), or handed
+ * back as a refund. What each field must be is the payment rules' to say, alike for the API and the web page;
+ * here only their types.
+ */
+export const PaymentBody = Type.Object({
+  business_id: Type.Integer(),
+  amount: Type.Integer({
+    minimum: -Number.MAX_SAFE_INTEGER,
+    maximum: Number.MAX_SAFE_INTEGER,
+    errorMessage: 'Amount must be more than ₹0, in whole paise',
+  }),
+  mode: Type.String({ maxLength: 20 }),
+  date: Type.Optional(DateText),
+  /** The account the money lands in (or leaves); by default the mode's own (cash, or the default bank). */
+  account_id: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+});
+
+export type PaymentBody = Static<typeof PaymentBody>;

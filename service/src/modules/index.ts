@@ -13,6 +13,7 @@ import { invoiceRoutes } from './invoices/routes.js';
 import { manufacturingRoutes } from './manufacturing/routes.js';
 import { orderRoutes } from './orders/routes.js';
 import { partyRoutes } from './parties/routes.js';
+import { paymentRoutes } from './payments/routes.js';
 import { productRoutes } from './products/routes.js';
 import { reportRoutes } from './reports/routes.js';
 
@@ -21,6 +22,7 @@ export const modules: FastifyPluginAsyncTypebox[] = [
   authRoutes,
   businessRoutes,
   partyRoutes,
+  paymentRoutes,
   productRoutes,
   invoiceRoutes,
   ewayBillRoutes(),

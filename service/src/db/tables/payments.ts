@@ -18,6 +18,18 @@ export interface PaymentsTable {
   created_at: string;
 }
 
+/** Money a party already gave, applied to one of its later bills (see the 021 migration). */
+export interface AllocationsTable {
+  id: Generated<number>;
+  business_id: number;
+  party_id: number;
+  invoice_id: number;
+  amount: number;
+  date: string;
+  created_at: string;
+}
+
 export interface PaymentTables {
   payments: PaymentsTable;
+  allocations: AllocationsTable;
 }

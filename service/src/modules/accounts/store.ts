@@ -15,7 +15,7 @@ import { compiled } from '../../db/compiled.js';
 import type { BankAccountsTable } from '../../db/tables/accounts.js';
 import type { Tables } from '../../db/tables.js';
 import { fixed, timestamp, toInt, withinExactRange } from '../../db/values.js';
-import { badRequest, conflict, notFound } from '../../http/errors.js';
+import { badRequest, conflict, HttpError, notFound } from '../../http/errors.js';
 
 type Db = Kysely<Tables>;
 
@@ -178,6 +178,41 @@ async function reopenedCash(db: Db, businessId: number, now: Date) {
       'name_taken',
     );
   return cash;
+}
+
+/**
+ * The account a payment was told to land in: one of the business's, and for money that is not cash one that is
+ * not the cash drawer (what parks money there is a bank account that does not exist yet, never a choice).
+ */
+export async function chosenAccount(
+  db: Db,
+  businessId: number,
+  accountId: number,
+  mode: string,
+): Promise<{ accountId: number; unassigned: false }> {
+  const account = await db
+    .selectFrom('bank_accounts')
+    .select(['id', 'type'])
+    .where('id', '=', accountId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  if (!account) {
+    throw new HttpError(
+      400,
+      'The account picked is not one of your accounts',
+      'unknown_account',
+      'account_id',
+    );
+  }
+  if (mode !== 'cash' && account.type === 'cash') {
+    throw new HttpError(
+      400,
+      `A ${mode} payment lands in a bank or wallet account`,
+      'not_bank_account',
+      'account_id',
+    );
+  }
+  return { accountId: Number(account.id), unassigned: false };
 }
 
 export interface Movement {

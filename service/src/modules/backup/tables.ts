@@ -63,6 +63,7 @@ export const BACKUP_TABLES: readonly BackupTable[] = [
   { name: 'stock_levels', refs: { product_id: 'products', godown_id: 'godowns' }, keyless: true },
   { name: 'bank_accounts', refs: {} },
   { name: 'payments', refs: { invoice_id: 'invoices', party_id: 'parties', account_id: 'bank_accounts' } },
+  { name: 'allocations', refs: { party_id: 'parties', invoice_id: 'invoices' } },
   { name: 'cheques', refs: { party_id: 'parties', payment_id: 'payments' } },
   {
     name: 'ledger_entries',

@@ -3,13 +3,13 @@ import { displayDate } from '@tindaro/books';
 import {
   BusinessQuery,
   BusinessReply,
-  DateText,
   DocumentBody,
   DocumentReply,
   DocumentRowReply,
   DocumentTypeText,
   IdParam,
   Nullable,
+  PaymentBody,
   PaymentReply,
   Whole,
 } from '@tindaro/contract';
@@ -18,18 +18,6 @@ import { inTransaction } from '../../db/transaction.js';
 import { settleDocument } from '../payments/settle.js';
 import type { DocumentInput } from './plan.js';
 import { getDocument, listDocuments, salesSummary, saveDocument } from './store.js';
-
-const PaymentBody = Type.Object({
-  business_id: Type.Integer(),
-  // What each must be is the payment rules' to say, as on the web page; here only their types.
-  amount: Type.Integer({
-    minimum: -Number.MAX_SAFE_INTEGER,
-    maximum: Number.MAX_SAFE_INTEGER,
-    errorMessage: 'Amount must be more than ₹0, in whole paise',
-  }),
-  mode: Type.String({ maxLength: 20 }),
-  date: Type.Optional(DateText),
-});
 
 const ListQuery = Type.Object({
   business_id: Type.Integer(),
@@ -118,11 +106,17 @@ export const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags: ['documents'], params: IdParam, body: PaymentBody, response: { 200: PaymentReply } },
     },
     async (request) => {
-      const { amount, mode, date } = request.body;
+      const { amount, mode, date, account_id: accountId } = request.body;
       const settled = await inTransaction(
         database,
         (tx) =>
-          settleDocument(tx, request.businessId, request.params.id, { amount, mode, date }, request.now),
+          settleDocument(
+            tx,
+            request.businessId,
+            request.params.id,
+            { amount, mode, date, ...(accountId === undefined ? {} : { accountId }) },
+            request.now,
+          ),
         request.once,
       );
       const { document } = settled;

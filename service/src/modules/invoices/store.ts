@@ -1,5 +1,13 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { type DocumentType, displayDate, documentNumber, indiaDate, money, monthOf } from '@tindaro/books';
+import {
+  type DocumentType,
+  displayDate,
+  documentNumber,
+  indiaDate,
+  isReturn,
+  money,
+  monthOf,
+} from '@tindaro/books';
 import { type Insertable, type Kysely, sql } from 'kysely';
 import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
@@ -7,8 +15,9 @@ import { fixed, fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/va
 import { badRequest, notFound, orThrow } from '../../http/errors.js';
 import { drawFromBatches } from '../batches/store.js';
 import { addPurchaseTotals } from '../costing/average.js';
-import { postToLedger } from '../parties/ledger.js';
+import { lockParty, postToLedger } from '../parties/ledger.js';
 import { partyRecord } from '../parties/store.js';
+import { allocateAdvance } from '../payments/allocate.js';
 import { documentPayments } from '../payments/settle.js';
 import { recordPayment } from '../payments/store.js';
 import { addToDailyFigures } from '../reports/daily.js';
@@ -164,6 +173,18 @@ const setNumber = compiled((db, $: { id: number; number: number; invoiceNo: stri
   db.updateTable('invoices').set({ number: $.number, invoice_no: $.invoiceNo }).where('id', '=', $.id),
 );
 
+/**
+ * Whether a new document may meet money of its party's that no bill holds, from the party's balance before it.
+ * Such money is applied whenever it appears, so a customer's advance is left only while none of its sales is due,
+ * which leaves its balance below zero; a supplier's only while no purchase is due, above zero. A return may
+ * itself leave such money.
+ */
+function mayTakeAdvance(type: DocumentType, balanceBefore: number): boolean {
+  if (type === 'sale') return balanceBefore < 0;
+  if (type === 'purchase') return balanceBefore > 0;
+  return isReturn(type);
+}
+
 /** Stores one document and all it does to stock, ledgers and payments. Run inside one transaction. */
 export async function saveDocument(
   db: Db,
@@ -217,6 +238,9 @@ export async function saveDocument(
     date,
   });
 
+  // A return moves its original's due amount and then the party's money: the party is locked first, in the
+  // order everything that applies a party's money keeps (parties/ledger.ts lockParty).
+  if (party && isReturn(input.type)) await lockParty(db, businessId, party.id);
   const originalId = await linkToOriginal(db, businessId, plan, now);
   const created = timestamp(now);
   const { header } = plan;
@@ -290,7 +314,7 @@ export async function saveDocument(
   const invoiceNo = documentNumber(input.type, number);
   await setNumber(db, { id: invoiceId, number, invoiceNo });
   if (header.party_id !== null) {
-    await postToLedger(
+    const balance = await postToLedger(
       db,
       businessId,
       header.party_id,
@@ -305,6 +329,9 @@ export async function saveDocument(
       })),
       now,
     );
+    if (balance !== null && mayTakeAdvance(input.type, balance - plan.balanceChange)) {
+      await allocateAdvance(db, businessId, header.party_id, now);
+    }
   }
   await addToDailyFigures(db, businessId, { date, ...header });
   return { id: invoiceId, invoice_no: invoiceNo };

@@ -5,6 +5,7 @@ import type { PartiesTable } from '../../db/tables/parties.js';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { accepted, type Checked, notFound } from '../../http/errors.js';
+import { unallocated } from './ledger.js';
 import { checkParty, type PartyInput } from './rules.js';
 
 type Db = Kysely<Tables>;
@@ -136,6 +137,8 @@ export async function partyLedger(db: Db, businessId: number, partyId: number, l
   return {
     party: record,
     balance: record.balance,
+    // money no bill holds: an advance to apply or refund (ledger.ts)
+    advance: await unallocated(db, businessId, partyId, record.balance),
     ledger: entries.map((e) => ({
       id: Number(e.id),
       label: e.label,

@@ -9,12 +9,15 @@ export interface PaymentInput {
   mode: string;
   /** "YYYY-MM-DD"; today in India when absent. */
   date?: string;
+  /** The account it lands in; the mode's own when absent (payments/store.ts). */
+  accountId?: number;
 }
 
 export interface CheckedPayment {
   amount: number;
   mode: PaymentMode;
   date: string;
+  accountId?: number;
 }
 
 export function checkPayment(input: PaymentInput, now: Date): Checked<CheckedPayment> {
@@ -30,5 +33,30 @@ export function checkPayment(input: PaymentInput, now: Date): Checked<CheckedPay
   if (!isCalendarDate(date)) refuse('date', 'invalid_date', `Date ${date} is not a date like ${today}`);
   else if (date > today) refuse('date', 'date_in_future', 'A payment cannot be dated after today');
   if (refusals.length > 0) return refused(refusals);
-  return accepted({ amount: amount!, mode: mode as PaymentMode, date });
+  return accepted({
+    amount: amount!,
+    mode: mode as PaymentMode,
+    date,
+    ...(input.accountId === undefined ? {} : { accountId: input.accountId }),
+  });
+}
+
+/** Modes money is handed back in. */
+export const REFUND_MODES = ['cash', 'upi', 'bank'] as const;
+
+/** A refund is a payment handed back in cash, by UPI or by bank transfer. */
+export function checkRefund(input: PaymentInput, now: Date): Checked<CheckedPayment> {
+  const checked = checkPayment(input, now);
+  const { mode } = input;
+  if (
+    (REFUND_MODES as readonly string[]).includes(mode) ||
+    !(PAYMENT_MODES as readonly string[]).includes(mode)
+  )
+    return checked;
+  const refusal: Refusal = {
+    field: 'mode',
+    code: 'invalid_mode',
+    message: `A refund is paid by ${REFUND_MODES.join(', ')}`,
+  };
+  return refused([refusal, ...(checked.ok ? [] : checked.refusals)]);
 }

@@ -14,7 +14,7 @@ import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { badRequest, conflict, HttpError, notFound, orThrow } from '../../http/errors.js';
 import { refuseLockedDate } from '../business/lock.js';
-import { postToLedger } from '../parties/ledger.js';
+import { lockParty, postToLedger } from '../parties/ledger.js';
 import { checkPayment, type PaymentInput } from './rules.js';
 import { recordPayment } from './store.js';
 
@@ -98,6 +98,63 @@ export async function applyToDocument(
   );
 }
 
+/** The party's sales (or purchases) with money due, oldest first; with `upTo`, those dated on or before it. */
+export async function billsDue(
+  db: Db,
+  businessId: number,
+  partyId: number,
+  type: 'sale' | 'purchase',
+  upTo?: string,
+): Promise<number[]> {
+  let query = db
+    .selectFrom('invoices')
+    .select('id')
+    .where('business_id', '=', businessId)
+    .where('party_id', '=', partyId)
+    .where('type', '=', type)
+    .where('status', '!=', 'cancelled')
+    .where('balance', '>', 0);
+  if (upTo !== undefined) query = query.where('date', '<=', upTo);
+  const rows = await query.orderBy('date').orderBy('id').execute();
+  return rows.map((r) => Number(r.id));
+}
+
+/**
+ * Each attempt that misses finds the balance lowered by a payment that landed in between, so a miss means
+ * another payment on the bill; this many in a row is a bill paid faster than money can be applied to it.
+ */
+export const SETTLE_ATTEMPTS = 20;
+
+/** The refusals of a bill that was paid meanwhile. */
+const LESS_DUE = new Set(['more_than_due', 'settled']);
+
+/**
+ * Pays up to `most` of what the document has due and answers the part paid; a payment landing on it meanwhile
+ * only lowers the part.
+ */
+export async function settlePart(db: Db, businessId: number, invoiceId: number, most: number, now: Date) {
+  for (let attempt = 0; attempt < SETTLE_ATTEMPTS; attempt++) {
+    const document = await db
+      .selectFrom('invoices')
+      .select('balance')
+      .where('id', '=', invoiceId)
+      .executeTakeFirstOrThrow();
+    const part = Math.min(most, toInt(document.balance));
+    if (part <= 0) return 0;
+    try {
+      await applyToDocument(db, businessId, invoiceId, part, now);
+      return part;
+    } catch (error) {
+      // refused because less is due now: read the balance again
+      if (!(error instanceof HttpError && LESS_DUE.has(error.code))) throw error;
+    }
+  }
+  throw conflict(
+    'The bills this money pays kept changing while it was applied. Nothing was changed: try again',
+    'try_again',
+  );
+}
+
 /** Records a payment on a sale or purchase with money due; see the note at the top. */
 export async function settleDocument(
   db: Db,
@@ -109,6 +166,14 @@ export async function settleDocument(
   const settlement = orThrow(checkPayment(input, now));
   const { date } = settlement;
   await refuseLockedDate(db, businessId, date, 'a payment');
+  // The party first, as everything that moves its money and bills together does (parties/ledger.ts lockParty).
+  const bill = await db
+    .selectFrom('invoices')
+    .select('party_id')
+    .where('id', '=', invoiceId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  if (bill?.party_id != null) await lockParty(db, businessId, Number(bill.party_id));
   const document = await applyToDocument(db, businessId, invoiceId, settlement.amount, now);
   if (date < document.date) {
     throw new HttpError(
@@ -129,6 +194,7 @@ export async function settleDocument(
       mode: settlement.mode,
       amount: settlement.amount,
       date,
+      accountId: settlement.accountId,
     },
     now,
   );
@@ -155,20 +221,41 @@ export async function settleDocument(
   return { paymentId, date, document };
 }
 
-/** The payments recorded on one document, oldest first, as the document's full form lists them. */
+/**
+ * What paid one document, oldest first, as its full form lists them: its payments, then the party's earlier
+ * money applied to it (mode "advance", in no account: it landed when it was received).
+ */
 export async function documentPayments(db: Db, businessId: number, invoiceId: number) {
-  const rows = await db
-    .selectFrom('payments')
-    .select(['id', 'date', 'amount', 'mode', 'account_id'])
-    .where('business_id', '=', businessId)
-    .where('invoice_id', '=', invoiceId)
-    .orderBy('id')
-    .execute();
-  return rows.map((p) => ({
-    id: Number(p.id),
-    date: displayDate(p.date),
-    amount: toInt(p.amount),
-    mode: p.mode,
-    account_id: p.account_id === null ? null : Number(p.account_id),
-  }));
+  const [rows, allocations] = await Promise.all([
+    db
+      .selectFrom('payments')
+      .select(['id', 'date', 'amount', 'mode', 'account_id'])
+      .where('business_id', '=', businessId)
+      .where('invoice_id', '=', invoiceId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('allocations')
+      .select(['id', 'date', 'amount'])
+      .where('business_id', '=', businessId)
+      .where('invoice_id', '=', invoiceId)
+      .orderBy('id')
+      .execute(),
+  ]);
+  return [
+    ...rows.map((p) => ({
+      id: Number(p.id),
+      date: displayDate(p.date),
+      amount: toInt(p.amount),
+      mode: p.mode,
+      account_id: p.account_id === null ? null : Number(p.account_id),
+    })),
+    ...allocations.map((a) => ({
+      id: Number(a.id),
+      date: displayDate(a.date),
+      amount: toInt(a.amount),
+      mode: 'advance',
+      account_id: null,
+    })),
+  ];
 }

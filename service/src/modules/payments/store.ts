@@ -3,7 +3,7 @@ import type { Insertable, Kysely } from 'kysely';
 import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toFlag } from '../../db/values.js';
-import { accountFor, moveMoney } from '../accounts/store.js';
+import { accountFor, chosenAccount, moveMoney } from '../accounts/store.js';
 
 type Db = Kysely<Tables>;
 
@@ -17,6 +17,8 @@ export interface NewPayment {
   amount: number;
   date: string;
   chequeId?: number | null;
+  /** The account picked for it; by default the mode's own. */
+  accountId?: number;
 }
 
 // Built once (db/compiled.ts): every paid document runs it.
@@ -25,8 +27,9 @@ const insertPayment = compiled((db, $: { row: Insertable<Tables['payments']> }) 
 );
 
 /**
- * A payment is its own record and lands in exactly one account in the same transaction: cash in the cash
- * account, the other modes in the default bank account, or in cash marked `unassigned` while there is none.
+ * A payment is its own record and lands in exactly one account in the same transaction: the one picked, or by
+ * default cash in the cash account, the other modes in the default bank account, or in cash marked `unassigned`
+ * while there is none.
  */
 export async function recordPayment(
   db: Db,
@@ -34,7 +37,10 @@ export async function recordPayment(
   payment: NewPayment,
   now: Date,
 ): Promise<number> {
-  const landing = await accountFor(db, businessId, payment.mode, now);
+  const landing =
+    payment.accountId === undefined
+      ? await accountFor(db, businessId, payment.mode, now)
+      : await chosenAccount(db, businessId, payment.accountId, payment.mode);
   const inserted = await insertPayment(db, {
     row: {
       business_id: businessId,
