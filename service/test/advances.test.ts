@@ -72,7 +72,10 @@ describe('party payments and advances', () => {
 
       // 500 against 300 due: 200 is kept as the party's advance
       const more = ok(await books.api.post(`/parties/${party}/payments`, { amount: 500, mode: 'upi' }));
-      assert.deepEqual([more.settled.length, more.advance, more.balance], [1, side.sign * 200, side.sign * -200]);
+      assert.deepEqual(
+        [more.settled.length, more.advance, more.balance],
+        [1, side.sign * 200, side.sign * -200],
+      );
       const book = await ledger(party);
       assert.equal(book.advance, side.sign * 200);
       assert.equal(book.ledger[0].label, side.direction === 'in' ? 'Advance received' : 'Advance paid');
@@ -115,7 +118,12 @@ describe('party payments and advances', () => {
     const customer = await books.party({ name: 'Returner' });
     const sale = await bill('sale', customer, 1000, 1000);
     const saleNo = (await invoice(sale)).invoice.invoice_no;
-    await books.document({ type: 'credit_note', party_id: customer, original_invoice_no: saleNo, items: [line(1, 400)] });
+    await books.document({
+      type: 'credit_note',
+      party_id: customer,
+      original_invoice_no: saleNo,
+      items: [line(1, 400)],
+    });
     assert.equal((await ledger(customer)).advance, 400);
 
     const before = [await books.count('payments'), await books.count('ledger_entries')];
@@ -148,17 +156,29 @@ describe('party payments and advances', () => {
     const customer = await books.party({ name: 'Refusals' });
     await bill('sale', customer, 1000);
     const elsewhere = await other.party({ name: 'Not ours' });
-    const cash = (ok(await books.api.get('/bank-accounts')).accounts as Array<{ id: number; type: string }>).find(
-      (a) => a.type === 'cash',
-    )!.id;
+    const cash = (
+      ok(await books.api.get('/bank-accounts')).accounts as Array<{ id: number; type: string }>
+    ).find((a) => a.type === 'cash')!.id;
     const tomorrow = addDays(indiaDate(new Date()), 1);
     const before = [await books.count('payments'), await books.count('ledger_entries')];
     for (const [what, party, body, status, code] of [
       ['no amount', customer, { amount: 0, mode: 'cash' }, 400, 'invalid_amount'],
       ['a mode of no kind', customer, { amount: 100, mode: 'gold' }, 400, 'invalid_mode'],
       ['a date to come', customer, { amount: 100, mode: 'cash', date: tomorrow }, 400, 'date_in_future'],
-      ['UPI into the cash drawer', customer, { amount: 100, mode: 'upi', account_id: cash }, 400, 'not_bank_account'],
-      ['an account of no one', customer, { amount: 100, mode: 'cash', account_id: 999999 }, 400, 'unknown_account'],
+      [
+        'UPI into the cash drawer',
+        customer,
+        { amount: 100, mode: 'upi', account_id: cash },
+        400,
+        'not_bank_account',
+      ],
+      [
+        'an account of no one',
+        customer,
+        { amount: 100, mode: 'cash', account_id: 999999 },
+        400,
+        'unknown_account',
+      ],
       ["another business's party", elsewhere, { amount: 100, mode: 'cash' }, 404, undefined],
       ['amount as text', customer, { amount: '100', mode: 'cash' }, 400, undefined],
     ] as const) {
