@@ -56,10 +56,11 @@ beforeEach(async () => {
 
 async function open(body: object) {
   service.routes['GET /invoices/7'] = { body };
-  renderScreen(
+  const view = renderScreen(
     <InvoiceViewScreen route={{ key: 'view', name: 'InvoiceViewScreen', params: { invoiceId: 7 } }} />,
   );
   await screen.findByTestId('document');
+  return view;
 }
 
 const controls = () =>
@@ -312,5 +313,71 @@ describe('the e-way bill', () => {
     await screen.findByText('distance must be a whole number of km from 1 to 4000');
     expect(screen.getByTestId('gen-eway')).toBeEnabled();
     expect(service.seen.filter((s) => s.method === 'GET')).toHaveLength(1);
+  });
+});
+
+describe('recording a payment', () => {
+  const paid = { ...sale, paid: 35698, balance: 0, status: 'paid' };
+
+  test('offered on a due sale or purchase only', async () => {
+    for (const [invoice, offered] of [
+      [{ type: 'sale' }, true],
+      [{ type: 'purchase' }, true],
+      [{ type: 'sale', balance: 0, status: 'paid' }, false],
+      [{ type: 'quotation' }, false],
+      [{ type: 'credit_note' }, false],
+    ] as const) {
+      const view = await open(reply(invoice));
+      expect([invoice, screen.queryByText('Record Payment') !== null]).toEqual([invoice, offered]);
+      view.unmount();
+    }
+  });
+
+  test('a refusal keeps the dialog and its text; Save again sends the same key; saved, the bill is fetched again', async () => {
+    service.routes['GET /bank-accounts'] = {
+      body: { accounts: [{ id: 1, name: 'Cash in hand', type: 'cash' }] },
+    };
+    service.routes['POST /invoices/7/payments'] = {
+      status: 400,
+      body: { message: 'Amount (₹300) is more than what is due', code: 'more_than_due', field: 'amount' },
+    };
+    await open(reply({}));
+    fireEvent.press(screen.getByText('Record Payment'));
+    const amount = await screen.findByLabelText('Amount ₹');
+    // prefilled with what is due, as rupees
+    expect(amount.props.defaultValue).toBe('256.98');
+    fireEvent.changeText(amount, '300');
+    fireEvent.press(screen.getByText('UPI'));
+    fireEvent.press(screen.getByTestId('payment-save'));
+    expect(await screen.findByText('Amount (₹300) is more than what is due')).toBeTruthy();
+    expect(screen.getByTestId('payment-form')).toBeTruthy();
+
+    service.routes['POST /invoices/7/payments'] = { body: { payment: {}, invoice: {} } };
+    service.routes['GET /invoices/7'] = { body: reply(paid) };
+    fireEvent.press(screen.getByTestId('payment-save'));
+    await waitFor(() => expect(screen.getByTestId('status').props.children).toBe('PAID'));
+    expect(screen.queryByTestId('payment-form')).toBeNull();
+    expect(screen.queryByText('Record Payment')).toBeNull();
+
+    const posts = service.seen.filter((s) => s.method === 'POST');
+    expect(posts.map((p) => JSON.parse(p.text))).toEqual([
+      { business_id: 7, amount: 30000, mode: 'upi' },
+      { business_id: 7, amount: 30000, mode: 'upi' },
+    ]);
+    expect(posts[1]?.headers['idempotency-key']).toBe(posts[0]?.headers['idempotency-key']);
+  });
+
+  test('Save is disabled while the payment is sent: a second tap sends nothing', async () => {
+    service.routes['POST /invoices/7/payments'] = { body: {} };
+    await open(reply({}));
+    fireEvent.press(screen.getByText('Record Payment'));
+    await screen.findByTestId('payment-form');
+    service.routes['GET /invoices/7'] = { body: reply(paid) };
+    fireEvent.press(screen.getByTestId('payment-save'));
+    // the reply cannot arrive before this turn of the event loop ends
+    expect(screen.getByTestId('payment-save').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByTestId('payment-save'));
+    await waitFor(() => expect(screen.queryByTestId('payment-form')).toBeNull());
+    expect(service.seen.filter((s) => s.method === 'POST')).toHaveLength(1);
   });
 });

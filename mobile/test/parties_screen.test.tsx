@@ -229,3 +229,73 @@ describe('the ledger sheet', () => {
     expect(screen.queryByText('Not found')).toBeNull();
   });
 });
+
+describe('money from the ledger sheet', () => {
+  const ledgerOf = (balance: number, advance: number, type = 'customer') => ({
+    body: { party: { id: 1, name: 'asha traders', type }, balance, advance, ledger: [] },
+  });
+
+  async function openLedger() {
+    await open();
+    fireEvent.press(screen.getByText('asha traders'));
+    return within(await screen.findByTestId('ledger-sheet'));
+  }
+
+  test('Receive: a refusal keeps what was typed; saved, the ledger and the list are fetched again', async () => {
+    service.routes['GET /parties/1'] = ledgerOf(250000, 0);
+    service.routes['POST /parties/1/payments'] = {
+      status: 400,
+      body: { message: 'A payment cannot be dated after today', code: 'date_in_future', field: 'date' },
+    };
+    const sheet = await openLedger();
+    expect(sheet.queryByText('Refund')).toBeNull();
+    fireEvent.press(sheet.getByText('Receive'));
+    expect((await screen.findByLabelText('Amount ₹')).props.defaultValue).toBe('2500');
+    expect(screen.getByText('You get: ₹2,500')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Amount ₹'), '3000');
+    fireEvent.changeText(screen.getByLabelText('Date (YYYY-MM-DD)'), '2999-01-01');
+    fireEvent.press(screen.getByTestId('payment-save'));
+    expect(await screen.findByText('A payment cannot be dated after today')).toBeTruthy();
+    expect(screen.getByLabelText('Amount ₹').props.defaultValue).toBe('3000');
+
+    const listLoads = loads();
+    service.routes['POST /parties/1/payments'] = { body: { settled: [], advance: 50000, balance: -50000 } };
+    service.routes['GET /parties/1'] = ledgerOf(-50000, 50000);
+    fireEvent.changeText(screen.getByLabelText('Date (YYYY-MM-DD)'), '');
+    fireEvent.press(screen.getByTestId('payment-save'));
+    expect(await sheet.findByText('Advance: ₹500')).toBeTruthy();
+    expect(screen.queryByTestId('payment-form')).toBeNull();
+    expect(sheet.getByText('Refund')).toBeTruthy();
+    await waitFor(() => expect(loads()).toBe(listLoads + 1));
+    expect(changes(service)).toEqual([
+      'POST /parties/1/payments {"business_id":7,"amount":300000,"mode":"cash","date":"2999-01-01"}',
+      'POST /parties/1/payments {"business_id":7,"amount":300000,"mode":"cash"}',
+    ]);
+  });
+
+  test('Pay for a supplier, prefilled with what is owed to it', async () => {
+    service.routes['GET /parties/1'] = ledgerOf(-120050, 0, 'supplier');
+    const sheet = await openLedger();
+    fireEvent.press(sheet.getByText('Pay'));
+    expect((await screen.findByLabelText('Amount ₹')).props.defaultValue).toBe('1200.50');
+  });
+
+  test('Refund of an advance, in cash, UPI or bank only', async () => {
+    service.routes['GET /parties/1'] = ledgerOf(-40000, 40000);
+    service.routes['POST /parties/1/refunds'] = { body: { refund: {}, advance: 0, balance: 0 } };
+    const sheet = await openLedger();
+    fireEvent.press(sheet.getByText('Refund'));
+    expect((await screen.findByLabelText('Amount ₹')).props.defaultValue).toBe('400');
+    const form = within(screen.getByTestId('payment-form'));
+    expect(
+      ['cash', 'upi', 'bank', 'card'].map((mode) => form.queryByTestId(`chip-${mode}`) !== null),
+    ).toEqual([true, true, true, false]);
+    fireEvent.press(form.getByTestId('chip-upi'));
+    service.routes['GET /parties/1'] = ledgerOf(0, 0);
+    fireEvent.press(screen.getByTestId('payment-save'));
+    await waitFor(() => expect(sheet.queryByText('Refund')).toBeNull());
+    expect(changes(service)).toEqual([
+      'POST /parties/1/refunds {"business_id":7,"amount":40000,"mode":"upi"}',
+    ]);
+  });
+});

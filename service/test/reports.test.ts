@@ -108,7 +108,8 @@ describe('dashboard, reports and backup', () => {
         receivable: 10_000 + 11_800 - 5000 - 5900,
         payable: 35_400 - 7080,
         pending_orders: 0,
-        overdue: 10_000,
+        // the sale return against no bill settles the oldest sale first, so the ledger and the bills agree
+        overdue: 10_000 - 5900,
       },
     );
     assert.equal(board.recent_invoices.length, 8);

@@ -22,6 +22,7 @@ import { AppBar, Field, IconAction, MainButton, Row } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
 import type { ScreenProps } from '../ui/nav';
 import { named } from '../ui/palette';
+import { accountChoices, newPaymentForm, PaymentFields, paymentBody } from '../ui/payment_form';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
 const WHATSAPP = 'https://wa.me';
@@ -95,6 +96,7 @@ export function ewayRequest(form: EwayForm): RequestBody<EwayBody> {
 
 export class _InvoiceViewScreenState extends ScreenState {
   private readonly ewayKeys = new SaveKey();
+  private readonly paymentKeys = new SaveKey();
   data: Loose<DocumentView> | null = null;
   loading = true;
   generatingEway = false;
@@ -154,6 +156,37 @@ export class _InvoiceViewScreenState extends ScreenState {
     this.redraw();
   }
 
+  /**
+   * Money received (or paid) later on a due sale or purchase. The dialog saves it itself, so a refusal keeps it
+   * open with what was typed; once saved, the document is fetched again.
+   */
+  async _recordPayment(): Promise<void> {
+    const invoice = objectOf(this.data, 'invoice');
+    const balance = numberOf(invoice, 'balance');
+    const form = newPaymentForm(balance);
+    const accounts = await accountChoices();
+    if (!this.mounted) return;
+    const ok = await this.showDialog({
+      title: 'Record Payment',
+      cancel: 'Cancel',
+      content: (close) => (
+        <PaymentFields
+          form={form}
+          accounts={accounts}
+          note={`Due: ${money(balance)}`}
+          onSave={async () => {
+            const body = paymentBody(form);
+            await this.paymentKeys.send(body, (options) => documents.pay(this.invoiceId, body, options));
+            close(true);
+          }}
+        />
+      ),
+    });
+    if (!ok || !this.mounted) return;
+    this.showSnack('Payment recorded');
+    await this._load();
+  }
+
   _row(label: string, amount: string, { bold = false, color }: { bold?: boolean; color?: string } = {}) {
     const size = bold ? 16 : 14;
     return (
@@ -193,7 +226,8 @@ export class _InvoiceViewScreenState extends ScreenState {
     const invoice = objectOf(data, 'invoice');
     const type = textOf(invoice, 'type');
     const payLinkOffered = isDue(invoice) && type === 'sale' && field(data, 'pay_token') != null;
-    const ewayOffered = (type === 'sale' || type === 'purchase') && field(invoice, 'eway_bill_no') == null;
+    const payable = type === 'sale' || type === 'purchase';
+    const ewayOffered = payable && field(invoice, 'eway_bill_no') == null;
     return (
       <View style={styles.screen}>
         {this._appBar(textOf(invoice, 'invoice_no'), payLinkOffered)}
@@ -210,6 +244,7 @@ export class _InvoiceViewScreenState extends ScreenState {
             {this._totals(invoice)}
             <EwayPanel invoice={invoice} />
           </View>
+          {payable && isDue(invoice) ? this._paymentButton() : null}
           {ewayOffered ? this._ewayButton() : null}
           {payLinkOffered ? this._payLinkButton() : null}
           {this._shareButton()}
@@ -262,6 +297,23 @@ export class _InvoiceViewScreenState extends ScreenState {
         {this._row('Paid', amount('paid'))}
         {this._row('Balance', amount('balance'), { color: isDue(invoice) ? named.red : named.green })}
       </View>
+    );
+  }
+
+  _paymentButton() {
+    return (
+      <Button
+        mode="contained"
+        icon="cash-plus"
+        buttonColor={colors.indigo}
+        textColor={colors.white}
+        onPress={() => void this._recordPayment()}
+        style={styles.wide}
+        contentStyle={styles.wideContent}
+        testID="record-payment"
+      >
+        <Text>Record Payment</Text>
+      </Button>
     );
   }
 

@@ -1,17 +1,36 @@
-import { useReducer } from 'react';
+import { useReducer, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Divider, RadioButton } from 'react-native-paper';
+import { Button, Divider, RadioButton } from 'react-native-paper';
 import { SaveKey } from '../lib/once';
-import { errorText, field, holdsList, listOf, numberOf, objectOf, textOf } from '../services/api';
-import { type LedgerEntry, type Loose, type Party, type PartyList, parties } from '../services/client';
+import {
+  type ChangeOptions,
+  errorText,
+  field,
+  holdsList,
+  listOf,
+  numberOf,
+  objectOf,
+  textOf,
+} from '../services/api';
+import { type Loose, type Party, type PartyLedger, type PartyList, parties } from '../services/client';
 import { colors, money } from '../theme';
 import { AddFab, AppBar, FormField, Row } from '../ui/controls';
 import { Draft } from '../ui/draft';
 import { named } from '../ui/palette';
+import {
+  accountChoices,
+  newPaymentForm,
+  PaymentFields,
+  type PaymentForm,
+  paymentBody,
+} from '../ui/payment_form';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { choiceChips, empty, emptyList, listRow, loadingView, stat } from '../ui/widgets';
 
 // Avatars: suppliers amber, everyone else indigo.
+
+/** Modes money is handed back in. */
+const REFUND_MODES = ['cash', 'upi', 'bank'] as const;
 
 const FILTERS = ['all', 'customer', 'supplier'] as const;
 type Filter = (typeof FILTERS)[number];
@@ -37,6 +56,7 @@ interface PartyForm {
 export class _PartiesScreenState extends ScreenState {
   private readonly partyDraft = new Draft<PartyForm>();
   private readonly partyKeys = new SaveKey();
+  private readonly moneyKeys = new SaveKey();
   loading = true;
   parties: Loose<Party>[] = [];
   summary: Loose<PartyList> | null = null;
@@ -97,22 +117,90 @@ export class _PartiesScreenState extends ScreenState {
     void this._load();
   }
 
+  /** A party's ledger reply, or null when it failed or is not one. */
+  async _fetchLedger(id: number): Promise<Loose<PartyLedger> | null> {
+    try {
+      const reply = await parties.ledger(id);
+      return holdsList(reply, 'ledger') ? reply : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Fetches a party's ledger and opens it in a sheet; resolves once the sheet is open. */
   async _ledger(id: number): Promise<void> {
-    let reply: unknown;
-    try {
-      reply = await parties.ledger(id);
-    } catch {
-      return;
-    }
-    if (!holdsList(reply, 'ledger') || !this.mounted) return;
-    const party = objectOf(reply, 'party');
-    const balance = numberOf(reply, 'balance');
-    const entries = listOf(reply, 'ledger');
+    const reply = await this._fetchLedger(id);
+    if (reply === null || !this.mounted) return;
     void this.showSheet({
       snapPoints: ['80%', '95%'],
-      content: () => <LedgerSheet name={textOf(party, 'name')} balance={balance} entries={entries} />,
+      content: () => <LedgerSheet state={this} partyId={id} first={reply} />,
     });
+  }
+
+  /**
+   * Money received from a customer or paid to a supplier on its account: the service settles the oldest bills
+   * first and keeps the rest as an advance. True once saved; the list is fetched again.
+   */
+  async _settle(partyId: number, ledger: Loose<PartyLedger>): Promise<boolean> {
+    const party = objectOf(ledger, 'party');
+    const supplier = field(party, 'type') === 'supplier';
+    const balance = numberOf(ledger, 'balance');
+    const due = supplier ? -balance : balance;
+    return this._moneyDialog({
+      title: supplier ? 'Pay Supplier' : 'Receive Payment',
+      form: newPaymentForm(due),
+      note: due > 0 ? `${supplier ? 'You give' : 'You get'}: ${money(due)}` : undefined,
+      send: (body, options) => parties.pay(partyId, body, options),
+    });
+  }
+
+  /** Hands back money owed back to the party (or takes back what it owes back). True once saved. */
+  async _refund(partyId: number, ledger: Loose<PartyLedger>): Promise<boolean> {
+    const advance = numberOf(ledger, 'advance');
+    return this._moneyDialog({
+      title: advance > 0 ? 'Refund' : 'Refund Received',
+      form: newPaymentForm(Math.abs(advance)),
+      modes: REFUND_MODES,
+      note: `Owed back: ${money(Math.abs(advance))}`,
+      send: (body, options) => parties.refund(partyId, body, options),
+    });
+  }
+
+  async _moneyDialog({
+    title,
+    form,
+    modes,
+    note,
+    send,
+  }: {
+    title: string;
+    form: PaymentForm;
+    modes?: readonly string[];
+    note?: string;
+    send: (body: ReturnType<typeof paymentBody>, options: ChangeOptions) => Promise<unknown>;
+  }): Promise<boolean> {
+    const accounts = await accountChoices();
+    if (!this.mounted) return false;
+    const ok = await this.showDialog({
+      title,
+      cancel: 'Cancel',
+      content: (close) => (
+        <PaymentFields
+          form={form}
+          accounts={accounts}
+          modes={modes}
+          note={note}
+          onSave={async () => {
+            const body = paymentBody(form);
+            await this.moneyKeys.send(body, (options) => send(body, options));
+            close(true);
+          }}
+        />
+      ),
+    });
+    if (!ok || !this.mounted) return false;
+    void this._load();
+    return true;
   }
 
   _stat(label: string, amount: unknown, color: string) {
@@ -201,22 +289,64 @@ function PartyFormFields({ form }: { form: PartyForm }) {
   );
 }
 
+/** The sheet keeps the ledger it was opened with and fetches it again after money is recorded from it. */
 function LedgerSheet({
-  name,
-  balance,
-  entries,
+  state,
+  partyId,
+  first,
 }: {
-  name: string;
-  balance: number;
-  entries: Loose<LedgerEntry>[];
+  state: _PartiesScreenState;
+  partyId: number;
+  first: Loose<PartyLedger>;
 }) {
+  const [ledger, setLedger] = useState(first);
+  const after = async (saved: Promise<boolean>) => {
+    if (!(await saved)) return;
+    const fresh = await state._fetchLedger(partyId);
+    if (fresh) setLedger(fresh);
+  };
+  const party = objectOf(ledger, 'party');
+  const balance = numberOf(ledger, 'balance');
+  const advance = numberOf(ledger, 'advance');
+  const entries = listOf(ledger, 'ledger');
+  const supplier = field(party, 'type') === 'supplier';
   return (
     <View testID="ledger-sheet">
       <View style={styles.ledgerHeader}>
-        <Text style={styles.ledgerName}>{name}</Text>
-        <Text style={[styles.ledgerBalance, { color: balance >= 0 ? named.green : named.red }]}>
+        <Text style={styles.ledgerName}>{textOf(party, 'name')}</Text>
+        <Text
+          style={[styles.ledgerBalance, { color: balance >= 0 ? named.green : named.red }]}
+          testID="ledger-balance"
+        >
           {money(Math.abs(balance))}
         </Text>
+      </View>
+      {advance !== 0 ? (
+        <Text style={styles.advance} testID="ledger-advance">
+          {`${advance > 0 ? 'Advance' : 'Owed back to you'}: ${money(Math.abs(advance))}`}
+        </Text>
+      ) : null}
+      <View style={styles.ledgerActions}>
+        <Button
+          mode="contained"
+          icon={supplier ? 'cash-minus' : 'cash-plus'}
+          buttonColor={colors.indigo}
+          textColor={colors.white}
+          onPress={() => void after(state._settle(partyId, ledger))}
+          testID="ledger-settle"
+        >
+          <Text>{supplier ? 'Pay' : 'Receive'}</Text>
+        </Button>
+        {advance !== 0 ? (
+          <Button
+            mode="outlined"
+            icon="cash-refund"
+            onPress={() => void after(state._refund(partyId, ledger))}
+            testID="ledger-refund"
+          >
+            <Text>Refund</Text>
+          </Button>
+        ) : null}
       </View>
       <Divider />
       {entries.length === 0
@@ -296,6 +426,8 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingBottom: 12,
   },
+  advance: { fontSize: 13, color: colors.muted, paddingBottom: 8 },
+  ledgerActions: { flexDirection: 'row', gap: 8, paddingBottom: 12 },
   ledgerName: { flex: 1, fontSize: 20, fontWeight: '700', color: colors.ink },
   ledgerBalance: { fontSize: 18, fontWeight: '700' },
   entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, gap: 12 },

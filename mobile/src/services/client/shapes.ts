@@ -2,7 +2,6 @@
 // with; the wrappers around them (a list with its totals, declared inline by each route) and the bodies whose
 // choices are still listed inside the service's modules are spelled out here. Screens never trust these on their
 // own: replies are read through `Loose` and the readers in services/api.ts.
-import type { PaymentMode } from '@tindaro/books';
 import type { Batch, Business, Cheque, Document, DocumentRow, Party, StoreOrder } from '@tindaro/contract';
 
 export type {
@@ -27,10 +26,13 @@ export type {
   ParsedLine,
   Party,
   PartyLedger,
+  PartyPaymentReceipt,
+  PaymentBody,
   PaymentReceipt,
   Product,
   Production,
   ProfitAndLoss,
+  RefundReceipt,
   StoreOrder,
 } from '@tindaro/contract';
 
@@ -48,13 +50,6 @@ export interface DocumentView {
   invoice: Document;
   business: Business;
   pay_token: string | null;
-}
-
-export interface PaymentBody {
-  business_id: number;
-  amount: number;
-  mode: PaymentMode;
-  date?: string;
 }
 
 export interface EwayBody {
