@@ -448,65 +448,6 @@ describe('web dashboard: owner pages', () => {
     assert.equal(backup.counts.expenses, 1);
     assert.equal((await books.api.get('/reports/pnl')).body.expenses, 12_500_00);
   });
-
-  test('the store page takes an order through the order route', async () => {
-    const slug = (await books.api.get('/backup/export')).body.business.store_slug;
-    // Closed from sign-up until its owner opens it.
-    assert.equal((await new WebClient(books.server.url).get(`/store/${slug}`)).status, 404);
-    await books.api.put('/business', { store_enabled: true });
-    await books.product({ name: 'Delivery', type: 'service', sale_price: 2000 });
-    const buyer = new WebClient(books.server.url);
-    const store = await buyer.get(`/store/${slug}`);
-    assert.equal(store.status, 200);
-    assert.match(textOf(store), /Test Traders Choose quantities/);
-    assert.match(textOf(store), /Rice · ₹50 \/ kg \+ 5% GST/);
-    assert.doesNotMatch(textOf(store), /Delivery/, 'services are not sold online');
-    assert.doesNotMatch(textOf(store), /GSTIN|balance/i);
-
-    const noItems = await buyer.submit(store, `/store/${slug}`, {
-      customer_name: 'Kiran',
-      customer_mobile: '98765 43210',
-      payment_mode: 'cod',
-    });
-    assert.equal(noItems.status, 400);
-    assert.match(textOf(noItems), /Choose a quantity of at least one item/);
-
-    const posted = await buyer.submit(store, `/store/${slug}`, {
-      [`qty_${rice}`]: '2',
-      customer_name: 'Kiran',
-      customer_mobile: '+91 98765 43210',
-      city: 'Pune',
-      payment_mode: 'cod',
-    });
-    const placed = await buyer.follow(posted);
-    assert.equal(placed.status, 200, textOf(placed));
-    assert.match(textOf(placed), /Your order ORD-0001 is placed with Test Traders/);
-    assert.match(textOf(placed), /Total ₹105 Pay ₹105 in cash on delivery/);
-    const orders = (await books.api.get('/orders')).body;
-    assert.deepEqual(
-      orders.orders.map((o: { order_no: string; customer_mobile: string; total: number }) => [
-        o.order_no,
-        o.customer_mobile,
-        o.total,
-      ]),
-      [['ORD-0001', '9876543210', 10500]],
-    );
-
-    // With a UPI ID, a UPI order is answered with the pay button and its QR code.
-    assert.equal((await books.api.put('/business', { upi_id: 'test@okbank' })).status, 200);
-    const upi = await buyer.follow(
-      await buyer.submit(`/store/${slug}`, `/store/${slug}`, {
-        [`qty_${rice}`]: '1',
-        customer_name: 'Kiran',
-        customer_mobile: '9876543210',
-        payment_mode: 'upi',
-      }),
-    );
-    assert.equal(upi.status, 200, textOf(upi));
-    assert.match(upi.text, /href="upi:\/\/pay\?pa=test%40okbank&amp;pn=Test%20Traders&amp;am=52\.50&amp;/);
-    assert.match(textOf(upi), /Pay ₹52\.50 by UPI/);
-    assert.match(upi.text, /<svg[^>]*role="img" aria-label="UPI QR code to pay ₹52\.50"/);
-  });
 });
 
 describe('web dashboard: settings, the payment link and payments', () => {

@@ -89,6 +89,10 @@ td.num, th.num { text-align: right; white-space: nowrap; }
   border-bottom: 1px solid var(--line); padding: 8px 0; }
 .store-item label { margin: 0; }
 .store-item .price { color: var(--grey); font-weight: 400; }
+.pre { white-space: pre-line; }
+table.sums { margin-top: 8px; }
+table.sums td { border: 0; padding: 3px 6px; }
+table.sums .grand td { font-weight: 800; font-size: 16px; border-top: 2px solid var(--ink); }
 footer { text-align: center; color: #94a3b8; font-size: 12px; padding: 24px 16px; }
 @media print {
   @page { size: A4; margin: 14mm; }

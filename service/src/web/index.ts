@@ -13,6 +13,7 @@ import { errorPage } from './pages/error.js';
 import { expensePages } from './pages/expenses.js';
 import { homePages } from './pages/home.js';
 import { itemPages } from './pages/items.js';
+import { orderPages } from './pages/orders.js';
 import { partyPages } from './pages/parties.js';
 import { payPages } from './pages/pay.js';
 import { paymentPages } from './pages/payments.js';
@@ -191,6 +192,7 @@ export async function webDashboard(app: FastifyInstance): Promise<void> {
   await settingsPages(app);
   await partyPages(app);
   await itemPages(app);
+  await orderPages(app);
   await paymentPages(app);
   await expensePages(app);
   await reportPages(app);

@@ -16,6 +16,7 @@ const OWNER_LINKS = [
   ['/settings', 'Settings'],
   ['/parties', 'Parties'],
   ['/items', 'Items'],
+  ['/orders', 'Orders'],
   ['/payments', 'Payments'],
   ['/expenses', 'Expenses'],
   ['/reports', 'Reports'],

@@ -171,7 +171,8 @@ async function homePage(request: FastifyRequest, reply: FastifyReply, viewer: Vi
           <>
             {'Online store: '}
             <a href={`/store/${business.store_slug}`}>{`/store/${business.store_slug}`}</a>
-            {` · ${pending} ${pending === 1 ? 'order waits' : 'orders wait'} in the app's Online Orders`}
+            {' · '}
+            <a href="/orders">{`${pending} ${pending === 1 ? 'order waits' : 'orders wait'}`}</a>
           </>
         ) : (
           'Online store is closed: open it in Settings'
