@@ -219,6 +219,71 @@ describe('web dashboard: sign-in, session and page security', () => {
     }
   });
 
+  test('people get a page with a way home where nothing answers; programs and the API keep JSON', async () => {
+    const client = new WebClient(server.url);
+    await webSignIn(client, newMobile(), { name: 'Ravi', businessName: 'Ravi Traders' });
+    for (const path of ['/no-such-page', '/settings/nested/x', '/assets/nothing.css']) {
+      const page = await client.get(path);
+      assert.equal(page.status, 404, path);
+      assert.match(page.headers.get('content-type') ?? '', /text\/html/, path);
+      assert.match(page.text, /<a href="\/">Go to the home page<\/a>/, path);
+      const json = await fetch(`${server.url}${path}`, { headers: { Accept: 'application/json' } });
+      assert.deepEqual(await json.json(), { message: 'Not found', code: 'not_found' }, path);
+    }
+    // the States in code order: 01 first, 97 and 99 last
+    const states = [...(await client.get('/settings')).text.matchAll(/<option value="(\d\d)"/g)].map(
+      (m) => m[1],
+    );
+    assert.deepEqual([states[0], states.at(-1)], ['01', '99']);
+    assert.deepEqual(states, [...states].sort());
+    const api = await client.get('/api/no-such-route');
+    assert.deepEqual(JSON.parse(api.text), { message: 'Not found', code: 'not_found' });
+
+    const redirects: [string, string][] = [
+      ['/settings/', '/settings'],
+      ['/favicon.ico', '/assets/icon.svg'],
+      ['/sign-in', '/'],
+      ['/sign-in/verify', '/'],
+    ];
+    for (const [path, location] of redirects) {
+      const reply = await client.get(path);
+      assert.deepEqual(
+        [reply.status >= 301 && reply.status <= 303, reply.headers.get('location')],
+        [true, location],
+        path,
+      );
+    }
+    const icon = await fetch(`${server.url}/assets/icon.svg`);
+    assert.equal(icon.headers.get('content-type'), 'image/svg+xml');
+  });
+
+  test('pages are compressed and left out of the API document; the sign-in takes the number as people write it', async () => {
+    const page = await fetch(`${server.url}/`, {
+      headers: { Accept: 'text/html', 'Accept-Encoding': 'gzip' },
+    });
+    assert.equal(page.headers.get('content-encoding'), 'gzip');
+    const document = await (await fetch(`${server.url}/api/openapi.json`)).json();
+    const paths = Object.keys(document.paths);
+    assert.ok(paths.includes('/api/orders'), 'the API is listed');
+    assert.deepEqual(
+      paths.filter((path) => !path.startsWith('/api/')),
+      [],
+    );
+
+    const client = new WebClient(server.url);
+    const signIn = await client.get('/');
+    assert.match(textOf(signIn), /Mobile number For example \+91 98765 43210/);
+    const mobile = newMobile();
+    const sent = await client.submit(signIn, '/sign-in', {
+      mobile: `+91 ${mobile.slice(0, 5)} ${mobile.slice(5)}`,
+      new_user: 'yes',
+      name: 'Uma',
+      business_name: 'Uma Stores',
+    });
+    assert.equal(sent.status, 200, textOf(sent));
+    assert.match(textOf(sent), new RegExp(`We sent a one-time password to ${mobile}`));
+  });
+
   test('unknown payment links and stores are plain 404 pages', async () => {
     for (const path of ['/pay/abcdefghijklmnopqrstuvwx', '/pay/<script>', '/store/no-such-store']) {
       const reply = await new WebClient(server.url).get(path);
