@@ -215,12 +215,15 @@ flow("an order placed on the store page shows in the app's Online Orders", async
   await page.getByLabel('Quantity of Mango pickle').fill('2');
   await page.getByLabel('Your name').fill('Kiran');
   await page.getByLabel('Mobile number').fill('98765 43210');
+  await page.getByLabel('Delivery address (house, street, area, PIN)').fill('12 MG Road');
   await page.getByLabel('City').fill('Pune');
   await page.getByLabel('Cash on delivery').check();
   await shot(page, 'web-store');
+  await page.getByRole('button', { name: 'Review order' }).click();
+  await page.getByRole('heading', { name: 'Review your order' }).waitFor();
   await page.getByRole('button', { name: 'Place order' }).click();
   await page.getByText('Your order ORD-0001 is placed with Farah Foods.').waitFor();
-  assert.match(await mainText(page), /Total ₹336/);
+  assert.match(await mainText(page), /Total with GST ₹336/);
   await shot(page, 'web-store-order-placed');
 
   // The owner sees it in the app.

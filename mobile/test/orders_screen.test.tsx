@@ -154,3 +154,20 @@ test('a second tap while the conversion runs sends nothing more', async () => {
   expect(await screen.findByText('invoice 44')).toBeTruthy();
   expect(changes(service)).toHaveLength(1);
 });
+
+test('a UPI order not yet received offers "Mark received", which tells the service and refreshes', async () => {
+  const waiting = { ...prepaid, paid: false };
+  service.routes['GET /orders'] = { body: { orders: [waiting, cod], pending: 2, today_total: 0 } };
+  service.routes['POST /orders/1/received'] = { body: { order: { ...prepaid } } };
+  renderScreen(<OrdersScreen />);
+  await screen.findByText('ORD-0002');
+  expect(within(card('ORD-0001')).queryByText('Mark received')).toBeNull();
+  expect(within(card('ORD-0002')).getByText('UPI')).toBeTruthy();
+
+  service.routes['GET /orders'] = { body: { orders: [prepaid, cod], pending: 2, today_total: 0 } };
+  fireEvent.press(within(card('ORD-0002')).getByText('Mark received'));
+  // the list reloads: the card is drawn anew
+  await waitFor(() => expect(within(card('ORD-0002')).getByText('● PREPAID')).toBeTruthy());
+  expect(changes(service)).toEqual(['POST /orders/1/received {"business_id":7}']);
+  expect(within(card('ORD-0002')).queryByText('Mark received')).toBeNull();
+});

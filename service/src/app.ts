@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -18,7 +19,7 @@ import { validatorCompiler } from './http/validator.js';
 import { type AuthService, createAuthService, type OtpRules } from './modules/auth/service.js';
 import { consoleSmsSender, httpSmsSender, type SmsSender } from './modules/auth/sms.js';
 import { modules } from './modules/index.js';
-import { webDashboard } from './web/index.js';
+import { notFoundForPeople, webDashboard } from './web/index.js';
 import { registerSecurityHeaders, requestForLog } from './web/security.js';
 
 declare module 'fastify' {
@@ -168,6 +169,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Before every route and the not-found handler, so the API and the app's web build get the headers too.
   await registerSecurityHeaders(app);
+  // Every route's reply, pages and API alike, once it is worth it; on the route's own hook, so it runs after
+  // the hooks that read the reply as text.
+  await app.register(compress, { global: true, threshold: 1024 });
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0]!;
@@ -176,6 +180,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.method === 'GET' && url.startsWith('/app/') && !path.extname(url) && fs.existsSync(webApp)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', config.webAppDir);
     }
+    if (notFoundForPeople(request, reply)) return reply;
     return reply.status(404).send({ message: 'Not found', code: 'not_found' });
   });
 

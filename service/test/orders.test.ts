@@ -42,7 +42,8 @@ interface Shop {
 
 async function openShop(server: TestServer): Promise<Shop> {
   const books = await openBooks(server);
-  assert.equal((await books.api.put('/business', { store_enabled: true })).status, 200);
+  const opened = await books.api.put('/business', { store_enabled: true, upi_id: 'shop@okaxis' });
+  assert.equal(opened.status, 200, JSON.stringify(opened.body));
   const { store_slug: slug } = await server.database.db
     .selectFrom('businesses')
     .select('store_slug')
@@ -102,9 +103,13 @@ describe('placing an order on the store', () => {
       order: {
         order_no: 'ORD-0001',
         date: first.body.order.date,
+        taxable: 12000 + 15625,
+        gst: 2160 + 781,
         total: 14160 + 15625 + 781,
+        address: null,
         payment_mode: 'upi',
-        paid: true,
+        // nothing confirms a UPI payment: the owner marks it received
+        paid: false,
         status: 'pending',
         items: [
           { name: 'Soap', qty: 3, rate: 4000, gst_rate: 18, amount: 14160 },
@@ -137,10 +142,11 @@ describe('placing an order on the store', () => {
       ]),
       [
         ['ORD-0002', null, false, 'cod', 'pending'],
-        ['ORD-0001', 'Pune', true, 'upi', 'pending'],
+        ['ORD-0001', 'Pune', false, 'upi', 'pending'],
       ],
     );
     assert.deepEqual(Object.keys(listed.body.orders[0]).sort(), [
+      'address',
       'city',
       'customer_mobile',
       'customer_name',
@@ -174,7 +180,11 @@ describe('placing an order on the store', () => {
     const unpriced = await shop.books.product({ name: 'Sample', sale_price: 0 });
     const removed = await shop.books.product({ name: 'Old soap', sale_price: 1000 });
     assert.equal((await shop.books.api.del(`/products/${removed}`)).status, 200);
-    const huge = await shop.books.product({ name: 'Gold bar', sale_price: Number.MAX_SAFE_INTEGER });
+    const huge = await shop.books.product({
+      name: 'Gold bar',
+      sale_price: Number.MAX_SAFE_INTEGER,
+      stock: 1000,
+    });
     const soap = { product_id: shop.soap, qty: 1 };
     const notSold = /^Line 1: this item is not sold in this store$/;
     const cases: [string, unknown, number, RegExp][] = [
@@ -260,8 +270,8 @@ describe('placing an order on the store', () => {
       [
         'an item repeated past its limit',
         order([
-          { product_id: shop.soap, qty: 1000 },
-          { product_id: shop.soap, qty: 1000 },
+          { product_id: shop.soap, qty: 30 },
+          { product_id: shop.soap, qty: 30 },
         ]),
         400,
         /^Line 2: this item is already on the order/,
@@ -271,6 +281,24 @@ describe('placing an order on the store', () => {
         order([soap, { product_id: shop.soap === shop.rice ? 0 : shop.rice, qty: 1e-9 }]),
         400,
         /^Line 2: the quantity is too small to cost anything$/,
+      ],
+      [
+        'more than the stock',
+        order([soap, { product_id: shop.rice, qty: 100.5 }]),
+        400,
+        /^Line 2: only 100 kg of Rice 1kg left$/,
+      ],
+      [
+        'delivery without an address',
+        order([soap], { delivery: true, address: '  ' }),
+        400,
+        /^Enter the address to deliver to$/,
+      ],
+      [
+        'an address too long',
+        order([soap], { delivery: true, address: 'x'.repeat(301) }),
+        400,
+        /at most 300 characters/,
       ],
       [
         'a total beyond exact paise',
@@ -292,20 +320,58 @@ describe('placing an order on the store', () => {
     assert.deepEqual(await storeRows(server), before);
   });
 
+  test('a delivery keeps its address; the store address is read in any case', async () => {
+    const reply = await place(
+      server,
+      shop.slug.toUpperCase(),
+      order([{ product_id: shop.soap, qty: 1 }], { delivery: true, address: ' 12 MG Road\nPune 411001 ' }),
+    );
+    assert.equal(reply.status, 200, JSON.stringify(reply.body));
+    assert.equal(reply.body.order.address, '12 MG Road\nPune 411001');
+    const listed = await shop.books.api.get('/orders');
+    assert.equal(listed.body.orders[0].address, '12 MG Road\nPune 411001');
+    // an address sent for an order collected at the store is not kept
+    const collected = await place(
+      server,
+      shop.slug,
+      order([{ product_id: shop.soap, qty: 1 }], { address: 'Somewhere' }),
+    );
+    assert.equal(collected.body.order.address, null);
+  });
+
+  test('UPI is offered only by a store with a UPI ID', async () => {
+    const plain = await openShop(server);
+    assert.equal((await plain.books.api.put('/business', { upi_id: '' })).status, 200);
+    const before = await storeRows(server);
+    const upi = await place(
+      server,
+      plain.slug,
+      order([{ product_id: plain.soap, qty: 1 }], { payment_mode: 'upi' }),
+    );
+    assert.deepEqual([upi.status, upi.body.code, upi.body.field], [400, 'upi_not_taken', 'payment_mode']);
+    assert.deepEqual(await storeRows(server), before);
+    const cod = await place(server, plain.slug, order([{ product_id: plain.soap, qty: 1 }]));
+    assert.equal(cod.status, 200);
+  });
+
   test('an unknown store, or one switched off, is not found, whatever the body', async () => {
     const closed = await openShop(server);
-    const off = await closed.books.api.put('/business', { store_enabled: false });
-    assert.equal(off.status, 200, JSON.stringify(off.body));
+    const switched = await closed.books.api.put('/business', { store_enabled: false });
+    assert.equal(switched.status, 200, JSON.stringify(switched.body));
     const before = await storeRows(server);
     for (const [slug, soap] of [
       ['no-such-store', shop.soap],
       ['x'.repeat(100), shop.soap],
       ["shop' or '1'='1", shop.soap],
-      [closed.slug, closed.soap],
     ] as const) {
       const reply = await place(server, slug, order([{ product_id: soap, qty: 1 }]));
       assert.deepEqual([reply.status, reply.body.message], [404, 'Store not found']);
     }
+    const off = await place(server, closed.slug, order([{ product_id: closed.soap, qty: 1 }]));
+    assert.deepEqual(
+      [off.status, off.body.code, off.body.message],
+      [404, 'store_closed', 'This store is not taking orders just now'],
+    );
     assert.deepEqual(await storeRows(server), before);
     // switched on again, it takes orders
     assert.equal((await closed.books.api.put('/business', { store_enabled: true })).status, 200);
@@ -445,7 +511,7 @@ describe('accepting an order', () => {
     assert.deepEqual(counts, { products: 2, parties: 1, invoices: 1, payments: 0, expenses: 0 });
   });
 
-  test('a prepaid order is paid in full by UPI, to the party already known by that mobile', async () => {
+  test('a UPI order is unpaid until marked received; accepted then, it is paid by UPI in full', async () => {
     const shop = await openShop(server);
     const mobile = newMobile();
     const party = await shop.books.party({ name: 'Meena (regular)', mobile });
@@ -453,6 +519,15 @@ describe('accepting an order', () => {
       shop,
       order([{ product_id: shop.rice, qty: 4 }], { customer_mobile: mobile, payment_mode: 'upi' }),
     );
+    assert.deepEqual([pending.paid, pending.payment_mode], [false, 'upi']);
+    const payments = await shop.books.count('payments');
+    const received = await shop.books.api.post(`/orders/${pending.id}/received`);
+    assert.equal(received.status, 200, JSON.stringify(received.body));
+    assert.deepEqual([received.body.order.paid, received.body.order.status], [true, 'pending']);
+    // said twice, nothing more happens
+    assert.equal((await shop.books.api.post(`/orders/${pending.id}/received`)).body.order.paid, true);
+    assert.equal(await shop.books.count('payments'), payments, 'booked when accepted, not before');
+
     const converted = await convert(shop, pending.id);
     assert.equal(converted.status, 200, JSON.stringify(converted.body));
     const sale = (await shop.books.api.get(`/invoices/${converted.body.invoice_id}`)).body.invoice;
@@ -462,7 +537,43 @@ describe('accepting an order', () => {
     );
     const ledger = (await shop.books.api.get(`/parties/${party}`)).body;
     assert.equal(ledger.balance, 0);
+    assert.deepEqual(
+      ledger.ledger.map((entry: { effect: string; amount: number }) => [entry.effect, entry.amount]).sort(),
+      [
+        ['credit', pending.total],
+        ['debit', pending.total],
+      ],
+    );
     assert.equal((await shop.books.api.get('/parties')).body.parties.length, 1);
+    const late = await shop.books.api.post(`/orders/${pending.id}/received`);
+    assert.equal(late.status, 200, 'already received: still so');
+  });
+
+  test('a UPI order accepted before its money came is an unpaid sale; marking it then is refused', async () => {
+    const shop = await openShop(server);
+    const other = await openShop(server);
+    const upi = await placed(shop, order([{ product_id: shop.soap, qty: 2 }], { payment_mode: 'upi' }));
+    const cod = await placed(shop, order([{ product_id: shop.soap, qty: 1 }]));
+    const payments = await shop.books.count('payments');
+
+    const refusals = [
+      [await shop.books.api.post(`/orders/${cod.id}/received`), 409, 'not_upi_order'],
+      [await other.books.api.post(`/orders/${upi.id}/received`), 404, 'not_found'],
+      [await shop.books.api.post('/orders/987654321/received'), 404, 'not_found'],
+    ] as const;
+    assert.deepEqual(
+      refusals.map(([reply]) => [reply.status, reply.body.code]),
+      refusals.map(([, status, code]) => [status, code]),
+    );
+
+    const converted = await convert(shop, upi.id);
+    const sale = (await shop.books.api.get(`/invoices/${converted.body.invoice_id}`)).body.invoice;
+    assert.deepEqual([sale.paid, sale.balance, sale.status], [0, upi.total, 'unpaid']);
+    assert.equal(await shop.books.count('payments'), payments);
+    const late = await shop.books.api.post(`/orders/${upi.id}/received`);
+    assert.deepEqual([late.status, late.body.code], [409, 'already_converted']);
+    const listed = (await shop.books.api.get('/orders')).body.orders;
+    assert.equal(listed.find((o: { id: number }) => o.id === upi.id).paid, false);
   });
 
   test("another business's order, an unknown one, or an item removed since: refused, nothing changes", async () => {

@@ -44,12 +44,22 @@ describe('web forms post once', () => {
   const db = () => books.server.database.db;
   const formKeys = async () =>
     (await db().selectFrom('idempotency_keys').select('key').where('key', 'like', 'form:%').execute()).length;
+  const storeOrder = (step: string, quantity = '2') => ({
+    step,
+    [`qty_${item}`]: quantity,
+    customer_name: 'Kiran',
+    customer_mobile: '9876543210',
+    fulfilment: 'pickup',
+    payment_mode: 'cod',
+  });
   const storeOrders = async () => (await db().selectFrom('store_orders').select('id').execute()).length;
 
   interface Case {
     name: string;
     client: () => WebClient;
     page: () => string;
+    /** The page whose form is sent, when it is not one a GET shows (the store's review). */
+    open?: (client: WebClient) => Promise<Page>;
     action: () => string;
     form: () => Record<string, string>;
     /** what a second storing would change */
@@ -86,14 +96,9 @@ describe('web forms post once', () => {
       name: 'a store order',
       client: () => new WebClient(books.server.url),
       page: () => `/store/${slug}`,
+      open: (client) => client.submit(`/store/${slug}`, `/store/${slug}`, storeOrder('review')),
       action: () => `/store/${slug}`,
-      form: () => ({
-        [`qty_${item}`]: '2',
-        customer_name: 'Kiran',
-        customer_mobile: '9876543210',
-        city: 'Pune',
-        payment_mode: 'cod',
-      }),
+      form: () => storeOrder('place'),
       stored: storeOrders,
       once: 1,
     },
@@ -148,7 +153,7 @@ describe('web forms post once', () => {
   for (const c of cases) {
     test(`${c.name}: sent again, and 20 times at once, is stored once and sent to one outcome`, async () => {
       const client = c.client();
-      const page = await client.get(c.page());
+      const page = c.open ? await c.open(client) : await client.get(c.page());
       assert.ok(onceOf(page), 'the form carries a one-use token');
       const before = await c.stored();
       const first = await client.submit(page, c.action(), c.form());
@@ -199,12 +204,8 @@ describe('web forms post once', () => {
 
   test("a store order's outcome is shown only under its form's token", async () => {
     const buyer = new WebClient(books.server.url);
-    const placed = await buyer.submit(`/store/${slug}`, `/store/${slug}`, {
-      [`qty_${item}`]: '1',
-      customer_name: 'Ravi',
-      customer_mobile: '9876543211',
-      payment_mode: 'cod',
-    });
+    const reviewed = await buyer.submit(`/store/${slug}`, `/store/${slug}`, storeOrder('review', '1'));
+    const placed = await buyer.submit(reviewed, `/store/${slug}`, storeOrder('place', '1'));
     const shown = await buyer.follow(placed);
     assert.match(textOf(shown), /Your order ORD-\d+ is placed with/);
     assert.equal((await buyer.get(`/store/${slug}/orders/${crypto.randomUUID()}`)).status, 404);

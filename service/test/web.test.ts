@@ -219,6 +219,71 @@ describe('web dashboard: sign-in, session and page security', () => {
     }
   });
 
+  test('people get a page with a way home where nothing answers; programs and the API keep JSON', async () => {
+    const client = new WebClient(server.url);
+    await webSignIn(client, newMobile(), { name: 'Ravi', businessName: 'Ravi Traders' });
+    for (const path of ['/no-such-page', '/settings/nested/x', '/assets/nothing.css']) {
+      const page = await client.get(path);
+      assert.equal(page.status, 404, path);
+      assert.match(page.headers.get('content-type') ?? '', /text\/html/, path);
+      assert.match(page.text, /<a href="\/">Go to the home page<\/a>/, path);
+      const json = await fetch(`${server.url}${path}`, { headers: { Accept: 'application/json' } });
+      assert.deepEqual(await json.json(), { message: 'Not found', code: 'not_found' }, path);
+    }
+    // the States in code order: 01 first, 97 and 99 last
+    const states = [...(await client.get('/settings')).text.matchAll(/<option value="(\d\d)"/g)].map(
+      (m) => m[1],
+    );
+    assert.deepEqual([states[0], states.at(-1)], ['01', '99']);
+    assert.deepEqual(states, [...states].sort());
+    const api = await client.get('/api/no-such-route');
+    assert.deepEqual(JSON.parse(api.text), { message: 'Not found', code: 'not_found' });
+
+    const redirects: [string, string][] = [
+      ['/settings/', '/settings'],
+      ['/favicon.ico', '/assets/icon.svg'],
+      ['/sign-in', '/'],
+      ['/sign-in/verify', '/'],
+    ];
+    for (const [path, location] of redirects) {
+      const reply = await client.get(path);
+      assert.deepEqual(
+        [reply.status >= 301 && reply.status <= 303, reply.headers.get('location')],
+        [true, location],
+        path,
+      );
+    }
+    const icon = await fetch(`${server.url}/assets/icon.svg`);
+    assert.equal(icon.headers.get('content-type'), 'image/svg+xml');
+  });
+
+  test('pages are compressed and left out of the API document; the sign-in takes the number as people write it', async () => {
+    const page = await fetch(`${server.url}/`, {
+      headers: { Accept: 'text/html', 'Accept-Encoding': 'gzip' },
+    });
+    assert.equal(page.headers.get('content-encoding'), 'gzip');
+    const document = await (await fetch(`${server.url}/api/openapi.json`)).json();
+    const paths = Object.keys(document.paths);
+    assert.ok(paths.includes('/api/orders'), 'the API is listed');
+    assert.deepEqual(
+      paths.filter((path) => !path.startsWith('/api/')),
+      [],
+    );
+
+    const client = new WebClient(server.url);
+    const signIn = await client.get('/');
+    assert.match(textOf(signIn), /Mobile number For example \+91 98765 43210/);
+    const mobile = newMobile();
+    const sent = await client.submit(signIn, '/sign-in', {
+      mobile: `+91 ${mobile.slice(0, 5)} ${mobile.slice(5)}`,
+      new_user: 'yes',
+      name: 'Uma',
+      business_name: 'Uma Stores',
+    });
+    assert.equal(sent.status, 200, textOf(sent));
+    assert.match(textOf(sent), new RegExp(`We sent a one-time password to ${mobile}`));
+  });
+
   test('unknown payment links and stores are plain 404 pages', async () => {
     for (const path of ['/pay/abcdefghijklmnopqrstuvwx', '/pay/<script>', '/store/no-such-store']) {
       const reply = await new WebClient(server.url).get(path);
@@ -447,65 +512,6 @@ describe('web dashboard: owner pages', () => {
     const backup = (await books.api.get('/backup/export')).body;
     assert.equal(backup.counts.expenses, 1);
     assert.equal((await books.api.get('/reports/pnl')).body.expenses, 12_500_00);
-  });
-
-  test('the store page takes an order through the order route', async () => {
-    const slug = (await books.api.get('/backup/export')).body.business.store_slug;
-    // Closed from sign-up until its owner opens it.
-    assert.equal((await new WebClient(books.server.url).get(`/store/${slug}`)).status, 404);
-    await books.api.put('/business', { store_enabled: true });
-    await books.product({ name: 'Delivery', type: 'service', sale_price: 2000 });
-    const buyer = new WebClient(books.server.url);
-    const store = await buyer.get(`/store/${slug}`);
-    assert.equal(store.status, 200);
-    assert.match(textOf(store), /Test Traders Choose quantities/);
-    assert.match(textOf(store), /Rice · ₹50 \/ kg \+ 5% GST/);
-    assert.doesNotMatch(textOf(store), /Delivery/, 'services are not sold online');
-    assert.doesNotMatch(textOf(store), /GSTIN|balance/i);
-
-    const noItems = await buyer.submit(store, `/store/${slug}`, {
-      customer_name: 'Kiran',
-      customer_mobile: '98765 43210',
-      payment_mode: 'cod',
-    });
-    assert.equal(noItems.status, 400);
-    assert.match(textOf(noItems), /Choose a quantity of at least one item/);
-
-    const posted = await buyer.submit(store, `/store/${slug}`, {
-      [`qty_${rice}`]: '2',
-      customer_name: 'Kiran',
-      customer_mobile: '+91 98765 43210',
-      city: 'Pune',
-      payment_mode: 'cod',
-    });
-    const placed = await buyer.follow(posted);
-    assert.equal(placed.status, 200, textOf(placed));
-    assert.match(textOf(placed), /Your order ORD-0001 is placed with Test Traders/);
-    assert.match(textOf(placed), /Total ₹105 Pay ₹105 in cash on delivery/);
-    const orders = (await books.api.get('/orders')).body;
-    assert.deepEqual(
-      orders.orders.map((o: { order_no: string; customer_mobile: string; total: number }) => [
-        o.order_no,
-        o.customer_mobile,
-        o.total,
-      ]),
-      [['ORD-0001', '9876543210', 10500]],
-    );
-
-    // With a UPI ID, a UPI order is answered with the pay button and its QR code.
-    assert.equal((await books.api.put('/business', { upi_id: 'test@okbank' })).status, 200);
-    const upi = await buyer.follow(
-      await buyer.submit(`/store/${slug}`, `/store/${slug}`, {
-        [`qty_${rice}`]: '1',
-        customer_name: 'Kiran',
-        customer_mobile: '9876543210',
-        payment_mode: 'upi',
-      }),
-    );
-    assert.equal(upi.status, 200, textOf(upi));
-    assert.match(upi.text, /href="upi:\/\/pay\?pa=test%40okbank&amp;pn=Test%20Traders&amp;am=52\.50&amp;/);
-    assert.match(textOf(upi), /Pay ₹52\.50 by UPI/);
-    assert.match(upi.text, /<svg[^>]*role="img" aria-label="UPI QR code to pay ₹52\.50"/);
   });
 });
 

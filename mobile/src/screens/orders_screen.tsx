@@ -15,6 +15,7 @@ const ACCEPT_LABEL = 'Accept';
 
 export class _OrdersScreenState extends ScreenState {
   private readonly convertKeys = new SaveKey();
+  private readonly receivedKeys = new SaveKey();
   orders: Loose<StoreOrder>[] = [];
   summary: Loose<OrderList> | null = null;
   loading = true;
@@ -64,6 +65,18 @@ export class _OrdersScreenState extends ScreenState {
     if (this.mounted) void this._load();
   }
 
+  /** A UPI order's money came: the order shows as paid, and accepting it books the payment. */
+  async _markReceived(order: Loose<StoreOrder>): Promise<void> {
+    const id = field(order, 'id');
+    try {
+      await this.receivedKeys.send(id, (options) => orders.markReceived(asSentId(id), options));
+    } catch (error) {
+      if (this.mounted) this.showSnack(errorText(error));
+      return;
+    }
+    if (this.mounted) void this._load();
+  }
+
   _stat(label: string, value: string, color: string) {
     return (
       <View key={label} style={[card(), styles.stat]}>
@@ -103,6 +116,9 @@ export class _OrdersScreenState extends ScreenState {
           {this._badge(order)}
           <Text style={styles.small}>{textOf(order, 'status')}</Text>
           <View style={styles.fill} />
+          {invoiceId == null && textOf(order, 'payment_mode') === 'upi' && field(order, 'paid') !== true ? (
+            <TextButton label="Mark received" onPress={() => void this._markReceived(order)} />
+          ) : null}
           {invoiceId == null ? (
             <Button
               mode="contained"

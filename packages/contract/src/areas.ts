@@ -64,13 +64,19 @@ export const OrderRecord = Type.Object({
   customer_name: Type.String(),
   customer_mobile: Type.String(),
   city: Type.Union([Type.String(), Type.Null()]),
+  /** Where to deliver; null when the buyer collects it. */
+  address: Type.Union([Type.String(), Type.Null()]),
   date: Type.String(),
   total: Type.Integer(),
+  /** The money came: a UPI order once the owner marked it received. */
   paid: Type.Boolean(),
   payment_mode: Type.Union([Type.String(), Type.Null()]),
   status: Type.String(),
   invoice_id: Type.Union([Type.Integer(), Type.Null()]),
 });
+
+/** `POST /orders/{id}/received`: the owner saw a UPI order's money arrive; accepting it books the payment. */
+export const ReceivedOrderReply = Type.Object({ order: OrderRecord });
 
 /** A party with its balance and every entry of its ledger, oldest first. */
 export const LedgerReply = Type.Object({
@@ -252,3 +258,4 @@ export type GodownStockRow = Static<typeof StockRowReply>;
 export type Bom = Static<typeof BomReply>;
 export type Production = Static<typeof ProductionReply>;
 export type StoreOrder = Static<typeof OrderRecord>;
+export type ReceivedOrder = Static<typeof ReceivedOrderReply>;

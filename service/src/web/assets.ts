@@ -2,7 +2,7 @@
 
 export const STYLESHEET = `
 :root { --indigo: #4f46e5; --violet: #7c3aed; --ink: #0f172a; --grey: #64748b; --line: #e2e8f0;
-  --paper: #f8fafc; --red: #dc2626; --green: #16a34a; --amber: #d97706; }
+  --paper: #f8fafc; --red: #b91c1c; --green: #16a34a; --amber: #d97706; }
 * { box-sizing: border-box; }
 body { margin: 0; font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink);
   background: var(--paper); }
@@ -29,7 +29,7 @@ h2 { font-size: 17px; margin: 20px 0 8px; }
 .note { background: #eef2ff; border-radius: 8px; padding: 10px 12px; font-size: 14px; }
 .error { color: var(--red); font-size: 14px; margin: 4px 0 0; }
 .banner { border-radius: 8px; padding: 10px 12px; margin: 0 0 12px; }
-.banner.error { background: #fef2f2; border: 1px solid #fecaca; margin: 0 0 12px; font-size: 15px; }
+.banner.error { background: #fef2f2; border: 1px solid #fecaca; color: #991b1b; margin: 0 0 12px; font-size: 15px; }
 .banner.ok { background: #f0fdf4; border: 1px solid #bbf7d0; color: #166534; }
 label { display: block; font-weight: 600; font-size: 14px; margin: 12px 0 4px; }
 label.check { display: flex; gap: 8px; align-items: center; font-weight: 400; }
@@ -89,7 +89,15 @@ td.num, th.num { text-align: right; white-space: nowrap; }
   border-bottom: 1px solid var(--line); padding: 8px 0; }
 .store-item label { margin: 0; }
 .store-item .price { color: var(--grey); font-weight: 400; }
-footer { text-align: center; color: #94a3b8; font-size: 12px; padding: 24px 16px; }
+.pre { white-space: pre-line; }
+table.sums { margin-top: 8px; }
+table.sums td { border: 0; padding: 3px 6px; }
+table.sums .grand td { font-weight: 800; font-size: 16px; border-top: 2px solid var(--ink); }
+footer { text-align: center; color: #475569; font-size: 12px; padding: 24px 16px; }
+.skip { position: absolute; left: 8px; top: -60px; z-index: 10; background: #fff; color: var(--indigo);
+  padding: 8px 12px; border-radius: 8px; font-weight: 600; }
+.skip:focus { top: 8px; }
+main:focus { outline: none; }
 @media print {
   @page { size: A4; margin: 14mm; }
   body { background: #fff; font-size: 12px; }
@@ -99,6 +107,9 @@ footer { text-align: center; color: #94a3b8; font-size: 12px; padding: 24px 16px
   .invoice table { font-size: 11px; }
 }
 `;
+
+/** The site's icon: the brand's colours and its initial. */
+export const ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#4f46e5"/><path d="M9 9h14v4h-5v11h-4V13H9z" fill="#fff"/></svg>`;
 
 /** The print button works only with this script; without it the browser's own Print still gives the A4 page. */
 export const PRINT_SCRIPT = `document.addEventListener('DOMContentLoaded', function () {

@@ -6,13 +6,14 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isUnreachable } from '../db/database.js';
 import { HttpError, unauthorized } from '../http/errors.js';
-import { PRINT_SCRIPT, STYLESHEET } from './assets.js';
+import { ICON, PRINT_SCRIPT, STYLESHEET } from './assets.js';
 import { returnPath } from './owner.js';
 import { BACKUP_LIMIT_BYTES, backupPages } from './pages/backup.js';
 import { errorPage } from './pages/error.js';
 import { expensePages } from './pages/expenses.js';
 import { homePages } from './pages/home.js';
 import { itemPages } from './pages/items.js';
+import { orderPages } from './pages/orders.js';
 import { partyPages } from './pages/parties.js';
 import { payPages } from './pages/pay.js';
 import { paymentPages } from './pages/payments.js';
@@ -49,6 +50,21 @@ export const OWNER_PAGES_PER_MINUTE = 300;
 
 function wantsHtml(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
+}
+
+/**
+ * An address nothing answers, asked for by a browser: a page with a way home (an address with a trailing slash
+ * goes to the one without). Programs, and anything under /api, keep the JSON refusal. False when not handled.
+ */
+export function notFoundForPeople(request: FastifyRequest, reply: FastifyReply): boolean {
+  const path = request.url.split('?')[0]!;
+  if (path === '/api' || path.startsWith('/api/') || !wantsHtml(request)) return false;
+  if (request.method === 'GET' && /^\/[a-z0-9/-]*[a-z0-9-]\/$/.test(path) && !path.startsWith('/app/')) {
+    void reply.redirect(path.replace(/\/+$/, ''), 301);
+    return true;
+  }
+  void errorPage(reply, 404, 'There is nothing at this address.');
+  return true;
 }
 
 /** A refusal as a page for a browser, or as `{"message", "code"}` for a program, as the API writes it. */
@@ -110,6 +126,8 @@ export async function webDashboard(app: FastifyInstance): Promise<void> {
   const limited = app.config.rateLimitPerMinute > 0;
   // Added before the rate-limit plugin's own route hook, which reads the limit when a route is added.
   app.addHook('onRoute', (route) => {
+    // Pages are for people: the API's document lists only the API.
+    route.schema = { ...route.schema, hide: true };
     // Public pages carry the limit in their route options; owner pages a looser one, counted before the
     // session is read, so a flood of them (signed in or not) cannot take the service's time from others.
     const max = route.config?.public
@@ -185,12 +203,16 @@ export async function webDashboard(app: FastifyInstance): Promise<void> {
   const asset = (type: string, text: string) => (_request: FastifyRequest, reply: FastifyReply) =>
     reply.type(type).header('cache-control', 'public, max-age=3600').send(text);
   app.get('/assets/web.css', asset('text/css; charset=utf-8', STYLESHEET));
+  app.get('/assets/icon.svg', asset('image/svg+xml', ICON));
+  // Browsers ask for it whatever the page names.
+  app.get('/favicon.ico', (_request, reply) => reply.redirect('/assets/icon.svg', 301));
   app.get('/assets/print.js', asset('text/javascript; charset=utf-8', PRINT_SCRIPT));
 
   await homePages(app);
   await settingsPages(app);
   await partyPages(app);
   await itemPages(app);
+  await orderPages(app);
   await paymentPages(app);
   await expensePages(app);
   await reportPages(app);

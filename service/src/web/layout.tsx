@@ -16,6 +16,7 @@ const OWNER_LINKS = [
   ['/settings', 'Settings'],
   ['/parties', 'Parties'],
   ['/items', 'Items'],
+  ['/orders', 'Orders'],
   ['/payments', 'Payments'],
   ['/expenses', 'Expenses'],
   ['/reports', 'Reports'],
@@ -44,9 +45,13 @@ export function Page(props: {
         <meta name="referrer" content="no-referrer" />
         <title>{`${props.title} · Tindaro`}</title>
         <link rel="stylesheet" href="/assets/web.css" />
+        <link rel="icon" href="/assets/icon.svg" type="image/svg+xml" />
         {props.printable ? <script src="/assets/print.js" defer /> : null}
       </head>
       <body>
+        <a class="skip" href="#main">
+          Skip to content
+        </a>
         <header class="bar">
           <a class="brand" href="/">
             Tindaro
@@ -68,7 +73,9 @@ export function Page(props: {
             </form>
           </nav>
         ) : null}
-        <main>{props.children}</main>
+        <main id="main" tabindex={-1}>
+          {props.children}
+        </main>
         <footer>Tindaro · GST Billing &amp; Business Manager</footer>
       </body>
     </html>

@@ -155,6 +155,10 @@ export interface OrderList {
   today_total: number;
 }
 
+export interface ReceivedOrder {
+  order: StoreOrder;
+}
+
 export interface ConvertedOrder {
   invoice_id: number;
   invoice_no: string;

@@ -18,6 +18,7 @@ import booksLock from './015_books_lock.js';
 import businessKeys from './016_business_keys.js';
 import signInAddresses from './017_sign_in_addresses.js';
 import allocations from './021_allocations.js';
+import orderAddress from './023_order_address.js';
 
 /** Every migration in order; the key is the stored migration name, so never rename one that has shipped. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -39,4 +40,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '016_business_keys': businessKeys,
   '017_sign_in_addresses': signInAddresses,
   '021_allocations': allocations,
+  '023_order_address': orderAddress,
 };

@@ -16,8 +16,11 @@ export interface StoreOrdersTable {
   customer_name: string;
   customer_mobile: string;
   city: string | null;
-  /** "cod" or "upi"; a upi order is paid in advance. */
+  /** Where to deliver; null when the buyer collects the order. */
+  address: string | null;
+  /** "cod" or "upi". */
   payment_mode: string;
+  /** The money came: set by the owner for a UPI order (nothing confirms a UPI payment to the payee). */
   paid: Generated<Flag>;
   total: number;
   /** "pending" or "accepted". */

@@ -1,4 +1,4 @@
-import { documentTotals, totalsAreExact } from '@tindaro/books';
+import { documentTotals, quantityWithUnit, totalsAreExact } from '@tindaro/books';
 import { accepted, type Checked, refused } from '../../http/errors.js';
 
 /** An order as the store sends it, after the schema check. */
@@ -6,6 +6,9 @@ export interface OrderRequest {
   customer_name: string;
   customer_mobile: string;
   city?: string | null;
+  /** Delivered to this address; the buyer collects the order when it is left out. */
+  delivery?: boolean;
+  address?: string | null;
   items: Array<{ product_id: number; qty: number }>;
   payment_mode: 'cod' | 'upi';
 }
@@ -19,6 +22,8 @@ export interface CatalogueItem {
   gst_rate: number;
   hsn: string | null;
   unit: string | null;
+  /** What the store holds now: an order never takes more. */
+  stock: number;
 }
 
 export interface PlannedOrderLine {
@@ -36,6 +41,9 @@ export interface PlannedOrderLine {
 
 export interface OrderPlan {
   lines: PlannedOrderLine[];
+  /** Before GST, the GST, and what the buyer pays. */
+  taxable: number;
+  gst: number;
   total: number;
 }
 
@@ -68,6 +76,14 @@ export function planOrder(
       const message = `Line ${position + 1}: this item is not sold in this store`;
       return refused([{ field: 'items', message, code: 'not_for_sale' }]);
     }
+    if (item.qty > product.stock) {
+      const left =
+        product.stock > 0
+          ? `only ${quantityWithUnit(product.stock, product.unit)} of ${product.name} left`
+          : `${product.name} is out of stock`;
+      const message = `Line ${position + 1}: ${left}`;
+      return refused([{ field: 'items', message, code: 'not_enough_stock' }]);
+    }
     lines.push({
       position,
       product_id: product.id,
@@ -97,5 +113,5 @@ export function planOrder(
     const message = `Line ${free + 1}: the quantity is too small to cost anything`;
     return refused([{ field: 'items', message, code: 'invalid_quantity' }]);
   }
-  return accepted({ lines, total: totals.total });
+  return accepted({ lines, taxable: totals.subtotal, gst: totals.tax, total: totals.total });
 }

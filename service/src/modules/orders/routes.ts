@@ -1,11 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { BusinessQuery, IdParam, OptionalBusinessBody, OrderRecord } from '@tindaro/contract';
+import {
+  BusinessQuery,
+  IdParam,
+  OptionalBusinessBody,
+  OrderRecord,
+  ReceivedOrderReply,
+} from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { MOBILE_MESSAGE } from '../parties/mobile.js';
 import type { OrderRequest } from './plan.js';
 import { MAX_ORDER_LINES, MAX_ORDER_QTY } from './rules.js';
-import { convertOrder, listOrders, placeOrder } from './store.js';
+import { convertOrder, listOrders, markReceived, placeOrder } from './store.js';
 
 const OrderLineBody = Type.Object({
   product_id: Type.Integer({
@@ -28,13 +34,20 @@ const OrderBody = Type.Object({
       Type.Null(),
     ]),
   ),
+  delivery: Type.Optional(Type.Boolean()),
+  address: Type.Optional(
+    Type.Union([
+      Type.String({ maxLength: 300, errorMessage: 'Address can be at most 300 characters' }),
+      Type.Null(),
+    ]),
+  ),
   items: Type.Array(OrderLineBody, {
     minItems: 1,
     maxItems: MAX_ORDER_LINES,
     errorMessage: `An order holds 1 to ${MAX_ORDER_LINES} items`,
   }),
   payment_mode: Type.Enum(['cod', 'upi'], {
-    errorMessage: 'Payment must be cod (cash on delivery) or upi (paid in advance)',
+    errorMessage: "Payment must be cod (cash on delivery) or upi (paid to the store's UPI ID)",
   }),
 });
 
@@ -42,7 +55,10 @@ const PlacedOrder = Type.Object({
   order: Type.Object({
     order_no: Type.String(),
     date: Type.String(),
+    taxable: Type.Integer(),
+    gst: Type.Integer(),
     total: Type.Integer(),
+    address: Type.Union([Type.String(), Type.Null()]),
     payment_mode: Type.String(),
     paid: Type.Boolean(),
     status: Type.String(),
@@ -120,6 +136,25 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       inTransaction(
         database,
         (tx) => convertOrder(tx, request.businessId, request.params.id, request.now),
+        request.once,
+      ),
+  );
+
+  app.post(
+    '/orders/:id/received',
+    {
+      config: { scope: { record: 'store_orders', notFound: 'Order not found' } },
+      schema: {
+        tags: ['orders'],
+        params: IdParam,
+        body: OptionalBusinessBody,
+        response: { 200: ReceivedOrderReply },
+      },
+    },
+    (request) =>
+      inTransaction(
+        database,
+        (tx) => markReceived(tx, request.businessId, request.params.id, request.now),
         request.once,
       ),
   );

@@ -4,9 +4,10 @@ import { compiled } from '../../db/compiled.js';
 import type { StoreOrdersTable } from '../../db/tables/orders.js';
 import type { Tables } from '../../db/tables.js';
 import { fixed, fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
-import { conflict, notFound, orThrow, tooMany } from '../../http/errors.js';
+import { conflict, HttpError, notFound, orThrow, tooMany } from '../../http/errors.js';
 import { saveDocument } from '../invoices/store.js';
 import { createParty } from '../parties/store.js';
+import { stockFigure } from '../stock/store.js';
 import { type CatalogueItem, type OrderRequest, planOrder } from './plan.js';
 import { checkBuyer } from './rules.js';
 
@@ -19,31 +20,42 @@ export const ORDERS_PER_ADDRESS_PER_HOUR = 20;
 const LISTED_ORDERS = 500;
 
 const STORE_NOT_FOUND = 'Store not found';
+export const STORE_CLOSED = 'This store is not taking orders just now';
 
 export function orderNumber(position: number): string {
   return `ORD-${String(position).padStart(4, '0')}`;
 }
 
-/** The business whose store this is, when its store is open. */
-async function openStore(db: Db, slug: string): Promise<number | null> {
-  const row = await db
-    .selectFrom('businesses')
-    .select(['id', 'store_enabled'])
-    .where('store_slug', '=', slug)
-    .executeTakeFirst();
-  // a store switched off is not found, exactly like one that never existed
-  return row && fromFlag(row.store_enabled) ? Number(row.id) : null;
+/** Store addresses are kept in lower case; people type them as they like. */
+function storeKey(slug: string): string {
+  return slug.toLowerCase();
 }
 
-/** The open store's public face: the business's id, name and UPI ID; null when unknown or switched off. */
+/** The business whose store this is, when its store is open. */
+async function openStore(db: Db, slug: string) {
+  const front = await storeFront(db, slug);
+  if (!front) throw notFound(STORE_NOT_FOUND);
+  if (!front.open) throw notFound(STORE_CLOSED, 'store_closed');
+  return front;
+}
+
+/**
+ * The store's public face: the business's id, name and UPI ID, and whether it takes orders now; null when no
+ * store has this address.
+ */
 export async function storeFront(db: Db, slug: string) {
   const row = await db
     .selectFrom('businesses')
     .select(['id', 'name', 'upi_id', 'store_enabled'])
-    .where('store_slug', '=', slug)
+    .where('store_slug', '=', storeKey(slug))
     .executeTakeFirst();
-  if (!row || !fromFlag(row.store_enabled)) return null;
-  return { id: Number(row.id), name: row.name, upiId: row.upi_id || null };
+  if (!row) return null;
+  return {
+    id: Number(row.id),
+    name: row.name,
+    upiId: row.upi_id || null,
+    open: fromFlag(row.store_enabled),
+  };
 }
 
 async function nextOrderNumber(db: Db, businessId: number): Promise<number> {
@@ -64,12 +76,17 @@ async function nextOrderNumber(db: Db, businessId: number): Promise<number> {
 export async function storeItems(db: Db, businessId: number, ids?: number[]): Promise<CatalogueItem[]> {
   let query = db
     .selectFrom('products')
-    .select(['id', 'name', 'type', 'sale_price', 'gst_rate', 'hsn', 'unit'])
+    .select(['id', 'name', 'type', 'sale_price', 'gst_rate', 'hsn', 'unit', 'stock'])
     .where('business_id', '=', businessId)
     .where('deleted_at', 'is', null);
   if (ids) query = query.where('id', 'in', ids);
   const rows = await query.orderBy('name').orderBy('id').execute();
-  return rows.map((r) => ({ ...r, id: Number(r.id), sale_price: toInt(r.sale_price) }));
+  return rows.map((r) => ({
+    ...r,
+    id: Number(r.id),
+    sale_price: toInt(r.sale_price),
+    stock: stockFigure(toNumber(r.stock)),
+  }));
 }
 
 /**
@@ -97,8 +114,17 @@ export async function placeOrder(
   clientAddress: string,
   now: Date,
 ) {
-  const businessId = await openStore(db, slug);
-  if (businessId === null) throw notFound(STORE_NOT_FOUND);
+  const store = await openStore(db, slug);
+  const businessId = store.id;
+  // Without a UPI ID there is nowhere to pay: the order would wait for money that cannot come.
+  if (request.payment_mode === 'upi' && !store.upiId) {
+    throw new HttpError(
+      400,
+      'This store does not take UPI payments: choose cash on delivery',
+      'upi_not_taken',
+      'payment_mode',
+    );
+  }
 
   await lockOrdersOf(db, clientAddress);
   const recent = await db
@@ -111,7 +137,7 @@ export async function placeOrder(
     throw tooMany('Too many orders from this connection. Please try again in an hour');
   }
 
-  const { customerName, mobile, city } = orThrow(checkBuyer(request));
+  const { customerName, mobile, city, address } = orThrow(checkBuyer(request));
   const productIds = [...new Set(request.items.map((item) => item.product_id))];
   const catalogue = new Map<number, CatalogueItem>(
     (await storeItems(db, businessId, productIds)).map((item) => [item.id, item]),
@@ -120,7 +146,8 @@ export async function placeOrder(
 
   const number = await nextOrderNumber(db, businessId);
   const created = timestamp(now);
-  const paid = request.payment_mode === 'upi';
+  // Nothing tells the payee that a UPI payment came: the order stays unpaid until the owner says so.
+  const paid = false;
   const order = await db
     .insertInto('store_orders')
     .values({
@@ -130,6 +157,7 @@ export async function placeOrder(
       customer_name: customerName,
       customer_mobile: mobile,
       city,
+      address,
       payment_mode: request.payment_mode,
       paid: toFlag(paid),
       total: plan.total,
@@ -148,7 +176,10 @@ export async function placeOrder(
     order: {
       order_no: order.order_no,
       date: orderDate(order),
+      taxable: plan.taxable,
+      gst: plan.gst,
       total: plan.total,
+      address,
       payment_mode: request.payment_mode,
       paid,
       status: order.status,
@@ -175,6 +206,7 @@ function orderRecord(row: Selectable<StoreOrdersTable>) {
     customer_name: row.customer_name,
     customer_mobile: row.customer_mobile,
     city: row.city,
+    address: row.address,
     date: orderDate(row),
     total: toInt(row.total),
     paid: fromFlag(row.paid),
@@ -221,6 +253,41 @@ export async function listOrders(db: Db, businessId: number, now: Date) {
     pending,
     today_total: toInt(today?.total),
   };
+}
+
+/**
+ * The owner saw a UPI order's money arrive; run inside one transaction. The payment itself is booked when the
+ * order is accepted, so it lands on the sale. Saying it twice changes nothing.
+ */
+export async function markReceived(db: Db, businessId: number, orderId: number, now: Date) {
+  const order = await db
+    .selectFrom('store_orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  if (!order) throw notFound('Order not found');
+  if (order.payment_mode !== 'upi') {
+    throw conflict(`Order ${order.order_no} is paid on delivery, not by UPI`, 'not_upi_order');
+  }
+  if (fromFlag(order.paid)) return { order: orderRecord(order) };
+  if (order.status !== 'pending') {
+    throw conflict(
+      `Order ${order.order_no} is already accepted: record its payment on the invoice`,
+      'already_converted',
+    );
+  }
+  const marked = await db
+    .updateTable('store_orders')
+    .set({ paid: toFlag(true), updated_at: timestamp(now) })
+    .where('id', '=', orderId)
+    .where('business_id', '=', businessId)
+    .where('status', '=', 'pending')
+    .returningAll()
+    .executeTakeFirst();
+  // accepted in between: the conversion took the order as it was
+  if (!marked) return markReceived(db, businessId, orderId, now);
+  return { order: orderRecord(marked) };
 }
 
 /** The customer party of an order: the business's party with that mobile (customers first), else a new one. */
@@ -309,7 +376,7 @@ export async function convertOrder(db: Db, businessId: number, orderId: number, 
     {
       type: 'sale',
       party_id: partyId,
-      // a prepaid order was paid by UPI when it was placed
+      // the owner marked its UPI payment received
       ...(prepaid ? { paid: total, payment_mode: 'upi' as const } : {}),
       items: lines.map((line) => ({
         product_id: Number(line.product_id),

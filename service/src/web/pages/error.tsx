@@ -12,8 +12,14 @@ const TITLES: Record<number, string> = {
 };
 
 /** A refusal or a missing page, with a way back; nothing of the business is shown. */
-export function errorPage(reply: FastifyReply, status: number, message: string, homeLink = true) {
-  const title = TITLES[status] ?? (status >= 500 ? 'Something went wrong' : 'Could not do that');
+export function errorPage(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  homeLink = true,
+  heading?: string,
+) {
+  const title = heading ?? TITLES[status] ?? (status >= 500 ? 'Something went wrong' : 'Could not do that');
   return sendPage(
     reply,
     <Page title={title}>

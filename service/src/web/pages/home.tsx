@@ -7,6 +7,7 @@ import { hashToken } from '../../http/guard.js';
 import { businessSettings } from '../../modules/business/store.js';
 import { salesSummary } from '../../modules/invoices/store.js';
 import { pendingOrders } from '../../modules/orders/store.js';
+import { checkMobile } from '../../modules/parties/rules.js';
 import { currentMonth, periodReport, periodSums } from '../../modules/reports/figures.js';
 import { field } from '../format.js';
 import { Banner, Csrf, Field, Page, sendPage, type Viewer } from '../layout.js';
@@ -22,10 +23,16 @@ interface SignInForm {
   businessName: string;
 }
 
+/** The number as people type it ("+91 98765 43210") as the ten digits the sign-in takes; else as typed. */
+function tenDigits(text: string): string {
+  const checked = checkMobile(text);
+  return checked.ok && checked.value ? checked.value : text;
+}
+
 function readSignIn(body: unknown): SignInForm {
   return {
     next: returnPath(field(body, 'next')),
-    mobile: field(body, 'mobile'),
+    mobile: tenDigits(field(body, 'mobile')),
     newUser: field(body, 'new_user') === 'yes',
     name: field(body, 'name'),
     businessName: field(body, 'business_name'),
@@ -69,10 +76,11 @@ function signInPage(reply: FastifyReply, form: SignInForm, error: string | null,
             name="mobile"
             label="Mobile number"
             type="tel"
-            inputMode="numeric"
-            maxLength={10}
+            inputMode="tel"
+            maxLength={20}
             value={form.mobile}
-            autoComplete="tel-national"
+            autoComplete="tel"
+            hint="For example +91 98765 43210"
             required
           />
           <NewUserFields form={form} hidden={false} />
@@ -171,7 +179,8 @@ async function homePage(request: FastifyRequest, reply: FastifyReply, viewer: Vi
           <>
             {'Online store: '}
             <a href={`/store/${business.store_slug}`}>{`/store/${business.store_slug}`}</a>
-            {` · ${pending} ${pending === 1 ? 'order waits' : 'orders wait'} in the app's Online Orders`}
+            {' · '}
+            <a href="/orders">{`${pending} ${pending === 1 ? 'order waits' : 'orders wait'}`}</a>
           </>
         ) : (
           'Online store is closed: open it in Settings'
@@ -217,6 +226,11 @@ export async function homePages(app: FastifyInstance): Promise<void> {
     if (!request.webSession) return signInPage(reply, readSignIn({ next: request.query.next }), null);
     return homePage(request, reply, await viewerOf(request, reply), request.webSession.businessId);
   });
+
+  // The sign-in steps are posts; opened again from the history or a bookmark, they go home (or to sign in).
+  for (const path of ['/sign-in', '/sign-in/verify']) {
+    app.get(path, (_request, reply) => reply.redirect('/', 303));
+  }
 
   app.post('/sign-in', async (request, reply) => {
     const form = readSignIn(request.body);

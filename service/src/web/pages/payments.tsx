@@ -3,15 +3,53 @@
 import { indiaDate, money, PAYMENT_MODES, type PaymentMode } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../http/errors.js';
-import { listDocuments } from '../../modules/invoices/store.js';
+import { businessSettings } from '../../modules/business/store.js';
+import { dueBills } from '../../modules/payments/due.js';
 import { settleDocument } from '../../modules/payments/settle.js';
 import { field, readId, readRupees } from '../format.js';
 import { Banner, Csrf, Page, sendPage } from '../layout.js';
 import { formOnce, Once, onceInTransaction } from '../once.js';
 import { owner, sessionOf, viewerOf } from '../owner.js';
 
-/** Documents with money due shown at once; older ones follow as they are settled. */
-const LISTED = 200;
+/** Bills with money due on one page; the rest are a page away. */
+export const PAYMENTS_PAGE_SIZE = 50;
+
+interface Listing {
+  search: string;
+  order: 'oldest' | 'newest';
+  page: number;
+}
+
+function listingOf(query: Record<string, unknown>): Listing {
+  const text = (name: string) => (typeof query[name] === 'string' ? (query[name] as string) : '');
+  const page = /^\d{1,6}$/.test(text('page')) ? Math.max(1, Number(text('page'))) : 1;
+  return {
+    search: text('q').trim().slice(0, 60),
+    order: text('order') === 'newest' ? 'newest' : 'oldest',
+    page,
+  };
+}
+
+/** The listing's address; the defaults are left out. */
+function listingPath(listing: Listing, extra: Record<string, string> = {}): string {
+  const params = new URLSearchParams();
+  if (listing.search) params.set('q', listing.search);
+  if (listing.order !== 'oldest') params.set('order', listing.order);
+  if (listing.page > 1) params.set('page', String(listing.page));
+  for (const [key, value] of Object.entries(extra)) params.set(key, value);
+  const query = params.toString();
+  return query ? `/payments?${query}` : '/payments';
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How long the bill's money has waited, counting the business's credit days on a sale. */
+function dueText(isoDate: string, today: string, creditDays: number): string {
+  const since = Math.round((Date.parse(today) - Date.parse(isoDate)) / DAY_MS) - creditDays;
+  if (since > 0) return `${since} ${since === 1 ? 'day' : 'days'} overdue`;
+  if (since === 0) return 'due today';
+  return `due in ${-since} ${since === -1 ? 'day' : 'days'}`;
+}
 
 const MODE_NAMES: Record<PaymentMode, string> = { cash: 'Cash', upi: 'UPI', bank: 'Bank', card: 'Card' };
 
@@ -30,10 +68,14 @@ async function paymentsPage(
   refusal: RefusedPayment | null,
   status = 200,
 ) {
-  const documents = await listDocuments(request.server.database.db, sessionOf(request).businessId, {
-    limit: LISTED,
-    due: true,
-  });
+  const listing = listingOf(request.query as Record<string, unknown>);
+  const db = request.server.database.db;
+  const businessId = sessionOf(request).businessId;
+  const [{ bills: documents, count }, business] = await Promise.all([
+    dueBills(db, businessId, { ...listing, pageSize: PAYMENTS_PAGE_SIZE }),
+    businessSettings(db, businessId),
+  ]);
+  const pages = Math.max(1, Math.ceil(count / PAYMENTS_PAGE_SIZE));
   const viewer = await viewerOf(request, reply);
   const today = indiaDate(request.now);
   // A refusal about a bill not listed here (settled meanwhile, or not this business's) is shown on its own.
@@ -53,21 +95,48 @@ async function paymentsPage(
       </p>
       <Banner kind="ok" text={saved} />
       <Banner kind="error" text={refusalText} />
+      <form class="card month-row" method="get" action="/payments" role="search">
+        <div>
+          <label for="due-search">Bill number or party</label>
+          <input id="due-search" name="q" value={listing.search} maxLength={60} />
+        </div>
+        <div>
+          <label for="due-order">Order</label>
+          <select id="due-order" name="order">
+            <option value="oldest" selected={listing.order === 'oldest'}>
+              Oldest first
+            </option>
+            <option value="newest" selected={listing.order === 'newest'}>
+              Newest first
+            </option>
+          </select>
+        </div>
+        <button type="submit">Search</button>
+      </form>
+      <p class="muted">
+        {count === 0
+          ? ''
+          : `${count} ${count === 1 ? 'bill has' : 'bills have'} money due${listing.search ? ` matching "${listing.search}"` : ''} · page ${Math.min(listing.page, pages)} of ${pages}`}
+      </p>
       {documents.length === 0 ? (
-        <p class="card">No bills have money due.</p>
+        <p class="card">
+          {listing.search
+            ? `No bill with money due matches "${listing.search}".`
+            : 'No bills have money due.'}
+        </p>
       ) : (
         documents.map((doc) => {
           const due = doc.balance;
           const mine = refusal?.invoiceId === doc.id ? refusal : null;
           const sale = doc.type === 'sale';
           return (
-            <form class="card" method="post" action="/payments" id={`bill-${doc.id}`}>
+            <form class="card" method="post" action={listingPath(listing)} id={`bill-${doc.id}`}>
               <Csrf token={viewer.csrf} />
               <Once />
               <input type="hidden" name="invoice_id" value={String(doc.id)} />
               <strong>{`${doc.invoice_no} · ${doc.party ?? doc.customer_name ?? (sale ? 'Walk-in' : 'Supplier')}`}</strong>
               <div class="muted">
-                {`${sale ? 'Sale' : 'Purchase'} of ${doc.date} · total ${money(doc.total)} · due ${money(due)}`}
+                {`${sale ? 'Sale' : 'Purchase'} of ${doc.date} · total ${money(doc.total)} · due ${money(due)} · ${dueText(doc.isoDate, today, sale ? business.credit_days : 0)}`}
               </div>
               <div class="row three">
                 <div>
@@ -113,6 +182,18 @@ async function paymentsPage(
           );
         })
       )}
+      {pages > 1 ? (
+        <nav class="month-steps" aria-label="Pages">
+          {listing.page > 1 ? (
+            <a href={listingPath({ ...listing, page: Math.min(listing.page, pages) - 1 })}>← Previous page</a>
+          ) : (
+            <span />
+          )}
+          {listing.page < pages ? (
+            <a href={listingPath({ ...listing, page: listing.page + 1 })}>Next page →</a>
+          ) : null}
+        </nav>
+      ) : null}
     </Page>,
     status,
   );
@@ -142,8 +223,9 @@ export async function paymentPages(app: FastifyInstance): Promise<void> {
           (await settleDocument(tx, businessId, invoiceId, payment, request.now)).document.invoice_no,
         formOnce(request, businessId),
       );
-      // Back to the page by GET, so reloading it does not record the payment twice.
-      return reply.redirect(`/payments?saved=${encodeURIComponent(invoiceNo)}`, 303);
+      // Back to the same listing by GET, so reloading it does not record the payment twice.
+      const listing = listingOf(request.query as Record<string, unknown>);
+      return reply.redirect(listingPath(listing, { saved: invoiceNo }), 303);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       return paymentsPage(request, reply, null, { invoiceId, message: error.message, ...form }, error.status);

@@ -1,0 +1,15 @@
+import type { Kysely, Migration } from 'kysely';
+import type { Dialect } from '../database.js';
+
+/** Where a store order is delivered; null when the buyer collects it (and for orders placed before). */
+export default (_dialect: Dialect): Migration => ({
+  // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was, not as typed now
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('store_orders').addColumn('address', 'text').execute();
+  },
+
+  // biome-ignore lint/suspicious/noExplicitAny: as above
+  async down(db: Kysely<any>) {
+    await db.schema.alterTable('store_orders').dropColumn('address').execute();
+  },
+});
