@@ -116,3 +116,43 @@ export function memoryOf(pid: number): { rss: number; peak: number } {
   const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
   return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
 }
+
+/**
+ * Sends `request` at a steady `perSecond` (one at a time, over a kept-alive connection) until stopped; `stop`
+ * answers how many were sent and over how many seconds.
+ */
+export function paced(
+  request: Request,
+  perSecond: number,
+): { stop(): Promise<{ sent: number; seconds: number }> } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const started = performance.now();
+  let stopped = false;
+  let sent = 0;
+  let wake: (() => void) | undefined;
+  const loop = (async () => {
+    while (!stopped) {
+      const wait = started + ((sent + 1) * 1000) / perSecond - performance.now();
+      if (wait > 0)
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, wait);
+        });
+      if (stopped) break;
+      await send(agent, request);
+      sent += 1;
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      wake?.();
+      try {
+        await loop;
+      } finally {
+        agent.destroy();
+      }
+      return { sent, seconds: (performance.now() - started) / 1000 };
+    },
+  };
+}

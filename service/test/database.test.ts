@@ -94,6 +94,29 @@ describe('database', () => {
       kept.map((i) => mobiles[i]),
     );
   });
+  test("a change moves its own business's mark only; one of no known business moves every mark", async () => {
+    const { database } = server;
+    const marks = async () => [await database.bookMark(1), await database.bookMark(2)];
+    const change = async () => {};
+    let was = await marks();
+    // [scope, does business 1's mark move, does business 2's]
+    const cases: Array<[{ businessId: number } | undefined, boolean, boolean]> = [
+      [{ businessId: 1 }, true, false],
+      [{ businessId: 2 }, false, true],
+      [undefined, true, true],
+      // the public store's key scope is no business's
+      [{ businessId: 0 }, true, true],
+    ];
+    for (const [scope, first, second] of cases) {
+      await inTransaction(database, change, scope);
+      const now = await marks();
+      assert.deepEqual([now[0] !== was[0], now[1] !== was[1]], [first, second], JSON.stringify(scope));
+      was = now;
+    }
+    // A write outside any change (straight on the handle) is of no known business either.
+    await database.db.deleteFrom('sessions').where('token_hash', '=', 'none').execute();
+    if (database.dialect === 'sqlite') assert.notDeepEqual(await marks(), was);
+  });
 });
 
 describe('a change that reaches past its transaction', () => {

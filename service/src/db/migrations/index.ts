@@ -17,6 +17,7 @@ import gstReturns from './014_gst_returns.js';
 import booksLock from './015_books_lock.js';
 import businessKeys from './016_business_keys.js';
 import signInAddresses from './017_sign_in_addresses.js';
+import bookMarks from './025_book_marks.js';
 
 /** Every migration in order; the key is the stored migration name, so never rename one that has shipped. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -37,4 +38,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '015_books_lock': booksLock,
   '016_business_keys': businessKeys,
   '017_sign_in_addresses': signInAddresses,
+  '025_book_marks': bookMarks,
 };
