@@ -94,8 +94,11 @@ function openSqlite(file: string): Database {
   sqlite.pragma('journal_mode = WAL');
   // Once checkpointed, the log is cut back to this size: one large write (a restore) leaves no lasting file.
   sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
-  // FULL: a commit is acknowledged only once its WAL frames are on disk, so a power cut loses no reply's change.
-  sqlite.pragma('synchronous = FULL');
+  // A commit is acknowledged only once its WAL frames are on disk, so a power cut loses no reply's change. The
+  // group commit flushes the log itself (`flushLog`, below) on libuv's threads, where FULL would hold the event
+  // loop, and with it every read, for the disk's wait. NORMAL still syncs the log's header and checkpoints.
+  const durable = file !== ':memory:';
+  sqlite.pragma(durable ? 'synchronous = NORMAL' : 'synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Each change of a group commit runs in a savepoint, whose undo pages SQLite would otherwise write to a
@@ -159,7 +162,18 @@ function openSqlite(file: string): Database {
   const db = new Kysely<Tables>({
     dialect: refusingWhileHeld(new SqliteDialect({ database: cached }), () => commits?.holding === true),
   });
-  commits = groupCommit(db, changing);
+  // The log exists while this connection is open (WAL mode), so one descriptor serves every flush.
+  let log: Promise<fs.promises.FileHandle> | undefined;
+  const flushLog = durable
+    ? async () => {
+        log ??= fs.promises.open(`${file}-wal`, 'r').catch((error) => {
+          log = undefined;
+          throw error;
+        });
+        await (await log).datasync();
+      }
+    : undefined;
+  commits = groupCommit(db, changing, flushLog);
   const snapshot = async (): Promise<Snapshot> => {
     // An in-memory database has no second connection: the read then holds the one there is.
     if (file === ':memory:') return snapshotOf(await db.startTransaction().execute(), sqlite);
@@ -180,7 +194,11 @@ function openSqlite(file: string): Database {
     changeMark,
     bookMark,
     snapshot,
-    close: () => db.destroy(),
+    close: async () => {
+      await commits?.settled();
+      await db.destroy();
+      if (log) await (await log).close();
+    },
   };
 }
 

@@ -109,6 +109,8 @@ export interface GroupCommit {
   run<T>(fn: (tx: Tx) => Promise<T>, businessId: number): Promise<T>;
   /** True while a group's transaction holds SQLite's one connection. */
   readonly holding: boolean;
+  /** Once every change handed in so far is answered. */
+  settled(): Promise<void>;
 }
 
 /**
@@ -128,12 +130,19 @@ export function heldConnectionError(): Error {
  * SQLite group commit. A durable commit waits for the disk, and SQLite runs one writer at a time, so the changes
  * that arrive while a commit is under way wait together and go into the next transaction as a group: one disk
  * wait for all of them. Each change runs alone in its own savepoint, so one that is refused (or fails) is undone
- * by itself and never touches another; each is answered only once the group's commit is on disk.
+ * by itself and never touches another; each is answered only once the group's commit is on disk. With
+ * `flushLog`, the commit itself does not wait for the disk: the log is flushed off the event loop, and the group
+ * is answered once it is, while the next group may already run.
  */
-export function groupCommit(db: Kysely<Tables>, changing: (businessId: number) => void): GroupCommit {
+export function groupCommit(
+  db: Kysely<Tables>,
+  changing: (businessId: number) => void,
+  flushLog?: () => Promise<void>,
+): GroupCommit {
   let waiting: Job[] = [];
   let draining = false;
   let holding = false;
+  const flushing = new Set<Promise<void>>();
 
   async function commitGroup(group: Job[]) {
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
@@ -166,11 +175,19 @@ export function groupCommit(db: Kysely<Tables>, changing: (businessId: number) =
       for (const job of group) job.reject(error);
       return;
     }
-    group.forEach((job, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(outcome.error);
+    const answer = () =>
+      group.forEach((job, i) => {
+        const outcome = outcomes[i]!;
+        if (outcome.ok) job.resolve(outcome.value);
+        else job.reject(outcome.error);
+      });
+    if (!flushLog) return answer();
+    const flushed = flushLog().then(answer, (error) => {
+      // Stored, but not known to be on disk: no change is confirmed.
+      for (const job of group) job.reject(error);
     });
+    flushing.add(flushed);
+    flushed.finally(() => flushing.delete(flushed));
   }
 
   async function drain() {
@@ -186,14 +203,19 @@ export function groupCommit(db: Kysely<Tables>, changing: (businessId: number) =
     get holding() {
       return holding;
     },
+    async settled() {
+      while (draining || flushing.size > 0) {
+        if (flushing.size > 0) await Promise.all(flushing);
+        else await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
     run<T>(fn: (tx: Tx) => Promise<T>, businessId: number): Promise<T> {
       if (holding) return Promise.reject(heldConnectionError());
       return new Promise<T>((resolve, reject) => {
         waiting.push({ fn, businessId, resolve: resolve as (value: unknown) => void, reject });
         if (draining) return;
         draining = true;
-        // better-sqlite3 blocks the event loop while it commits, so no request can arrive meanwhile: the group
-        // starts on the next turn instead, once every request read in this turn has queued its change.
+        // The group starts on the next turn, once every request read in this turn has queued its change.
         setImmediate(drain);
       });
     },
