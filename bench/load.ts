@@ -118,41 +118,38 @@ export function memoryOf(pid: number): { rss: number; peak: number } {
 }
 
 /**
- * Sends `request` at a steady `perSecond` (one at a time, over a kept-alive connection) until stopped; `stop`
- * answers how many were sent and over how many seconds.
+ * Sends `request` at a steady `perSecond` until stopped, each when its time comes whether or not the ones before
+ * were answered (up to 20 at once), so a slow reply does not lower the rate; `stop` waits for those under way
+ * and answers how many were sent and over how many seconds.
  */
 export function paced(
   request: Request,
   perSecond: number,
 ): { stop(): Promise<{ sent: number; seconds: number }> } {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 20 });
   const started = performance.now();
-  let stopped = false;
+  const underway = new Set<Promise<unknown>>();
   let sent = 0;
-  let wake: (() => void) | undefined;
-  const loop = (async () => {
-    while (!stopped) {
-      const wait = started + ((sent + 1) * 1000) / perSecond - performance.now();
-      if (wait > 0)
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-          setTimeout(resolve, wait);
-        });
-      if (stopped) break;
-      await send(agent, request);
+  let failure: unknown;
+  const timer = setInterval(() => {
+    const due = Math.floor(((performance.now() - started) * perSecond) / 1000);
+    while (sent < due && underway.size < 20) {
       sent += 1;
+      const one = send(agent, request).catch((error) => {
+        failure ??= error;
+      });
+      underway.add(one);
+      one.finally(() => underway.delete(one));
     }
-  })();
+  }, 5);
   return {
     async stop() {
-      stopped = true;
-      wake?.();
-      try {
-        await loop;
-      } finally {
-        agent.destroy();
-      }
-      return { sent, seconds: (performance.now() - started) / 1000 };
+      clearInterval(timer);
+      const seconds = (performance.now() - started) / 1000;
+      await Promise.all(underway);
+      agent.destroy();
+      if (failure) throw failure;
+      return { sent, seconds };
     },
   };
 }

@@ -18,7 +18,7 @@ import type { CatalogueItem } from '../service/src/modules/ai/catalogue.js';
 import { shopItems } from '../service/test/shop-catalogue.js';
 import { call, latency, memoryOf, paced, type Request, throughput } from './load.js';
 import { largeCatalogue, longest, parseFigures, usual } from './parse.js';
-import { DEMO_OTP, here, signUp, startProcess, startService, stopProcess } from './process.js';
+import { DEMO_OTP, here, signUp, startProcess, startService, startUpTimes, stopProcess } from './process.js';
 import { MONTH_DOCUMENTS, seedHistory } from './seed.js';
 import { openStore } from './store.js';
 
@@ -121,18 +121,30 @@ const env = { ...process.env };
 // The service must not reach an SMS gateway from a benchmark.
 delete env.SMS_URL_TEMPLATE;
 delete env.SMS_API_KEY;
+const serviceEnv = {
+  ...env,
+  HOST: '127.0.0.1',
+  PORT: '0',
+  DEMO: '1',
+  DEMO_OTP,
+  // Request logging and the per-address rate limit would measure pino and the limiter, not the books.
+  LOG_LEVEL: 'error',
+  RATE_LIMIT_PER_MINUTE: '0',
+};
+// Start-up first, while nothing else of the run is loading the machine, on a SQLite file of its own.
+const startUpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-start-'));
+const startUps = await startUpTimes(
+  { ...serviceEnv, DATABASE_URL: `sqlite:${path.join(startUpDir, 'start.sqlite')}` },
+  6,
+).finally(() => fs.rmSync(startUpDir, { recursive: true, force: true }));
+const restarts = startUps.slice(1).sort((a, b) => a - b);
+const startUp = {
+  first: startUps[0]!,
+  median: restarts[Math.floor(restarts.length / 2)]!,
+  worst: restarts.at(-1)!,
+};
 const [service, bare] = await Promise.all([
-  startService({
-    ...env,
-    DATABASE_URL: database.url,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DEMO: '1',
-    DEMO_OTP,
-    // Request logging and the per-address rate limit would measure pino and the limiter, not the books.
-    LOG_LEVEL: 'error',
-    RATE_LIMIT_PER_MINUTE: '0',
-  }),
+  startService({ ...serviceEnv, DATABASE_URL: database.url }),
   startProcess(['--import', 'tsx', 'bench/bare.ts'], env, /^ready (http:\/\/127\.0\.0\.1:\d+\/json)$/),
 ]).catch(async (error) => {
   await cleanUp();
@@ -519,6 +531,14 @@ try {
       (v) => `${fixed(v, 1)}×`,
     ],
     ['peak RSS of the service', '≤ 150 MiB', peak, (v) => v <= 150, (v) => `${count(Math.round(v))} MiB`],
+    [
+      'start-up, process start to listening (median of 5 restarts; worst, and a new file)',
+      '≤ 1 s',
+      startUp.median,
+      (v) => v <= 1000,
+      (v) =>
+        `${fixed(v / 1000, 2)} s (${fixed(startUp.worst / 1000, 2)} s; ${fixed(startUp.first / 1000, 2)} s)`,
+    ],
   ];
   for (const pair of besideSaves) {
     goals.push([
