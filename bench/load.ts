@@ -116,3 +116,40 @@ export function memoryOf(pid: number): { rss: number; peak: number } {
   const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
   return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
 }
+
+/**
+ * Sends `request` at a steady `perSecond` until stopped, each when its time comes whether or not the ones before
+ * were answered (up to 20 at once), so a slow reply does not lower the rate; `stop` waits for those under way
+ * and answers how many were sent and over how many seconds.
+ */
+export function paced(
+  request: Request,
+  perSecond: number,
+): { stop(): Promise<{ sent: number; seconds: number }> } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 20 });
+  const started = performance.now();
+  const underway = new Set<Promise<unknown>>();
+  let sent = 0;
+  let failure: unknown;
+  const timer = setInterval(() => {
+    const due = Math.floor(((performance.now() - started) * perSecond) / 1000);
+    while (sent < due && underway.size < 20) {
+      sent += 1;
+      const one = send(agent, request).catch((error) => {
+        failure ??= error;
+      });
+      underway.add(one);
+      one.finally(() => underway.delete(one));
+    }
+  }, 5);
+  return {
+    async stop() {
+      clearInterval(timer);
+      const seconds = (performance.now() - started) / 1000;
+      await Promise.all(underway);
+      agent.destroy();
+      if (failure) throw failure;
+      return { sent, seconds };
+    },
+  };
+}

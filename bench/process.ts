@@ -47,6 +47,22 @@ export async function startService(env: NodeJS.ProcessEnv) {
   return startProcess(await serviceArguments(), env, /API:\s+(http:\/\/127\.0\.0\.1:\d+\/api)/);
 }
 
+/**
+ * Milliseconds from starting the service's process (its bundle already built) to its addresses, `times` times
+ * over one database: the first start migrates a new file, the later ones open it as a restart does.
+ */
+export async function startUpTimes(env: NodeJS.ProcessEnv, times: number): Promise<number[]> {
+  const args = await serviceArguments();
+  const spent: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const started = performance.now();
+    const { child } = await startProcess(args, env, /API:\s+(http:\/\/127\.0\.0\.1:\d+\/api)/);
+    spent.push(performance.now() - started);
+    await stopProcess(child);
+  }
+  return spent;
+}
+
 export async function stopProcess(child: ChildProcess) {
   if (child.exitCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -16,9 +16,9 @@ import path from 'node:path';
 import pg from 'pg';
 import type { CatalogueItem } from '../service/src/modules/ai/catalogue.js';
 import { shopItems } from '../service/test/shop-catalogue.js';
-import { call, latency, memoryOf, type Request, throughput } from './load.js';
+import { call, latency, memoryOf, paced, type Request, throughput } from './load.js';
 import { largeCatalogue, longest, parseFigures, usual } from './parse.js';
-import { DEMO_OTP, here, signUp, startProcess, startService, stopProcess } from './process.js';
+import { DEMO_OTP, here, signUp, startProcess, startService, startUpTimes, stopProcess } from './process.js';
 import { MONTH_DOCUMENTS, seedHistory } from './seed.js';
 import { openStore } from './store.js';
 
@@ -104,6 +104,9 @@ interface Figure {
 }
 
 const figures: Figure[] = [];
+/** The dashboard's req/s alone and while another business saves at a steady rate, per size. */
+const besideSaves: Array<{ documents: string; alone: number; busy: number; saves: number }> = [];
+const SAVES_PER_SECOND = 50;
 const history: string[][] = [];
 
 // Undone in reverse order when the run ends, however it ends.
@@ -118,18 +121,30 @@ const env = { ...process.env };
 // The service must not reach an SMS gateway from a benchmark.
 delete env.SMS_URL_TEMPLATE;
 delete env.SMS_API_KEY;
+const serviceEnv = {
+  ...env,
+  HOST: '127.0.0.1',
+  PORT: '0',
+  DEMO: '1',
+  DEMO_OTP,
+  // Request logging and the per-address rate limit would measure pino and the limiter, not the books.
+  LOG_LEVEL: 'error',
+  RATE_LIMIT_PER_MINUTE: '0',
+};
+// Start-up first, while nothing else of the run is loading the machine, on a SQLite file of its own.
+const startUpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-start-'));
+const startUps = await startUpTimes(
+  { ...serviceEnv, DATABASE_URL: `sqlite:${path.join(startUpDir, 'start.sqlite')}` },
+  6,
+).finally(() => fs.rmSync(startUpDir, { recursive: true, force: true }));
+const restarts = startUps.slice(1).sort((a, b) => a - b);
+const startUp = {
+  first: startUps[0]!,
+  median: restarts[Math.floor(restarts.length / 2)]!,
+  worst: restarts.at(-1)!,
+};
 const [service, bare] = await Promise.all([
-  startService({
-    ...env,
-    DATABASE_URL: database.url,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DEMO: '1',
-    DEMO_OTP,
-    // Request logging and the per-address rate limit would measure pino and the limiter, not the books.
-    LOG_LEVEL: 'error',
-    RATE_LIMIT_PER_MINUTE: '0',
-  }),
+  startService({ ...serviceEnv, DATABASE_URL: database.url }),
   startProcess(['--import', 'tsx', 'bench/bare.ts'], env, /^ready (http:\/\/127\.0\.0\.1:\d+\/json)$/),
 ]).catch(async (error) => {
   await cleanUp();
@@ -255,7 +270,7 @@ try {
 
   // Writes on a fresh database, through the API end to end: one business, then ten side by side (documents
   // of one business share its number series, which admits one at a time).
-  const writers = [];
+  const writers: Request[] = [];
   for (let i = 0; i < 11; i++) {
     const writer = await signUp(api, `90000000${String(i).padStart(2, '0')}`);
     const { product } = await call<{ product: { id: number } }>({
@@ -337,6 +352,34 @@ try {
         p99,
         bareP50: yardstick.p50,
         bareP99: yardstick.p99,
+      });
+    }
+    if (monthDocuments === MONTH_DOCUMENTS) {
+      // Another business saving steadily must not slow this one's kept replies. Back to back, twice each in
+      // turned order, so the machine's load weighs on both alike.
+      const dashboard: Request = { url: reads[0]![1], token: owner.token };
+      let alone = 0;
+      let busy = 0;
+      let saved = 0;
+      let savedFor = 0;
+      const whileSaving = async () => {
+        const saving = paced(writers[1]!, SAVES_PER_SECOND);
+        const rps = await throughput(dashboard, CONNECTIONS, seconds);
+        const { sent, seconds: spent } = await saving.stop();
+        saved += sent;
+        savedFor += spent;
+        return rps;
+      };
+      alone += await throughput(dashboard, CONNECTIONS, seconds);
+      busy += await whileSaving();
+      busy += await whileSaving();
+      alone += await throughput(dashboard, CONNECTIONS, seconds);
+      besideSaves.push({ documents: label, alone: alone / 2, busy: busy / 2, saves: saved / savedFor });
+      figures.push({
+        documents: label,
+        request: `GET /dashboard while another business saves ${SAVES_PER_SECOND}/s`,
+        rps: busy / 2,
+        bareRps: yardstick.bareRps,
       });
     }
     const save: Request = {
@@ -488,7 +531,24 @@ try {
       (v) => `${fixed(v, 1)}×`,
     ],
     ['peak RSS of the service', '≤ 150 MiB', peak, (v) => v <= 150, (v) => `${count(Math.round(v))} MiB`],
+    [
+      'start-up, process start to listening (median of 5 restarts; worst, and a new file)',
+      '≤ 1 s',
+      startUp.median,
+      (v) => v <= 1000,
+      (v) =>
+        `${fixed(v / 1000, 2)} s (${fixed(startUp.worst / 1000, 2)} s; ${fixed(startUp.first / 1000, 2)} s)`,
+    ],
   ];
+  for (const pair of besideSaves) {
+    goals.push([
+      `GET /dashboard at ${pair.documents} documents while another business saves (${fixed(pair.saves, 1)}/s) ÷ alone (req/s)`,
+      '≥ 0.8×',
+      pair.busy / pair.alone,
+      (v) => v >= 0.8,
+      (v) => `${fixed(v, 2)}× (${count(Math.round(pair.busy))} / ${count(Math.round(pair.alone))})`,
+    ]);
+  }
   for (const pair of monthPairs) {
     goals.push([
       `${pair.request}: ${count(busyMonth)} ÷ ${MONTH_DOCUMENTS} documents this month (req/s)`,

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // How the service runs outside the tests (`npm start`, the benchmarks): bundled into one plain JavaScript file,
 // service/dist/main.mjs, and run by plain node. Without a TypeScript loader thread it starts faster and holds
-// some 25 MiB less. The workspace packages (TypeScript sources) go into the bundle; npm packages stay imports.
+// some 25 MiB less; with the npm packages in the bundle too, node reads one file instead of some thousand
+// modules, and starts in half the time.
 // `node service/scripts/service-process.mjs` only builds the bundle.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,9 @@ import * as esbuild from 'esbuild';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bundle = path.join(serviceDir, 'dist', 'main.mjs');
+
+// Packages that stay imports: a native addon (found next to its own files) and optional drivers not installed.
+const BUNDLE_EXTERNAL = ['better-sqlite3', 'pg-native'];
 
 // V8 otherwise lets a busy service's heap grow far past what it holds (about 35 MiB live); backup uploads are
 // capped at 10 MiB, well inside the old-space limit.
@@ -24,16 +28,11 @@ export async function serviceArguments() {
     format: 'esm',
     target: 'node20',
     logLevel: 'warning',
-    plugins: [
-      {
-        name: 'npm packages stay imports',
-        setup(build) {
-          build.onResolve({ filter: /^[^./]/ }, (args) =>
-            args.path.startsWith('@tindaro/') ? undefined : { external: true },
-          );
-        },
-      },
-    ],
+    // CommonJS packages inside an ES module bundle still call require (for node's own modules).
+    banner: {
+      js: "import { createRequire as __tindaroRequire } from 'node:module'; const require = __tindaroRequire(import.meta.url);",
+    },
+    external: BUNDLE_EXTERNAL,
   });
   return [...SERVICE_NODE_FLAGS, bundle];
 }

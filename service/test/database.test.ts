@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { sql } from 'kysely';
-import { inTransaction } from '../src/db/transaction.js';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import type { Tables } from '../src/db/tables.js';
+import { groupCommit, inTransaction } from '../src/db/transaction.js';
 import { parseSafeNumber, toInt } from '../src/db/values.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -94,6 +96,29 @@ describe('database', () => {
       kept.map((i) => mobiles[i]),
     );
   });
+  test("a change moves its own business's mark only; one of no known business moves every mark", async () => {
+    const { database } = server;
+    const marks = async () => [await database.bookMark(1), await database.bookMark(2)];
+    const change = async () => {};
+    let was = await marks();
+    // [scope, does business 1's mark move, does business 2's]
+    const cases: Array<[{ businessId: number } | undefined, boolean, boolean]> = [
+      [{ businessId: 1 }, true, false],
+      [{ businessId: 2 }, false, true],
+      [undefined, true, true],
+      // the public store's key scope is no business's
+      [{ businessId: 0 }, true, true],
+    ];
+    for (const [scope, first, second] of cases) {
+      await inTransaction(database, change, scope);
+      const now = await marks();
+      assert.deepEqual([now[0] !== was[0], now[1] !== was[1]], [first, second], JSON.stringify(scope));
+      was = now;
+    }
+    // A write outside any change (straight on the handle) is of no known business either.
+    await database.db.deleteFrom('sessions').where('token_hash', '=', 'none').execute();
+    if (database.dialect === 'sqlite') assert.notDeepEqual(await marks(), was);
+  });
 });
 
 describe('a change that reaches past its transaction', () => {
@@ -127,4 +152,39 @@ describe('a change that reaches past its transaction', () => {
     // Each was undone alone, and the handle serves again once the group is committed.
     assert.deepEqual(await database.db.selectFrom('users').select('id').execute(), []);
   });
+});
+
+test('a group is answered only once its log is flushed, and refused when the flush fails', async () => {
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) });
+  try {
+    await sql`create table marks_test (v integer)`.execute(db);
+    const flushes: Array<{ resolve(): void; reject(error: Error): void }> = [];
+    const commits = groupCommit(
+      db,
+      () => {},
+      () => new Promise<void>((resolve, reject) => flushes.push({ resolve, reject })),
+    );
+    const save = (v: number) => commits.run((tx) => sql`insert into marks_test values (${v})`.execute(tx), 0);
+    const flushAsked = async (n: number) => {
+      while (flushes.length < n) await new Promise((resolve) => setImmediate(resolve));
+    };
+
+    let answered = false;
+    const first = save(1).then(() => {
+      answered = true;
+    });
+    await flushAsked(1);
+    // Committed, but not answered before the disk has it.
+    assert.equal((await sql<{ n: number }>`select count(*) as n from marks_test`.execute(db)).rows[0]!.n, 1);
+    assert.equal(answered, false);
+    flushes[0]!.resolve();
+    await first;
+
+    const second = save(2);
+    await flushAsked(2);
+    flushes[1]!.reject(new Error('EIO'));
+    await assert.rejects(second, /EIO/);
+  } finally {
+    await db.destroy();
+  }
 });

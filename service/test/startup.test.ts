@@ -5,6 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import Sqlite from 'better-sqlite3';
+import { serviceArguments } from '../scripts/service-process.mjs';
+import { line } from './books-fixture.js';
+import { api, newMobile, signUp } from './helpers.js';
 
 const serviceDir = path.resolve(import.meta.dirname, '..');
 
@@ -49,6 +52,56 @@ test('start-up: addresses and the demo warning, or a clear stop on a bad setting
     assert.equal(badMigration.code, 1);
     assert.match(badMigration.output, /Migration 001_auth failed: table "users" already exists/);
   } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+// `npm start` runs the service as one bundle of its code and its npm packages: every part must still load there.
+test('the bundle npm start runs serves the API, the web pages and a sale, and stops cleanly', {
+  skip: !!process.env.TEST_DATABASE_URL,
+}, async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-bundle-'));
+  fs.mkdirSync(path.join(dir, 'app'));
+  fs.writeFileSync(path.join(dir, 'app', 'index.html'), '<!doctype html><title>Tindaro</title>');
+  const child = spawn(process.execPath, await serviceArguments(), {
+    env: {
+      PATH: process.env.PATH,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      DEMO: '1',
+      DATABASE_URL: `sqlite:${dir}/bundle.sqlite`,
+      WEB_APP_DIR: path.join(dir, 'app'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk;
+        const api = /API: {2}(http:\/\/127\.0\.0\.1:\d+)\/api/.exec(output);
+        if (api) resolve(api[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+    });
+    for (const [address, status] of [
+      ['/api/openapi.json', 200],
+      ['/', 200],
+      ['/assets/web.css', 200],
+      ['/app/', 200],
+    ] as const) {
+      assert.equal((await fetch(`${url}${address}`)).status, status, address);
+    }
+    const owner = await signUp(url, { mobile: newMobile() });
+    const books = api(url, owner.token, owner.business.id);
+    const sale = await books.post('/invoices', { type: 'sale', items: [line(2, 1000)] });
+    assert.equal(sale.status, 200, JSON.stringify(sale.body));
+    assert.equal((await books.get('/dashboard')).body.today_sales, 2000);
+  } finally {
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    assert.equal(await exited, 0);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -14,6 +14,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
+import { compiled } from './compiled.js';
 import type { Tables } from './tables.js';
 import { type GroupCommit, groupCommit, heldConnectionError } from './transaction.js';
 import { parseSafeNumber } from './values.js';
@@ -27,11 +28,18 @@ export interface Database {
   commits?: GroupCommit;
   /**
    * SQLite: a number that moves before this process changes the books, and within a millisecond of another
-   * process's change, so an answer computed under one mark still holds while the mark stays
-   * (http/reply-cache.ts). PostgreSQL has none: other service processes may share its books, and asking would
-   * cost a round trip.
+   * process's change (ai/store.ts keeps the items' index under it).
    */
   changeMark?: () => number;
+  /**
+   * A number that moves before a change of this business's books is seen, by this process or another: an
+   * answer computed under one mark still holds while the mark stays (http/reply-cache.ts). SQLite keeps the
+   * marks in memory (another process's change moves every business's mark, within a millisecond); PostgreSQL
+   * reads them from `book_marks`, one round trip, so processes sharing its books see each other's changes.
+   */
+  bookMark: (businessId: number) => number | Promise<number>;
+  /** PostgreSQL: moves the business's mark inside the change's own transaction (db/transaction.ts). */
+  markChange?: (tx: Kysely<Tables>, businessId: number) => Promise<void>;
   /**
    * A read-only view of the books as they are at its first read, on a connection of its own, for long reads
    * (the backup export) that must neither hold up other requests nor see the changes made meanwhile.
@@ -86,8 +94,11 @@ function openSqlite(file: string): Database {
   sqlite.pragma('journal_mode = WAL');
   // Once checkpointed, the log is cut back to this size: one large write (a restore) leaves no lasting file.
   sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
-  // FULL: a commit is acknowledged only once its WAL frames are on disk, so a power cut loses no reply's change.
-  sqlite.pragma('synchronous = FULL');
+  // A commit is acknowledged only once its WAL frames are on disk, so a power cut loses no reply's change. The
+  // group commit flushes the log itself (`flushLog`, below) on libuv's threads, where FULL would hold the event
+  // loop, and with it every read, for the disk's wait. NORMAL still syncs the log's header and checkpoints.
+  const durable = file !== ':memory:';
+  sqlite.pragma(durable ? 'synchronous = NORMAL' : 'synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Each change of a group commit runs in a savepoint, whose undo pages SQLite would otherwise write to a
@@ -96,8 +107,17 @@ function openSqlite(file: string): Database {
   // Kysely prepares every query afresh; reusing statements is a large share of the write path's speed.
   // One connection serves all queries one at a time, so a shared statement is never used twice at once.
   const statements = new Map<string, SqliteDatabase.Statement>();
-  // Moved as each statement that may write is handed out, just before it runs: see `changeMark`.
-  let ownChanges = 0;
+  // Changes of a group commit move their business's mark as each starts (transaction.ts); a statement that may
+  // write outside one, and another process's change, move every business's mark: see `bookMark`.
+  let unscoped = 0;
+  let scopedTotal = 0;
+  const scoped = new Map<number, number>();
+  const changing = (businessId: number) => {
+    if (businessId > 0) {
+      scoped.set(businessId, (scoped.get(businessId) ?? 0) + 1);
+      scopedTotal += 1;
+    } else unscoped += 1;
+  };
   const cached = {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -110,7 +130,7 @@ function openSqlite(file: string): Database {
         statement = sqlite.prepare(sql);
         statements.set(sql, statement);
       }
-      if (!statement.readonly) ownChanges += 1;
+      if (!statement.readonly && commits?.holding !== true) unscoped += 1;
       return statement;
     },
   };
@@ -119,24 +139,41 @@ function openSqlite(file: string): Database {
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   let lastDataVersion = dataVersion.get() as number;
   let askedAt = performance.now();
-  let otherChanges = 0;
-  const changeMark = () => {
+  const askOthers = () => {
     const now = performance.now();
-    if (now - askedAt >= 1) {
-      askedAt = now;
-      const version = dataVersion.get() as number;
-      if (version !== lastDataVersion) {
-        lastDataVersion = version;
-        otherChanges += 1;
-      }
+    if (now - askedAt < 1) return;
+    askedAt = now;
+    const version = dataVersion.get() as number;
+    if (version !== lastDataVersion) {
+      lastDataVersion = version;
+      unscoped += 1;
     }
-    return ownChanges + otherChanges;
+  };
+  const changeMark = () => {
+    askOthers();
+    return unscoped + scopedTotal;
+  };
+  // Both counts only grow, so their sum moves whenever either does.
+  const bookMark = (businessId: number) => {
+    askOthers();
+    return unscoped + (scoped.get(businessId) ?? 0);
   };
   let commits: GroupCommit | undefined;
   const db = new Kysely<Tables>({
     dialect: refusingWhileHeld(new SqliteDialect({ database: cached }), () => commits?.holding === true),
   });
-  commits = groupCommit(db);
+  // The log exists while this connection is open (WAL mode), so one descriptor serves every flush.
+  let log: Promise<fs.promises.FileHandle> | undefined;
+  const flushLog = durable
+    ? async () => {
+        log ??= fs.promises.open(`${file}-wal`, 'r').catch((error) => {
+          log = undefined;
+          throw error;
+        });
+        await (await log).datasync();
+      }
+    : undefined;
+  commits = groupCommit(db, changing, flushLog);
   const snapshot = async (): Promise<Snapshot> => {
     // An in-memory database has no second connection: the read then holds the one there is.
     if (file === ':memory:') return snapshotOf(await db.startTransaction().execute(), sqlite);
@@ -155,8 +192,13 @@ function openSqlite(file: string): Database {
     dialect: 'sqlite',
     commits,
     changeMark,
+    bookMark,
     snapshot,
-    close: () => db.destroy(),
+    close: async () => {
+      await commits?.settled();
+      await db.destroy();
+      if (log) await (await log).close();
+    },
   };
 }
 
@@ -233,8 +275,28 @@ function openPostgres(url: string): Database {
     snapshotOf(
       await db.startTransaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(),
     );
+  // The business's row and row 0 (changes of no known business), in one read; both only grow.
+  const readMark = compiled((db, $: { businessId: number }) =>
+    db
+      .selectFrom('book_marks')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('mark'), eb.lit(0)).as('mark'))
+      .where('business_id', 'in', [0, $.businessId]),
+  );
+  const moveMark = compiled((db, $: { businessId: number }) =>
+    db
+      .insertInto('book_marks')
+      .values({ business_id: $.businessId, mark: 1 })
+      .onConflict((oc) =>
+        oc.column('business_id').doUpdateSet((eb) => ({ mark: eb('book_marks.mark', '+', 1) })),
+      ),
+  );
+  const bookMark = async (businessId: number) =>
+    Number((await readMark(db, { businessId })).rows[0]?.mark ?? 0);
+  const markChange = async (tx: Kysely<Tables>, businessId: number) => {
+    await moveMark(tx, { businessId });
+  };
   // `migrations` shares the pool, which `db` ends.
-  return { db, dialect: 'postgres', snapshot, migrations, close: () => db.destroy() };
+  return { db, dialect: 'postgres', snapshot, migrations, bookMark, markChange, close: () => db.destroy() };
 }
 
 /** Any number, the same in every instance: instances starting at once migrate one after another. */

@@ -9,6 +9,7 @@ import type { GodownTables } from './tables/godowns.js';
 import type { IdempotencyTables } from './tables/idempotency.js';
 import type { InvoiceTables } from './tables/invoices.js';
 import type { ManufacturingTables } from './tables/manufacturing.js';
+import type { MarkTables } from './tables/marks.js';
 import type { OrderTables } from './tables/orders.js';
 import type { PartyTables } from './tables/parties.js';
 import type { PaymentTables } from './tables/payments.js';
@@ -39,4 +40,5 @@ export interface Tables
     RestoreUploadTables,
     ExpenseTables,
     OrderTables,
-    IdempotencyTables {}
+    IdempotencyTables,
+    MarkTables {}

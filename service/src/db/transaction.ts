@@ -5,13 +5,24 @@ import type { Tables } from './tables.js';
 
 export type Tx = Transaction<Tables>;
 
-/** A change's `Idempotency-Key`, as the request gave it (http/idempotency.ts). */
-export interface OnceKey {
+/**
+ * Whose books a change touches: kept replies of that business are dropped by it and no others
+ * (http/reply-cache.ts). 0 (or no scope) for a change whose business is not known, which drops every one.
+ */
+export interface ChangeScope {
   businessId: number;
+}
+
+/** A change's `Idempotency-Key`, as the request gave it (http/idempotency.ts). */
+export interface OnceKey extends ChangeScope {
   key: string;
   /** Of the method, address and body: the same key with another request is refused. */
   requestHash: string;
   now: Date;
+}
+
+function isOnce(scope: ChangeScope | undefined): scope is OnceKey {
+  return scope !== undefined && typeof (scope as Partial<OnceKey>).key === 'string';
 }
 
 /**
@@ -19,10 +30,22 @@ export interface OnceKey {
  * change runs at most once: its answer is kept beside it in the same transaction, and a retry with the key gets
  * that answer back without running it again.
  */
-export function inTransaction<T>(database: Database, fn: (tx: Tx) => Promise<T>, once?: OnceKey): Promise<T> {
-  const change = once ? onlyOnce(fn, once) : fn;
-  if (database.commits) return database.commits.run(change);
-  return database.db.transaction().execute(change);
+export function inTransaction<T>(
+  database: Database,
+  fn: (tx: Tx) => Promise<T>,
+  scope?: ChangeScope | OnceKey,
+): Promise<T> {
+  const change = isOnce(scope) ? onlyOnce(fn, scope) : fn;
+  const businessId = scope && scope.businessId > 0 ? scope.businessId : 0;
+  if (database.commits) return database.commits.run(change, businessId);
+  const { markChange } = database;
+  if (!markChange) return database.db.transaction().execute(change);
+  return database.db.transaction().execute(async (tx) => {
+    const value = await change(tx);
+    // Last, so the mark's row is locked only for the commit's own moment.
+    await markChange(tx, businessId);
+    return value;
+  });
 }
 
 /**
@@ -76,14 +99,18 @@ function keyReused(): HttpError {
 
 interface Job {
   fn: (tx: Tx) => Promise<unknown>;
+  businessId: number;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
 export interface GroupCommit {
-  run<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** `businessId`: whose books the change touches, 0 when not known. */
+  run<T>(fn: (tx: Tx) => Promise<T>, businessId: number): Promise<T>;
   /** True while a group's transaction holds SQLite's one connection. */
   readonly holding: boolean;
+  /** Once every change handed in so far is answered. */
+  settled(): Promise<void>;
 }
 
 /**
@@ -103,12 +130,19 @@ export function heldConnectionError(): Error {
  * SQLite group commit. A durable commit waits for the disk, and SQLite runs one writer at a time, so the changes
  * that arrive while a commit is under way wait together and go into the next transaction as a group: one disk
  * wait for all of them. Each change runs alone in its own savepoint, so one that is refused (or fails) is undone
- * by itself and never touches another; each is answered only once the group's commit is on disk.
+ * by itself and never touches another; each is answered only once the group's commit is on disk. With
+ * `flushLog`, the commit itself does not wait for the disk: the log is flushed off the event loop, and the group
+ * is answered once it is, while the next group may already run.
  */
-export function groupCommit(db: Kysely<Tables>): GroupCommit {
+export function groupCommit(
+  db: Kysely<Tables>,
+  changing: (businessId: number) => void,
+  flushLog?: () => Promise<void>,
+): GroupCommit {
   let waiting: Job[] = [];
   let draining = false;
   let holding = false;
+  const flushing = new Set<Promise<void>>();
 
   async function commitGroup(group: Job[]) {
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
@@ -117,6 +151,8 @@ export function groupCommit(db: Kysely<Tables>): GroupCommit {
       trx = await db.startTransaction().execute();
       holding = true;
       for (const job of group) {
+        // Before its statements: a reply computed meanwhile is then never kept under the old mark.
+        changing(job.businessId);
         await sql`savepoint change`.execute(trx);
         try {
           outcomes.push({ ok: true, value: await job.fn(trx) });
@@ -139,11 +175,19 @@ export function groupCommit(db: Kysely<Tables>): GroupCommit {
       for (const job of group) job.reject(error);
       return;
     }
-    group.forEach((job, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(outcome.error);
+    const answer = () =>
+      group.forEach((job, i) => {
+        const outcome = outcomes[i]!;
+        if (outcome.ok) job.resolve(outcome.value);
+        else job.reject(outcome.error);
+      });
+    if (!flushLog) return answer();
+    const flushed = flushLog().then(answer, (error) => {
+      // Stored, but not known to be on disk: no change is confirmed.
+      for (const job of group) job.reject(error);
     });
+    flushing.add(flushed);
+    flushed.finally(() => flushing.delete(flushed));
   }
 
   async function drain() {
@@ -159,14 +203,19 @@ export function groupCommit(db: Kysely<Tables>): GroupCommit {
     get holding() {
       return holding;
     },
-    run<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    async settled() {
+      while (draining || flushing.size > 0) {
+        if (flushing.size > 0) await Promise.all(flushing);
+        else await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+    run<T>(fn: (tx: Tx) => Promise<T>, businessId: number): Promise<T> {
       if (holding) return Promise.reject(heldConnectionError());
       return new Promise<T>((resolve, reject) => {
-        waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+        waiting.push({ fn, businessId, resolve: resolve as (value: unknown) => void, reject });
         if (draining) return;
         draining = true;
-        // better-sqlite3 blocks the event loop while it commits, so no request can arrive meanwhile: the group
-        // starts on the next turn instead, once every request read in this turn has queued its change.
+        // The group starts on the next turn, once every request read in this turn has queued its change.
         setImmediate(drain);
       });
     },

@@ -1,18 +1,21 @@
 /**
  * `Idempotency-Key` (the IETF draft's header) on requests that change the books: the route passes `request.once`
  * to `inTransaction`, which runs the change at most once per business and key (db/transaction.ts). Without the
- * header `request.once` is undefined and the change runs as always.
+ * header `request.once` only names the business, and the change runs as always.
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database.js';
-import { inTransaction, type OnceKey } from '../db/transaction.js';
+import { type ChangeScope, inTransaction, type OnceKey } from '../db/transaction.js';
 import { HttpError } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The request's Idempotency-Key, for the one change it makes; undefined without the header. */
-    once: OnceKey | undefined;
+    /**
+     * The request's Idempotency-Key, for the one change it makes; without the header, the business whose books
+     * it changes (undefined for a request of no business).
+     */
+    once: OnceKey | ChangeScope | undefined;
   }
 }
 
@@ -38,7 +41,11 @@ export function registerIdempotency(app: FastifyInstance): void {
   app.decorateRequest('once', undefined);
   app.addHook('preHandler', async (request) => {
     const header = request.headers['idempotency-key'];
-    if (header === undefined || !CHANGES.has(request.method)) return;
+    if (!CHANGES.has(request.method)) return;
+    if (header === undefined) {
+      if (request.businessId) request.once = { businessId: request.businessId };
+      return;
+    }
     if (typeof header !== 'string' || !KEY.test(header)) throw invalidKey();
     request.once = {
       businessId: request.businessId,

@@ -19,6 +19,7 @@ import businessKeys from './016_business_keys.js';
 import signInAddresses from './017_sign_in_addresses.js';
 import allocations from './021_allocations.js';
 import orderAddress from './023_order_address.js';
+import bookMarks from './025_book_marks.js';
 
 /** Every migration in order; the key is the stored migration name, so never rename one that has shipped. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -41,4 +42,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '017_sign_in_addresses': signInAddresses,
   '021_allocations': allocations,
   '023_order_address': orderAddress,
+  '025_book_marks': bookMarks,
 };

@@ -3,7 +3,7 @@ import { CHEQUE_STATUSES, MAX_DOCUMENT_TOTAL } from '@tindaro/books';
 import { AccountReply, BusinessQuery, ChequeReply, IdParam } from '@tindaro/contract';
 import { Type } from 'typebox';
 import type { Database } from '../../db/database.js';
-import { inTransaction, type OnceKey, type Tx } from '../../db/transaction.js';
+import { type ChangeScope, inTransaction, type OnceKey, type Tx } from '../../db/transaction.js';
 import { orThrow } from '../../http/errors.js';
 import { nameFields } from '../../http/messages.js';
 import { checkNewAccount } from '../accounts/rules.js';
@@ -61,7 +61,11 @@ function isUniqueViolation(error: unknown): boolean {
  * Two adds at once can pass the same check before either is stored; the index stops the second, and running it
  * again lets the check see the first and refuse it in words.
  */
-async function onceMoreOnTwin<T>(database: Database, fn: (tx: Tx) => Promise<T>, once?: OnceKey): Promise<T> {
+async function onceMoreOnTwin<T>(
+  database: Database,
+  fn: (tx: Tx) => Promise<T>,
+  once?: OnceKey | ChangeScope,
+): Promise<T> {
   try {
     return await inTransaction(database, fn, once);
   } catch (error) {
