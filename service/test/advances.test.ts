@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { addDays, indiaDate } from '@tindaro/books';
+import { inTransaction } from '../src/db/transaction.js';
+import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
+import { exportBusiness } from '../src/modules/backup/store.js';
 import { type Books, line, openBooks } from './books-fixture.js';
 import { type Reply, request } from './helpers.js';
 
@@ -205,5 +208,35 @@ describe('party payments and advances', () => {
     assert.deepEqual(ok(await send()), first);
     assert.equal(await books.count('payments'), payments);
     assert.equal((await ledger(customer)).balance, 400);
+  });
+
+  test('a backup restored keeps what each bill was paid by, advances applied included', async () => {
+    const target = await openBooks(books.server);
+    try {
+      const customer = await books.party({ name: 'Backed up' });
+      ok(await books.api.post(`/parties/${customer}/payments`, { amount: 200, mode: 'cash' }));
+      const sale = await bill('sale', customer, 300);
+      const { db } = books.server.database;
+      const file = JSON.stringify(await exportBusiness(db, books.businessId, new Date()));
+      const checked = checkBackup(file, await backupSchema(db));
+      await inTransaction(books.server.database, (tx) =>
+        restoreBackup(tx, target.businessId, checked, new Date()),
+      );
+      const restored = ok(await target.api.get('/invoices')).invoices.find(
+        (row: { total: number }) => row.total === 300,
+      );
+      const view = ok(await target.api.get(`/invoices/${restored.id}`)).invoice;
+      assert.notEqual(restored.id, sale);
+      assert.deepEqual(
+        [
+          view.paid,
+          view.balance,
+          view.payments.map((p: { mode: string; amount: number }) => [p.mode, p.amount]),
+        ],
+        [200, 100, [['advance', 200]]],
+      );
+    } finally {
+      await target.close();
+    }
   });
 });

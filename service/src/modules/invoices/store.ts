@@ -205,6 +205,9 @@ export async function saveDocument(
     context.party_id === null
       ? null
       : { id: Number(context.party_id), gstin: context.party_gstin, state: context.party_state };
+  // The party before anything else (its bills, the items' stock): a document with a party may apply the party's
+  // money to its bills, and whatever does so locks in that order (parties/ledger.ts lockParty).
+  if (party) await lockParty(db, businessId, party.id);
 
   const productIds = [...new Set(input.items.flatMap((i) => (i.product_id == null ? [] : [i.product_id])))];
   const products = new Map<number, ProductFacts>();
@@ -238,9 +241,6 @@ export async function saveDocument(
     date,
   });
 
-  // A return moves its original's due amount and then the party's money: the party is locked first, in the
-  // order everything that applies a party's money keeps (parties/ledger.ts lockParty).
-  if (party && isReturn(input.type)) await lockParty(db, businessId, party.id);
   const originalId = await linkToOriginal(db, businessId, plan, now);
   const created = timestamp(now);
   const { header } = plan;
