@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { RefreshControl, StyleSheet } from 'react-native';
 import { DashboardScreen } from '../src/screens/dashboard_screen';
@@ -117,7 +117,7 @@ test.each([
   expect(await screen.findByText('My Business')).toBeTruthy();
 });
 
-test('a recent invoice opens the invoice view, and closing it fetches nothing', async () => {
+test('a recent invoice opens the invoice view, and closing it fetches the figures again', async () => {
   service.routes['GET /dashboard'] = { body: figures };
   renderStack({ HomeShell: DashboardScreen, InvoiceViewScreen });
   fireEvent.press(await screen.findByText('INV-0003'));
@@ -126,6 +126,7 @@ test('a recent invoice opens the invoice view, and closing it fetches nothing', 
     params: { invoiceId: 3 },
   });
   await act(() => navigationRef.goBack());
+  // a payment may have been recorded there
+  await waitFor(() => expect(dashboardCalls()).toHaveLength(2));
   await screen.findByText('INV-0003');
-  expect(dashboardCalls()).toHaveLength(1);
 });

@@ -71,8 +71,11 @@ export class _DashboardScreenState extends ScreenState {
         key={`${String(id)}-${index}`}
         style={styles.row}
         onPress={() => {
-          // nothing is reloaded when the view closes
-          if (typeof id === 'number') void push('InvoiceViewScreen', { invoiceId: id });
+          if (typeof id !== 'number') return;
+          // a payment recorded from the view moves these figures: fetched again once it closes
+          void push('InvoiceViewScreen', { invoiceId: id }).then(() => {
+            if (this.mounted) void this._load();
+          });
         }}
       >
         <View style={styles.rowText}>
