@@ -210,6 +210,29 @@ describe('party payments and advances', () => {
     assert.equal((await ledger(customer)).balance, 400);
   });
 
+  test('payments and bills of one party at once: no bill is left due while the party has an advance', async () => {
+    const customer = await books.party({ name: 'Busy counter' });
+    const replies = await Promise.all(
+      Array.from({ length: 24 }, (_, n) =>
+        n % 2 === 0
+          ? books.api.post(`/parties/${customer}/payments`, { amount: 300, mode: 'cash' })
+          : books.api.post('/invoices', { type: 'sale', party_id: customer, items: [line(1, 200)] }),
+      ),
+    );
+    assert.deepEqual(
+      replies.filter((r) => r.status !== 200).map((r) => r.body),
+      [],
+    );
+    // 12 × 300 received against 12 × 200 billed: every bill paid, 1200 kept
+    const book = await ledger(customer);
+    assert.deepEqual([book.balance, book.advance], [-1200, 1200]);
+    const due = ok(await books.api.get('/invoices', { status: 'due', limit: 500 })).invoices.filter(
+      (d: { party: string }) => d.party === 'Busy counter',
+    );
+    assert.deepEqual(due, []);
+    await figuresAgree();
+  });
+
   test('a backup restored keeps what each bill was paid by, advances applied included', async () => {
     const target = await openBooks(books.server);
     try {

@@ -15,7 +15,7 @@ import { fixed, fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/va
 import { badRequest, notFound, orThrow } from '../../http/errors.js';
 import { drawFromBatches } from '../batches/store.js';
 import { addPurchaseTotals } from '../costing/average.js';
-import { lockParty, postToLedger } from '../parties/ledger.js';
+import { postToLedger } from '../parties/ledger.js';
 import { partyRecord } from '../parties/store.js';
 import { allocateAdvance } from '../payments/allocate.js';
 import { documentPayments } from '../payments/settle.js';
@@ -205,9 +205,6 @@ export async function saveDocument(
     context.party_id === null
       ? null
       : { id: Number(context.party_id), gstin: context.party_gstin, state: context.party_state };
-  // The party before anything else (its bills, the items' stock): a document with a party may apply the party's
-  // money to its bills, and whatever does so locks in that order (parties/ledger.ts lockParty).
-  if (party) await lockParty(db, businessId, party.id);
 
   const productIds = [...new Set(input.items.flatMap((i) => (i.product_id == null ? [] : [i.product_id])))];
   const products = new Map<number, ProductFacts>();

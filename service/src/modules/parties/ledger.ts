@@ -35,8 +35,8 @@ const moveBalance = compiled((db, $: { partyId: number; change: number }) =>
 
 /**
  * Locks the party's row until the transaction ends and answers its type and balance; undefined when it is not
- * the business's. Whatever moves a party's money and its bills together takes this first, so they all lock in
- * one order (party, then bills) and two of them never miss each other's money.
+ * the business's. What reads a party's money against its bills reads it under this lock, so two changes never
+ * miss each other's money.
  */
 export async function lockParty(db: Db, businessId: number, partyId: number) {
   const row = await db

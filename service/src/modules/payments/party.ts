@@ -42,7 +42,11 @@ export interface PaidPart {
   amount: number;
 }
 
-/** Records the money and what it settles; see the note at the top. The party's row is locked first. */
+/**
+ * Records the money and what it settles; see the note at the top. Bills are settled before the party's row is
+ * locked (by its ledger entries), the order a document's save keeps; under that lock the last step applies
+ * whatever a change made meanwhile left unallocated.
+ */
 export async function payOldestFirst(
   db: Db,
   businessId: number,
@@ -50,7 +54,6 @@ export async function payOldestFirst(
   now: Date,
 ): Promise<PaidPart[]> {
   const { partyId, direction, date } = payment;
-  await lockParty(db, businessId, partyId);
   const pay = (invoiceId: number | null, amount: number) =>
     recordPayment(
       db,
@@ -120,7 +123,12 @@ async function invoiceNumber(db: Db, invoiceId: number): Promise<string> {
 export async function payParty(db: Db, businessId: number, partyId: number, input: PaymentInput, now: Date) {
   const checked = orThrow(checkPayment(input, now));
   await refuseLockedDate(db, businessId, checked.date, 'a payment');
-  const party = await lockParty(db, businessId, partyId);
+  const party = await db
+    .selectFrom('parties')
+    .select('type')
+    .where('id', '=', partyId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
   if (!party) throw notFound('Party not found');
   const received = party.type !== 'supplier';
   const parts = await payOldestFirst(

@@ -14,7 +14,7 @@ import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { badRequest, conflict, HttpError, notFound, orThrow } from '../../http/errors.js';
 import { refuseLockedDate } from '../business/lock.js';
-import { lockParty, postToLedger } from '../parties/ledger.js';
+import { postToLedger } from '../parties/ledger.js';
 import { checkPayment, type PaymentInput } from './rules.js';
 import { recordPayment } from './store.js';
 
@@ -166,14 +166,6 @@ export async function settleDocument(
   const settlement = orThrow(checkPayment(input, now));
   const { date } = settlement;
   await refuseLockedDate(db, businessId, date, 'a payment');
-  // The party first, as everything that moves its money and bills together does (parties/ledger.ts lockParty).
-  const bill = await db
-    .selectFrom('invoices')
-    .select('party_id')
-    .where('id', '=', invoiceId)
-    .where('business_id', '=', businessId)
-    .executeTakeFirst();
-  if (bill?.party_id != null) await lockParty(db, businessId, Number(bill.party_id));
   const document = await applyToDocument(db, businessId, invoiceId, settlement.amount, now);
   if (date < document.date) {
     throw new HttpError(
