@@ -114,6 +114,14 @@ export const BatchReply = Type.Object({
   mrp: Type.Integer(),
 });
 
+/** A recorded batch, and how much of it was stock already on hand rather than new stock. */
+export const NewBatchReply = Type.Object({
+  batch: BatchReply,
+  assigned_qty: Type.Number(),
+  added_qty: Type.Number(),
+  note: Type.String(),
+});
+
 export const AccountReply = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
@@ -243,6 +251,7 @@ export const ParseReply = Type.Object({ items: Type.Array(ParsedLineReply) });
 export type PartyLedger = Static<typeof LedgerReply>;
 export type LedgerEntry = PartyLedger['ledger'][number];
 export type Batch = Static<typeof BatchReply>;
+export type NewBatch = Static<typeof NewBatchReply>;
 export type BankAccount = Static<typeof AccountReply>;
 export type Cheque = Static<typeof ChequeReply>;
 export type PaymentReceipt = Static<typeof PaymentReply>;

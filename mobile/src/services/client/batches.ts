@@ -1,6 +1,7 @@
 import { Api, type ChangeOptions } from '../api';
 import type { Body, Loose } from './reply';
-import type { Batch, BatchList, NewBatchBody } from './shapes';
+import type { NewBatch } from '@tindaro/contract';
+import type { BatchList, NewBatchBody } from './shapes';
 
 /** Every batch, or only those near or past their expiry. */
 export async function list(expiringOnly = false): Promise<Loose<BatchList>> {
@@ -10,8 +11,8 @@ export async function list(expiringOnly = false): Promise<Loose<BatchList>> {
 export async function create(
   body: Body<NewBatchBody>,
   options?: ChangeOptions,
-): Promise<Loose<{ batch: Batch }>> {
-  return (await Api.I.post('/batches', body, options)) as Loose<{ batch: Batch }>;
+): Promise<Loose<NewBatch>> {
+  return (await Api.I.post('/batches', body, options)) as Loose<NewBatch>;
 }
 
 export async function remove(id: number | string): Promise<unknown> {

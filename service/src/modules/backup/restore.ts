@@ -5,6 +5,7 @@ import type { Tables } from '../../db/tables.js';
 import { badRequest } from '../../http/errors.js';
 import { ACCOUNT_TYPES } from '../accounts/store.js';
 import { CHEQUE_DIRECTIONS } from '../banking/cheques.js';
+import { rebuildBatchLevels } from '../batches/store.js';
 import { refuseLockedDate } from '../business/lock.js';
 import { PARTY_TYPES } from '../parties/store.js';
 import { PRODUCT_TYPES } from '../products/store.js';
@@ -364,6 +365,20 @@ function checkPostings(tables: BackupTables): void {
       );
     }
   }
+  // Each batch's stock, likewise: the sum of the movements naming it.
+  const inBatch = new Map<unknown, number>();
+  for (const movement of tables.stock_movements!) {
+    if (movement.batch_id == null) continue;
+    inBatch.set(movement.batch_id, (inBatch.get(movement.batch_id) ?? 0) + decimal(movement.qty));
+  }
+  for (const batch of tables.batches ?? []) {
+    const posted = inBatch.get(batch.id) ?? 0;
+    if (Math.abs(decimal(batch.qty) - posted) > STOCK_TOLERANCE) {
+      throw refusedFile(
+        `${DAMAGED}: batch "${shown(batch.batch_no)}" has a stock of ${decimal(batch.qty)}, but its stock movements add up to ${Number(posted.toFixed(6))}`,
+      );
+    }
+  }
   // Each godown's stock of an item, likewise, and no stock where nothing ever moved.
   const movedTo = new Map<string, number>();
   for (const movement of tables.stock_movements!) {
@@ -458,6 +473,7 @@ export async function restoreBackup(
   if (earliest !== null) await refuseLockedDate(db, businessId, earliest, 'a restore of books');
   // biome-ignore lint/suspicious/noExplicitAny: one statement shape over every table of the backup
   const anyDb = db as Kysely<any>;
+  await db.deleteFrom('batch_levels').where('business_id', '=', businessId).execute();
   for (const table of [...BACKUP_TABLES].reverse()) {
     if (table.via) {
       const parent = table.refs[table.via]!;
@@ -511,6 +527,7 @@ export async function restoreBackup(
       }
     }
   }
+  await rebuildBatchLevels(db, businessId);
   await rebuildDailyFigures(db, businessId);
   return previous;
 }
