@@ -133,6 +133,16 @@ export const AccountReply = Type.Object({
   is_default: Type.Boolean(),
 });
 
+/** Payments parked in cash for want of a bank account: how many, and their money (received less paid). */
+export const ParkedReply = Type.Object({ count: Type.Integer(), amount: Type.Integer() });
+
+/** An account with what was moved into it from cash, and what is still parked there. */
+export const AccountChangeReply = Type.Object({
+  account: AccountReply,
+  moved: ParkedReply,
+  parked: ParkedReply,
+});
+
 export const ChequeReply = Type.Object({
   id: Type.Integer(),
   cheque_no: Type.String(),
@@ -253,6 +263,7 @@ export type LedgerEntry = PartyLedger['ledger'][number];
 export type Batch = Static<typeof BatchReply>;
 export type NewBatch = Static<typeof NewBatchReply>;
 export type BankAccount = Static<typeof AccountReply>;
+export type AccountChange = Static<typeof AccountChangeReply>;
 export type Cheque = Static<typeof ChequeReply>;
 export type PaymentReceipt = Static<typeof PaymentReply>;
 export type PartyPaymentReceipt = Static<typeof PartyPaymentReply>;
