@@ -49,11 +49,11 @@ export function checkInWorker(text: string, schema: Schema): Promise<CheckedBack
 
 /**
  * Run from TypeScript sources (tsx), a worker does not inherit the loader: it registers it before importing
- * the worker's module. Built, the module is loaded as it is.
+ * the worker's module. Bundled (service/dist), the worker's own bundle lies beside the service's.
  */
 function checkWorker(workerData: unknown): Worker {
   const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./check-worker.js', here), { workerData });
+  if (!here.endsWith('.ts')) return new Worker(new URL('./check-worker.mjs', here), { workerData });
   const loader = import.meta.resolve('tsx/esm/api');
   const file = new URL('./check-worker.ts', here).href;
   const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(file)}); })`;
