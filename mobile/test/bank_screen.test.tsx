@@ -255,6 +255,31 @@ describe('Accounts', () => {
       expect(service.seen).toHaveLength(3);
     });
 
+    test('money parked in cash is offered to the first bank account; only "Move" moves it', async () => {
+      const parked = (count: number) => ({
+        account: { id: 9, name: 'ICICI', type: 'bank' },
+        moved: { count: 0, amount: 0 },
+        parked: { count, amount: 250_000 },
+      });
+      service.routes['POST /bank-accounts'] = { body: parked(2) };
+      service.routes['POST /bank-accounts/9/parked'] = { body: parked(0) };
+      const question =
+        '₹2,500 received by UPI, card or cheque (2 payments) was kept in Cash in hand while you had no bank account. Move it to ICICI?';
+      await open();
+      await fill({ 'account-name': 'ICICI' });
+      await save();
+      await screen.findByText(question);
+      await act(async () => fireEvent.press(screen.getByText('Not now')));
+      expect(changes(service)).toHaveLength(1);
+
+      await fill({ 'account-name': 'ICICI' });
+      await save();
+      await screen.findByText(question);
+      await act(async () => fireEvent.press(screen.getByText('Move')));
+      await screen.findByText('Moved ₹2,500 to ICICI');
+      expect(changes(service).at(-1)).toBe('POST /bank-accounts/9/parked {"business_id":7}');
+    });
+
     test("a refused account shows the service's message and does not reload", async () => {
       service.routes['POST /bank-accounts'] = {
         status: 409,

@@ -143,7 +143,8 @@ describe('BatchesScreen against the service', () => {
   });
 
   test('a new batch for a tracked item is posted, with the picked expiry, and the list reloads', async () => {
-    service.routes['POST /batches'] = { status: 201, body: {} };
+    const note = '10 pcs already in stock went into this batch; 2 pcs added to stock';
+    service.routes['POST /batches'] = { status: 201, body: { note } };
     await open();
     fireEvent.press(screen.getByTestId('add-batch'));
     await screen.findByTestId('batch-no');
@@ -163,6 +164,8 @@ describe('BatchesScreen against the service', () => {
     expect(changes(service)).toEqual([
       `POST /batches {"business_id":7,"product_id":4,"batch_no":"B7","expiry_date":"${expiry}","qty":12,"mrp":100}`,
     ]);
+    // what the batch did to stock stays in a line above the list
+    expect(screen.getByTestId('batch-note').props.children).toBe(note);
   });
 
   test('a blank batch number sends nothing; a refusal is shown; no tracked item only says how to get one', async () => {

@@ -21,8 +21,13 @@ const SERVICE_NODE_FLAGS = ['--max-semi-space-size=4', '--max-old-space-size=512
 /** Builds the bundle afresh (about a tenth of a second) and gives the node arguments that run it. */
 export async function serviceArguments() {
   await esbuild.build({
-    entryPoints: [path.join(serviceDir, 'src', 'main.ts')],
-    outfile: bundle,
+    // The backup check runs in a worker thread, from a bundle of its own beside the service's.
+    entryPoints: {
+      main: path.join(serviceDir, 'src', 'main.ts'),
+      'check-worker': path.join(serviceDir, 'src', 'modules', 'backup', 'check-worker.ts'),
+    },
+    outdir: path.dirname(bundle),
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',

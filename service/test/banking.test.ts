@@ -172,7 +172,17 @@ describe('accounts', () => {
     );
     assert.equal(await balanceOf(books, 'Cash in hand'), 3000);
 
-    ok(await books.api.post('/bank-accounts', { name: 'ICICI', type: 'bank', opening_balance: 100 }));
+    // the first bank account's reply says what is parked, so the app can offer to move it
+    const first = ok(
+      await books.api.post('/bank-accounts', { name: 'ICICI', type: 'bank', opening_balance: 100 }),
+    );
+    assert.deepEqual(
+      [first.moved, first.parked],
+      [
+        { count: 0, amount: 0 },
+        { count: 1, amount: 2000 },
+      ],
+    );
     await sale('upi', 4000);
     await sale('card', 500);
     await sale('bank', 250);
@@ -188,24 +198,74 @@ describe('accounts', () => {
     await assertBooksAgree(books);
 
     // the parked UPI payment moves to the bank later, once
-    const db = server.database.db;
-    const [waiting] = await unassignedPayments(db, books.businessId);
-    assert.deepEqual(
-      [waiting?.mode, waiting?.amount, (await unassignedPayments(db, books.businessId)).length],
-      ['upi', 2000, 1],
-    );
     const icici = (await accounts(books)).find((a) => a.name === 'ICICI')!.id as number;
     const cash = (await accounts(books)).find((a) => a.name === 'Cash in hand')!.id as number;
-    const assign = (accountId: number) =>
-      inTransaction(server.database, (tx) =>
-        assignPayment(tx, books.businessId, waiting!.id, accountId, new Date()),
-      );
-    await assert.rejects(assign(cash), /bank or wallet/);
-    await assign(icici);
-    await assert.rejects(assign(icici), /already in its account/);
+    const move = (accountId: number) => books.api.post(`/bank-accounts/${accountId}/parked`, {});
+    const refused = await move(cash);
+    assert.deepEqual([refused.status, refused.body.code], [400, 'not_bank_account']);
+    const moved = ok(await move(icici));
+    assert.deepEqual(
+      [moved.moved, moved.parked],
+      [
+        { count: 1, amount: 2000 },
+        { count: 0, amount: 0 },
+      ],
+    );
+    assert.deepEqual(ok(await move(icici)).moved, { count: 0, amount: 0 });
     assert.equal(await balanceOf(books, 'Cash in hand'), 1000);
     assert.equal(await balanceOf(books, 'ICICI'), 100 + 2000 + 4000 + 500 + 250 - 700);
-    assert.deepEqual(await unassignedPayments(db, books.businessId), []);
+    assert.deepEqual(ok(await books.api.get('/bank-accounts')).parked, { count: 0, amount: 0 });
+    await assertBooksAgree(books);
+
+    // a parked payment moved by itself twice lands once
+    const again = await openBooks(server);
+    await again.document({
+      type: 'sale',
+      party_id: null,
+      paid: 900,
+      payment_mode: 'card',
+      items: [line(1, 900)],
+    });
+    const { account } = ok(await again.api.post('/bank-accounts', { name: 'Paytm', type: 'wallet' }));
+    const db = server.database.db;
+    const [waiting] = await unassignedPayments(db, again.businessId);
+    const assign = () =>
+      inTransaction(server.database, (tx) =>
+        assignPayment(tx, again.businessId, waiting!.id, account.id, new Date()),
+      );
+    await assign();
+    await assert.rejects(assign(), /already in its account/);
+    await assertBooksAgree(again);
+  });
+
+  test('the first bank account can take the money parked in cash as it is added', async () => {
+    const books = await openBooks(server);
+    for (const [mode, paid] of [
+      ['upi', 2000],
+      ['card', 300],
+    ] as const) {
+      await books.document({
+        type: 'sale',
+        party_id: null,
+        paid,
+        payment_mode: mode,
+        items: [line(1, 5000)],
+      });
+    }
+    const cashOnly = await books.api.post('/bank-accounts', {
+      name: 'Petty',
+      type: 'cash',
+      move_unassigned: true,
+    });
+    assert.deepEqual([cashOnly.status, cashOnly.body.code], [400, 'not_bank_account']);
+    const added = ok(
+      await books.api.post('/bank-accounts', { name: 'SBI', type: 'bank', move_unassigned: true }),
+    );
+    assert.deepEqual(
+      [added.account.balance, added.moved, added.parked],
+      [2300, { count: 2, amount: 2300 }, { count: 0, amount: 0 }],
+    );
+    assert.equal(await balanceOf(books, 'Cash in hand'), 0);
     await assertBooksAgree(books);
   });
 });

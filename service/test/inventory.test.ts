@@ -717,3 +717,72 @@ test('a backup restored keeps godowns, batches, bills of material and runs, poin
   assert.deepEqual(await shape(target), kept);
   assert.equal(await ownDocuments(), documents);
 });
+
+test('batches hold stock per godown: a batch takes in stock on hand, transfers move it, edits and tracking keep them agreeing', async () => {
+  const strips = await books.product({ name: 'Paracetamol', unit: 'strips', track_batch: true });
+  const main = await godownId('Main');
+  const shop = await addGodown('Counter');
+  const mine = async () =>
+    Object.fromEntries(
+      (await batchList()).batches
+        .filter((b: { product: string }) => b.product === 'Paracetamol')
+        .map((b: { batch_no: string; qty: number }) => [b.batch_no, b.qty]),
+    );
+  await books.document({ type: 'purchase', items: [line(100, 1000, 0, strips)] });
+  const recorded = ok(
+    'batch',
+    await books.api.post('/batches', {
+      product_id: strips,
+      batch_no: 'PCM1',
+      expiry_date: '2027-01-01',
+      qty: 120,
+      mrp: 2000,
+    }),
+  );
+  // the 100 bought are the batch's; only the 20 beyond them are new stock
+  assert.deepEqual(
+    [recorded.assigned_qty, recorded.added_qty, recorded.batch.qty, await stockOf(strips)],
+    [100, 20, 120, 120],
+  );
+  assert.match(recorded.note, /100 strips already in stock went into this batch; 20 strips added/);
+  ok(
+    'second batch',
+    await books.api.post('/batches', {
+      product_id: strips,
+      batch_no: 'PCM2',
+      expiry_date: '2026-06-01',
+      qty: 10,
+      mrp: 2000,
+    }),
+  );
+  assert.equal(await stockOf(strips), 130);
+
+  // a transfer takes the soonest expiry first, or the batch named; a sale draws only on its godown's batches
+  const move = (items: Array<Record<string, unknown>>) =>
+    books.api.post('/stock-transfers', { from_godown_id: main, to_godown_id: shop, items });
+  ok('transfer', await move([{ product_id: strips, qty: 15 }]));
+  const pcm1 = (await batchList()).batches.find((b: { batch_no: string }) => b.batch_no === 'PCM1').id;
+  ok('named transfer', await move([{ product_id: strips, qty: 5, batch_id: pcm1 }]));
+  const back = await books.api.post('/stock-transfers', {
+    from_godown_id: shop,
+    to_godown_id: main,
+    items: [{ product_id: strips, qty: 11, batch_id: pcm1 }],
+  });
+  assert.deepEqual([back.status, back.body.code], [400, 'not_enough_stock']);
+  assert.deepEqual(await levelsAt(shop), { Paracetamol: 20 });
+  assert.deepEqual(await mine(), { PCM2: 10, PCM1: 120 });
+
+  // an edit down at Main, which holds no unbatched stock, takes Main's batch down with it
+  ok('edit', await books.api.put(`/products/${strips}`, { stock: 125 }));
+  assert.deepEqual(await mine(), { PCM2: 10, PCM1: 115 });
+  // a sale at Main draws on Main's batches only: the Counter's PCM1 10 and PCM2 10 stay
+  await books.document({ type: 'sale', items: [line(107, 1500, 0, strips)] });
+  assert.deepEqual(await mine(), { PCM2: 10, PCM1: 10 });
+  assert.equal(await stockOf(strips), 18);
+
+  // tracking off: the batches give their stock back to the item, which keeps it
+  ok('untrack', await books.api.put(`/products/${strips}`, { track_batch: false }));
+  assert.deepEqual(await mine(), {});
+  assert.equal(await stockOf(strips), 18);
+  assert.deepEqual(await levelsAt(shop), { Paracetamol: 20 });
+});

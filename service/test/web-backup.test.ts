@@ -228,6 +228,45 @@ describe('web dashboard: backup download and restore', () => {
         400,
         /no default godown|neither 0 nor 1/,
       ],
+      [
+        "a sale's total raised by ₹1,000",
+        edited((c) => {
+          const sale = c.tables.invoices.find((i: { paid: number }) => i.paid === 2000);
+          sale.total += 1000_00;
+          sale.balance += 1000_00;
+        }),
+        400,
+        /Sale INV-0001 has a total of ₹1,131\.25, but its lines, payments and returns come to ₹131\.25/,
+      ],
+      [
+        "a sale's GST set to 0",
+        edited((c) => {
+          const sale = c.tables.invoices.find((i: { paid: number }) => i.paid === 2000);
+          for (const l of c.tables.invoice_lines.filter(
+            (l: { invoice_id: number }) => l.invoice_id === sale.id,
+          ))
+            Object.assign(l, { gst_amount: 0, cgst: 0, sgst: 0, igst: 0 });
+          Object.assign(sale, {
+            tax_amount: 0,
+            cgst: 0,
+            sgst: 0,
+            total: sale.subtotal,
+            balance: sale.subtotal - 2000,
+          });
+        }),
+        400,
+        /Sale INV-0001 has a line GST of ₹0, but its quantity and rate come to ₹6\.25/,
+      ],
+      [
+        'an amount paid with no payment behind it',
+        edited((c) => {
+          const sale = c.tables.invoices.find((i: { paid: number }) => i.paid === 2000);
+          sale.paid += 500;
+          sale.balance -= 500;
+        }),
+        400,
+        /Sale INV-0001 has an amount paid of ₹25, but its lines, payments and returns come to ₹20/,
+      ],
       ['no file', Buffer.alloc(0), 400, /Choose a backup file/],
       ['over the size limit', Buffer.alloc(10 * 1024 * 1024 + 1, 32), 413, /at most 10 MB/],
     ];

@@ -674,4 +674,46 @@ describe('web dashboard: settings, the payment link and payments', () => {
     assert.match(textOf(settled), /This invoice is paid/);
     assert.doesNotMatch(textOf(settled), /by UPI|upi:\/\//);
   });
+
+  test('money parked in cash for want of a bank account is moved to its account from the payments page', async () => {
+    await books.document({ type: 'sale', paid: 70_000, payment_mode: 'card', items: [line(1, 70_000)] });
+    let page = await client.get('/payments');
+    assert.match(textOf(page), /Money parked in Cash in hand/);
+    const accounts = async () =>
+      (await books.api.get('/bank-accounts')).body.accounts as Array<{
+        id: number;
+        type: string;
+        balance: number;
+      }>;
+    if ((await accounts()).every((a) => a.type === 'cash')) {
+      assert.match(textOf(page), /Add your bank or wallet account in the app first/);
+      await books.api.post('/bank-accounts', { name: 'Kotak', type: 'bank' });
+      page = await client.get('/payments');
+    }
+    const bank = (await accounts()).find((a) => a.type === 'bank')!;
+    const cash = (await accounts()).find((a) => a.type === 'cash')!;
+    const parked = [...page.text.matchAll(/name="payment_id" value="(\d+)"/g)].map((m) => m[1]!);
+    const waiting = (await books.api.get('/bank-accounts')).body.parked.amount as number;
+    assert.ok(waiting >= 70_000);
+    assert.ok(parked.length >= 1);
+    const refused = await client.submit(page, '/payments/parked', {
+      payment_id: parked[0]!,
+      account_id: String(cash.id),
+    });
+    assert.equal(refused.status, 400);
+    assert.match(textOf(refused), /Choose a bank or wallet account/);
+    for (const id of parked) {
+      const moved = await client.submit('/payments', '/payments/parked', {
+        payment_id: id,
+        account_id: String(bank.id),
+      });
+      assert.match(textOf(await client.follow(moved)), /The payment was moved to its account/);
+    }
+    assert.doesNotMatch(textOf(await client.get('/payments')), /Money parked/);
+    const after = await accounts();
+    assert.deepEqual(
+      [after.find((a) => a.id === cash.id)!.balance, after.find((a) => a.id === bank.id)!.balance],
+      [cash.balance - waiting, bank.balance + waiting],
+    );
+  });
 });

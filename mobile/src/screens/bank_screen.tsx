@@ -78,6 +78,7 @@ export class _BankScreenState extends ScreenState {
   private readonly accountKeys = new SaveKey();
   private readonly chequeKeys = new SaveKey();
   private readonly statusKeys = new SaveKey();
+  private readonly parkedKeys = new SaveKey();
   loading = true;
   showCheques = false;
   accounts: Loose<BankAccount>[] = [];
@@ -144,13 +145,45 @@ export class _BankScreenState extends ScreenState {
         account_no: form.accountNo.trim(),
         opening_balance: rupeesToPaise(form.opening) ?? 0,
       };
-      await this.accountKeys.send(body, (options) => bankAccounts.create(body, options));
+      const reply = await this.accountKeys.send(body, (options) => bankAccounts.create(body, options));
+      void this._load();
+      await this._offerParked(reply);
     } catch (error) {
       this.accountDraft.keepIfLost(form, error);
       // nothing was saved: say why, and keep the list as it is
       if (this.mounted) this.showSnack(errorText(error));
       return;
     }
+  }
+
+  /**
+   * Money taken by UPI, card or cheque before the business had a bank account waits in Cash in hand: once the
+   * first bank or wallet account is added, offer to move it there.
+   */
+  async _offerParked(reply: unknown): Promise<void> {
+    if (!isRecord(reply) || !isRecord(reply.account) || !isRecord(reply.parked)) return;
+    const count = Number(reply.parked.count);
+    if (!(count > 0) || reply.account.type === 'cash' || !this.mounted) return;
+    const name = textOf(reply.account, 'name');
+    const amount = money(Number(reply.parked.amount));
+    const move = await this.showDialog({
+      content: () => (
+        <Text style={styles.question}>
+          {`${amount} received by UPI, card or cheque (${count} ${count === 1 ? 'payment' : 'payments'}) was kept in Cash in hand while you had no bank account. Move it to ${name}?`}
+        </Text>
+      ),
+      cancel: 'Not now',
+      confirm: 'Move',
+    });
+    if (!move || !this.mounted) return;
+    const id = textOf(reply.account, 'id');
+    try {
+      await this.parkedKeys.send({ id }, (options) => bankAccounts.moveParked(id, options));
+    } catch (error) {
+      if (this.mounted) this.showSnack(errorText(error));
+      return;
+    }
+    if (this.mounted) this.showSnack(`Moved ${amount} to ${name}`);
     void this._load();
   }
 
@@ -440,6 +473,7 @@ export function BankScreen() {
 }
 
 const styles = StyleSheet.create({
+  question: { color: colors.ink, fontSize: 15 },
   screen: { flex: 1, backgroundColor: colors.background },
   top: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
   list: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 4, paddingBottom: 96 },

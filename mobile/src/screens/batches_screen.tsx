@@ -96,6 +96,8 @@ export class _BatchesScreenState extends ScreenState {
   products: Loose<Product>[] = [];
   expiringCount = 0;
   expiringOnly = false;
+  /** What the last batch added did to stock: taken from stock on hand, or added to it. */
+  note = '';
 
   override initState(): void {
     void this._load();
@@ -154,7 +156,8 @@ export class _BatchesScreenState extends ScreenState {
     if (!ok || form.batchNo.trim() === '') return;
     try {
       const body = batchBody(form);
-      await this.batchKeys.send(body, (options) => batches.create(body, options));
+      const reply = await this.batchKeys.send(body, (options) => batches.create(body, options));
+      this.note = typeof reply?.note === 'string' ? reply.note : '';
     } catch (error) {
       this.batchDraft.keepIfLost(form, error);
       // nothing was saved: say why, and keep the list as it is
@@ -206,6 +209,11 @@ export class _BatchesScreenState extends ScreenState {
           {this._seg('All Batches', !this.expiringOnly, () => this._show(false))}
           {this._seg(expiringLabel, this.expiringOnly, () => this._show(true))}
         </View>
+        {this.note !== '' ? (
+          <Text style={styles.note} testID="batch-note">
+            {this.note}
+          </Text>
+        ) : null}
         {this.loading ? (
           loadingView()
         ) : this.batches.length === 0 ? (
@@ -324,6 +332,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   segments: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 96 },
+  note: { color: colors.muted, fontSize: 12, paddingHorizontal: 16, paddingBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12, marginBottom: 8 },
   rowText: { flex: 1, gap: 4, alignItems: 'flex-start' },
   title: { color: colors.ink, fontSize: 15, fontWeight: '600' },

@@ -114,6 +114,14 @@ export const BatchReply = Type.Object({
   mrp: Type.Integer(),
 });
 
+/** A recorded batch, and how much of it was stock already on hand rather than new stock. */
+export const NewBatchReply = Type.Object({
+  batch: BatchReply,
+  assigned_qty: Type.Number(),
+  added_qty: Type.Number(),
+  note: Type.String(),
+});
+
 export const AccountReply = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
@@ -123,6 +131,16 @@ export const AccountReply = Type.Object({
   balance: Type.Integer(),
   opening_balance: Type.Integer(),
   is_default: Type.Boolean(),
+});
+
+/** Payments parked in cash for want of a bank account: how many, and their money (received less paid). */
+export const ParkedReply = Type.Object({ count: Type.Integer(), amount: Type.Integer() });
+
+/** An account with what was moved into it from cash, and what is still parked there. */
+export const AccountChangeReply = Type.Object({
+  account: AccountReply,
+  moved: ParkedReply,
+  parked: ParkedReply,
 });
 
 export const ChequeReply = Type.Object({
@@ -243,7 +261,9 @@ export const ParseReply = Type.Object({ items: Type.Array(ParsedLineReply) });
 export type PartyLedger = Static<typeof LedgerReply>;
 export type LedgerEntry = PartyLedger['ledger'][number];
 export type Batch = Static<typeof BatchReply>;
+export type NewBatch = Static<typeof NewBatchReply>;
 export type BankAccount = Static<typeof AccountReply>;
+export type AccountChange = Static<typeof AccountChangeReply>;
 export type Cheque = Static<typeof ChequeReply>;
 export type PaymentReceipt = Static<typeof PaymentReply>;
 export type PartyPaymentReceipt = Static<typeof PartyPaymentReply>;

@@ -221,3 +221,19 @@ export function groupCommit(
     },
   };
 }
+
+/**
+ * The answer kept for `once` by an earlier run of the change, or undefined when it has none yet: for a change
+ * of several transactions, whose key is kept with the last.
+ */
+export async function onceAnswer<T>(db: Kysely<Tables>, once: OnceKey): Promise<T | undefined> {
+  const done = await db
+    .selectFrom('idempotency_keys')
+    .select(['request_hash', 'result'])
+    .where('business_id', '=', once.businessId)
+    .where('key', '=', once.key)
+    .executeTakeFirst();
+  if (!done || done.result === null) return undefined;
+  if (done.request_hash !== once.requestHash) throw keyReused();
+  return JSON.parse(done.result) as T;
+}

@@ -16,6 +16,15 @@ export interface BatchesTable {
   created_at: string;
 }
 
+/** A batch's stock in one godown: the sum of the movements naming the batch there. */
+export interface BatchLevelsTable {
+  business_id: number;
+  batch_id: number;
+  godown_id: number;
+  qty: Generated<number>;
+}
+
 export interface BatchTables {
   batches: BatchesTable;
+  batch_levels: BatchLevelsTable;
 }

@@ -9,6 +9,7 @@ export interface AccountInput {
   account_no?: string | null;
   /** Paise; the schema keeps it within what a bill may be. */
   opening_balance?: number;
+  move_unassigned?: boolean;
 }
 
 /** A required name as stored, or the refusal of it for `field`. */
@@ -31,11 +32,21 @@ function optionalText(text: string | null | undefined): string | null {
 export function checkNewAccount(input: AccountInput): Checked<NewAccount> {
   const name = nameOrRefusal(input.name, 'Account name', 'name');
   if (typeof name !== 'string') return refused([name]);
+  if (input.move_unassigned === true && input.type === 'cash') {
+    return refused([
+      {
+        field: 'move_unassigned',
+        message: 'Payments parked in cash can move only to a bank or wallet account',
+        code: 'not_bank_account',
+      },
+    ]);
+  }
   return accepted({
     name,
     type: input.type,
     bankName: optionalText(input.bank_name),
     accountNo: optionalText(input.account_no),
     openingBalance: input.opening_balance ?? 0,
+    moveParked: input.move_unassigned === true,
   });
 }

@@ -75,6 +75,8 @@ export interface NewAccount {
   bankName: string | null;
   accountNo: string | null;
   openingBalance: number;
+  /** Move the payments parked in cash into the new account (a bank or wallet account). */
+  moveParked?: boolean;
 }
 
 /**
@@ -129,12 +131,15 @@ export async function createAccount(db: Db, businessId: number, account: NewAcco
       now,
     );
   }
+  const moved = account.moveParked
+    ? await assignParkedPayments(db, businessId, accountId, now)
+    : { count: 0, amount: 0 };
   const stored = await db
     .selectFrom('bank_accounts')
     .selectAll()
     .where('id', '=', accountId)
     .executeTakeFirstOrThrow();
-  return accountRecord(stored);
+  return { account: accountRecord(stored), moved, parked: await parkedSummary(db, businessId) };
 }
 
 export interface Landing {
@@ -301,15 +306,7 @@ export async function assignPayment(
   accountId: number,
   now: Date,
 ): Promise<void> {
-  const target = await db
-    .selectFrom('bank_accounts')
-    .select(['id', 'type'])
-    .where('id', '=', accountId)
-    .where('business_id', '=', businessId)
-    .executeTakeFirst();
-  if (!target) throw notFound('Account not found');
-  if (target.type === 'cash')
-    throw badRequest('Choose a bank or wallet account for this payment', 'not_bank_account');
+  await parkingTarget(db, businessId, accountId);
   const payment = await db
     .selectFrom('payments')
     .select(['account_id', 'direction', 'amount'])
@@ -331,4 +328,51 @@ export async function assignPayment(
   const common = { kind: 'assigned' as const, date, paymentId, chequeId: null };
   await moveMoney(db, businessId, { ...common, accountId: Number(payment.account_id), amount: -signed }, now);
   await moveMoney(db, businessId, { ...common, accountId, amount: signed }, now);
+}
+
+/** How many payments are parked in cash, and their money (received less paid out). */
+export async function parkedSummary(db: Db, businessId: number) {
+  const parked = await unassignedPayments(db, businessId);
+  return {
+    count: parked.length,
+    amount: parked.reduce((sum, p) => sum + (p.direction === 'in' ? p.amount : -p.amount), 0),
+  };
+}
+
+/** The account parked money may move to: one of the business's, and not cash. */
+async function parkingTarget(db: Db, businessId: number, accountId: number) {
+  const target = await db
+    .selectFrom('bank_accounts')
+    .select(['id', 'type'])
+    .where('id', '=', accountId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  if (!target) throw notFound('Account not found');
+  if (target.type === 'cash')
+    throw badRequest('Choose a bank or wallet account for this payment', 'not_bank_account');
+}
+
+/** Moves every parked payment into one bank or wallet account, oldest first; what was moved. */
+export async function assignParkedPayments(db: Db, businessId: number, accountId: number, now: Date) {
+  await parkingTarget(db, businessId, accountId);
+  const parked = await unassignedPayments(db, businessId);
+  let amount = 0;
+  for (const payment of parked) {
+    await assignPayment(db, businessId, payment.id, accountId, now);
+    amount += payment.direction === 'in' ? payment.amount : -payment.amount;
+  }
+  return { count: parked.length, amount };
+}
+
+/** Every parked payment into the account `accountId`, and the account as it then is. */
+export async function moveParkedTo(db: Db, businessId: number, accountId: number, now: Date) {
+  const moved = await assignParkedPayments(db, businessId, accountId, now);
+  const stored = await db
+    .selectFrom('bank_accounts')
+    .selectAll()
+    .where('id', '=', accountId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  if (!stored) throw notFound('Account not found');
+  return { account: accountRecord(stored), moved, parked: await parkedSummary(db, businessId) };
 }

@@ -1,10 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { CHEQUE_STATUSES, DOCUMENT_RULES, DOCUMENT_TYPES, money, PAYMENT_MODES } from '@tindaro/books';
+import {
+  CHEQUE_STATUSES,
+  DOCUMENT_RULES,
+  DOCUMENT_TYPES,
+  type DocumentType,
+  documentTotals,
+  lineAmount,
+  lineGst,
+  money,
+  PAYMENT_MODES,
+  splitGst,
+} from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { badRequest } from '../../http/errors.js';
 import { ACCOUNT_TYPES } from '../accounts/store.js';
 import { CHEQUE_DIRECTIONS } from '../banking/cheques.js';
+import { rebuildBatchLevels } from '../batches/store.js';
 import { refuseLockedDate } from '../business/lock.js';
 import { PARTY_TYPES } from '../parties/store.js';
 import { PRODUCT_TYPES } from '../products/store.js';
@@ -364,6 +376,20 @@ function checkPostings(tables: BackupTables): void {
       );
     }
   }
+  // Each batch's stock, likewise: the sum of the movements naming it.
+  const inBatch = new Map<unknown, number>();
+  for (const movement of tables.stock_movements!) {
+    if (movement.batch_id == null) continue;
+    inBatch.set(movement.batch_id, (inBatch.get(movement.batch_id) ?? 0) + decimal(movement.qty));
+  }
+  for (const batch of tables.batches ?? []) {
+    const posted = inBatch.get(batch.id) ?? 0;
+    if (Math.abs(decimal(batch.qty) - posted) > STOCK_TOLERANCE) {
+      throw refusedFile(
+        `${DAMAGED}: batch "${shown(batch.batch_no)}" has a stock of ${decimal(batch.qty)}, but its stock movements add up to ${Number(posted.toFixed(6))}`,
+      );
+    }
+  }
   // Each godown's stock of an item, likewise, and no stock where nothing ever moved.
   const movedTo = new Map<string, number>();
   for (const movement of tables.stock_movements!) {
@@ -377,6 +403,103 @@ function checkPostings(tables: BackupTables): void {
       throw refusedFile(
         `${DAMAGED}: item "${names.get(level.product_id) ?? ''}" has a stock of ${decimal(level.qty)} in one godown, but its stock movements there add up to ${Number(posted.toFixed(6))}`,
       );
+    }
+  }
+}
+
+/** A document's stored figure that the books core works out otherwise: the file was edited. */
+const figuresDisagree = (invoice: BackupRow, what: string, stored: number, worked: number) =>
+  badRequest(
+    `${DAMAGED}: ${DOCUMENT_RULES[invoice.type as DocumentType]?.label ?? 'document'} ${shown(invoice.invoice_no)} has ${what} of ${money(stored)}, but its ${what.includes('line') ? 'quantity and rate' : 'lines, payments and returns'} come to ${money(worked)}`,
+    'backup_figures_disagree',
+  );
+
+/**
+ * Every document worked out again by the books core from its lines, rates and charges: each line's amount and
+ * GST and its split, the document's subtotal, GST, TCS, TDS and total, and what is paid (its payments), returned
+ * (its linked returns) and due. A figure the service would not have written refuses the file, naming the document.
+ */
+function checkDocuments(tables: BackupTables): void {
+  const linesOf = new Map<unknown, BackupRow[]>();
+  for (const row of tables.invoice_lines ?? []) {
+    const list = linesOf.get(row.invoice_id) ?? [];
+    list.push(row);
+    linesOf.set(row.invoice_id, list);
+  }
+  const invoices = tables.invoices ?? [];
+  const byId = new Map(invoices.map((invoice) => [invoice.id, invoice]));
+  const payments = new Map<unknown, number>();
+  for (const payment of tables.payments ?? []) {
+    const invoice = payment.invoice_id == null ? undefined : byId.get(payment.invoice_id);
+    if (!invoice) continue;
+    // Money the document's side moves (received on a sale, paid on a purchase); a refund runs the other way.
+    const side = invoice.type === 'purchase' || invoice.type === 'credit_note' ? 'out' : 'in';
+    if (payment.direction !== side) continue;
+    payments.set(invoice.id, (payments.get(invoice.id) ?? 0) + whole(payment.amount));
+  }
+  const returns = new Map<unknown, number>();
+  for (const invoice of invoices) {
+    if (invoice.original_invoice_id == null) continue;
+    returns.set(
+      invoice.original_invoice_id,
+      (returns.get(invoice.original_invoice_id) ?? 0) + whole(invoice.total),
+    );
+  }
+  for (const invoice of invoices) {
+    const lines = (linesOf.get(invoice.id) ?? []).sort((a, b) => Number(a.position) - Number(b.position));
+    const interState = Number(invoice.inter_state) === 1;
+    const heads = { cgst: 0, sgst: 0, igst: 0 };
+    for (const line of lines) {
+      const qty = decimal(line.qty);
+      const amount = lineAmount(qty, whole(line.rate));
+      if (whole(line.amount) !== amount)
+        throw figuresDisagree(invoice, 'a line amount', whole(line.amount), amount);
+      const gst = lineGst(amount, decimal(line.gst_rate));
+      if (whole(line.gst_amount) !== gst)
+        throw figuresDisagree(invoice, 'a line GST', whole(line.gst_amount), gst);
+      const split = splitGst(gst, interState);
+      for (const head of ['cgst', 'sgst', 'igst'] as const) {
+        if (head in line && whole(line[head]) !== split[head]) {
+          throw figuresDisagree(invoice, `a line ${head.toUpperCase()}`, whole(line[head]), split[head]);
+        }
+        heads[head] += split[head];
+      }
+    }
+    const totals = documentTotals(
+      lines.map((line) => ({
+        qty: decimal(line.qty),
+        rate: whole(line.rate),
+        gst_rate: decimal(line.gst_rate),
+      })),
+      {
+        extraCharges: whole(invoice.extra_charges ?? 0),
+        tcsRate: decimal(invoice.tcs_rate ?? 0),
+        tdsRate: decimal(invoice.tds_rate ?? 0),
+      },
+    );
+    const figures: [string, unknown, number][] = [
+      ['a subtotal', invoice.subtotal, totals.subtotal],
+      ['GST', invoice.tax_amount, totals.tax],
+      ['CGST', invoice.cgst, heads.cgst],
+      ['SGST', invoice.sgst, heads.sgst],
+      ['IGST', invoice.igst, heads.igst],
+      ['TCS', invoice.tcs_amount, totals.tcs],
+      ['TDS', invoice.tds_amount, totals.tds],
+      ['a total', invoice.total, totals.total],
+    ];
+    const rules = DOCUMENT_RULES[invoice.type as DocumentType];
+    const paid = payments.get(invoice.id) ?? 0;
+    const returned = returns.get(invoice.id) ?? 0;
+    figures.push(['an amount paid', invoice.paid, rules.payable ? paid : 0]);
+    if ('returned' in invoice) figures.push(['an amount returned', invoice.returned, returned]);
+    figures.push([
+      'an amount due',
+      invoice.balance,
+      rules.payable ? Math.max(0, totals.total - paid - returned) : 0,
+    ]);
+    for (const [what, stored, worked] of figures) {
+      if (stored === undefined) continue;
+      if (whole(stored) !== worked) throw figuresDisagree(invoice, what, whole(stored), worked);
     }
   }
 }
@@ -403,6 +526,7 @@ export function checkBackup(text: string, schema: Schema): CheckedBackup {
   checkColumns(tables, schema);
   checkRules(tables);
   checkSeries(tables);
+  checkDocuments(tables);
   checkPostings(tables);
   return {
     exportedAt: typeof file.exported_at === 'string' ? file.exported_at : '',
@@ -458,6 +582,7 @@ export async function restoreBackup(
   if (earliest !== null) await refuseLockedDate(db, businessId, earliest, 'a restore of books');
   // biome-ignore lint/suspicious/noExplicitAny: one statement shape over every table of the backup
   const anyDb = db as Kysely<any>;
+  await db.deleteFrom('batch_levels').where('business_id', '=', businessId).execute();
   for (const table of [...BACKUP_TABLES].reverse()) {
     if (table.via) {
       const parent = table.refs[table.via]!;
@@ -511,6 +636,7 @@ export async function restoreBackup(
       }
     }
   }
+  await rebuildBatchLevels(db, businessId);
   await rebuildDailyFigures(db, businessId);
   return previous;
 }

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/tables.js';
+import { type OnceKey, onceAnswer } from '../../db/transaction.js';
 import { timestamp } from '../../db/values.js';
-import { badRequest } from '../../http/errors.js';
-import { backupSchema, type CheckedBackup, checkBackup, restoreBackup, type Schema } from './restore.js';
+import { backupSchema, type Schema } from './restore.js';
+import { type Restored, stagedRestore } from './staged.js';
 
 /**
  * Backup files uploaded for a restore, waiting for the owner's confirmation; once restored, the row keeps the
@@ -55,49 +56,37 @@ export async function keepUpload(
   return Number(row.id);
 }
 
+/** Restores under way in this process, by upload: a double tap waits for the first and shares its outcome. */
+const underWay = new WeakMap<Database, Map<number, Promise<Restored>>>();
+
 /**
- * Replaces the books with the waiting file, inside the caller's transaction. The file is claimed first, by the
- * one update that finds it still waiting: a second confirmation (another tab, a double tap) waits on this row and
- * then finds it taken, so the books are replaced once. `schema` is `backupColumns`'s.
+ * Replaces the books with the waiting file (`stagedRestore`). A resent form gets its first outcome; the same
+ * upload confirmed twice at once is restored once, and both are told so; a later confirmation finds it taken.
+ * `schema` is `backupColumns`'s.
  */
 export async function restoreUpload(
-  db: Db,
+  database: Database,
   businessId: number,
   uploadId: number,
   schema: Schema,
   now: Date,
-): Promise<{ id: number; counts: CheckedBackup['counts'] }> {
-  const upload = Number.isSafeInteger(uploadId)
-    ? await db
-        .updateTable('restore_uploads')
-        .set({ restored_at: timestamp(now) })
-        .where('id', '=', uploadId)
-        .where('business_id', '=', businessId)
-        .where('restored_at', 'is', null)
-        .returning(['id', 'content'])
-        .executeTakeFirst()
-    : undefined;
-  if (!upload)
-    throw badRequest(
-      'This backup file was already restored or replaced. Choose the file again',
-      'upload_gone',
-    );
-  const checked = checkBackup(upload.content, schema);
-  const previous = await restoreBackup(db, businessId, checked, now);
-  // Kept: the books as they were, for download. Dropped: the restored file (now the books) and the copies kept
-  // by earlier restores.
-  await db
-    .updateTable('restore_uploads')
-    .set({ previous: JSON.stringify(previous), content: '' })
-    .where('id', '=', upload.id)
-    .execute();
-  await db
-    .deleteFrom('restore_uploads')
-    .where('business_id', '=', businessId)
-    .where('id', '!=', upload.id)
-    .where('restored_at', 'is not', null)
-    .execute();
-  return { id: Number(upload.id), counts: checked.counts };
+  once?: OnceKey,
+): Promise<Restored> {
+  if (once) {
+    const answered = await onceAnswer<Restored>(database.db, once);
+    if (answered) return answered;
+  }
+  const running = underWay.get(database) ?? new Map<number, Promise<Restored>>();
+  underWay.set(database, running);
+  const first = running.get(uploadId);
+  if (first) return first;
+  const run = stagedRestore(database, businessId, uploadId, schema, now, once);
+  running.set(uploadId, run);
+  try {
+    return await run;
+  } finally {
+    running.delete(uploadId);
+  }
 }
 
 /** The books as they were before a restore, and when it was made; undefined when none is kept. */

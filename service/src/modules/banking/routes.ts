@@ -1,13 +1,26 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CHEQUE_STATUSES, MAX_DOCUMENT_TOTAL } from '@tindaro/books';
-import { AccountReply, BusinessQuery, ChequeReply, IdParam } from '@tindaro/contract';
+import {
+  AccountChangeReply,
+  AccountReply,
+  BusinessQuery,
+  ChequeReply,
+  IdParam,
+  ParkedReply,
+} from '@tindaro/contract';
 import { Type } from 'typebox';
 import type { Database } from '../../db/database.js';
 import { type ChangeScope, inTransaction, type OnceKey, type Tx } from '../../db/transaction.js';
 import { orThrow } from '../../http/errors.js';
 import { nameFields } from '../../http/messages.js';
 import { checkNewAccount } from '../accounts/rules.js';
-import { ACCOUNT_TYPES, createAccount, listAccounts } from '../accounts/store.js';
+import {
+  ACCOUNT_TYPES,
+  createAccount,
+  listAccounts,
+  moveParkedTo,
+  parkedSummary,
+} from '../accounts/store.js';
 import { CHEQUE_DIRECTIONS, changeChequeStatus, createCheque, listCheques } from './cheques.js';
 import { checkNewCheque } from './rules.js';
 
@@ -28,6 +41,7 @@ const NewAccountBody = Type.Object({
       errorMessage: 'Opening balance must be whole paise, at most ₹100 crore either way',
     }),
   ),
+  move_unassigned: Type.Optional(Type.Boolean()),
 });
 
 const NewChequeBody = Type.Object({
@@ -84,10 +98,13 @@ export const bankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['banking'],
         querystring: BusinessQuery,
-        response: { 200: Type.Object({ accounts: Type.Array(AccountReply) }) },
+        response: { 200: Type.Object({ accounts: Type.Array(AccountReply), parked: ParkedReply }) },
       },
     },
-    async (request) => listAccounts(database.db, request.businessId),
+    async (request) => ({
+      ...(await listAccounts(database.db, request.businessId)),
+      parked: await parkedSummary(database.db, request.businessId),
+    }),
   );
 
   app.post(
@@ -97,18 +114,37 @@ export const bankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['banking'],
         body: NewAccountBody,
-        response: { 200: Type.Object({ account: AccountReply }) },
+        response: { 200: AccountChangeReply },
       },
     },
     async (request) => {
       const account = orThrow(checkNewAccount(request.body));
-      const created = await onceMoreOnTwin(
+      return onceMoreOnTwin(
         database,
         (tx) => createAccount(tx, request.businessId, account, request.now),
         request.once,
       );
-      return { account: created };
     },
+  );
+
+  // Payments received by UPI, card or cheque before the business had a bank account wait in cash: all move here.
+  app.post(
+    '/bank-accounts/:id/parked',
+    {
+      config: { scope: 'business' },
+      schema: {
+        tags: ['banking'],
+        params: IdParam,
+        body: BusinessQuery,
+        response: { 200: AccountChangeReply },
+      },
+    },
+    async (request) =>
+      inTransaction(
+        database,
+        (tx) => moveParkedTo(tx, request.businessId, request.params.id, request.now),
+        request.once,
+      ),
   );
 
   app.get(

@@ -1,6 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { indiaDate } from '@tindaro/books';
-import { BatchReply, Id, IdParam, Message, NonNegativePaise, OptionalText } from '@tindaro/contract';
+import {
+  BatchReply,
+  Id,
+  IdParam,
+  Message,
+  NewBatchReply,
+  NonNegativePaise,
+  OptionalText,
+} from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { orThrow } from '../../http/errors.js';
@@ -29,6 +37,7 @@ const NewBatchBody = Type.Object({
   ),
   qty: Type.Number({ minimum: 0, maximum: 1e9 }),
   mrp: NonNegativePaise,
+  godown_id: Type.Optional(Type.Union([Id, Type.Null()])),
 });
 
 export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -60,18 +69,17 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['inventory'],
         body: NewBatchBody,
-        response: { 200: Type.Object({ batch: BatchReply }) },
+        response: { 200: NewBatchReply },
       },
     },
     async (request) => {
       const { business_id: _scope, ...body } = request.body;
       const input = orThrow(checkBatch(body));
-      const batch = await inTransaction(
+      return inTransaction(
         database,
         (tx) => createBatch(tx, request.businessId, input, request.now, indiaDate(request.now)),
         request.once,
       );
-      return { batch };
     },
   );
 

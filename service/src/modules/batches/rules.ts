@@ -13,6 +13,7 @@ export function checkBatch(input: {
   expiry_date?: string | null;
   qty: number;
   mrp: number;
+  godown_id?: number | null;
 }): Checked<NewBatch> {
   const refusals: Refusal[] = [];
   const batchNo = checkName(input.batch_no, 'batch_no', 'Batch number');
@@ -29,5 +30,6 @@ export function checkBatch(input: {
     expiry_date: expiry,
     qty: input.qty,
     mrp: input.mrp,
+    godown_id: input.godown_id ?? null,
   });
 }

@@ -28,7 +28,14 @@ const Transfer = Type.Object({
   business_id: Type.Integer(),
   from_godown_id: Id,
   to_godown_id: Id,
-  items: Type.Array(Type.Object({ product_id: Id, qty: LineQuantity }), { minItems: 1, maxItems: 200 }),
+  items: Type.Array(
+    Type.Object({
+      product_id: Id,
+      qty: LineQuantity,
+      batch_id: Type.Optional(Type.Union([Id, Type.Null()])),
+    }),
+    { minItems: 1, maxItems: 200 },
+  ),
 });
 
 export const godownRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -8,7 +8,8 @@ import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
 import { badRequest, conflict, notFound, orThrow } from '../../http/errors.js';
-import { recordStockMovements, stockAt, stockFigure } from '../stock/store.js';
+import { splitByBatch } from '../batches/store.js';
+import { recordStockMovements, type StockMovement, stockAt, stockFigure } from '../stock/store.js';
 import { type HeldItem, planTransfer } from './rules.js';
 
 type Db = Kysely<Tables>;
@@ -20,6 +21,7 @@ export interface LockedItem {
   unit: string | null;
   purchase_price: number;
   average_cost: number | null;
+  track_batch: boolean;
 }
 
 /**
@@ -36,7 +38,7 @@ export async function lockItems(db: Db, businessId: number, ids: number[]): Prom
       .where('id', '=', id)
       .where('business_id', '=', businessId)
       .where('deleted_at', 'is', null)
-      .returning(['id', 'name', 'type', 'unit', 'purchase_price', 'average_cost'])
+      .returning(['id', 'name', 'type', 'unit', 'purchase_price', 'average_cost', 'track_batch'])
       .executeTakeFirst();
     if (!row) continue;
     items.set(id, {
@@ -46,6 +48,7 @@ export async function lockItems(db: Db, businessId: number, ids: number[]): Prom
       unit: row.unit,
       purchase_price: toInt(row.purchase_price),
       average_cost: row.average_cost === null ? null : toNumber(row.average_cost),
+      track_batch: fromFlag(row.track_batch),
     });
   }
   return items;
@@ -169,7 +172,8 @@ export async function godownStock(db: Db, businessId: number, godownId: number) 
 export interface TransferInput {
   from_godown_id: number;
   to_godown_id: number;
-  items: Array<{ product_id: number; qty: number }>;
+  /** A tracked item's line may name the batch moved; otherwise its batches go soonest expiry first. */
+  items: Array<{ product_id: number; qty: number; batch_id?: number | null }>;
 }
 
 export async function transferStock(
@@ -203,14 +207,36 @@ export async function transferStock(
     .returning('id')
     .executeTakeFirstOrThrow();
   const source = { type: 'transfer', id: Number(transfer.id) };
-  await recordStockMovements(
-    db,
-    businessId,
-    [...moved].flatMap(([productId, qty]) => [
-      { productId, godownId: from.id, qty: -qty, reason: 'transfer_out' as const, source, date },
-      { productId, godownId: to.id, qty, reason: 'transfer_in' as const, source, date },
-    ]),
-    { now, neverBelowZero: true },
-  );
+  const tracked = new Set(items.filter((item) => item.track_batch).map((item) => item.id));
+  const movements: StockMovement[] = [];
+  const pair = (productId: number, batchId: number | null, qty: number) =>
+    movements.push(
+      { productId, godownId: from.id, batchId, qty: -qty, reason: 'transfer_out', source, date },
+      { productId, godownId: to.id, batchId, qty, reason: 'transfer_in', source, date },
+    );
+  // A tracked item's batches go with its stock: the lines naming a batch first, the rest soonest expiry first.
+  const named = input.items.filter((line) => tracked.has(line.product_id) && line.batch_id != null);
+  for (const line of named) {
+    for (const part of await splitByBatch(db, businessId, {
+      productId: line.product_id,
+      godownId: from.id,
+      qty: line.qty,
+      batchId: line.batch_id,
+    }))
+      pair(line.product_id, part.batchId, part.qty);
+  }
+  for (const [productId, qty] of moved) {
+    const rest = stockFigure(
+      qty - named.filter((line) => line.product_id === productId).reduce((sum, line) => sum + line.qty, 0),
+    );
+    if (rest <= 0) continue;
+    if (!tracked.has(productId)) {
+      pair(productId, null, rest);
+      continue;
+    }
+    for (const part of await splitByBatch(db, businessId, { productId, godownId: from.id, qty: rest }))
+      pair(productId, part.batchId, part.qty);
+  }
+  await recordStockMovements(db, businessId, movements, { now, neverBelowZero: true });
   return { id: Number(transfer.id), from_godown_id: from.id, to_godown_id: to.id };
 }

@@ -4,6 +4,7 @@ import type { ProductsTable } from '../../db/tables/products.js';
 import type { Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
 import { notFound } from '../../http/errors.js';
+import { adjustmentByBatch, releaseBatches } from '../batches/store.js';
 import { defaultGodownId, recordStockMovements, stockFigure } from '../stock/store.js';
 
 type Db = Kysely<Tables>;
@@ -97,11 +98,16 @@ export async function updateProduct(
       .where('id', '=', id)
       .execute();
   }
+  // Tracking turned off: the batches give their stock back to the item, so none is left where sales never look.
+  if (current.track_batch && track_batch === false) {
+    await releaseBatches(db, businessId, id, now, indiaDate(now));
+  }
   // A service holds no stock: turning an item into one takes what it had out.
   const target = type === 'service' ? 0 : stock;
   if (target !== undefined) {
     const price = rest.purchase_price ?? current.purchase_price;
-    await adjustStock(db, businessId, id, target - current.stock, 'adjustment', price, now);
+    const tracked = track_batch ?? current.track_batch;
+    await adjustStock(db, businessId, id, target - current.stock, 'adjustment', price, now, tracked);
   }
   return productById(db, businessId, id);
 }
@@ -115,23 +121,27 @@ async function adjustStock(
   reason: 'opening' | 'adjustment',
   purchasePrice: number,
   now: Date,
+  tracked = false,
 ) {
   if (qty === 0) return;
   const godownId = await defaultGodownId(db, businessId, now);
+  // A tracked item's stock taken down takes its batches down with it once its unbatched stock is gone.
+  const parts = tracked
+    ? await adjustmentByBatch(db, businessId, productId, godownId, qty)
+    : [{ batchId: null, qty }];
   await recordStockMovements(
     db,
     businessId,
-    [
-      {
-        productId,
-        godownId,
-        qty,
-        reason,
-        source: { type: 'product', id: productId },
-        unitCost: qty > 0 ? purchasePrice : undefined,
-        date: indiaDate(now),
-      },
-    ],
+    parts.map((part) => ({
+      productId,
+      godownId,
+      batchId: part.batchId,
+      qty: part.qty,
+      reason,
+      source: { type: 'product', id: productId },
+      unitCost: part.qty > 0 ? purchasePrice : undefined,
+      date: indiaDate(now),
+    })),
     { now },
   );
 }

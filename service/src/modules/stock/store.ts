@@ -28,6 +28,8 @@ export const STOCK_REASONS = [
   'production_output',
   'batch_in',
   'batch_out',
+  // stock on hand given to a batch, or a batch's stock given back: a pair of movements that nets to nothing
+  'batch_assign',
 ] as const;
 export type StockReason = (typeof STOCK_REASONS)[number];
 
@@ -44,6 +46,8 @@ export interface StockMovement {
   unitCost?: number;
   /** India-time calendar date, "YYYY-MM-DD". */
   date: string;
+  /** The batch's own figures were already moved by the draw that chose it (a sale's). */
+  batchDrawn?: boolean;
 }
 
 export const DEFAULT_GODOWN_NAME = 'Main';
@@ -134,6 +138,27 @@ const moveLevel = compiled(
       .returning('qty'),
 );
 
+const moveBatchLevel = compiled(
+  (db, $: { businessId: number; batchId: number; godownId: number; qty: number }) =>
+    db
+      .insertInto('batch_levels')
+      .values({ business_id: $.businessId, batch_id: $.batchId, godown_id: $.godownId, qty: $.qty })
+      .onConflict((oc) =>
+        oc
+          .columns(['business_id', 'batch_id', 'godown_id'])
+          .doUpdateSet({ qty: sql`${sql.ref('batch_levels.qty')} + ${sql.ref('excluded.qty')}` }),
+      )
+      .returning('qty'),
+);
+
+const moveBatchTotal = compiled((db, $: { businessId: number; batchId: number; qty: number }) =>
+  db
+    .updateTable('batches')
+    .set((eb) => ({ qty: eb('qty', '+', $.qty) }))
+    .where('id', '=', $.batchId)
+    .where('business_id', '=', $.businessId),
+);
+
 /**
  * Appends the movements and moves the cached figures by the same amounts. Rows are locked in one order (items
  * by id, then their levels by godown id), so concurrent changes cannot deadlock; every figure moves by an
@@ -200,6 +225,41 @@ export async function recordStockMovements(
       throw await notEnoughStock(db, level.productId, level.godownId, left - level.qty);
     }
   }
+
+  // A batch's stock per godown and in all, likewise; a batch never holds less than nothing.
+  const batches = new Map<string, { batchId: number; godownId: number; qty: number }>();
+  for (const m of movements) {
+    if (m.batchId == null || m.batchDrawn) continue;
+    const key = `${m.batchId}:${m.godownId}`;
+    const level = batches.get(key) ?? { batchId: m.batchId, godownId: m.godownId, qty: 0 };
+    level.qty += m.qty;
+    batches.set(key, level);
+  }
+  const batchOrder = [...batches.values()].sort((a, b) => a.batchId - b.batchId || a.godownId - b.godownId);
+  for (const level of batchOrder) {
+    const { rows } = await moveBatchLevel(db, { businessId, ...level });
+    await moveBatchTotal(db, { businessId, batchId: level.batchId, qty: level.qty });
+    const left = toNumber(rows[0]!.qty);
+    if (level.qty < 0 && left < -EPSILON)
+      throw await notEnoughInBatch(db, level.batchId, level.godownId, left - level.qty);
+  }
+}
+
+async function notEnoughInBatch(db: Db, batchId: number, godownId: number, had: number) {
+  const [batch, godown] = await Promise.all([
+    db
+      .selectFrom('batches')
+      .innerJoin('products', 'products.id', 'batches.product_id')
+      .select(['batches.batch_no', 'products.name', 'products.unit'])
+      .where('batches.id', '=', batchId)
+      .executeTakeFirst(),
+    db.selectFrom('godowns').select('name').where('id', '=', godownId).executeTakeFirst(),
+  ]);
+  const unit = batch?.unit ? ` ${batch.unit}` : '';
+  return badRequest(
+    `Not enough stock of ${batch?.name ?? 'this item'} in batch ${batch?.batch_no ?? ''} at ${godown?.name ?? 'this godown'}: only ${Math.max(0, stockFigure(had))}${unit} left`,
+    'not_enough_stock',
+  );
 }
 
 async function notEnoughStock(db: Db, productId: number, godownId: number, had: number) {

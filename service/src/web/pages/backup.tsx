@@ -5,7 +5,8 @@ import { indiaDate } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { inTransaction } from '../../db/transaction.js';
 import { badRequest, HttpError, notFound } from '../../http/errors.js';
-import { checkBackup, currentCounts } from '../../modules/backup/restore.js';
+import { currentCounts } from '../../modules/backup/restore.js';
+import { checkInWorker } from '../../modules/backup/staged.js';
 import { backupStream } from '../../modules/backup/store.js';
 import {
   backupColumns,
@@ -15,7 +16,7 @@ import {
 } from '../../modules/backup/uploads.js';
 import { field, readId } from '../format.js';
 import { Banner, Csrf, Page, sendPage, type Viewer } from '../layout.js';
-import { formOnce, Once, onceInTransaction } from '../once.js';
+import { formOnce, Once } from '../once.js';
 import { owner, ownerUpload, sessionOf, viewerOf } from '../owner.js';
 import { receiveFile } from '../upload.js';
 
@@ -139,7 +140,7 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
     try {
       const text = await receiveFile(request, reply, BACKUP_LIMIT_BYTES);
       if (text === '') throw badRequest('Choose a backup file to restore');
-      const checked = checkBackup(text, await backupColumns(database));
+      const checked = await checkInWorker(text, await backupColumns(database));
       const uploadId = await inTransaction(database, (tx) =>
         keepUpload(tx, session.businessId, session.id, text, request.now),
       );
@@ -202,9 +203,12 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
     try {
       // Read before the transaction: SQLite's one connection is taken while it runs.
       const columns = await backupColumns(database);
-      const restored = await onceInTransaction(
+      const restored = await restoreUpload(
         database,
-        (tx) => restoreUpload(tx, session.businessId, uploadId, columns, request.now),
+        session.businessId,
+        uploadId,
+        columns,
+        request.now,
         formOnce(request, session.businessId),
       );
       // Shown by GET, so a reload or a second click does not restore again.

@@ -3,6 +3,7 @@
 import { indiaDate, money, PAYMENT_MODES, type PaymentMode } from '@tindaro/books';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../http/errors.js';
+import { assignPayment, listAccounts, unassignedPayments } from '../../modules/accounts/store.js';
 import { businessSettings } from '../../modules/business/store.js';
 import { dueBills } from '../../modules/payments/due.js';
 import { settleDocument } from '../../modules/payments/settle.js';
@@ -67,14 +68,18 @@ async function paymentsPage(
   saved: string | null,
   refusal: RefusedPayment | null,
   status = 200,
+  parkedRefusal: string | null = null,
 ) {
   const listing = listingOf(request.query as Record<string, unknown>);
   const db = request.server.database.db;
   const businessId = sessionOf(request).businessId;
-  const [{ bills: documents, count }, business] = await Promise.all([
+  const [{ bills: documents, count }, business, parked] = await Promise.all([
     dueBills(db, businessId, { ...listing, pageSize: PAYMENTS_PAGE_SIZE }),
     businessSettings(db, businessId),
+    unassignedPayments(db, businessId),
   ]);
+  const targets =
+    parked.length > 0 ? (await listAccounts(db, businessId)).accounts.filter((a) => a.type !== 'cash') : [];
   const pages = Math.max(1, Math.ceil(count / PAYMENTS_PAGE_SIZE));
   const viewer = await viewerOf(request, reply);
   const today = indiaDate(request.now);
@@ -95,6 +100,9 @@ async function paymentsPage(
       </p>
       <Banner kind="ok" text={saved} />
       <Banner kind="error" text={refusalText} />
+      {parked.length > 0 ? (
+        <ParkedPayments parked={parked} targets={targets} csrf={viewer.csrf} refusal={parkedRefusal} />
+      ) : null}
       <form class="card month-row" method="get" action="/payments" role="search">
         <div>
           <label for="due-search">Bill number or party</label>
@@ -199,13 +207,73 @@ async function paymentsPage(
   );
 }
 
+type Parked = Awaited<ReturnType<typeof unassignedPayments>>[number];
+type Target = Awaited<ReturnType<typeof listAccounts>>['accounts'][number];
+
+/** UPI, card, bank and cheque money taken while the business had no bank account, waiting in cash. */
+function ParkedPayments(props: {
+  parked: Parked[];
+  targets: Target[];
+  csrf: string;
+  refusal: string | null;
+}) {
+  return (
+    <div class="card" id="parked">
+      <h2>Money parked in Cash in hand</h2>
+      <p class="muted">
+        These payments came by UPI, card, bank or cheque before you had a bank account, so they were kept in
+        Cash in hand. Move each to the account it reached.
+      </p>
+      {props.refusal ? (
+        <p class="error" role="alert">
+          {props.refusal}
+        </p>
+      ) : null}
+      {props.targets.length === 0 ? (
+        <p>Add your bank or wallet account in the app first (Bank &amp; Cash), then move these here.</p>
+      ) : null}
+      <table>
+        <tbody>
+          {props.parked.map((payment) => (
+            <tr>
+              <td>{`${payment.date} · ${MODE_NAMES[payment.mode as PaymentMode] ?? payment.mode} · ${payment.party ?? (payment.direction === 'in' ? 'Walk-in' : 'Supplier')}`}</td>
+              <td class="num">{`${payment.direction === 'in' ? '' : '−'}${money(payment.amount)}`}</td>
+              <td>
+                {props.targets.length > 0 ? (
+                  <form method="post" action="/payments/parked">
+                    <Csrf token={props.csrf} />
+                    <Once />
+                    <input type="hidden" name="payment_id" value={String(payment.id)} />
+                    <label for={`to-${payment.id}`}>Move to</label>
+                    <select id={`to-${payment.id}`} name="account_id">
+                      {props.targets.map((account) => (
+                        <option value={String(account.id)}>{account.name}</option>
+                      ))}
+                    </select>
+                    <button type="submit">Move</button>
+                  </form>
+                ) : null}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
 /** Payments against a document with money due, through the books' one settle function. */
 export async function paymentPages(app: FastifyInstance): Promise<void> {
   const { database } = app;
 
   app.get<{ Querystring: { saved?: string } }>('/payments', owner, (request, reply) => {
     const saved = typeof request.query.saved === 'string' ? request.query.saved.slice(0, 20) : '';
-    const text = /^[A-Z]{2,3}-\d{1,12}$/.test(saved) ? `Payment recorded on ${saved}` : null;
+    const text =
+      saved === 'moved'
+        ? 'The payment was moved to its account'
+        : /^[A-Z]{2,3}-\d{1,12}$/.test(saved)
+          ? `Payment recorded on ${saved}`
+          : null;
     return paymentsPage(request, reply, text, null);
   });
 
@@ -229,6 +297,24 @@ export async function paymentPages(app: FastifyInstance): Promise<void> {
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       return paymentsPage(request, reply, null, { invoiceId, message: error.message, ...form }, error.status);
+    }
+  });
+
+  app.post('/payments/parked', owner, async (request, reply) => {
+    const body = request.body;
+    const businessId = sessionOf(request).businessId;
+    try {
+      const paymentId = readId(field(body, 'payment_id'));
+      const accountId = readId(field(body, 'account_id'));
+      await onceInTransaction(
+        database,
+        (tx) => assignPayment(tx, businessId, paymentId, accountId, request.now),
+        formOnce(request, businessId),
+      );
+      return reply.redirect('/payments?saved=moved', 303);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      return paymentsPage(request, reply, null, null, error.status, error.message);
     }
   });
 }

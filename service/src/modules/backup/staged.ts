@@ -1,0 +1,317 @@
+/**
+ * A restore that never holds other businesses up. The file is read and checked in a worker thread; its rows are
+ * written in short transactions under a staging business that nobody can reach; then one short transaction
+ * deletes the old books, hands the staged rows to the business (by their `business_id`) and keeps the old books
+ * for download. Until that step the owner sees the old books; a failure before it removes the staged rows and
+ * leaves the old books as they were.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { type Kysely, sql } from 'kysely';
+import type { Database } from '../../db/database.js';
+import type { Tables } from '../../db/tables.js';
+import { inTransaction, type OnceKey } from '../../db/transaction.js';
+import { timestamp } from '../../db/values.js';
+import { badRequest, HttpError } from '../../http/errors.js';
+import { rebuildBatchLevels } from '../batches/store.js';
+import { refuseLockedDate } from '../business/lock.js';
+import { rebuildDailyFigures } from '../reports/daily.js';
+import { type CheckedBackup, MAX_REPLACED_DOCUMENTS, type Schema } from './restore.js';
+import { BACKUP_FORMAT, BACKUP_VERSION, businessCounts, businessRows } from './store.js';
+import { BACKUP_TABLES, type BackupTables, referencesOf } from './tables.js';
+
+type Db = Kysely<Tables>;
+// biome-ignore lint/suspicious/noExplicitAny: one statement shape over every table of the backup
+type AnyDb = Kysely<any>;
+
+/** Rows written per transaction: each takes a few milliseconds, and others are answered in between. */
+const ROWS_PER_STEP = 200;
+
+const DAMAGED = 'This backup file is damaged or was edited, so it cannot be restored';
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** `checkBackup` in a worker thread: the event loop stays free while the file is parsed and worked out. */
+export function checkInWorker(text: string, schema: Schema): Promise<CheckedBackup> {
+  return new Promise((resolve, reject) => {
+    const worker = checkWorker({ text, schema });
+    worker.once('message', (reply) => {
+      if (reply.ok) resolve(reply.checked as CheckedBackup);
+      else reject(new HttpError(reply.status, reply.message, reply.code));
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`backup check stopped with code ${code}`));
+    });
+  });
+}
+
+/**
+ * Run from TypeScript sources (tsx), a worker does not inherit the loader: it registers it before importing
+ * the worker's module. Bundled (service/dist), the worker's own bundle lies beside the service's.
+ */
+function checkWorker(workerData: unknown): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return new Worker(new URL('./check-worker.mjs', here), { workerData });
+  const loader = import.meta.resolve('tsx/esm/api');
+  const file = new URL('./check-worker.ts', here).href;
+  const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(file)}); })`;
+  return new Worker(code, { eval: true, workerData });
+}
+
+/** The business's books as a backup document, read a batch at a time with a turn of the event loop between. */
+async function booksNow(db: Db, businessId: number, now: Date) {
+  const business = await db
+    .selectFrom('businesses')
+    .selectAll()
+    .where('id', '=', businessId)
+    .executeTakeFirstOrThrow();
+  const counts = await businessCounts(db, businessId);
+  const tables: BackupTables = {};
+  for (const table of BACKUP_TABLES) {
+    const rows = [];
+    for await (const batch of businessRows(db, businessId, table)) {
+      rows.push(...batch);
+      await turn();
+    }
+    tables[table.name] = rows;
+  }
+  return {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    exported_at: timestamp(now),
+    business,
+    counts,
+    tables,
+  };
+}
+
+function isConstraintError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || code.startsWith('23'));
+}
+
+/** A business row no member reaches, holding the rows being written until they are handed over. */
+async function openStaging(database: Database, now: Date): Promise<number> {
+  return inTransaction(database, async (tx) => {
+    const row = await tx
+      .insertInto('businesses')
+      .values({
+        name: 'Restore in progress',
+        store_slug: `restore-${randomUUID()}`,
+        store_enabled: 0,
+        books_locked_until: null,
+        created_at: timestamp(now),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  });
+}
+
+/** Removes a staging business and whatever was written under it, children first. */
+async function dropStaging(database: Database, stagingId: number): Promise<void> {
+  await inTransaction(database, async (tx) => {
+    const anyTx = tx as AnyDb;
+    await tx.deleteFrom('batch_levels').where('business_id', '=', stagingId).execute();
+    for (const table of [...BACKUP_TABLES].reverse()) {
+      await anyTx.deleteFrom(table.name).where('business_id', '=', stagingId).execute();
+    }
+    await tx.deleteFrom('daily_figures').where('business_id', '=', stagingId).execute();
+    await tx.deleteFrom('businesses').where('id', '=', stagingId).execute();
+  });
+}
+
+/**
+ * Writes the file's rows under the staging business with new ids, a few hundred a transaction; returns the pay
+ * tokens to set once the rows are the business's (another business's token is replaced: links are unique).
+ */
+async function writeStaged(database: Database, stagingId: number, businessId: number, backup: CheckedBackup) {
+  const newIds = new Map<string, Map<unknown, number>>();
+  const tokens: Array<{ id: number; token: string }> = [];
+  for (const table of BACKUP_TABLES) {
+    const ids = new Map<unknown, number>();
+    newIds.set(table.name, ids);
+    const rows = backup.tables[table.name] ?? [];
+    for (let start = 0; start < rows.length; start += ROWS_PER_STEP) {
+      await inTransaction(database, async (tx) => {
+        const anyTx = tx as AnyDb;
+        for (const [offset, row] of rows.slice(start, start + ROWS_PER_STEP).entries()) {
+          const { id, ...values } = row;
+          values.business_id = stagingId;
+          for (const [column, target] of referencesOf(table, row)) {
+            const ref = values[column];
+            if (ref !== null && ref !== undefined && target !== null)
+              values[column] = newIds.get(target)!.get(ref)!;
+          }
+          const kept: Array<[string, string]> = [];
+          for (const column of table.tokens ?? []) {
+            const token = values[column];
+            if (token === null || token === undefined) continue;
+            values[column] = null;
+            const taken = await anyTx
+              .selectFrom(table.name)
+              .select('id')
+              .where(column, '=', token)
+              .where('business_id', 'not in', [businessId, stagingId])
+              .executeTakeFirst();
+            kept.push([column, taken ? randomBytes(24).toString('base64url') : String(token)]);
+          }
+          try {
+            if (table.keyless) {
+              await anyTx.insertInto(table.name).values(values).execute();
+            } else {
+              const inserted = await anyTx
+                .insertInto(table.name)
+                .values(values)
+                .returning('id')
+                .executeTakeFirstOrThrow();
+              ids.set(id, Number(inserted.id));
+              for (const [, token] of kept) tokens.push({ id: Number(inserted.id), token });
+            }
+          } catch (error) {
+            if (!isConstraintError(error)) throw error;
+            throw badRequest(
+              `${DAMAGED}: row ${start + offset + 1} of its ${table.name} cannot be written into the books`,
+              'backup_invalid',
+            );
+          }
+        }
+      });
+      await turn();
+    }
+  }
+  return tokens;
+}
+
+/** What a confirmed restore did: the upload's id and the counts of the books it brought. */
+export interface Restored {
+  id: number;
+  counts: CheckedBackup['counts'];
+}
+
+/**
+ * Replaces the business's books with the upload `uploadId` (checked again here, off the event loop), as
+ * described above. `once` is the form's key, kept with the last step.
+ */
+export async function stagedRestore(
+  database: Database,
+  businessId: number,
+  uploadId: number,
+  schema: Schema,
+  now: Date,
+  once?: OnceKey,
+  limit = MAX_REPLACED_DOCUMENTS,
+): Promise<Restored> {
+  const gone = () =>
+    badRequest('This backup file was already restored or replaced. Choose the file again', 'upload_gone');
+  const upload = Number.isSafeInteger(uploadId)
+    ? await database.db
+        .selectFrom('restore_uploads')
+        .select(['id', 'content'])
+        .where('id', '=', uploadId)
+        .where('business_id', '=', businessId)
+        .where('restored_at', 'is', null)
+        .executeTakeFirst()
+    : undefined;
+  if (!upload) throw gone();
+  const checked = await checkInWorker(upload.content, schema);
+  // The books as they were are kept whole in one row, so only books of a size a restore file may have are
+  // replaced; larger ones would exhaust the service's memory for everyone.
+  const { invoices } = await businessCounts(database.db, businessId);
+  if (invoices > limit) {
+    throw badRequest(
+      `Your books hold ${invoices.toLocaleString('en-IN')} documents, more than a restore can keep a copy of ` +
+        `(${limit.toLocaleString('en-IN')}). Nothing was changed.`,
+      'books_too_large',
+    );
+  }
+  const stagingId = await openStaging(database, now);
+  let handedOver = false;
+  try {
+    const tokens = await writeStaged(database, stagingId, businessId, checked);
+    const previous = JSON.stringify(await booksNow(database.db, businessId, now));
+    const earliest = Object.values(checked.tables)
+      .flatMap((rows) => rows ?? [])
+      .map((row) => row.date)
+      .filter((date): date is string => typeof date === 'string')
+      .reduce<string | null>((first, date) => (first === null || date < first ? date : first), null);
+    const result = await inTransaction(
+      database,
+      async (tx) => {
+        const claimed = await tx
+          .updateTable('restore_uploads')
+          .set({ restored_at: timestamp(now), previous, content: '' })
+          .where('id', '=', upload.id)
+          .where('business_id', '=', businessId)
+          .where('restored_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) === 0) throw gone();
+        // A filed period is neither replaced nor brought back: the earliest day either set of books holds decides.
+        const oldest = await oldestDate(tx, businessId);
+        const first = [earliest, oldest].filter((d): d is string => d !== null).sort()[0];
+        if (first) await refuseLockedDate(tx, businessId, first, 'a restore of books');
+        const anyTx = tx as AnyDb;
+        await tx.deleteFrom('batch_levels').where('business_id', '=', businessId).execute();
+        for (const table of [...BACKUP_TABLES].reverse()) {
+          await anyTx.deleteFrom(table.name).where('business_id', '=', businessId).execute();
+        }
+        // The staged rows refer to each other under the staging business; they change business together.
+        if (database.dialect === 'postgres') await sql`set constraints all deferred`.execute(tx);
+        for (const table of BACKUP_TABLES) {
+          await anyTx
+            .updateTable(table.name)
+            .set({ business_id: businessId })
+            .where('business_id', '=', stagingId)
+            .execute();
+        }
+        for (const { id, token } of tokens) {
+          await tx
+            .updateTable('invoices')
+            .set({ pay_token: token })
+            .where('id', '=', id)
+            .where('business_id', '=', businessId)
+            .execute();
+        }
+        await tx.deleteFrom('businesses').where('id', '=', stagingId).execute();
+        await rebuildBatchLevels(tx, businessId);
+        await rebuildDailyFigures(tx, businessId);
+        await tx
+          .deleteFrom('restore_uploads')
+          .where('business_id', '=', businessId)
+          .where('id', '!=', upload.id)
+          .where('restored_at', 'is not', null)
+          .execute();
+        return { id: Number(upload.id), counts: checked.counts };
+      },
+      once,
+    );
+    handedOver = true;
+    return result;
+  } finally {
+    if (!handedOver) await dropStaging(database, stagingId);
+  }
+}
+
+/** The earliest dated row of the business's books now (what a restore would remove). */
+async function oldestDate(tx: Db, businessId: number): Promise<string | null> {
+  let first: string | null = null;
+  for (const name of [
+    'invoices',
+    'payments',
+    'expenses',
+    'stock_movements',
+    'ledger_entries',
+    'account_movements',
+  ] as const) {
+    const row = await (tx as AnyDb)
+      .selectFrom(name)
+      .select((eb) => eb.fn.min('date').as('first'))
+      .where('business_id', '=', businessId)
+      .executeTakeFirst();
+    const date = row?.first as string | null | undefined;
+    if (date && (first === null || date < first)) first = date;
+  }
+  return first;
+}
