@@ -114,6 +114,13 @@ flow('axe-core finds nothing wrong on any web page, at a phone and a desktop wid
     items: [{ product_id: pickle, name: 'Mango pickle', qty: 1, rate: 15_000, gst_rate: 12 }],
   });
   const { pay_token: payToken } = await owner.get(`/invoices/${invoice.id}`);
+  const { accounts } = await owner.get('/bank-accounts');
+  const { expense } = await owner.post('/expenses', {
+    date: new Date().toISOString().slice(0, 10),
+    category: 'Rent',
+    amount: 5_000_00,
+    account_id: accounts[0].id,
+  });
   const closed = await apiSession({ mobile: newMobile(), name: 'Ravi', businessName: 'Closed Shop' });
   const closedSlug = (await closed.get('/business')).business.store_slug;
 
@@ -161,6 +168,7 @@ flow('axe-core finds nothing wrong on any web page, at a phone and a desktop wid
     '/orders',
     '/payments',
     '/expenses',
+    `/expenses/${expense.id}`,
     '/reports',
     '/backup',
     '/invoices',

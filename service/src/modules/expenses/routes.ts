@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { displayDate, indiaDate } from '@tindaro/books';
-import { Nullable, Whole } from '@tindaro/contract';
-import { Type } from 'typebox';
+import { IdParam, Nullable, Whole } from '@tindaro/contract';
+import { type Static, Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { orThrow } from '../../http/errors.js';
 import { EXPENSE_CATEGORIES, EXPENSE_NOTE_LIMIT } from './rules.js';
-import { addExpense, monthExpenses } from './store.js';
+import { addExpense, changeExpense, deleteExpense, monthExpenses } from './store.js';
 
 const MonthQuery = Type.Object({
   business_id: Type.Integer(),
@@ -98,15 +98,7 @@ export const expenseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const body = request.body;
-      const input = {
-        date: body.date,
-        category: body.category,
-        amount: body.amount,
-        gstAmount: body.gst_amount ?? 0,
-        accountId: body.account_id,
-        note: body.note ?? '',
-      };
+      const input = inputOf(request.body);
       // Thrown inside, so a refusal stores nothing, not even the request's Idempotency-Key.
       const added = await inTransaction(
         database,
@@ -119,4 +111,61 @@ export const expenseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       };
     },
   );
+
+  app.put(
+    '/expenses/:id',
+    {
+      config: { scope: { record: 'expenses', notFound: 'Expense not found' } },
+      schema: {
+        tags: ['reports'],
+        params: IdParam,
+        body: ExpenseBody,
+        response: { 200: Type.Object({ expense: Type.Omit(ExpenseReply, ['account']) }) },
+      },
+    },
+    async (request) => {
+      const input = inputOf(request.body);
+      const changed = await inTransaction(
+        database,
+        async (tx) =>
+          orThrow(await changeExpense(tx, request.businessId, request.params.id, input, request.now)),
+        request.once,
+      );
+      const { expense } = changed;
+      return {
+        expense: { id: changed.id, ...expense, date: displayDate(expense.date), iso_date: expense.date },
+      };
+    },
+  );
+
+  app.delete(
+    '/expenses/:id',
+    {
+      config: { scope: { record: 'expenses', notFound: 'Expense not found' } },
+      schema: {
+        tags: ['reports'],
+        params: IdParam,
+        response: { 200: Type.Object({ id: Whole }) },
+      },
+    },
+    async (request) => {
+      const deleted = await inTransaction(
+        database,
+        (tx) => deleteExpense(tx, request.businessId, request.params.id, request.now),
+        request.once,
+      );
+      return { id: deleted.id };
+    },
+  );
 };
+
+function inputOf(body: Static<typeof ExpenseBody>) {
+  return {
+    date: body.date,
+    category: body.category,
+    amount: body.amount,
+    gstAmount: body.gst_amount ?? 0,
+    accountId: body.account_id,
+    note: body.note ?? '',
+  };
+}

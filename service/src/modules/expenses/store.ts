@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
-import type { Checked } from '../../http/errors.js';
+import { type Checked, notFound } from '../../http/errors.js';
 import { accountFor, listAccounts, moveMoney } from '../accounts/store.js';
 import { refuseLockedDate } from '../business/lock.js';
 import { checkExpense, type Expense, type ExpenseInput } from './rules.js';
@@ -67,6 +67,101 @@ export async function recordExpense(
     now,
   );
   return Number(row.id);
+}
+
+const EXPENSE_NOT_FOUND = 'Expense not found';
+
+/** One expense of the business, with the name of the account it was paid from; null when there is none. */
+export async function expenseById(db: Db, businessId: number, id: number) {
+  const row = await db
+    .selectFrom('expenses')
+    .leftJoin('bank_accounts', 'bank_accounts.id', 'expenses.account_id')
+    .selectAll('expenses')
+    .select('bank_accounts.name as account_name')
+    .where('expenses.business_id', '=', businessId)
+    .where('expenses.id', '=', id)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    ...row,
+    id: Number(row.id),
+    account_id: Number(row.account_id),
+    amount: toInt(row.amount),
+    gst_amount: toInt(row.gst_amount),
+  };
+}
+
+/** Money back into the account an expense was paid from, as a posting of its own: movements are never edited. */
+async function putBack(
+  db: Db,
+  businessId: number,
+  expense: { account_id: number; amount: number; date: string },
+  now: Date,
+) {
+  await moveMoney(
+    db,
+    businessId,
+    {
+      accountId: expense.account_id,
+      amount: expense.amount,
+      kind: 'expense',
+      date: expense.date,
+      paymentId: null,
+      chequeId: null,
+    },
+    now,
+  );
+}
+
+/**
+ * Changes an expense, in any month: the old amount goes back to its account and the new one comes out of the
+ * account now chosen, so every balance stays a sum of its movements. Run inside one transaction.
+ */
+export async function changeExpense(
+  db: Db,
+  businessId: number,
+  id: number,
+  input: ExpenseInput,
+  now: Date,
+): Promise<Checked<{ id: number; expense: Expense }>> {
+  const old = await expenseById(db, businessId, id);
+  if (!old) throw notFound(EXPENSE_NOT_FOUND);
+  const checked = checkExpense(input, await expenseAccounts(db, businessId, now), now);
+  if (!checked.ok) return checked;
+  const expense = checked.value;
+  await refuseLockedDate(db, businessId, old.date, 'an expense');
+  await refuseLockedDate(db, businessId, expense.date, 'an expense');
+  await db
+    .updateTable('expenses')
+    .set(expense)
+    .where('business_id', '=', businessId)
+    .where('id', '=', id)
+    .execute();
+  await putBack(db, businessId, old, now);
+  await moveMoney(
+    db,
+    businessId,
+    {
+      accountId: expense.account_id,
+      amount: -expense.amount,
+      kind: 'expense',
+      date: expense.date,
+      paymentId: null,
+      chequeId: null,
+    },
+    now,
+  );
+  return { ok: true, value: { id, expense } };
+}
+
+/** Deletes an expense and puts its money back into the account it was paid from. Run inside one transaction. */
+export async function deleteExpense(db: Db, businessId: number, id: number, now: Date) {
+  const old = await expenseById(db, businessId, id);
+  if (!old) throw notFound(EXPENSE_NOT_FOUND);
+  await refuseLockedDate(db, businessId, old.date, 'an expense');
+  await db.deleteFrom('expenses').where('business_id', '=', businessId).where('id', '=', id).execute();
+  await putBack(db, businessId, old, now);
+  return { id, date: old.date };
 }
 
 /** Expenses dated in [from, until), newest first. */
