@@ -117,7 +117,7 @@ describe('database', () => {
     }
     // A write outside any change (straight on the handle) is of no known business either.
     await database.db.deleteFrom('sessions').where('token_hash', '=', 'none').execute();
-    if (database.dialect === 'sqlite') assert.notDeepEqual(await marks(), was);
+    assert.notDeepEqual(await marks(), was);
   });
 });
 

@@ -269,7 +269,7 @@ function openPostgres(url: string): Database {
   // connection on release (it is no longer queryable) and opens a new one for the next query.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   pool.on('connect', (client) => client.on('error', () => {}));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new MarkingDialect({ pool }) });
   const migrations = new Kysely<Tables>({ dialect: new MigrationDialect({ pool }) });
   const snapshot = async () =>
     snapshotOf(
@@ -297,6 +297,59 @@ function openPostgres(url: string): Database {
   };
   // `migrations` shares the pool, which `db` ends.
   return { db, dialect: 'postgres', snapshot, migrations, bookMark, markChange, close: () => db.destroy() };
+}
+
+/** A write statement, as Kysely builds it or as raw SQL. */
+const WRITE_NODES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode', 'MergeQueryNode']);
+const WRITE_SQL = /^\s*(insert|update|delete|merge|truncate)\b/i;
+
+/**
+ * Every change moves its business's mark inside its transaction (transaction.ts). A write straight on the handle,
+ * outside any transaction, names no business: once it is done, every business's mark is moved (row 0), so no
+ * kept reply outlives it.
+ */
+class MarkingDialect extends PostgresDialect {
+  constructor(private readonly settings: { pool: pg.Pool }) {
+    super(settings);
+  }
+
+  override createDriver() {
+    const inTransaction = new WeakSet<DatabaseConnection>();
+    const marking = new WeakSet<DatabaseConnection>();
+    const moveEvery = CompiledQuery.raw(
+      'insert into book_marks (business_id, mark) values (0, 1) on conflict (business_id) do update set mark = book_marks.mark + 1',
+    );
+    return new (class extends PostgresDriver {
+      override async acquireConnection() {
+        const connection = await super.acquireConnection();
+        if (!marking.has(connection)) {
+          marking.add(connection);
+          const run = connection.executeQuery.bind(connection);
+          connection.executeQuery = (async (query: CompiledQuery) => {
+            const result = await run(query);
+            const writes =
+              WRITE_NODES.has(query.query.kind) ||
+              (query.query.kind === 'RawNode' && WRITE_SQL.test(query.sql));
+            if (writes && !inTransaction.has(connection)) await run(moveEvery);
+            return result;
+          }) as typeof connection.executeQuery;
+        }
+        return connection;
+      }
+      override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
+        await super.beginTransaction(connection, settings);
+        inTransaction.add(connection);
+      }
+      override async commitTransaction(connection: DatabaseConnection) {
+        inTransaction.delete(connection);
+        await super.commitTransaction(connection);
+      }
+      override async rollbackTransaction(connection: Parameters<PostgresDriver['rollbackTransaction']>[0]) {
+        inTransaction.delete(connection);
+        await super.rollbackTransaction(connection);
+      }
+    })(this.settings);
+  }
 }
 
 /** Any number, the same in every instance: instances starting at once migrate one after another. */
