@@ -121,7 +121,7 @@ export async function seedHistory(
   const created = (date: string) => `${date}T05:30:00.000Z`;
 
   await store.update('businesses', businessId, { state: OWN_STATE, credit_days: CREDIT_DAYS });
-  const business = { gstin: null, state: OWN_STATE };
+  const business = { name: 'Bench Traders', address: null, gstin: null, state: OWN_STATE };
 
   // Sign-up made the business's godown "Main" and its cash account; the history moves stock and money there.
   const godownId = await store.idOf('godowns', { business_id: businessId, is_default: 1 });
@@ -132,16 +132,19 @@ export async function seedHistory(
   const productIds = await store.reserveIds('products', 200);
   const partyState = new Map<number, string>();
   const partyGstin = new Map<number, string | null>();
+  const partyName = new Map<number, string>();
   const parties: Row[] = [...customers, ...suppliers].map((id, i) => {
     const state = i % 6 === 5 ? OTHER_STATE : OWN_STATE;
     partyState.set(id, state);
     // Half the suppliers are registered: only their purchases carry input credit.
     const gstin = i >= customers.length && i % 2 === 0 ? GSTIN_OF[state]! : null;
     partyGstin.set(id, gstin);
+    const name = `${i < customers.length ? 'Customer' : 'Supplier'} ${i + 1}`;
+    partyName.set(id, name);
     return {
       id,
       business_id: businessId,
-      name: `${i < customers.length ? 'Customer' : 'Supplier'} ${i + 1}`,
+      name,
       mobile: `98${String(10_000_000 + i).slice(-8)}`,
       type: i < customers.length ? 'customer' : 'supplier',
       gstin,
@@ -269,6 +272,8 @@ export async function seedHistory(
           ? null
           : {
               id: partyId,
+              name: partyName.get(partyId) ?? '',
+              address: null,
               gstin: partyGstin.get(partyId) ?? null,
               state: partyState.get(partyId) ?? null,
             },
@@ -351,6 +356,7 @@ export async function seedHistory(
         inter_state: header.inter_state ? 1 : 0,
         pay_token:
           header.type === 'sale' && header.balance > 0 ? randomBytes(24).toString('base64url') : null,
+        share_token: header.type === 'sale' ? randomBytes(24).toString('base64url') : null,
         updated_at: at,
         created_at: at,
       });

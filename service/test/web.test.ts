@@ -318,10 +318,11 @@ describe('web dashboard: the payment page', () => {
     assert.doesNotMatch(page.text, /<script>alert/);
     assert.match(page.text, /Ravi &lt;script>alert\(1\)&lt;\/script>/);
     const text = textOf(page);
-    assert.match(text, /Tax Invoice/);
-    assert.match(text, /Test Traders/);
-    assert.match(text, /Rice "Basmati" 1006 3 pcs ₹500 ₹1,500 18% ₹270/);
-    assert.match(text, /CGST ₹135 SGST ₹135 Total ₹1,770 Paid ₹100 Amount due ₹1,670/);
+    // A business without a GSTIN issues no tax invoice, and its page carries no GSTIN line.
+    assert.doesNotMatch(text, /Tax Invoice|GSTIN/);
+    assert.match(text, /Invoice Payment due From Test Traders/);
+    assert.match(text, /Rice "Basmati" 1006 3 pcs ₹500 ₹1,500 9% ₹135 9% ₹135/);
+    assert.match(text, /CGST ₹135 SGST ₹135 Total ₹1,770 Received \S+ \(cash\) - ₹100 Amount due ₹1,670/);
     // No UPI ID set yet: the page says how to pay instead of a dead button.
     assert.doesNotMatch(page.text, /upi:\/\//);
     assert.match(text, /ask Test Traders for their UPI ID/);
@@ -605,7 +606,8 @@ describe('web dashboard: settings, the payment link and payments', () => {
     const page = await new WebClient(books.server.url).get(`/pay/${token}`);
     const text = textOf(page);
     assert.match(text, /Shop 4, MG Road, Pune GSTIN: 27AAPFU0939F1ZV State: Maharashtra \(27\)/);
-    assert.match(text, /IGST ₹180 Total ₹1,180 Paid ₹100 Amount due ₹1,080/);
+    assert.match(text, /^\s*Tax Invoice INV-0001/);
+    assert.match(text, /IGST ₹180 Total ₹1,180 Received \S+ \(cash\) - ₹100 Amount due ₹1,080/);
     assert.doesNotMatch(text, /CGST/);
     assert.match(
       page.text,
@@ -657,7 +659,7 @@ describe('web dashboard: settings, the payment link and payments', () => {
     );
     assert.match(
       textOf(await new WebClient(books.server.url).get(`/pay/${token}`)),
-      /Paid ₹200 Amount due ₹300/,
+      /Received \S+ \(UPI\) - ₹200 Amount due ₹300/,
     );
     assert.equal((await books.api.get(`/parties/${party}`)).body.balance, 30_000);
 

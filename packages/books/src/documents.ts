@@ -143,3 +143,22 @@ export function balanceChange(postings: LedgerPosting[]): number {
   for (const p of postings) change += p.effect === 'debit' ? p.amount : -p.amount;
   return change;
 }
+
+/**
+ * The title a document is issued under. Only a registered business (one with a GSTIN) issues a tax invoice; a
+ * sale that carries no GST is a bill of supply, and an unregistered business's sale with GST is an "Invoice".
+ */
+export function documentTitle(type: DocumentType, facts: { gstin: string | null; tax: number }): string {
+  switch (type) {
+    case 'sale':
+      return facts.tax === 0 ? 'Bill of Supply' : facts.gstin ? 'Tax Invoice' : 'Invoice';
+    case 'purchase':
+      return 'Purchase Bill';
+    case 'quotation':
+      return 'Quotation';
+    case 'credit_note':
+      return 'Credit Note';
+    case 'debit_note':
+      return 'Debit Note';
+  }
+}

@@ -27,6 +27,7 @@ export {
   type DocumentType,
   documentNumber,
   documentStatus,
+  documentTitle,
   type Effect,
   isDocumentType,
   isPayable,

@@ -54,6 +54,8 @@ export const DocumentBody = Type.Object({
   original_invoice_no: Type.Optional(Type.String({ maxLength: 40 })),
   supplier_invoice_no: OptionalText(40),
   supplier_invoice_date: OptionalText(10),
+  /** Where the goods go when not to the party's own address (an online order's delivery). */
+  delivery_address: OptionalText(300),
   items: Type.Array(LineBody, { minItems: 1, maxItems: 500 }),
 });
 

@@ -57,6 +57,7 @@ export const DocumentRowReply = RecordOf({
   status: Type.String(),
 });
 
+/** A document's business: its name, address, GSTIN and State as the document was issued with them. */
 export const BusinessReply = RecordOf({
   id: Whole,
   name: Type.String(),
@@ -105,11 +106,22 @@ export const DocumentPaymentReply = RecordOf({
   account_id: Nullable(Whole),
 });
 
+export const DocumentReturnReply = RecordOf({
+  id: Whole,
+  invoice_no: Type.String(),
+  type: Type.String(),
+  date: Type.String(),
+  total: Whole,
+  status: Type.String(),
+});
+
 /** The full form of one document (the invoice view). */
 export const DocumentReply = RecordOf({
   id: Whole,
   invoice_no: Type.String(),
   type: Type.String(),
+  /** What it is issued as: "Tax Invoice" (a business with a GSTIN), "Invoice", "Bill of Supply", "Credit Note"… */
+  title: Type.String(),
   status: Type.String(),
   date: Type.String(),
   iso_date: Type.String(),
@@ -121,6 +133,10 @@ export const DocumentReply = RecordOf({
   party_gstin: Nullable(Type.String()),
   supplier_invoice_no: Nullable(Type.String()),
   supplier_invoice_date: Nullable(Type.String()),
+  /** The party's State and address as on the document, and where the goods went when elsewhere. */
+  party_state: Nullable(Type.String()),
+  party_address: Nullable(Type.String()),
+  delivery_address: Nullable(Type.String()),
   place_of_supply: Nullable(Type.String()),
   inter_state: Type.Boolean(),
   items: Type.Array(DocumentLineReply),
@@ -148,6 +164,11 @@ export const DocumentReply = RecordOf({
   eway_mode: Nullable(Type.String()),
   eway_transporter: Nullable(Type.String()),
   payments: Type.Array(DocumentPaymentReply),
+  /** Sum of the returns matched to it, and those returns. */
+  returned: Whole,
+  returns: Type.Array(DocumentReturnReply),
+  /** A sale's public invoice page is /invoice/{share_token}; null for other documents. */
+  share_token: Nullable(Type.String()),
 });
 
 /** CGST, SGST and IGST of a figure. */

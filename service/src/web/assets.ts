@@ -57,9 +57,22 @@ td.num, th.num { text-align: right; white-space: nowrap; }
 .month-row > div { flex: 1; }
 .month-row button { margin-bottom: 1px; }
 .month-steps { display: flex; justify-content: space-between; margin-top: 10px; font-size: 14px; }
-.status { display: inline-block; padding: 2px 8px; border-radius: 999px; font-size: 12px; font-weight: 700; }
+.status { display: inline-block; padding: 2px 8px; border-radius: 999px; font-size: 12px; font-weight: 700;
+  background: #f1f5f9; color: var(--ink); }
 .status.paid { background: #dcfce7; color: #166534; }
 .status.due { background: #fef3c7; color: #92400e; }
+.status.cancelled { background: #fee2e2; color: #991b1b; }
+.invoice-head { display: flex; flex-wrap: wrap; align-items: baseline; justify-content: space-between; gap: 8px; }
+.invoice .address { white-space: pre-line; }
+.invoice dl.facts { display: grid; grid-template-columns: repeat(auto-fit, minmax(150px, 1fr)); gap: 6px 16px;
+  margin: 14px 0; font-size: 14px; }
+.invoice dl.facts dt { color: var(--grey); font-size: 12px; }
+.invoice dl.facts dd { margin: 0; font-weight: 600; }
+.invoice .signature { margin-top: 28px; text-align: right; font-size: 14px; }
+.invoice .signature .sign-line { margin-top: 36px; padding-top: 4px; border-top: 1px solid var(--ink);
+  display: inline-block; min-width: 180px; }
+table.documents td a { font-weight: 600; }
+.share-link { word-break: break-all; }
 .invoice .parties { display: grid; grid-template-columns: 1fr; gap: 12px; }
 @media (min-width: 640px) { .invoice .parties { grid-template-columns: 1fr 1fr; } }
 .invoice .totals td { border: 0; padding: 3px 6px; }
@@ -99,7 +112,13 @@ footer { text-align: center; color: #475569; font-size: 12px; padding: 24px 16px
 .skip:focus { top: 8px; }
 main:focus { outline: none; }
 @media print {
-  @page { size: A4; margin: 14mm; }
+  /* Numbered pages: a long invoice says where each sheet belongs. */
+  @page { size: A4; margin: 14mm 14mm 18mm;
+    @bottom-center { content: "Page " counter(page) " of " counter(pages); font-size: 9pt; color: #475569; } }
+  .pay .upi { display: none; }
+  .pay { break-inside: avoid; }
+  .pay .qr svg { width: 120px; height: 120px; }
+  .invoice tr, .invoice .signature { break-inside: avoid; }
   body { background: #fff; font-size: 12px; }
   header.bar, nav.links, footer, .no-print { display: none !important; }
   main { max-width: none; padding: 0; }

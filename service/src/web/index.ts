@@ -12,6 +12,7 @@ import { BACKUP_LIMIT_BYTES, backupPages } from './pages/backup.js';
 import { errorPage } from './pages/error.js';
 import { expensePages } from './pages/expenses.js';
 import { homePages } from './pages/home.js';
+import { invoicePages } from './pages/invoices.js';
 import { itemPages } from './pages/items.js';
 import { orderPages } from './pages/orders.js';
 import { partyPages } from './pages/parties.js';
@@ -210,6 +211,7 @@ export async function webDashboard(app: FastifyInstance): Promise<void> {
 
   await homePages(app);
   await settingsPages(app);
+  await invoicePages(app);
   await partyPages(app);
   await itemPages(app);
   await orderPages(app);

@@ -14,6 +14,7 @@ export interface Viewer {
 const OWNER_LINKS = [
   ['/', 'Home'],
   ['/settings', 'Settings'],
+  ['/invoices', 'Invoices'],
   ['/parties', 'Parties'],
   ['/items', 'Items'],
   ['/orders', 'Orders'],

@@ -74,8 +74,8 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
   });
 }
 
-/** Paths whose last part is a secret link token: the payment page's. */
-const TOKEN_PATH = /^(\/pay\/)[^/?#]+/;
+/** Paths whose last part is a secret link token: the payment page's and the invoice page's. */
+const TOKEN_PATH = /^(\/(?:pay|invoice)\/)[^/?#]+/;
 
 /**
  * The request as the log shows it (Fastify's usual fields), with a payment link's token masked: whoever holds

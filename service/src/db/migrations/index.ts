@@ -17,6 +17,7 @@ import gstReturns from './014_gst_returns.js';
 import booksLock from './015_books_lock.js';
 import businessKeys from './016_business_keys.js';
 import signInAddresses from './017_sign_in_addresses.js';
+import documentDetails from './018_document_details.js';
 import batchLevels from './020_batch_levels.js';
 import allocations from './021_allocations.js';
 import orderAddress from './023_order_address.js';
@@ -41,6 +42,7 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '015_books_lock': booksLock,
   '016_business_keys': businessKeys,
   '017_sign_in_addresses': signInAddresses,
+  '018_document_details': documentDetails,
   '020_batch_levels': batchLevels,
   '021_allocations': allocations,
   '023_order_address': orderAddress,

@@ -20,8 +20,21 @@ export interface InvoicesTable {
   invoice_no: string;
   date: string;
   customer_name: string | null;
+  /**
+   * The business and the party as they were when the document was saved: every view reads these, never the
+   * records' current details. Null where the record had none (and the party's for a walk-in buyer).
+   */
+  business_name: string | null;
+  business_address: string | null;
+  business_gstin: string | null;
+  business_state: string | null;
+  party_name: string | null;
+  party_address: string | null;
   /** The party's GSTIN when the document was saved; null for a walk-in or unregistered party. */
   party_gstin: string | null;
+  party_state: string | null;
+  /** Where the goods go, when not to the party's own address. */
+  delivery_address: string | null;
   /** Purchases and purchase returns: the supplier's own bill number and date ("YYYY-MM-DD"). */
   supplier_invoice_no: string | null;
   supplier_invoice_date: string | null;
@@ -56,6 +69,8 @@ export interface InvoicesTable {
   payment_mode: string;
   cost_of_goods: Generated<number>;
   pay_token: string | null;
+  /** Token of a sale's public invoice page (/invoice/{token}); null for other documents. */
+  share_token: string | null;
   eway_bill_no: string | null;
   eway_provider: string | null;
   eway_generated_at: string | null;

@@ -18,6 +18,7 @@ import { ACCOUNT_TYPES } from '../accounts/store.js';
 import { CHEQUE_DIRECTIONS } from '../banking/cheques.js';
 import { rebuildBatchLevels } from '../batches/store.js';
 import { refuseLockedDate } from '../business/lock.js';
+import { fillDocumentDetails } from '../invoices/store.js';
 import { PARTY_TYPES } from '../parties/store.js';
 import { PRODUCT_TYPES } from '../products/store.js';
 import { rebuildDailyFigures } from '../reports/daily.js';
@@ -256,6 +257,7 @@ const UNIQUE_KEYS: [table: string, what: string, key: (row: BackupRow) => string
   ],
   ['cheques', 'cheque number', (row) => `${row.direction}/${row.party_id ?? 0}/${row.cheque_no}`],
   ['invoices', 'pay link', (row) => (row.pay_token == null ? null : String(row.pay_token))],
+  ['invoices', 'invoice link', (row) => (row.share_token == null ? null : String(row.share_token))],
   ['document_series', 'number series', (row) => `${row.type}/${row.fiscal_year}`],
   ['stock_levels', "godown's stock of an item", (row) => `${row.product_id}/${row.godown_id}`],
   ['store_order_series', 'online order series', () => ''],
@@ -637,6 +639,8 @@ export async function restoreBackup(
     }
   }
   await rebuildBatchLevels(db, businessId);
+  // A file from before documents kept their own details takes them from its records, as the books did then.
+  await fillDocumentDetails(db, businessId);
   await rebuildDailyFigures(db, businessId);
   return previous;
 }

@@ -14,6 +14,7 @@ import { inTransaction, type OnceKey } from '../../db/transaction.js';
 import { timestamp } from '../../db/values.js';
 import { badRequest, HttpError } from '../../http/errors.js';
 import { rebuildBatchLevels } from '../batches/store.js';
+import { fillDocumentDetails } from '../invoices/store.js';
 import { refuseLockedDate } from '../business/lock.js';
 import { rebuildDailyFigures } from '../reports/daily.js';
 import { type CheckedBackup, MAX_REPLACED_DOCUMENTS, type Schema } from './restore.js';
@@ -124,12 +125,13 @@ async function dropStaging(database: Database, stagingId: number): Promise<void>
 }
 
 /**
- * Writes the file's rows under the staging business with new ids, a few hundred a transaction; returns the pay
- * tokens to set once the rows are the business's (another business's token is replaced: links are unique).
+ * Writes the file's rows under the staging business with new ids, a few hundred a transaction; returns the link
+ * tokens (payment and invoice pages) to set once the rows are the business's (another business's token is
+ * replaced: links are unique).
  */
 async function writeStaged(database: Database, stagingId: number, businessId: number, backup: CheckedBackup) {
   const newIds = new Map<string, Map<unknown, number>>();
-  const tokens: Array<{ id: number; token: string }> = [];
+  const tokens: Array<{ id: number; column: 'pay_token' | 'share_token'; token: string }> = [];
   for (const table of BACKUP_TABLES) {
     const ids = new Map<unknown, number>();
     newIds.set(table.name, ids);
@@ -168,7 +170,9 @@ async function writeStaged(database: Database, stagingId: number, businessId: nu
                 .returning('id')
                 .executeTakeFirstOrThrow();
               ids.set(id, Number(inserted.id));
-              for (const [, token] of kept) tokens.push({ id: Number(inserted.id), token });
+              for (const [column, token] of kept) {
+                tokens.push({ id: Number(inserted.id), column: column as 'pay_token', token });
+              }
             }
           } catch (error) {
             if (!isConstraintError(error)) throw error;
@@ -266,16 +270,18 @@ export async function stagedRestore(
             .where('business_id', '=', stagingId)
             .execute();
         }
-        for (const { id, token } of tokens) {
+        for (const { id, column, token } of tokens) {
           await tx
             .updateTable('invoices')
-            .set({ pay_token: token })
+            .set({ [column]: token })
             .where('id', '=', id)
             .where('business_id', '=', businessId)
             .execute();
         }
         await tx.deleteFrom('businesses').where('id', '=', stagingId).execute();
         await rebuildBatchLevels(tx, businessId);
+        // A file from before documents kept their own details takes them from its records, as the books did then.
+        await fillDocumentDetails(tx, businessId);
         await rebuildDailyFigures(tx, businessId);
         await tx
           .deleteFrom('restore_uploads')

@@ -42,7 +42,7 @@ export const BACKUP_TABLES: readonly BackupTable[] = [
     name: 'invoices',
     // A return's original is an older document of the same table, so it is restored before the return.
     refs: { party_id: 'parties', original_invoice_id: 'invoices' },
-    tokens: ['pay_token'],
+    tokens: ['pay_token', 'share_token'],
   },
   { name: 'invoice_lines', refs: { invoice_id: 'invoices', product_id: 'products' }, via: 'invoice_id' },
   {

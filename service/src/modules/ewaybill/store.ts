@@ -13,16 +13,15 @@ const ALREADY = 'This document already has an e-way bill';
 export async function ewayDocument(db: Db, businessId: number, invoiceId: number): Promise<EwayDocument> {
   const row = await db
     .selectFrom('invoices')
-    .innerJoin('businesses', 'businesses.id', 'invoices.business_id')
-    .leftJoin('parties', 'parties.id', 'invoices.party_id')
     .select([
       'invoices.type',
       'invoices.invoice_no',
       'invoices.date',
       'invoices.total',
       'invoices.eway_bill_no',
-      'businesses.gstin as business_gstin',
-      'parties.gstin as party_gstin',
+      // as on the document: the GSTINs it was issued with
+      'invoices.business_gstin',
+      'invoices.party_gstin',
     ])
     .where('invoices.id', '=', invoiceId)
     .where('invoices.business_id', '=', businessId)

@@ -38,6 +38,14 @@ export interface ProductFacts {
 
 export interface PartyFacts extends StateHolder {
   id: number;
+  name: string;
+  address: string | null;
+}
+
+/** The issuing business as a document carries it. */
+export interface BusinessFacts extends StateHolder {
+  name: string;
+  address: string | null;
 }
 
 export interface PlannedLine extends Required<LineBody> {
@@ -64,7 +72,15 @@ export interface DocumentPlan {
     type: DocumentType;
     party_id: number | null;
     customer_name: string | null;
+    business_name: string;
+    business_address: string | null;
+    business_gstin: string | null;
+    business_state: string | null;
+    party_name: string | null;
+    party_address: string | null;
     party_gstin: string | null;
+    party_state: string | null;
+    delivery_address: string | null;
     supplier_invoice_no: string | null;
     supplier_invoice_date: string | null;
     original_invoice_no: string | null;
@@ -152,6 +168,14 @@ export function checkCreditNoteInTime(
 
 const TOO_LARGE = 'The bill total is too large';
 
+/** A delivery address is kept only where it is not the party's own. */
+function deliveryAddress(text: string | null | undefined, party: PartyFacts | null): string | null {
+  const address = text?.trim() || null;
+  if (address === null) return null;
+  const own = party?.address?.trim().replace(/\s+/g, ' ').toLowerCase();
+  return own === address.replace(/\s+/g, ' ').toLowerCase() ? null : address;
+}
+
 /**
  * Everything a document does to the books, computed from the request and the facts it names; throws the
  * refusal when the document must be refused. `date` is the India-time calendar date of the document.
@@ -159,7 +183,7 @@ const TOO_LARGE = 'The bill total is too large';
 export function planDocument(
   input: DocumentInput,
   facts: {
-    business: StateHolder;
+    business: BusinessFacts;
     party: PartyFacts | null;
     products: ReadonlyMap<number, ProductFacts>;
     date: string;
@@ -278,7 +302,15 @@ export function planDocument(
       type: input.type,
       party_id: party?.id ?? null,
       customer_name: input.customer_name?.trim() || null,
+      business_name: business.name,
+      business_address: business.address?.trim() || null,
+      business_gstin: business.gstin || null,
+      business_state: stateOf(business),
+      party_name: party?.name ?? null,
+      party_address: party?.address?.trim() || null,
       party_gstin: party?.gstin || null,
+      party_state: party ? stateOf(party) : null,
+      delivery_address: deliveryAddress(input.delivery_address, party),
       supplier_invoice_no: supplierBill.no,
       supplier_invoice_date: supplierBill.date,
       original_invoice_no:

@@ -3,12 +3,13 @@ import {
   type DocumentType,
   displayDate,
   documentNumber,
+  documentTitle,
   indiaDate,
   isReturn,
   money,
   monthOf,
 } from '@tindaro/books';
-import { type Insertable, type Kysely, sql } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { fixed, fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
@@ -29,6 +30,7 @@ import {
   type ProductFacts,
   planDocument,
 } from './plan.js';
+import { type DocumentSearch, SEARCH_PAGE_SIZE } from './rules.js';
 
 type Db = Kysely<Tables>;
 
@@ -41,8 +43,8 @@ const STOCK_REASON_OF: Record<DocumentType, StockReason> = {
   debit_note: 'purchase_return',
 };
 
-/** Token of a sale's payment page: unguessable, so the link alone grants nothing else. */
-function newPayToken(): string {
+/** Token of a sale's payment or invoice page: unguessable, so the link alone grants nothing else. */
+export function newPayToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
@@ -142,10 +144,14 @@ const savingContext = compiled((db, $: { businessId: number; partyId: number }) 
       join.onRef('parties.business_id', '=', 'businesses.id').on('parties.id', '=', $.partyId),
     )
     .select([
+      'businesses.name',
+      'businesses.address',
       'businesses.gstin',
       'businesses.state',
       'godowns.id as godown_id',
       'parties.id as party_id',
+      'parties.name as party_name',
+      'parties.address as party_address',
       'parties.gstin as party_gstin',
       'parties.state as party_state',
     ])
@@ -204,7 +210,13 @@ export async function saveDocument(
   const party =
     context.party_id === null
       ? null
-      : { id: Number(context.party_id), gstin: context.party_gstin, state: context.party_state };
+      : {
+          id: Number(context.party_id),
+          name: context.party_name ?? '',
+          address: context.party_address,
+          gstin: context.party_gstin,
+          state: context.party_state,
+        };
 
   const productIds = [...new Set(input.items.flatMap((i) => (i.product_id == null ? [] : [i.product_id])))];
   const products = new Map<number, ProductFacts>();
@@ -232,7 +244,7 @@ export async function saveDocument(
 
   const date = indiaDate(now);
   const plan = planDocument(input, {
-    business: { gstin: context.gstin, state: context.state },
+    business: { name: context.name, address: context.address, gstin: context.gstin, state: context.state },
     party,
     products,
     date,
@@ -253,6 +265,7 @@ export async function saveDocument(
       inter_state: toFlag(header.inter_state),
       original_invoice_id: originalId,
       pay_token: input.type === 'sale' && header.balance > 0 ? newPayToken() : null,
+      share_token: input.type === 'sale' ? newPayToken() : null,
       updated_at: created,
       created_at: created,
     },
@@ -351,7 +364,6 @@ export interface DocumentRow {
 function listQuery(db: Db, businessId: number) {
   return db
     .selectFrom('invoices')
-    .leftJoin('parties', 'parties.id', 'invoices.party_id')
     .select([
       'invoices.id',
       'invoices.invoice_no',
@@ -362,7 +374,7 @@ function listQuery(db: Db, businessId: number) {
       'invoices.balance',
       'invoices.status',
       'invoices.customer_name',
-      'parties.name as party_name',
+      'invoices.party_name',
     ])
     .where('invoices.business_id', '=', businessId)
     .orderBy('invoices.id', 'desc');
@@ -375,7 +387,7 @@ function documentRow(r: ListRow): DocumentRow {
     id: Number(r.id),
     invoice_no: r.invoice_no,
     type: r.type,
-    // The party's name; null for a walk-in buyer, whom the app shows as "Walk-in".
+    // The party's name as on the document; null for a walk-in buyer, whom the app shows as "Walk-in".
     party: r.party_name ?? null,
     customer_name: r.customer_name,
     date: displayDate(r.date),
@@ -461,26 +473,77 @@ export async function getDocument(db: Db, businessId: number, id: number) {
     .where('business_id', '=', businessId)
     .executeTakeFirst();
   if (!row) throw notFound('Invoice not found');
-  const [lines, party, business, payments] = await Promise.all([
+  return fullDocument(db, row);
+}
+
+/**
+ * A sale found by the token of its payment page or of its invoice page, in its full form; undefined for a token
+ * of no sale. Only the token's own document is reachable this way.
+ */
+export async function saleByToken(db: Db, kind: 'pay_token' | 'share_token', token: string) {
+  const row = await db
+    .selectFrom('invoices')
+    .selectAll()
+    .where(kind, '=', token)
+    .where('type', '=', 'sale')
+    .executeTakeFirst();
+  return row ? fullDocument(db, row) : undefined;
+}
+
+/** The returns matched to a document, oldest first. */
+function documentReturns(db: Db, businessId: number, id: number) {
+  return db
+    .selectFrom('invoices')
+    .select(['id', 'invoice_no', 'type', 'date', 'total', 'status'])
+    .where('business_id', '=', businessId)
+    .where('original_invoice_id', '=', id)
+    .orderBy('id')
+    .execute();
+}
+
+/**
+ * The document as it was issued: the business's and the party's name, address, GSTIN and State are the ones
+ * stored on it; only the party's id, mobile and balance are read from its record.
+ */
+async function fullDocument(db: Db, row: Selectable<Tables['invoices']>) {
+  const id = Number(row.id);
+  const businessId = Number(row.business_id);
+  const [lines, party, business, payments, returns] = await Promise.all([
     db.selectFrom('invoice_lines').selectAll().where('invoice_id', '=', id).orderBy('position').execute(),
     row.party_id === null
       ? Promise.resolve(undefined)
       : db.selectFrom('parties').selectAll().where('id', '=', row.party_id).executeTakeFirst(),
     db.selectFrom('businesses').selectAll().where('id', '=', businessId).executeTakeFirstOrThrow(),
     documentPayments(db, businessId, id),
+    documentReturns(db, businessId, id),
   ]);
+  const type = row.type as DocumentType;
+  const businessGstin = row.business_gstin || null;
+  const taxAmount = toInt(row.tax_amount);
   const invoice = {
-    id: Number(row.id),
+    id,
     invoice_no: row.invoice_no,
     type: row.type,
+    title: documentTitle(type, { gstin: businessGstin, tax: taxAmount }),
     status: row.status,
     date: displayDate(row.date),
     iso_date: row.date,
-    party: party ? partyRecord(party) : null,
+    party: party
+      ? {
+          ...partyRecord(party),
+          name: row.party_name ?? party.name,
+          gstin: row.party_gstin,
+          state: row.party_state,
+          address: row.party_address,
+        }
+      : null,
     customer_name: row.customer_name,
     original_invoice_no: row.original_invoice_no,
     original_invoice_id: row.original_invoice_id === null ? null : Number(row.original_invoice_id),
     party_gstin: row.party_gstin,
+    party_state: row.party_state,
+    party_address: row.party_address,
+    delivery_address: row.delivery_address,
     supplier_invoice_no: row.supplier_invoice_no,
     supplier_invoice_date: row.supplier_invoice_date,
     place_of_supply: row.place_of_supply,
@@ -502,7 +565,7 @@ export async function getDocument(db: Db, businessId: number, id: number) {
       igst: toInt(l.igst),
     })),
     subtotal: toInt(row.subtotal),
-    tax_amount: toInt(row.tax_amount),
+    tax_amount: taxAmount,
     cgst: toInt(row.cgst),
     sgst: toInt(row.sgst),
     igst: toInt(row.igst),
@@ -517,6 +580,7 @@ export async function getDocument(db: Db, businessId: number, id: number) {
     total: toInt(row.total),
     paid: toInt(row.paid),
     balance: toInt(row.balance),
+    returned: toInt(row.returned),
     payment_mode: row.payment_mode,
     eway_bill_no: row.eway_bill_no,
     eway_valid_till: row.eway_valid_until ? `${displayDate(row.eway_valid_until)} 23:59` : null,
@@ -524,84 +588,76 @@ export async function getDocument(db: Db, businessId: number, id: number) {
     eway_distance: row.eway_distance,
     eway_mode: row.eway_mode,
     eway_transporter: row.eway_transporter,
+    share_token: row.type === 'sale' ? row.share_token : null,
     payments,
+    returns: returns.map((r) => ({
+      id: Number(r.id),
+      invoice_no: r.invoice_no,
+      type: r.type,
+      date: displayDate(r.date),
+      total: toInt(r.total),
+      status: r.status,
+    })),
   };
   return {
     invoice,
     business: {
-      id: Number(business.id),
-      name: business.name,
-      gstin: business.gstin || null,
+      id: businessId,
+      name: row.business_name ?? business.name,
+      gstin: businessGstin,
       phone: business.phone || null,
-      state: business.state || null,
+      state: row.business_state,
+      address: row.business_address,
+      // What the invoice's pages offer for paying: the business's UPI ID now, not as it was.
+      upi_id: business.upi_id || null,
     },
     pay_token: row.type === 'sale' && toInt(row.balance) > 0 ? row.pay_token : null,
   };
 }
 
-/**
- * What a sale's payment page shows, found by its link's token alone: the sale, its lines, its party and the
- * business's details an invoice carries. Undefined for a token of no sale.
- */
-export async function saleByPayToken(db: Db, token: string) {
-  const invoice = await db
+/** A document in its full form, as the views show it. */
+export type FullDocument = Awaited<ReturnType<typeof getDocument>>;
+
+/** Documents saved without their own details (in a backup from before they kept them) take the records' ones. */
+export async function fillDocumentDetails(db: Db, businessId: number): Promise<void> {
+  const business = (column: 'address' | 'gstin' | 'state') =>
+    sql<
+      string | null
+    >`(select nullif(b.${sql.ref(column)}, '') from businesses b where b.id = invoices.business_id)`;
+  const party = (column: 'name' | 'address' | 'state') =>
+    sql<
+      string | null
+    >`(select nullif(p.${sql.ref(column)}, '') from parties p where p.id = invoices.party_id)`;
+  await db
+    .updateTable('invoices')
+    .set({
+      business_address: business('address'),
+      business_gstin: business('gstin'),
+      business_state: business('state'),
+      party_name: party('name'),
+      party_address: party('address'),
+      party_state: party('state'),
+      business_name: sql<string>`(select b.name from businesses b where b.id = invoices.business_id)`,
+    })
+    .where('business_id', '=', businessId)
+    .where('business_name', 'is', null)
+    .execute();
+  const sales = await db
     .selectFrom('invoices')
-    .selectAll()
-    .where('pay_token', '=', token)
+    .select('id')
+    .where('business_id', '=', businessId)
     .where('type', '=', 'sale')
-    .executeTakeFirst();
-  if (!invoice) return undefined;
-  const [business, party, lines] = await Promise.all([
-    db
-      .selectFrom('businesses')
-      .select(['name', 'gstin', 'state', 'address', 'upi_id'])
-      .where('id', '=', invoice.business_id)
-      .executeTakeFirstOrThrow(),
-    invoice.party_id === null
-      ? Promise.resolve(undefined)
-      : db
-          .selectFrom('parties')
-          .select(['name', 'address', 'gstin'])
-          .where('id', '=', invoice.party_id)
-          .executeTakeFirst(),
-    db
-      .selectFrom('invoice_lines')
-      .selectAll()
-      .where('invoice_id', '=', invoice.id)
-      .orderBy('position')
-      .execute(),
-  ]);
-  // Amounts as whole paise, whatever the driver returned them as: the page only formats them.
-  return {
-    invoice: {
-      ...invoice,
-      total: toInt(invoice.total),
-      paid: toInt(invoice.paid),
-      balance: toInt(invoice.balance),
-      subtotal: toInt(invoice.subtotal),
-      igst: toInt(invoice.igst),
-      cgst: toInt(invoice.cgst),
-      sgst: toInt(invoice.sgst),
-      extra_charges: toInt(invoice.extra_charges),
-      discount: toInt(invoice.discount),
-      tcs_amount: toInt(invoice.tcs_amount),
-    },
-    business,
-    party,
-    lines: lines.map((line) => ({
-      ...line,
-      rate: toInt(line.rate),
-      amount: toInt(line.amount),
-      gst_amount: toInt(line.gst_amount),
-    })),
-  };
+    .where('share_token', 'is', null)
+    .execute();
+  for (const { id } of sales) {
+    await db.updateTable('invoices').set({ share_token: newPayToken() }).where('id', '=', id).execute();
+  }
 }
 
 /** A purchase or purchase return as its supplier's bill is corrected from the web; null when not one of them. */
 export async function supplierBill(db: Db, businessId: number, id: number) {
   const row = await db
     .selectFrom('invoices')
-    .leftJoin('parties', 'parties.id', 'invoices.party_id')
     .select([
       'invoices.id',
       'invoices.invoice_no',
@@ -610,7 +666,7 @@ export async function supplierBill(db: Db, businessId: number, id: number) {
       'invoices.total',
       'invoices.supplier_invoice_no',
       'invoices.supplier_invoice_date',
-      'parties.name as party_name',
+      'invoices.party_name',
     ])
     .where('invoices.business_id', '=', businessId)
     .where('invoices.id', '=', id)
@@ -634,4 +690,59 @@ export async function setSupplierBill(
     .where('id', '=', id)
     .where('type', 'in', ['purchase', 'debit_note'])
     .execute();
+}
+
+/** `%` and `_` typed into a search are looked for as themselves. */
+function containing(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * One page of the documents that match a search, newest first, and whether older ones follow. Every document is
+ * reachable by paging on: the list has no cap.
+ */
+export async function searchDocuments(
+  db: Db,
+  businessId: number,
+  search: DocumentSearch,
+): Promise<{ rows: DocumentRow[]; more: boolean }> {
+  let query = listQuery(db, businessId)
+    .limit(SEARCH_PAGE_SIZE + 1)
+    .offset((search.page - 1) * SEARCH_PAGE_SIZE);
+  if (search.text !== null) {
+    const pattern = containing(search.text);
+    query = query.where((eb) =>
+      eb.or(
+        ['invoices.invoice_no', 'invoices.party_name', 'invoices.customer_name'].map(
+          (column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`,
+        ),
+      ),
+    );
+  }
+  if (search.type !== null) query = query.where('invoices.type', '=', search.type);
+  if (search.status === 'due') {
+    query = query.where('invoices.balance', '>', 0).where('invoices.status', '!=', 'cancelled');
+  } else if (search.status !== null) {
+    query = query.where('invoices.status', '=', search.status);
+  }
+  if (search.from !== null) query = query.where('invoices.date', '>=', search.from);
+  if (search.until !== null) query = query.where('invoices.date', '<=', search.until);
+  const rows = (await query.execute()).map(documentRow);
+  return { rows: rows.slice(0, SEARCH_PAGE_SIZE), more: rows.length > SEARCH_PAGE_SIZE };
+}
+
+/** Whether the business, still without a GSTIN, has issued sales that charge GST. */
+export async function chargesGstWithoutGstin(db: Db, businessId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('invoices')
+    .innerJoin('businesses', 'businesses.id', 'invoices.business_id')
+    .select('invoices.id')
+    .where('invoices.business_id', '=', businessId)
+    .where('businesses.gstin', '=', '')
+    .where('invoices.type', '=', 'sale')
+    .where('invoices.tax_amount', '>', 0)
+    .where('invoices.status', '!=', 'cancelled')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }

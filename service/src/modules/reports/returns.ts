@@ -4,10 +4,12 @@
  */
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
+import { orThrow } from '../../http/errors.js';
 import { periodReport } from './figures.js';
 import { gstr1 } from './gstr1.js';
 import { gstr3b } from './gstr3b.js';
 import { type Month, returnPeriodOf } from './period.js';
+import { checkFiler } from './rules.js';
 import { filingBusiness, monthDocuments, monthSaleLines } from './store.js';
 import { reportTables } from './tables.js';
 
@@ -28,11 +30,15 @@ async function monthRows(db: Db, businessId: number, month: Month) {
 }
 
 export async function outwardReturn(db: Db, businessId: number, month: Month) {
-  return gstr1((await monthRows(db, businessId, month)).input);
+  const rows = await monthRows(db, businessId, month);
+  orThrow(checkFiler(rows.business, 'GSTR-1'));
+  return gstr1(rows.input);
 }
 
 export async function summaryReturn(db: Db, businessId: number, month: Month) {
-  return gstr3b((await monthRows(db, businessId, month)).input);
+  const rows = await monthRows(db, businessId, month);
+  orThrow(checkFiler(rows.business, 'GSTR-3B'));
+  return gstr3b(rows.input);
 }
 
 /** Everything the web reports page shows of a month. */

@@ -68,7 +68,6 @@ export async function filingBusiness(db: Db, businessId: number) {
 export async function monthDocuments(db: Db, businessId: number, month: Month): Promise<ReturnDocument[]> {
   const rows = await db
     .selectFrom('invoices as d')
-    .leftJoin('parties as p', 'p.id', 'd.party_id')
     .leftJoin('invoices as o', 'o.id', 'd.original_invoice_id')
     .select([
       'd.id',
@@ -77,7 +76,7 @@ export async function monthDocuments(db: Db, businessId: number, month: Month): 
       'd.invoice_no',
       'd.date',
       'd.customer_name',
-      'p.name as party_name',
+      'd.party_name',
       'd.party_gstin',
       'd.place_of_supply',
       'd.inter_state',
