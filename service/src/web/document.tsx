@@ -46,7 +46,7 @@ export function settlementSteps(document: FullDocument, linkOf?: (id: number) =>
     steps.push({
       label: (
         <>
-          {`Less ${what.toLowerCase()} `}
+          {`${what} `}
           {number}
           {` of ${ret.date}`}
         </>

@@ -194,6 +194,21 @@ export function SaveBanners({ saved, failed }: { saved: string | null; failed: b
   );
 }
 
+/**
+ * Shown while a business without a GSTIN bills GST: its bills read "Invoice", not "Tax Invoice", and it can file
+ * no return until the GSTIN is in.
+ */
+export function GstinWanted() {
+  return (
+    <p class="banner error" role="alert">
+      {'Your sales charge GST, but your business has no GSTIN: its bills cannot be tax invoices and GSTR-1 '}
+      {'and GSTR-3B cannot be filed. '}
+      <a href="/settings#f-gstin">Add your GSTIN</a>
+      {'. If the business is not registered for GST, sell at 0 % GST.'}
+    </p>
+  );
+}
+
 export function Banner({ kind, text }: { kind: 'error' | 'ok'; text?: string | null }) {
   if (!text) return null;
   return (

@@ -5,12 +5,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../http/errors.js';
 import { hashToken } from '../../http/guard.js';
 import { businessSettings } from '../../modules/business/store.js';
-import { salesSummary } from '../../modules/invoices/store.js';
+import { chargesGstWithoutGstin, salesSummary } from '../../modules/invoices/store.js';
 import { pendingOrders } from '../../modules/orders/store.js';
 import { checkMobile } from '../../modules/parties/rules.js';
 import { currentMonth, periodReport, periodSums } from '../../modules/reports/figures.js';
 import { field } from '../format.js';
-import { Banner, Csrf, Field, Page, sendPage, type Viewer } from '../layout.js';
+import { Banner, Csrf, Field, GstinWanted, Page, sendPage, type Viewer } from '../layout.js';
 import { returnPath, viewerOf } from '../owner.js';
 import { endWebSession, readWebSession, startWebSession } from '../session.js';
 
@@ -153,20 +153,25 @@ async function homePage(request: FastifyRequest, reply: FastifyReply, viewer: Vi
   const now = request.now;
   const today = indiaDate(now);
   const month = currentMonth(now);
-  const [todaySums, report, summary, pending, business] = await Promise.all([
+  const [todaySums, report, summary, pending, business, askGstin] = await Promise.all([
     periodSums(db, businessId, today, addDays(today, 1)),
     periodReport(db, businessId, month.from, month.until),
     salesSummary(db, businessId, now),
     pendingOrders(db, businessId),
     businessSettings(db, businessId),
+    chargesGstWithoutGstin(db, businessId),
   ]);
   return sendPage(
     reply,
     <Page title="Home" viewer={viewer} current="/">
       <h1>{business.name}</h1>
-      <p class="muted">
-        {business.gstin ? `GSTIN ${business.gstin}` : 'No GSTIN set yet: add it in Settings'}
-      </p>
+      {askGstin ? (
+        <GstinWanted />
+      ) : (
+        <p class="muted">
+          {business.gstin ? `GSTIN ${business.gstin}` : 'No GSTIN set yet: add it in Settings'}
+        </p>
+      )}
       <h2>Today</h2>
       <div class="tiles">
         <Tile label="Today's sales" value={money(todaySums('sale').total)} />

@@ -133,11 +133,13 @@ async function reportsPage(request: FastifyRequest, reply: FastifyReply, asked: 
             Add your GSTIN in <a href="/settings">Settings</a>: the portal will not take a return without it.
           </p>
         )}
-        <div class="actions">
-          <a class="button" href={`/reports/gstr1.json?month=${monthText(month)}`}>
-            Download GSTR-1 JSON
-          </a>
-        </div>
+        {reports.business.gstin ? (
+          <div class="actions">
+            <a class="button" href={`/reports/gstr1.json?month=${monthText(month)}`}>
+              Download GSTR-1 JSON
+            </a>
+          </div>
+        ) : null}
         <p class="muted">
           For the GST portal's returns offline tool. Cess, reverse charge, SEZ and exports are not in the
           books, so those sections are empty.

@@ -8,8 +8,9 @@ import {
   businessSettings,
   changeBusinessSettings,
 } from '../../modules/business/store.js';
+import { chargesGstWithoutGstin } from '../../modules/invoices/store.js';
 import { field } from '../format.js';
-import { Csrf, Field, Page, SaveBanners, Select, sendPage, TextArea } from '../layout.js';
+import { Csrf, Field, GstinWanted, Page, SaveBanners, Select, sendPage, TextArea } from '../layout.js';
 import { formOnce, Once, onceChecked } from '../once.js';
 import { owner, sessionOf, viewerOf } from '../owner.js';
 import { STATE_OPTIONS } from './parties.js';
@@ -60,6 +61,7 @@ async function settingsPage(
   status = 200,
 ) {
   const viewer = await viewerOf(request, reply);
+  const askGstin = await chargesGstWithoutGstin(request.server.database.db, sessionOf(request).businessId);
   const failed = Object.keys(errors).length > 0;
   const storeLink = `${request.protocol}://${request.host}/store/${form.store_slug}`;
   return sendPage(
@@ -67,6 +69,7 @@ async function settingsPage(
     <Page title="Settings" viewer={viewer} current="/settings">
       <h1>Business settings</h1>
       <SaveBanners saved={saved ? 'Settings saved' : null} failed={failed} />
+      {askGstin ? <GstinWanted /> : null}
       <p class="note">
         The app reads your business details when you sign in: after changing the GSTIN or the store link, sign
         out of the app and in again to see them on the phone.
