@@ -200,6 +200,12 @@ describe('what the view shows', () => {
     expect(screen.queryByTestId('bar-share')).toBeNull();
   });
 
+  test("the document's title; a business without a GSTIN shows no GSTIN line", async () => {
+    await open({ ...reply({ title: 'Invoice' }), business: { name: 'Rao Stores', gstin: null } });
+    expect(screen.getByTestId('document-title').props.children).toBe('Invoice');
+    expect(screen.queryByText(/GSTIN/)).toBeNull();
+  });
+
   test.each([
     [2, '2'],
     [2.5, '2.5'],
@@ -222,6 +228,16 @@ describe('sharing', () => {
       'https://wa.me/919811122233?text=Rao%20Stores%0AInvoice%20INV-0007%0ATotal%3A%20%E2%82%B9356.98%0A' +
         'Balance%3A%20%E2%82%B9256.98%0AThank%20you!',
     );
+  });
+
+  test("a sale's invoice page is linked from the plain message, which keeps its lines", async () => {
+    const data = reply({ share_token: 'shr456' });
+    expect(shareMessage(data, false)).toBe(
+      'Rao Stores\nInvoice INV-0007\nTotal: ₹356.98\nBalance: ₹256.98\n' +
+        'View invoice: http://localhost:8080/invoice/shr456\nThank you!',
+    );
+    await open(data);
+    expect(screen.getByTestId('share-pdf')).toBeTruthy();
   });
 
   test('the payment-link message has three lines and the payment page of the token', () => {

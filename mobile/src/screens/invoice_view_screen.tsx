@@ -1,6 +1,6 @@
 import { quantityWithUnit } from '@tindaro/books';
 import { useState } from 'react';
-import { ActivityIndicator, Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Linking, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider } from 'react-native-paper';
 import { WEB_URL } from '../config';
 import { isRecord } from '../lib/json';
@@ -56,13 +56,39 @@ export function shareMessage(data: unknown, payLink: boolean): string {
       `Pay online: ${WEB_URL}/pay/${String(payToken)}`,
     ].join('\n');
   }
+  const page = invoicePageLink(data);
   return [
     name,
     `Invoice ${number}`,
     `Total: ${money(field(invoice, 'total'))}`,
     `Balance: ${money(field(invoice, 'balance'))}`,
+    ...(page ? [`View invoice: ${page}`] : []),
     'Thank you!',
   ].join('\n');
+}
+
+/** The sale's public invoice page on the web dashboard; null for documents that have none. */
+export function invoicePageLink(data: unknown): string | null {
+  const token = field(objectOf(data, 'invoice'), 'share_token');
+  return typeof token === 'string' && token !== '' ? `${WEB_URL}/invoice/${token}` : null;
+}
+
+/**
+ * The invoice page's HTML made into a PDF file and handed to the phone's share sheet. On the web build there is
+ * no file to hand over: the page opens and asks the browser to print it (where "Save as PDF" is offered).
+ */
+async function shareInvoicePdf(page: string): Promise<void> {
+  if (Platform.OS === 'web') {
+    await Linking.openURL(`${page}#print`);
+    return;
+  }
+  const [Print, Sharing] = await Promise.all([import('expo-print'), import('expo-sharing')]);
+  const reply = await fetch(page, { headers: { Accept: 'text/html' } });
+  if (!reply.ok) throw new Error(`The invoice page answered ${reply.status}`);
+  // The page's stylesheet is named from the site's root: the file is drawn as if loaded from there.
+  const html = (await reply.text()).replace('<head>', `<head><base href="${WEB_URL}/">`);
+  const { uri } = await Print.printToFileAsync({ html });
+  await Sharing.shareAsync(uri, { mimeType: 'application/pdf', UTI: 'com.adobe.pdf' });
 }
 
 /**
@@ -131,6 +157,17 @@ export class _InvoiceViewScreenState extends ScreenState {
       await Linking.openURL(link);
     } catch {
       // no WhatsApp (or no launcher): nothing to tell the user
+    }
+  }
+
+  /** Shares the invoice page as a PDF file; a failure says so, as the user waits for the share sheet. */
+  async _sharePdf(): Promise<void> {
+    const page = invoicePageLink(this.data);
+    if (page == null) return;
+    try {
+      await shareInvoicePdf(page);
+    } catch (error) {
+      if (this.mounted) this.showSnack(`Could not make the PDF: ${errorText(error)}`);
     }
   }
 
@@ -233,6 +270,11 @@ export class _InvoiceViewScreenState extends ScreenState {
         {this._appBar(textOf(invoice, 'invoice_no'), payLinkOffered)}
         <ScrollView contentContainerStyle={styles.body}>
           <View style={[card(), styles.doc]} testID="document">
+            {field(invoice, 'title') != null ? (
+              <Text style={styles.title} testID="document-title">
+                {textOf(invoice, 'title')}
+              </Text>
+            ) : null}
             <DocumentHeader business={objectOf(data, 'business')} status={textOf(invoice, 'status')} />
             <Divider style={styles.divider} />
             <BillTo invoice={invoice} />
@@ -248,6 +290,7 @@ export class _InvoiceViewScreenState extends ScreenState {
           {ewayOffered ? this._ewayButton() : null}
           {payLinkOffered ? this._payLinkButton() : null}
           {this._shareButton()}
+          {invoicePageLink(data) != null ? this._pdfButton() : null}
         </ScrollView>
       </View>
     );
@@ -347,6 +390,21 @@ export class _InvoiceViewScreenState extends ScreenState {
         testID="send-pay-link"
       >
         <Text>Send Payment Link</Text>
+      </Button>
+    );
+  }
+
+  _pdfButton() {
+    return (
+      <Button
+        mode="outlined"
+        icon="file-pdf-box"
+        onPress={() => void this._sharePdf()}
+        style={styles.wide}
+        contentStyle={styles.wideContent}
+        testID="share-pdf"
+      >
+        <Text>Share PDF</Text>
       </Button>
     );
   }
@@ -498,6 +556,13 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 12, paddingBottom: 32 },
   doc: { padding: 16, gap: 6 },
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  title: {
+    color: colors.muted,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+  },
   grow: { flex: 1 },
   business: { color: colors.indigo, fontWeight: '700', fontSize: 18 },
   gstin: { color: colors.muted, fontSize: 12 },

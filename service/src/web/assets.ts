@@ -134,5 +134,7 @@ export const ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"
 export const PRINT_SCRIPT = `document.addEventListener('DOMContentLoaded', function () {
   var button = document.getElementById('print');
   if (button) { button.hidden = false; button.addEventListener('click', function () { window.print(); }); }
+  // The app's web build opens a document with #print to hand it to the browser's print (or Save as PDF).
+  if (location.hash === '#print') window.print();
 });
 `;
