@@ -72,6 +72,8 @@ td.num, th.num { text-align: right; white-space: nowrap; }
 .invoice .signature .sign-line { margin-top: 36px; padding-top: 4px; border-top: 1px solid var(--ink);
   display: inline-block; min-width: 180px; }
 table.documents td a { font-weight: 600; }
+.row.pair { grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); }
+.row.pair input { min-width: 0; }
 .share-link { word-break: break-all; }
 .invoice .parties { display: grid; grid-template-columns: 1fr; gap: 12px; }
 @media (min-width: 640px) { .invoice .parties { grid-template-columns: 1fr 1fr; } }
@@ -93,6 +95,7 @@ table.documents td a { font-weight: 600; }
   table.stack td::before { content: attr(data-label); color: var(--grey); font-size: 13px; }
   table.stack td:empty { display: none; }
   table.stack td:first-child { font-weight: 700; }
+  table.documents td:first-child::before { content: none; }
 }
 .invoice .totals .grand td { font-weight: 800; font-size: 16px; border-top: 2px solid var(--ink); }
 .pay { text-align: center; }

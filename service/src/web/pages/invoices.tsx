@@ -77,7 +77,7 @@ async function listPage(request: FastifyRequest, reply: FastifyReply, query: Sea
       />
       <form class="card" method="get" action="/invoices" aria-label="Search invoices">
         <Field name="q" label="Number or party" value={query.q ?? ''} maxLength={100} />
-        <div class="row">
+        <div class="row pair">
           <Select
             name="type"
             label="Type"
@@ -93,7 +93,7 @@ async function listPage(request: FastifyRequest, reply: FastifyReply, query: Sea
             error={errors.status}
           />
         </div>
-        <div class="row">
+        <div class="row pair">
           <Field name="from" label="From" type="date" value={query.from ?? ''} error={errors.from} />
           <Field name="to" label="To" type="date" value={query.to ?? ''} error={errors.to} />
         </div>
