@@ -27,7 +27,8 @@ export async function viewerOf(request: FastifyRequest, _reply?: FastifyReply): 
 }
 
 /** Owner pages a sign-in may return to; anything else (another site, a made-up path) returns home. */
-const RETURN_PATH = /^\/(settings|invoices|parties|items|orders|payments|expenses|reports|backup)(\/\d{1,15})?$/;
+const RETURN_PATH =
+  /^\/(settings|invoices|parties|items|orders|payments|expenses|reports|backup)(\/\d{1,15})?$/;
 
 export function returnPath(text: string | undefined): string {
   return text && RETURN_PATH.test(text) ? text : '/';

@@ -376,6 +376,8 @@ export async function convertOrder(db: Db, businessId: number, orderId: number, 
     {
       type: 'sale',
       party_id: partyId,
+      // the invoice names where the order went, unless it is the party's own address
+      delivery_address: claimed.address,
       // the owner marked its UPI payment received
       ...(prepaid ? { paid: total, payment_mode: 'upi' as const } : {}),
       items: lines.map((line) => ({

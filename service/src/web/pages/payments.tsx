@@ -103,7 +103,7 @@ async function paymentsPage(
       {parked.length > 0 ? (
         <ParkedPayments parked={parked} targets={targets} csrf={viewer.csrf} refusal={parkedRefusal} />
       ) : null}
-      <form class="card month-row" method="get" action="/payments" role="search">
+      <form class="card month-row" method="get" action="/payments" aria-label="Search bills">
         <div>
           <label for="due-search">Bill number or party</label>
           <input id="due-search" name="q" value={listing.search} maxLength={60} />
