@@ -113,7 +113,10 @@ flow('axe-core finds nothing wrong on any web page, at a phone and a desktop wid
     party_id: party.id,
     items: [{ product_id: pickle, name: 'Mango pickle', qty: 1, rate: 15_000, gst_rate: 12 }],
   });
-  const { pay_token: payToken } = await owner.get(`/invoices/${invoice.id}`);
+  const {
+    pay_token: payToken,
+    invoice: { share_token: shareToken },
+  } = await owner.get(`/invoices/${invoice.id}`);
   const { accounts } = await owner.get('/bank-accounts');
   const { expense } = await owner.post('/expenses', {
     date: new Date().toISOString().slice(0, 10),
@@ -155,6 +158,7 @@ flow('axe-core finds nothing wrong on any web page, at a phone and a desktop wid
     ],
     ['store-closed', async () => void (await page.goto(`${service.origin}/store/${closedSlug}`))],
     ['pay', async () => void (await page.goto(`${service.origin}/pay/${payToken}`))],
+    ['invoice', async () => void (await page.goto(`${service.origin}/invoice/${shareToken}`))],
     ['not-found', async () => void (await page.goto(`${service.origin}/no-such-page`))],
     ['store-not-found', async () => void (await page.goto(`${service.origin}/store/no-such-store`))],
   ];

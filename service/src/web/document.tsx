@@ -179,7 +179,7 @@ export function InvoiceDocument(props: {
             <dd>{stateText(invoice.place_of_supply)}</dd>
           </div>
         ) : null}
-        {taxed ? (
+        {taxed && business.gstin ? (
           <div>
             <dt>Tax payable on reverse charge</dt>
             <dd>No</dd>
