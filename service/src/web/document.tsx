@@ -89,6 +89,7 @@ const MODES: Record<string, string> = {
   bank: 'bank',
   card: 'card',
   cheque: 'cheque',
+  advance: 'from advance',
 };
 const modeText = (mode: string) => MODES[mode] ?? mode;
 
