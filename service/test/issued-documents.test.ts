@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { inTransaction } from '../src/db/transaction.js';
-import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
 import { type Books, line, openBooks } from './books-fixture.js';
 import { textOf, WebClient, webSignIn } from './web-client.js';
 
@@ -106,11 +104,20 @@ describe('a document reads as it was issued', () => {
   test('a restore keeps the details, the payment link and the invoice link; an older file takes them from its records', async () => {
     const view = (await books.api.get(`/invoices/${sale}`)).body;
     const file = (await books.api.get('/backup/export')).body;
-    const schema = await backupSchema(books.server.database.db);
-    const restore = (text: string) =>
-      inTransaction(books.server.database, (tx) =>
-        restoreBackup(tx, books.businessId, checkBackup(text, schema), new Date()),
-      );
+    // Through the dashboard's upload and confirmation, as an owner restores.
+    const owner = new WebClient(books.server.url);
+    await webSignIn(owner, books.mobile);
+    const restore = async (text: string) => {
+      const page = await owner.get('/backup');
+      const action = /action="(\/backup\/check\?_csrf=[^"]+)"/.exec(page.text)![1]!;
+      const form = new FormData();
+      form.append('file', new Blob([text]), 'backup.json');
+      const checked = await owner.request('POST', action, { body: form });
+      assert.equal(checked.status, 200, textOf(checked));
+      const upload = /name="upload" value="(\d+)"/.exec(checked.text)![1]!;
+      const restored = await owner.follow(await owner.submit(checked, '/backup/restore', { upload }));
+      assert.match(textOf(restored), /Your books were restored/);
+    };
 
     await restore(JSON.stringify(file));
     const [restored] = (await books.api.get('/invoices', { type: 'sale' })).body.invoices.filter(
