@@ -785,4 +785,32 @@ test('batches hold stock per godown: a batch takes in stock on hand, transfers m
   assert.deepEqual(await mine(), {});
   assert.equal(await stockOf(strips), 18);
   assert.deepEqual(await levelsAt(shop), { Paracetamol: 20 });
+
+  // production uses a tracked material from its batches, soonest expiry first
+  const base = await books.product({ name: 'Syrup base', unit: 'l', track_batch: true });
+  const syrup = await books.product({ name: 'Syrup', unit: 'l' });
+  for (const [batch_no, expiry_date] of [
+    ['SB-LATE', '2027-06-01'],
+    ['SB-SOON', '2026-09-01'],
+  ]) {
+    ok(
+      'base batch',
+      await books.api.post('/batches', { product_id: base, batch_no, expiry_date, qty: 5, mrp: 0 }),
+    );
+  }
+  const bom = ok(
+    'bom',
+    await books.api.post('/boms', {
+      product_id: syrup,
+      output_qty: 1,
+      items: [{ product_id: base, qty: 2 }],
+    }),
+  ).bom.id;
+  ok('production', await books.api.post('/productions', { bom_id: bom, runs: 3 }));
+  const bases = Object.fromEntries(
+    (await batchList()).batches
+      .filter((b: { product: string }) => b.product === 'Syrup base')
+      .map((b: { batch_no: string; qty: number }) => [b.batch_no, b.qty]),
+  );
+  assert.deepEqual([bases, await stockOf(base)], [{ 'SB-SOON': 0, 'SB-LATE': 4 }, 4]);
 });

@@ -47,6 +47,11 @@ before(async () => {
   const due = (await books.post('/invoices', { type: 'sale', party_id: party, items: [line(1, 50_000, 18)] }))
     .body.invoice.id;
   payToken = (await books.get(`/invoices/${due}`)).body.pay_token;
+  // money a party gave ahead of its bill, applied to the bill when it came
+  const bala = (await books.post('/parties', { name: 'Bala', type: 'customer' })).body.party.id;
+  assert.equal((await books.post(`/parties/${bala}/payments`, { amount: 5000, mode: 'cash' })).status, 200);
+  const settled = await books.post('/invoices', { type: 'sale', party_id: bala, items: [line(1, 2000, 5)] });
+  assert.equal((await books.get(`/invoices/${settled.body.invoice.id}`)).body.invoice.balance, 0);
   // books of a size that took seconds to restore in one transaction
   for (let i = 0; i < 1500; i += 1) {
     await inTransaction(server.database, (tx) =>
@@ -85,7 +90,7 @@ test('while a large restore runs, other businesses are answered, and the pay lin
   const restored = await restore;
   assert.equal(restored.status, 303, textOf(restored).slice(0, 300));
   assert.equal(answered, 10, 'another business was answered while the restore ran');
-  assert.equal((await books.get('/backup/export')).body.counts.invoices, 1501);
+  assert.equal((await books.get('/backup/export')).body.counts.invoices, 1502);
   const pay = await new WebClient(server.url).get(`/pay/${payToken}`);
   assert.equal(pay.status, 200);
   assert.match(textOf(pay), /Asha/);
@@ -111,5 +116,5 @@ test('a restore refused at its last step leaves the old books and nothing of the
   // unlocked, the same upload can be confirmed again
   const again = await owner.submit(await owner.get('/backup'), '/backup/restore', { upload: uploadId });
   assert.equal(again.status, 303, textOf(again).slice(0, 300));
-  assert.equal((await books.get('/backup/export')).body.counts.invoices, 1501);
+  assert.equal((await books.get('/backup/export')).body.counts.invoices, 1502);
 });

@@ -418,8 +418,9 @@ const figuresDisagree = (invoice: BackupRow, what: string, stored: number, worke
 
 /**
  * Every document worked out again by the books core from its lines, rates and charges: each line's amount and
- * GST and its split, the document's subtotal, GST, TCS, TDS and total, and what is paid (its payments), returned
- * (its linked returns) and due. A figure the service would not have written refuses the file, naming the document.
+ * GST and its split, the document's subtotal, GST, TCS, TDS and total, and what is paid (its payments and the
+ * party's money applied to it), returned (its linked returns) and due. A figure the service would not have
+ * written refuses the file, naming the document.
  */
 function checkDocuments(tables: BackupTables): void {
   const linesOf = new Map<unknown, BackupRow[]>();
@@ -438,6 +439,14 @@ function checkDocuments(tables: BackupTables): void {
     const side = invoice.type === 'purchase' || invoice.type === 'credit_note' ? 'out' : 'in';
     if (payment.direction !== side) continue;
     payments.set(invoice.id, (payments.get(invoice.id) ?? 0) + whole(payment.amount));
+  }
+  // A party's money held beyond its bills, applied to a later bill, is paid on it too.
+  for (const allocation of tables.allocations ?? []) {
+    if (allocation.invoice_id == null || !byId.has(allocation.invoice_id)) continue;
+    payments.set(
+      allocation.invoice_id,
+      (payments.get(allocation.invoice_id) ?? 0) + whole(allocation.amount),
+    );
   }
   const returns = new Map<unknown, number>();
   for (const invoice of invoices) {

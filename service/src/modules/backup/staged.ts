@@ -93,6 +93,38 @@ function isConstraintError(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || code.startsWith('23'));
 }
 
+const deferrable = new WeakMap<Database, Promise<void>>();
+
+/**
+ * PostgreSQL: the hand-over changes `business_id` of rows that refer to each other, so the references between
+ * the books' tables must wait for the end of the transaction. Migration 020 made those it found so; a table
+ * added later may bring references that check at once, made deferrable here (once per database).
+ */
+function deferrableReferences(database: Database): Promise<void> {
+  if (database.dialect !== 'postgres') return Promise.resolve();
+  let done = deferrable.get(database);
+  if (!done) {
+    const tables = [...BACKUP_TABLES.map((t) => t.name), 'batch_levels'];
+    done = (async () => {
+      const found = await sql<{ table: string; name: string }>`
+        select c.conrelid::regclass::text as table, c.conname as name
+        from pg_constraint c
+        where c.contype = 'f' and not c.condeferrable and c.connamespace = current_schema()::regnamespace
+          and c.conrelid::regclass::text = any(${tables}) and c.confrelid::regclass::text = any(${tables})`.execute(
+        database.db,
+      );
+      for (const { table, name } of found.rows) {
+        await sql`alter table ${sql.table(table)} alter constraint ${sql.id(name)} deferrable initially immediate`.execute(
+          database.db,
+        );
+      }
+    })();
+    done.catch(() => deferrable.delete(database));
+    deferrable.set(database, done);
+  }
+  return done;
+}
+
 /** A business row no member reaches, holding the rows being written until they are handed over. */
 async function openStaging(database: Database, now: Date): Promise<number> {
   return inTransaction(database, async (tx) => {
@@ -231,6 +263,7 @@ export async function stagedRestore(
       'books_too_large',
     );
   }
+  await deferrableReferences(database);
   const stagingId = await openStaging(database, now);
   let handedOver = false;
   try {

@@ -9,9 +9,16 @@ import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt, toNumber } from '../../db/values.js';
 import { badRequest, conflict, notFound, orThrow } from '../../http/errors.js';
+import { splitByBatch } from '../batches/store.js';
 import { costOfIssue, unitCost } from '../costing/average.js';
 import { lockItems, stockItemsOf } from '../godowns/store.js';
-import { defaultGodownId, recordStockMovements, stockAt, stockFigure } from '../stock/store.js';
+import {
+  defaultGodownId,
+  recordStockMovements,
+  type StockMovement,
+  stockAt,
+  stockFigure,
+} from '../stock/store.js';
 import { checkBom, materialUses, shortageMessage } from './plan.js';
 
 type Db = Kysely<Tables>;
@@ -204,18 +211,20 @@ export async function produce(
     )
     .execute();
   const source = { type: 'production', id: productionId };
+  const used: StockMovement[] = [];
+  for (const use of uses) {
+    const at = { productId: use.productId, godownId, reason: 'production_use' as const, source, date };
+    // A batch-tracked material is used from its batches as a transfer moves them, so batches and stock agree.
+    const parts = locked.get(use.productId)!.track_batch
+      ? await splitByBatch(db, businessId, { productId: use.productId, godownId, qty: use.qty })
+      : [{ batchId: null, qty: use.qty }];
+    for (const part of parts) used.push({ ...at, batchId: part.batchId, qty: -part.qty });
+  }
   await recordStockMovements(
     db,
     businessId,
     [
-      ...uses.map((use) => ({
-        productId: use.productId,
-        godownId,
-        qty: -use.qty,
-        reason: 'production_use' as const,
-        source,
-        date,
-      })),
+      ...used,
       {
         productId: finished!.id,
         godownId,

@@ -155,7 +155,8 @@ export async function backupPages(app: FastifyInstance): Promise<void> {
               {`Backup of "${checked.businessName}"${checked.exportedAt ? `, made ${checked.exportedAt.slice(0, 10)}` : ''}.`}
             </p>
             <p class="banner ok" role="status">
-              Its balances and stock agree with its own ledger entries and stock movements.
+              Its balances and stock agree with its own ledger entries and stock movements, and every
+              document's lines, GST, totals, payments and returns agree with its figures.
             </p>
             <CountsTable
               columns={[
