@@ -2,15 +2,7 @@ import { useReducer, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider } from 'react-native-paper';
 import { SaveKey } from '../lib/once';
-import {
-  type ChangeOptions,
-  field,
-  holdsList,
-  listOf,
-  numberOf,
-  objectOf,
-  textOf,
-} from '../services/api';
+import { type ChangeOptions, field, holdsList, listOf, numberOf, objectOf, textOf } from '../services/api';
 import {
   type Body,
   type Loose,
