@@ -217,6 +217,12 @@ async function prepareWebApp(dest: string): Promise<void> {
           log: path.join(outputDir, 'export.log'),
         },
       );
+      // as `npm run export:web` finishes it: slim icon font, first screen, precompressed copies
+      await run(process.execPath, [path.join('tools', 'finish_web_export.mjs'), exportDir], {
+        cwd: path.join(repoRoot, 'mobile'),
+        env: process.env,
+        log: path.join(outputDir, 'export.log'),
+      });
       fs.writeFileSync(keyFile, key);
       console.log(`web export built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }

@@ -98,6 +98,7 @@ flow(
     const titles = [
       'Online Orders',
       'Reports & GST',
+      'Business Settings',
       'INVENTORY & FINANCE',
       'Batches & Expiry',
       'Godowns & Locations',

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { BackupScreen } from './screens/backup_screen';
 import { BankScreen } from './screens/bank_screen';
 import { BatchesScreen } from './screens/batches_screen';
+import { BusinessScreen } from './screens/business_screen';
 import { GodownsScreen } from './screens/godowns_screen';
 import { HomeShell } from './screens/home_shell';
 import { InvoiceViewScreen } from './screens/invoice_view_screen';
@@ -30,6 +31,7 @@ const routes: { [N in RouteName]: ComponentType<any> } = {
   ManufacturingScreen,
   BankScreen,
   BackupScreen,
+  BusinessScreen,
 };
 
 const Stack = createNativeStackNavigator<RootParams>();

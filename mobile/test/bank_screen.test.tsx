@@ -168,12 +168,15 @@ describe('Accounts', () => {
     expect(gets()).toHaveLength(6);
   });
 
-  test('a failed fetch ends the load silently and keeps what already arrived', async () => {
+  test('a failed fetch ends the load, says so with Retry, and keeps what already arrived', async () => {
     service.routes['GET /cheques'] = { status: 500, body: { message: 'boom' } };
     await open();
     expect(gets()).toEqual(['/bank-accounts', '/cheques']);
+    // the accounts that arrived stay, under the failure
+    expect(screen.getByText('Could not load')).toBeTruthy();
     fireEvent.press(screen.getByText('Cheques'));
-    expect(screen.getByText('No cheques yet')).toBeTruthy();
+    expect(screen.queryByText('No cheques yet')).toBeNull();
+    expect(screen.getByText('Could not load')).toBeTruthy();
     expect(screen.getAllByText('₹0')).toHaveLength(2);
 
     // a reply of the wrong shape is a failure too: the accounts shown stay

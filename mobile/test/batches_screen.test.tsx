@@ -9,6 +9,7 @@ import {
   dateText,
   expiryChip,
   expiryPickerStart,
+  ITEMS_NOT_LOADED,
   NO_BATCH_ITEMS,
 } from '../src/screens/batches_screen';
 import { changes, renderScreen, serviceForEachTest, watchOperation } from './screen_support';
@@ -178,7 +179,9 @@ describe('BatchesScreen against the service', () => {
     fireEvent.press(screen.getByTestId('add-batch'));
     fireEvent.changeText(await screen.findByTestId('batch-no'), 'B7');
     await act(async () => fireEvent.press(screen.getByTestId('batch-add')));
+    // refused: the sheet stays open as it was filled in
     expect(await screen.findByText('Batch B7 already exists')).toBeTruthy();
+    expect(screen.getByTestId('batch-no').props.value).toBe('B7');
     expect(gets()).toHaveLength(2);
 
     service.routes['GET /products'] = { body: { products: [{ id: 1, name: 'Soap', track_batch: 1 }] } };
@@ -188,7 +191,25 @@ describe('BatchesScreen against the service', () => {
     expect(gets()).toHaveLength(4);
     fireEvent.press(screen.getByTestId('add-batch'));
     expect(await screen.findByText(NO_BATCH_ITEMS)).toBeTruthy();
-    expect(screen.queryByTestId('batch-add')).toBeNull();
+    // no sheet besides the refused one
+    expect(screen.getAllByTestId('batch-add')).toHaveLength(1);
+  });
+
+  test('a failed load says so, and "Add" does not blame "Track batches" for items it could not fetch', async () => {
+    service.routes['GET /products'] = { status: 500, body: { message: 'boom' } };
+    await open();
+    expect(await screen.findByText('Could not load')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('add-batch'));
+    expect(await screen.findByText(ITEMS_NOT_LOADED)).toBeTruthy();
+    expect(screen.queryByText(NO_BATCH_ITEMS)).toBeNull();
+
+    // the expiring list failing never shows all batches in its place
+    service.routes['GET /batches'] = { status: 500, body: { message: 'boom' } };
+    await act(async () => fireEvent.press(screen.getByText('Expiring (12)')));
+    await waitFor(() => expect(gets()).toHaveLength(3));
+    expect(await screen.findByText('Could not load')).toBeTruthy();
+    expect(screen.queryByText('ORS Sachet')).toBeNull();
+    expect(screen.queryByText('No batches')).toBeNull();
   });
 
   test('a long press asks first; only "Remove" deletes the batch and reloads', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Tindaro } from '../src/main';
 import { Api } from '../src/services/api';
 import { navigationRef } from '../src/ui/nav';
@@ -87,4 +87,38 @@ test('the floating buttons push the smart bill and the composer over the shell; 
   expect(fetchSpy.mock.calls.length).toBe(before);
   fireEvent.press(screen.getByTestId('new-bill-button'));
   expect(stackNames()).toEqual(['HomeShell', 'NewInvoiceScreen']);
+});
+
+test('a tab whose load failed loads again when it is shown; one that loaded does not', async () => {
+  screen.unmount();
+  fetchSpy.mockClear();
+  // every list fails once, then answers
+  const failed = new Set<string>();
+  fetchSpy.mockImplementation(async (url: string) => {
+    const path = new URL(String(url)).pathname;
+    if (!failed.has(path)) {
+      failed.add(path);
+      return new Response(JSON.stringify({ message: 'down' }), { status: 503 });
+    }
+    return new Response(JSON.stringify({ parties: [], products: [] }), { status: 200 });
+  });
+  render(<Tindaro />);
+  await screen.findByText('New Bill');
+  fireEvent(screen.getByTestId('tab-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } },
+  });
+  await waitFor(() => expect(fetchedPaths()).toEqual(expect.arrayContaining(['/parties', '/products'])));
+  // the tabs not shown are hidden from the screen reader, and so from the plain queries
+  await screen.findAllByText('Could not load', { includeHiddenElements: true });
+  const count = (path: string) => fetchedPaths().filter((p) => p === path).length;
+
+  fireEvent.press(screen.getByTestId('tab-Parties'));
+  await waitFor(() => expect(count('/parties')).toBe(2));
+  expect(await screen.findByText('No parties')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('tab-Items'));
+  await waitFor(() => expect(count('/products')).toBe(2));
+  expect(await screen.findByText('No items')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('tab-Parties'));
+  expect(await screen.findByText('No parties')).toBeTruthy();
+  expect(count('/parties')).toBe(2);
 });

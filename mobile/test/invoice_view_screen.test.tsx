@@ -191,13 +191,20 @@ describe('what the view shows', () => {
     expect(screen.getByText(details)).toBeTruthy();
   });
 
-  test('a failed first fetch shows "Not found" and no app bar', async () => {
+  test('a failed first fetch says what failed, under the app bar, with Retry', async () => {
     service.routes['GET /invoices/7'] = { status: 404, body: { message: 'Invoice not found' } };
     renderScreen(
       <InvoiceViewScreen route={{ key: 'view', name: 'InvoiceViewScreen', params: { invoiceId: 7 } }} />,
     );
-    await screen.findByText('Not found');
+    expect(await screen.findByText('Could not load the invoice: Invoice not found')).toBeTruthy();
+    expect(screen.getByText('Invoice')).toBeTruthy();
     expect(screen.queryByTestId('bar-share')).toBeNull();
+
+    service.routes['GET /invoices/7'] = { drop: true };
+    fireEvent.press(screen.getByText('Retry'));
+    expect(
+      await screen.findByText('Could not load the invoice. Check the connection and retry'),
+    ).toBeTruthy();
   });
 
   test("the document's title; a business without a GSTIN shows no GSTIN line", async () => {

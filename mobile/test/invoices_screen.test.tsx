@@ -132,23 +132,30 @@ test('a reply for a type no longer selected is dropped; the newer one is shown',
   expect(s.loading).toBe(false);
 });
 
-test('failures are silent: nothing fetched shows "No invoices" without tiles; later failures keep the rows', async () => {
+test('a failure says so with Retry, never "No invoices"; a failed refresh keeps the rows of its type', async () => {
   service.routes['GET /invoices'] = { status: 500, body: { message: 'down' } };
   renderScreen(<InvoicesScreen />);
-  expect(await screen.findByText('No invoices')).toBeTruthy();
+  expect(await screen.findByText('Could not load')).toBeTruthy();
+  expect(screen.queryByText('No invoices')).toBeNull();
   expect(screen.queryByText('Total Sales')).toBeNull();
-  expect(screen.queryByText('down')).toBeNull();
 
-  // choosing the selected segment again refreshes an empty list
   byType({ sale: sales });
-  fireEvent.press(screen.getByText('Sale'));
+  fireEvent.press(screen.getByText('Retry'));
   expect(await screen.findByText('INV-0003')).toBeTruthy();
 
   service.routes['GET /invoices'] = { status: 200, body: [1, 2] };
   await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
   await waitFor(() => expect(listQueries()).toHaveLength(3));
-  expect(await screen.findByText('INV-0003')).toBeTruthy();
+  expect(await screen.findByText('Could not load')).toBeTruthy();
+  expect(screen.getByText('INV-0003')).toBeTruthy();
   expect(screen.getByText('₹1,522.49')).toBeTruthy();
+
+  // a failed fetch of purchases never lists the sales in their place
+  byType({ sale: sales });
+  await act(async () => fireEvent.press(screen.getByText('Purchase')));
+  await waitFor(() => expect(listQueries()).toHaveLength(4));
+  expect(await screen.findByText('Could not load')).toBeTruthy();
+  expect(screen.queryByText('INV-0003')).toBeNull();
 });
 
 test('a reply without rows still shows the sales tiles it carries', async () => {

@@ -11,14 +11,7 @@ import {
 } from '../src/screens/items_screen';
 import { changes, colorOf, renderScreen, serviceForEachTest } from './screen_support';
 
-const form = (over: Partial<ItemForm>): ItemForm => ({
-  name: 'Rice',
-  sale: '',
-  purchase: '',
-  gst: '18',
-  stock: '0',
-  ...over,
-});
+const form = (over: Partial<ItemForm>): ItemForm => ({ ...itemForm(null), name: 'Rice', ...over });
 
 describe('the item body read from the dialog texts', () => {
   test.each([
@@ -86,7 +79,7 @@ describe('the item body read from the dialog texts', () => {
 
 describe('the dialog texts when it opens', () => {
   test('a new item', () => {
-    expect(itemForm(null)).toEqual({ name: '', sale: '', purchase: '', gst: '18', stock: '0' });
+    expect(itemForm(null)).toMatchObject({ name: '', sale: '', purchase: '', gst: '18', stock: '0' });
   });
 
   test.each([
@@ -100,7 +93,7 @@ describe('the dialog texts when it opens', () => {
     ],
     [{ name: 'Tea', sale_price: null, purchase_price: '1999' }, ['0.0', '19.99', '18', '0']],
   ])('from %j', (product, [sale, purchase, gst, stock]) => {
-    expect(itemForm(product)).toEqual({ name: 'Tea', sale, purchase, gst, stock });
+    expect(itemForm(product)).toMatchObject({ name: 'Tea', sale, purchase, gst, stock });
   });
 
   test('saving an unchanged record sends its prices back to the paisa', () => {
@@ -191,19 +184,16 @@ describe('ItemsScreen against the service', () => {
     expect(screen.getByText('No items')).toBeTruthy();
   });
 
-  test('a failed first load shows "No items"; a failed or misshapen refresh keeps the rows', async () => {
+  test('a failed load says so with Retry, never "No items"; a failed or misshapen refresh keeps the rows', async () => {
     const listing = service.routes['GET /products'];
     service.routes['GET /products'] = { status: 500, body: { message: 'boom' } };
     renderScreen(<ItemsScreen />);
-    expect(await screen.findByText('No items')).toBeTruthy();
+    expect(await screen.findByText('Could not load')).toBeTruthy();
+    expect(screen.queryByText('No items')).toBeNull();
     fireEvent.changeText(screen.getByTestId('item-search'), 'led');
 
-    // an empty list has no pull-to-refresh; the next load comes after a save
     service.routes['GET /products'] = listing;
-    service.routes['POST /products'] = { status: 201, body: {} };
-    fireEvent.press(screen.getByTestId('new-item'));
-    fireEvent.changeText(await screen.findByTestId('item-name'), 'Lamp');
-    await save();
+    fireEvent.press(screen.getByText('Retry'));
     expect(await screen.findByText('LED TV')).toBeTruthy();
     // the search survives the reload
     expect(screen.queryByText('Rice')).toBeNull();
@@ -211,7 +201,8 @@ describe('ItemsScreen against the service', () => {
     for (const reply of [{ status: 500, body: {} }, { body: { products: { id: 1 } } }, { body: [] }]) {
       service.routes['GET /products'] = reply;
       await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-      expect(await screen.findByText('LED TV')).toBeTruthy();
+      expect(await screen.findByText('Could not load')).toBeTruthy();
+      expect(screen.getByText('LED TV')).toBeTruthy();
     }
     service.routes['GET /products'] = { body: { products: null } };
     await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
@@ -278,14 +269,55 @@ describe('ItemsScreen against the service', () => {
     expect(service.seen).toHaveLength(1);
   });
 
-  test('a refused save shows the service message and does not reload', async () => {
-    service.routes['POST /products'] = { status: 400, body: { message: 'name is too long' } };
+  test('a refused save stays in the dialog beside its field, keeps the texts and does not reload', async () => {
+    service.routes['POST /products'] = {
+      status: 400,
+      body: { message: 'HSN code must be 4, 6 or 8 digits', code: 'invalid_hsn', field: 'hsn' },
+    };
     await open();
     fireEvent.press(screen.getByTestId('new-item'));
     fireEvent.changeText(await screen.findByTestId('item-name'), 'Sugar');
+    fireEvent.press(screen.getByTestId('more-details'));
+    fireEvent.changeText(await screen.findByTestId('item-hsn'), '17');
     await save();
-    expect(await screen.findByText('name is too long')).toBeTruthy();
+    expect((await screen.findByTestId('refusal-hsn')).props.children).toBe(
+      'HSN code must be 4, 6 or 8 digits',
+    );
+    expect(screen.getByText('Add Item')).toBeTruthy();
+    expect([screen.getByTestId('item-name').props.value, screen.getByTestId('item-hsn').props.value]).toEqual(
+      ['Sugar', '17'],
+    );
     expect(loads()).toBe(1);
+  });
+
+  test('"More details" sends only the fields changed there, after the five', async () => {
+    service.routes['POST /products'] = { status: 201, body: { product: { id: 9 } } };
+    service.routes['PUT /products/4'] = { body: { product: rice } };
+    await open();
+    fireEvent.press(screen.getByTestId('new-item'));
+    fireEvent.changeText(await screen.findByTestId('item-name'), 'Sugar');
+    fireEvent.press(screen.getByTestId('more-details'));
+    fireEvent.changeText(await screen.findByTestId('item-unit'), ' kg ');
+    fireEvent.changeText(screen.getByTestId('item-min-stock'), '2.5');
+    fireEvent.press(screen.getByTestId('item-track-batch'));
+    await save();
+    await waitFor(() => expect(loads()).toBe(2));
+
+    // a minimum that is not a number is refused where it was typed, and nothing is sent
+    fireEvent.press(await screen.findByText('Rice'));
+    fireEvent.press(await screen.findByTestId('more-details'));
+    expect(screen.getByTestId('item-min-stock').props.value).toBe('5');
+    fireEvent.changeText(screen.getByTestId('item-min-stock'), 'five');
+    await save();
+    expect((await screen.findByTestId('refusal-min_stock')).props.children).toMatch(/^Minimum stock must be/);
+    fireEvent.changeText(screen.getByTestId('item-hsn'), '1006');
+    fireEvent.changeText(screen.getByTestId('item-min-stock'), '5');
+    await save();
+    await waitFor(() => expect(loads()).toBe(3));
+    expect(changes(service)).toEqual([
+      'POST /products {"business_id":7,"name":"Sugar","sale_price":0,"purchase_price":0,"gst_rate":18,"stock":0.0,"unit":"kg","min_stock":2.5,"track_batch":true}',
+      'PUT /products/4 {"business_id":7,"name":"Rice","sale_price":5000,"purchase_price":0,"gst_rate":5,"hsn":"1006"}',
+    ]);
   });
 
   test('Delete removes the item at once and reloads; a failed delete keeps the dialog open', async () => {

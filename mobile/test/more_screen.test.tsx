@@ -44,6 +44,7 @@ async function open(settled = '2 pending') {
     GodownsScreen: Other,
     BankScreen: Other,
     ManufacturingScreen: Other,
+    BusinessScreen: Other,
   });
   await screen.findByText(settled);
 }
@@ -63,6 +64,7 @@ test('the header, every tile and label in order, the badge and the footer', asyn
   const titles = [
     'Online Orders',
     'Reports & GST',
+    'Business Settings',
     'INVENTORY & FINANCE',
     'Batches & Expiry',
     'Godowns & Locations',
@@ -135,16 +137,21 @@ test('the other tiles push their screens and nothing is fetched when they close'
     'Godowns & Locations',
     'Bank & Cheques',
     'Manufacturing',
+    'Business Settings',
   ]) {
     fireEvent.press(screen.getByText(title));
     pushed.push(stackNames());
     await act(async () => navigationRef.goBack());
   }
   expect(pushed).toEqual(
-    ['ReportsScreen', 'BatchesScreen', 'GodownsScreen', 'BankScreen', 'ManufacturingScreen'].map((name) => [
-      'HomeShell',
-      name,
-    ]),
+    [
+      'ReportsScreen',
+      'BatchesScreen',
+      'GodownsScreen',
+      'BankScreen',
+      'ManufacturingScreen',
+      'BusinessScreen',
+    ].map((name) => ['HomeShell', name]),
   );
   expect(orderFetches()).toBe(1);
 });
@@ -170,8 +177,27 @@ describe('Share Online Store', () => {
     service.api.business = business;
     await open();
     fireEvent.press(screen.getByText('Share Online Store'));
-    expect(await screen.findByText('Enable your online store on the web first')).toBeTruthy();
+    expect(await screen.findByText('Enable your online store in Business Settings first')).toBeTruthy();
     expect(Linking.openURL).not.toHaveBeenCalled();
+  });
+
+  test('shares the address the service has now, not the one kept from sign-in; a closed store none', async () => {
+    service.api.business = { id: 7, name: 'Rao & Sons', store_slug: 'rao-old' };
+    service.routes['GET /business'] = {
+      body: { business: { id: 7, name: 'Rao & Sons', store_slug: 'rao-new', store_enabled: true } },
+    };
+    await open();
+    fireEvent.press(screen.getByText('Share Online Store'));
+    await waitFor(() => expect(Linking.openURL).toHaveBeenCalledTimes(1));
+    expect(jest.mocked(Linking.openURL).mock.calls[0]![0]).toContain(encodeURIComponent('/store/rao-new'));
+    expect(service.api.business).toMatchObject({ id: 7, store_slug: 'rao-new' });
+
+    service.routes['GET /business'] = {
+      body: { business: { id: 7, name: 'Rao & Sons', store_slug: 'rao-new', store_enabled: false } },
+    };
+    fireEvent.press(screen.getByText('Share Online Store'));
+    expect(await screen.findByText('Enable your online store in Business Settings first')).toBeTruthy();
+    expect(Linking.openURL).toHaveBeenCalledTimes(1);
   });
 });
 

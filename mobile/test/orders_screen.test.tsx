@@ -84,7 +84,6 @@ test('tiles, and a card per order with its badge, status and button', async () =
 test.each([
   ['no orders', { body: { orders: [], pending: 0, today_total: 0 } }, true],
   ['a null list', { body: { orders: null, pending: 0, today_total: 0 } }, true],
-  ['a failed first fetch', { status: 500, body: { message: 'boom' } }, false],
 ])('%s: "No online orders yet"', async (_case, reply, tiles) => {
   service.routes['GET /orders'] = reply;
   renderScreen(<OrdersScreen />);
@@ -93,12 +92,26 @@ test.each([
   expect(screen.queryByText('boom')).toBeNull();
 });
 
+test('a failed first fetch says so with Retry, never "No online orders yet"', async () => {
+  const listing = service.routes['GET /orders'];
+  service.routes['GET /orders'] = { status: 500, body: { message: 'boom' } };
+  renderScreen(<OrdersScreen />);
+  expect(await screen.findByText('Could not load')).toBeTruthy();
+  expect(screen.queryByText('No online orders yet')).toBeNull();
+  expect(screen.queryByText('Pending')).toBeNull();
+  service.routes['GET /orders'] = listing;
+  fireEvent.press(screen.getByText('Retry'));
+  expect(await screen.findByText('ORD-0002')).toBeTruthy();
+  expect(screen.queryByText('Could not load')).toBeNull();
+});
+
 test('a failed refresh keeps the rows and tiles', async () => {
   renderScreen(<OrdersScreen />);
   await screen.findByText('ORD-0002');
   service.routes['GET /orders'] = { status: 500, body: { message: 'boom' } };
   await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-  expect(await screen.findByText('ORD-0002')).toBeTruthy();
+  expect(await screen.findByText('Could not load')).toBeTruthy();
+  expect(screen.getByText('ORD-0002')).toBeTruthy();
   expect(screen.getByText('Today Online')).toBeTruthy();
   expect(loads()).toBe(2);
 });

@@ -1,6 +1,7 @@
 import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 import { _PartiesScreenState, PartiesScreen } from '../src/screens/parties_screen';
 import { changes, colorOf, renderScreen, serviceForEachTest, watchOperation } from './screen_support';
 
@@ -67,12 +68,22 @@ test('no suppliers: "No parties" under tiles that still show the totals; missing
   expect(screen.getByText('₹99')).toBeTruthy();
 });
 
-test('a failed first load shows no tiles and no message', async () => {
+test('a failed load says so with Retry and keeps the rows it had', async () => {
   service.routes['GET /parties'] = { status: 500, body: { message: 'boom' } };
   renderScreen(<PartiesScreen />);
-  await screen.findByText('No parties');
+  await screen.findByText('Could not load');
+  expect(screen.queryByText('No parties')).toBeNull();
   expect(screen.queryByText('You will get')).toBeNull();
-  expect(screen.queryByText('boom')).toBeNull();
+
+  service.routes['GET /parties'] = { body: { parties, total_receivable: 250000, total_payable: 250000 } };
+  fireEvent.press(screen.getByText('Retry'));
+  expect(await screen.findByText('asha traders')).toBeTruthy();
+  expect(screen.queryByText('Could not load')).toBeNull();
+
+  service.routes['GET /parties'] = { status: 503, body: { message: 'down' } };
+  await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  expect(await screen.findByText('Could not load')).toBeTruthy();
+  expect(screen.getByText('asha traders')).toBeTruthy();
 });
 
 test('a refresh that fails or is of the wrong shape keeps rows and totals; a null list is empty', async () => {
@@ -139,7 +150,7 @@ describe('Add Party', () => {
     expect(service.seen).toHaveLength(1);
   });
 
-  test('an add whose reply was lost says so, opens again as it was left, and sends the same key', async () => {
+  test('an add whose reply was lost says so in the dialog, which stays as it was and sends the same key', async () => {
     const replies = [{ drop: true }, { status: 201, body: { party: { id: 9 } } }];
     service.routes['POST /parties'] = () => replies.shift() ?? { status: 500 };
     await open();
@@ -149,6 +160,8 @@ describe('Add Party', () => {
       await screen.findByText('Not sure it was saved — tap Save to try again; it will not be saved twice'),
     ).toBeTruthy();
     expect(loads()).toBe(1);
+    // closed and opened again, it is still as it was left
+    await act(async () => fireEvent.press(screen.getByText('Cancel')));
     fireEvent.press(screen.getByTestId('add-party'));
     await screen.findByText('Add Party');
     expect([
@@ -167,13 +180,67 @@ describe('Add Party', () => {
     expect(screen.getByTestId('party-name').props.value).toBe('');
   });
 
-  test("a refused add shows the service's message and does not reload", async () => {
-    service.routes['POST /parties'] = { status: 400, body: { message: 'mobile must be 10 digits' } };
+  test('a refusal stays in the open dialog beside the field it names, with all that was typed', async () => {
+    service.routes['POST /parties'] = {
+      status: 400,
+      body: { message: 'Mobile number must be 10 digits', code: 'invalid_mobile', field: 'mobile' },
+    };
     await open();
     await fill('Ravi', '123');
+    fireEvent.press(screen.getByText('Supplier'));
     await save();
-    expect(await screen.findByText('mobile must be 10 digits')).toBeTruthy();
+    expect((await screen.findByTestId('refusal-mobile')).props.children).toBe(
+      'Mobile number must be 10 digits',
+    );
+    expect(screen.getByText('Add Party')).toBeTruthy();
+    expect(screen.getByTestId('party-name').props.value).toBe('Ravi');
+    expect(screen.getByTestId('party-mobile').props.value).toBe('123');
     expect(loads()).toBe(1);
+
+    // a refusal of a field in "More details" opens nothing by itself: it is said under the form
+    service.routes['POST /parties'] = {
+      status: 400,
+      body: { message: 'GSTIN 27AAA is not valid', code: 'invalid_gstin', field: 'gstin' },
+    };
+    fireEvent.changeText(screen.getByTestId('party-mobile'), '9876500009');
+    await save();
+    expect((await screen.findByTestId('refusal')).props.children).toBe('GSTIN 27AAA is not valid');
+    expect(screen.queryByTestId('refusal-mobile')).toBeNull();
+    fireEvent.press(screen.getByTestId('more-details'));
+    expect((await screen.findByTestId('refusal-gstin')).props.children).toBe('GSTIN 27AAA is not valid');
+    expect(screen.queryByTestId('refusal')).toBeNull();
+  });
+
+  test('Save is disabled with progress while it runs, and a second tap sends nothing', async () => {
+    service.routes['POST /parties'] = { status: 201, body: { party: { id: 9 } } };
+    await open();
+    await fill('Ravi', '');
+    // the reply cannot arrive inside a synchronous act: both taps land while the save runs
+    act(() => {
+      fireEvent.press(screen.getByText('Save'));
+    });
+    expect(screen.getByTestId('dialog-confirm').props.accessibilityState).toEqual({ disabled: true });
+    expect(within(screen.getByTestId('dialog-confirm')).UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
+    act(() => {
+      fireEvent.press(screen.getByText('Save'));
+    });
+    await waitFor(() => expect(loads()).toBe(2));
+    expect(screen.queryByText('Add Party')).toBeNull();
+    expect(changes(service)).toHaveLength(1);
+  });
+
+  test('GSTIN and State from "More details" go after the three fields', async () => {
+    service.routes['POST /parties'] = { status: 201, body: { party: { id: 9 } } };
+    await open();
+    await fill('Ravi', '');
+    fireEvent.press(screen.getByTestId('more-details'));
+    fireEvent.changeText(await screen.findByTestId('party-gstin'), ' 27AAPFU0939F1ZV ');
+    fireEvent.changeText(screen.getByTestId('party-state'), 'Maharashtra');
+    await save();
+    await waitFor(() => expect(loads()).toBe(2));
+    expect(changes(service)).toEqual([
+      'POST /parties {"business_id":7,"name":"Ravi","mobile":"","type":"customer","gstin":"27AAPFU0939F1ZV","state":"Maharashtra"}',
+    ]);
   });
 });
 

@@ -178,7 +178,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const webApp = path.join(config.webAppDir, 'index.html');
     // Deep links into the app's web build load its page; missing files (with an extension) stay 404.
     if (request.method === 'GET' && url.startsWith('/app/') && !path.extname(url) && fs.existsSync(webApp)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', config.webAppDir);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html', config.webAppDir);
     }
     if (notFoundForPeople(request, reply)) return reply;
     return reply.status(404).send({ message: 'Not found', code: 'not_found' });
@@ -224,6 +227,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       wildcard: true,
       redirect: true,
       index: 'index.html',
+      // the export carries a brotli and a gzip copy of each text file and font, made when it was built
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', webAppCaching(file)),
     });
   } else {
     app.get('/app/*', { schema: { hide: true } }, (_request, reply) =>
@@ -245,4 +252,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => clearInterval(keysTimer));
 
   return app;
+}
+
+/**
+ * A file of the app's web build whose name holds a hash of its content never changes under that name, so a
+ * browser keeps it for good; the page that names them is asked for afresh each time.
+ */
+export function webAppCaching(file: string): string {
+  return /[.-][0-9a-f]{32}(@\dx)?(\.[a-z0-9]+)+$/.test(path.basename(file))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
 }

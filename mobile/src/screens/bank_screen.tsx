@@ -24,7 +24,7 @@ import { Draft } from '../ui/draft';
 import { Dropdown } from '../ui/dropdown';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { empty, listRow, loadingView, seg, stat } from '../ui/widgets';
+import { empty, listRow, loadFailed, loadingView, seg, stat } from '../ui/widgets';
 
 export function statusLook(status: unknown): string {
   if (status === 'deposited') return named.amber;
@@ -84,9 +84,15 @@ export class _BankScreenState extends ScreenState {
   accounts: Loose<BankAccount>[] = [];
   chequeData: Loose<ChequeList> = {};
   parties: Loose<Party>[] = [];
+  /** The latest load failed: the screen says so, and coming back to it tries again. */
+  failed = false;
 
   override initState(): void {
     void this._load();
+  }
+
+  override onFocus(): void {
+    if (this.failed && !this.loading) void this._load();
   }
 
   get cheques(): Loose<Cheque>[] {
@@ -98,16 +104,18 @@ export class _BankScreenState extends ScreenState {
     this.redraw();
     try {
       const accounts = await bankAccounts.list();
-      if (!holdsList(accounts, 'accounts')) return;
+      if (!holdsList(accounts, 'accounts')) throw new TypeError('The account list is misshapen');
       this.accounts = listOf(accounts, 'accounts');
       const chequeList = await cheques.list();
-      if (!isRecord(chequeList)) return;
+      if (!isRecord(chequeList)) throw new TypeError('The cheque register is misshapen');
       this.chequeData = chequeList;
       const partyList = await parties.list();
-      if (!holdsList(partyList, 'parties')) return;
+      if (!holdsList(partyList, 'parties')) throw new TypeError('The party list is misshapen');
       this.parties = listOf(partyList, 'parties');
+      this.failed = false;
     } catch {
-      // a failed fetch ends the load; what arrived stays, the pull to refresh tries again
+      // a failed fetch ends the load; what arrived stays, with the failure said above it
+      this.failed = true;
     } finally {
       if (this.mounted) {
         this.loading = false;
@@ -129,31 +137,33 @@ export class _BankScreenState extends ScreenState {
       accountNo: '',
       opening: '0',
     }));
-    const ok = await this.showSheet({
+    let saved: unknown = null;
+    await this.showSheet({
       title: 'Add Account',
       fitContent: true,
       content: (close) => <AccountSheet form={form} onSave={() => close(true)} />,
+      // a refusal keeps the sheet open as it was filled in, the reason under it
+      onSave: async () => {
+        const name = form.name.trim();
+        if (name === '') return;
+        const body = {
+          name,
+          type: form.type,
+          bank_name: form.bankName.trim(),
+          account_no: form.accountNo.trim(),
+          opening_balance: rupeesToPaise(form.opening) ?? 0,
+        };
+        try {
+          saved = await this.accountKeys.send(body, (options) => bankAccounts.create(body, options));
+        } catch (error) {
+          this.accountDraft.keepIfLost(form, error);
+          throw error;
+        }
+        if (this.mounted) void this._load();
+      },
     });
-    if (!ok || !this.mounted) return;
-    const name = form.name.trim();
-    if (name === '') return;
-    try {
-      const body = {
-        name,
-        type: form.type,
-        bank_name: form.bankName.trim(),
-        account_no: form.accountNo.trim(),
-        opening_balance: rupeesToPaise(form.opening) ?? 0,
-      };
-      const reply = await this.accountKeys.send(body, (options) => bankAccounts.create(body, options));
-      void this._load();
-      await this._offerParked(reply);
-    } catch (error) {
-      this.accountDraft.keepIfLost(form, error);
-      // nothing was saved: say why, and keep the list as it is
-      if (this.mounted) this.showSnack(errorText(error));
-      return;
-    }
+    // once the sheet is closed: money kept in cash before this account existed may move to it
+    if (saved != null) await this._offerParked(saved);
   }
 
   /**
@@ -195,31 +205,32 @@ export class _BankScreenState extends ScreenState {
       partyId: parties[0]?.id ?? null,
       amount: '0',
     }));
-    const ok = await this.showSheet({
+    await this.showSheet({
       title: 'Add Cheque',
       fitContent: true,
       content: (close) => <ChequeSheet form={form} parties={parties} onSave={() => close(true)} />,
+      // a refusal keeps the sheet open as it was filled in, the reason under it
+      onSave: async () => {
+        const chequeNo = form.chequeNo.trim();
+        if (chequeNo === '') return;
+        const rupees = parseDecimal(form.amount);
+        if (rupees == null || !(rupees > 0)) return;
+        const body = {
+          cheque_no: chequeNo,
+          direction: form.direction,
+          party_id: form.partyId,
+          amount: rupeesToPaise(form.amount) ?? 0,
+          date: localDate(new Date()),
+        };
+        try {
+          await this.chequeKeys.send(body, (options) => cheques.create(body, options));
+        } catch (error) {
+          this.chequeDraft.keepIfLost(form, error);
+          throw error;
+        }
+        if (this.mounted) void this._load();
+      },
     });
-    if (!ok || !this.mounted) return;
-    const chequeNo = form.chequeNo.trim();
-    if (chequeNo === '') return;
-    const rupees = parseDecimal(form.amount);
-    if (rupees == null || !(rupees > 0)) return;
-    try {
-      const body = {
-        cheque_no: chequeNo,
-        direction: form.direction,
-        party_id: form.partyId,
-        amount: rupeesToPaise(form.amount) ?? 0,
-        date: localDate(new Date()),
-      };
-      await this.chequeKeys.send(body, (options) => cheques.create(body, options));
-    } catch (error) {
-      this.chequeDraft.keepIfLost(form, error);
-      if (this.mounted) this.showSnack(errorText(error));
-      return;
-    }
-    void this._load();
   }
 
   async _changeStatus(cheque: Loose<Cheque>): Promise<void> {
@@ -268,7 +279,14 @@ export class _BankScreenState extends ScreenState {
   }
 
   _empty(text: string) {
+    if (this.failed) return <View style={styles.emptyState}>{loadFailed(() => void this._load())}</View>;
     return <View style={styles.emptyState}>{empty(text)}</View>;
+  }
+
+  _failedBar() {
+    return this.failed && this.accounts.length > 0
+      ? loadFailed(() => void this._load(), { bar: true })
+      : null;
   }
 
   _stat(label: string, amount: unknown, color: string) {
@@ -285,6 +303,7 @@ export class _BankScreenState extends ScreenState {
         data={this.accounts}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => <AccountCard account={item} />}
+        ListHeaderComponent={this._failedBar()}
         ListEmptyComponent={this._empty('No accounts yet')}
         contentContainerStyle={styles.list}
         refreshControl={this._refresh()}
@@ -299,9 +318,14 @@ export class _BankScreenState extends ScreenState {
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => chequeCard(this, item)}
         ListHeaderComponent={
-          <View style={styles.tiles}>
-            {this._stat('Pending to receive', field(this.chequeData, 'pending_in'), named.green)}
-            {this._stat('Pending to pay', field(this.chequeData, 'pending_out'), named.red)}
+          <View>
+            {this.failed && this.cheques.length > 0
+              ? loadFailed(() => void this._load(), { bar: true })
+              : null}
+            <View style={styles.tiles}>
+              {this._stat('Pending to receive', field(this.chequeData, 'pending_in'), named.green)}
+              {this._stat('Pending to pay', field(this.chequeData, 'pending_out'), named.red)}
+            </View>
           </View>
         }
         ListEmptyComponent={this._empty('No cheques yet')}

@@ -21,9 +21,10 @@ import { Draft } from '../ui/draft';
 import { Dropdown } from '../ui/dropdown';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { emptyList, loadingView, segment } from '../ui/widgets';
+import { emptyList, loadFailed, loadingView, segment } from '../ui/widgets';
 
 export const NO_BATCH_ITEMS = 'First enable "Track batches" on an item (Items screen / web).';
+export const ITEMS_NOT_LOADED = 'Could not load the items. Tap Retry and try again';
 
 /** The label and colour of each expiry class the service decides. */
 const EXPIRY_CLASSES: Record<string, { label: string; color: string }> = {
@@ -98,23 +99,42 @@ export class _BatchesScreenState extends ScreenState {
   expiringOnly = false;
   /** What the last batch added did to stock: taken from stock on hand, or added to it. */
   note = '';
+  /** Which of the two lists the rows shown are. */
+  listedExpiringOnly = false;
+  /** The batch-tracked items have been fetched at least once, so an empty list of them is true. */
+  productsLoaded = false;
+  /** The latest load failed: the screen says so, and coming back to it tries again. */
+  failed = false;
 
   override initState(): void {
     void this._load();
   }
 
+  override onFocus(): void {
+    if (this.failed && !this.loading) void this._load();
+  }
+
   async _load(): Promise<void> {
     this.loading = true;
     this.redraw();
+    const expiringOnly = this.expiringOnly;
     try {
-      const reply = await batches.list(this.expiringOnly);
+      const reply = await batches.list(expiringOnly);
       if (!holdsList(reply, 'batches')) throw new TypeError('The batch list is misshapen');
       this.batches = listOf(reply, 'batches');
       this.expiringCount = numberOf(reply, 'expiring_count');
+      this.listedExpiringOnly = expiringOnly;
       const items = listIn(await products.list(), 'products', 'item');
       this.products = items.filter((product) => product.track_batch === true);
+      this.productsLoaded = true;
+      this.failed = false;
     } catch {
-      // a failed load keeps what was shown
+      // what was shown stays, with the failure said above it; all batches would pass for the expiring ones
+      this.failed = true;
+      if (this.listedExpiringOnly !== expiringOnly) {
+        this.batches = [];
+        this.listedExpiringOnly = expiringOnly;
+      }
     }
     if (!this.mounted) return;
     this.loading = false;
@@ -129,7 +149,8 @@ export class _BatchesScreenState extends ScreenState {
 
   async _add(): Promise<void> {
     if (this.products.length === 0) {
-      this.showSnack(NO_BATCH_ITEMS);
+      // unfetched items are no sign that none tracks batches
+      this.showSnack(this.productsLoaded ? NO_BATCH_ITEMS : ITEMS_NOT_LOADED);
       return;
     }
     const form: BatchForm = this.batchDraft.take(() => ({
@@ -141,7 +162,7 @@ export class _BatchesScreenState extends ScreenState {
       expiry: null,
     }));
     const products = this.products;
-    const ok = await this.showSheet({
+    await this.showSheet({
       title: 'Add Batch',
       fitContent: true,
       content: (close) => (
@@ -152,19 +173,20 @@ export class _BatchesScreenState extends ScreenState {
           onAdd={() => close(true)}
         />
       ),
+      // a refusal keeps the sheet open as it was filled in, the reason beside its field
+      onSave: async () => {
+        if (form.batchNo.trim() === '') return;
+        const body = batchBody(form);
+        try {
+          const reply = await this.batchKeys.send(body, (options) => batches.create(body, options));
+          this.note = typeof reply?.note === 'string' ? reply.note : '';
+        } catch (error) {
+          this.batchDraft.keepIfLost(form, error);
+          throw error;
+        }
+        if (this.mounted) void this._load();
+      },
     });
-    if (!ok || form.batchNo.trim() === '') return;
-    try {
-      const body = batchBody(form);
-      const reply = await this.batchKeys.send(body, (options) => batches.create(body, options));
-      this.note = typeof reply?.note === 'string' ? reply.note : '';
-    } catch (error) {
-      this.batchDraft.keepIfLost(form, error);
-      // nothing was saved: say why, and keep the list as it is
-      if (this.mounted) this.showSnack(errorText(error));
-      return;
-    }
-    if (this.mounted) void this._load();
   }
 
   /** The chosen expiry as YYYY-MM-DD, or null when the picker was cancelled. */
@@ -217,10 +239,15 @@ export class _BatchesScreenState extends ScreenState {
         {this.loading ? (
           loadingView()
         ) : this.batches.length === 0 ? (
-          emptyList('No batches')
+          this.failed ? (
+            loadFailed(() => void this._load())
+          ) : (
+            emptyList('No batches')
+          )
         ) : (
           <FlatList
             data={this.batches}
+            ListHeaderComponent={this.failed ? loadFailed(() => void this._load(), { bar: true }) : null}
             keyExtractor={(batch, index) => `${textOf(batch, 'id')}-${index}`}
             renderItem={({ item }) => <BatchRow state={this} batch={item} />}
             contentContainerStyle={styles.list}

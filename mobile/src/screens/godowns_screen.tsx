@@ -4,7 +4,7 @@ import { Button, Divider, Icon } from 'react-native-paper';
 import { jsonNumberText } from '../lib/numbers';
 import { SaveKey } from '../lib/once';
 import { quantityValue, readQuantity } from '../lib/quantity';
-import { errorText, field, holdsList, listIn, listOf, textOf } from '../services/api';
+import { field, holdsList, listIn, listOf, textOf } from '../services/api';
 import {
   asSentId,
   type Body,
@@ -23,7 +23,7 @@ import { Draft } from '../ui/draft';
 import { Dropdown } from '../ui/dropdown';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { empty, loadingView } from '../ui/widgets';
+import { empty, loadFailed, loadingView } from '../ui/widgets';
 
 const TRANSFER = 'Transfer';
 
@@ -60,9 +60,15 @@ export class _GodownsScreenState extends ScreenState {
   loading = true;
   godowns: Loose<Godown>[] = [];
   products: Loose<Product>[] = [];
+  /** The latest load failed: the screen says so, and coming back to it tries again. */
+  failed = false;
 
   override initState(): void {
     void this._load();
+  }
+
+  override onFocus(): void {
+    if (this.failed && !this.loading) void this._load();
   }
 
   get canTransfer(): boolean {
@@ -76,8 +82,10 @@ export class _GodownsScreenState extends ScreenState {
       this.godowns = listIn(await godowns.list(), 'godowns', 'godown');
       const items = listIn(await products.list(), 'products', 'item');
       this.products = items.filter((product) => product.type === 'product');
+      this.failed = false;
     } catch {
-      // a failed load keeps what was shown
+      // what was shown stays, with the failure said above it
+      this.failed = true;
     }
     if (!this.mounted) return;
     this.loading = false;
@@ -116,52 +124,67 @@ export class _GodownsScreenState extends ScreenState {
       qty: '1',
     }));
     const { godowns, products } = this;
-    const ok = await this.showSheet({
+    await this.showSheet({
       title: 'Transfer Stock',
       fitContent: true,
       content: (close) => (
         <TransferFormView form={form} godowns={godowns} products={products} onTransfer={() => close(true)} />
       ),
+      // a refusal keeps the sheet open as it was filled in, the reason under it
+      onSave: async () => {
+        const body = transferBody(form);
+        if (!body) return;
+        try {
+          await this.transferKeys.send(body, (options) => transfers.create(body, options));
+        } catch (error) {
+          this.transferDraft.keepIfLost(form, error);
+          throw error;
+        }
+        if (!this.mounted) return;
+        void this._load();
+        this.showSnack('Stock transferred');
+      },
     });
-    if (!ok) return;
-    const body = transferBody(form);
-    if (!body) return;
-    try {
-      await this.transferKeys.send(body, (options) => transfers.create(body, options));
-    } catch (error) {
-      this.transferDraft.keepIfLost(form, error);
-      if (this.mounted) this.showSnack(errorText(error));
-      return;
-    }
-    void this._load();
-    if (this.mounted) this.showSnack('Stock transferred');
   }
 
   async _addGodown(): Promise<void> {
     const form: GodownForm = this.godownDraft.take(() => ({ name: '', address: '' }));
-    const ok = await this.showDialog({
+    await this.showDialog({
       title: 'Add Location / Godown',
       content: () => (
         <View style={styles.form}>
-          <FormField form={form} name="name" placeholder="Name (e.g. Warehouse 2)" testID="godown-name" />
-          <FormField form={form} name="address" placeholder="Address (optional)" testID="godown-address" />
+          <FormField
+            form={form}
+            name="name"
+            placeholder="Name (e.g. Warehouse 2)"
+            refusal="name"
+            testID="godown-name"
+          />
+          <FormField
+            form={form}
+            name="address"
+            placeholder="Address (optional)"
+            refusal="address"
+            testID="godown-address"
+          />
         </View>
       ),
       cancel: 'Cancel',
       confirm: 'Save',
+      // a refusal keeps the dialog open as it was filled in, the reason beside its field
+      onSave: async () => {
+        const name = form.name.trim();
+        if (name === '') return;
+        const body = { name, address: form.address.trim() };
+        try {
+          await this.godownKeys.send(body, (options) => godowns.create(body, options));
+        } catch (error) {
+          this.godownDraft.keepIfLost(form, error);
+          throw error;
+        }
+        if (this.mounted) void this._load();
+      },
     });
-    const name = form.name.trim();
-    if (!ok || name === '') return;
-    try {
-      const body = { name, address: form.address.trim() };
-      await this.godownKeys.send(body, (options) => godowns.create(body, options));
-    } catch (error) {
-      this.godownDraft.keepIfLost(form, error);
-      // nothing was saved: say why, and keep the list as it is
-      if (this.mounted) this.showSnack(errorText(error));
-      return;
-    }
-    void this._load();
   }
 
   build() {
@@ -179,9 +202,12 @@ export class _GodownsScreenState extends ScreenState {
         </AppBar>
         {this.loading ? (
           loadingView()
+        ) : this.failed && this.godowns.length === 0 ? (
+          loadFailed(() => void this._load())
         ) : (
           <FlatList
             data={this.godowns}
+            ListHeaderComponent={this.failed ? loadFailed(() => void this._load(), { bar: true }) : null}
             keyExtractor={(godown, index) => `${textOf(godown, 'id')}-${index}`}
             renderItem={({ item }) => <GodownCard state={this} godown={item} />}
             contentContainerStyle={styles.list}

@@ -6,7 +6,16 @@ import { WEB_URL } from '../config';
 import { isRecord } from '../lib/json';
 import { parseWhole, readReal } from '../lib/numbers';
 import { SaveKey } from '../lib/once';
-import { errorText, field, type KeyOf, listOf, numberOf, objectOf, textOf } from '../services/api';
+import {
+  ApiException,
+  errorText,
+  field,
+  type KeyOf,
+  listOf,
+  numberOf,
+  objectOf,
+  textOf,
+} from '../services/api';
 import {
   type Business,
   type Document,
@@ -18,7 +27,7 @@ import {
   type Body as RequestBody,
 } from '../services/client';
 import { card, colors, money } from '../theme';
-import { AppBar, Field, IconAction, MainButton, Row } from '../ui/controls';
+import { AppBar, Field, IconAction, MainButton, Row, TextButton } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
 import type { ScreenProps } from '../ui/nav';
 import { named } from '../ui/palette';
@@ -120,12 +129,20 @@ export function ewayRequest(form: EwayForm): RequestBody<EwayBody> {
   };
 }
 
+/** What a failed fetch of the document says: the service's refusal as it is, anything else in words. */
+function loadErrorText(error: unknown): string {
+  if (error instanceof ApiException) return `Could not load the invoice: ${error.message}`;
+  return 'Could not load the invoice. Check the connection and retry';
+}
+
 export class _InvoiceViewScreenState extends ScreenState {
   private readonly ewayKeys = new SaveKey();
   private readonly paymentKeys = new SaveKey();
   data: Loose<DocumentView> | null = null;
   loading = true;
   generatingEway = false;
+  /** What the last failed fetch said, shown when there is no document to show. */
+  loadError: string | null = null;
 
   constructor(readonly invoiceId: number) {
     super();
@@ -141,12 +158,20 @@ export class _InvoiceViewScreenState extends ScreenState {
       if (!isRecord(reply)) throw new TypeError('The invoice reply is not an object');
       if (!this.mounted) return;
       this.data = reply;
-    } catch {
-      // the screen keeps what it had: "Not found" on the first fetch, the old document later
+      this.loadError = null;
+    } catch (error) {
+      // the screen keeps the old document if it had one; with none it says what failed
+      this.loadError = loadErrorText(error);
     }
     if (!this.mounted) return;
     this.loading = false;
     this.redraw();
+  }
+
+  _retry(): void {
+    this.loading = true;
+    this.redraw();
+    void this._load();
   }
 
   async _share({ payLink = false }: { payLink?: boolean } = {}): Promise<void> {
@@ -254,8 +279,12 @@ export class _InvoiceViewScreenState extends ScreenState {
     }
     if (this.data == null) {
       return (
-        <View style={styles.bare}>
-          <Text>Not found</Text>
+        <View style={styles.screen}>
+          <AppBar title="Invoice" />
+          <View style={styles.bare} testID="load-failed">
+            <Text style={styles.failedText}>{this.loadError ?? 'Could not load the invoice'}</Text>
+            <TextButton label="Retry" onPress={() => void this._retry()} testID="retry" />
+          </View>
         </View>
       );
     }
@@ -553,6 +582,7 @@ export function InvoiceViewScreen({ route }: Pick<ScreenProps<'InvoiceViewScreen
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   bare: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  failedText: { color: colors.ink, fontSize: 15, textAlign: 'center', paddingHorizontal: 24 },
   body: { padding: 16, gap: 12, paddingBottom: 32 },
   doc: { padding: 16, gap: 6 },
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },

@@ -8,7 +8,7 @@ import { AppBar, Row } from '../ui/controls';
 import { push } from '../ui/nav';
 import { named, statusColor } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { emptyList, listRow, loadingView, miniStat } from '../ui/widgets';
+import { emptyList, listRow, loadFailed, loadingView, miniStat } from '../ui/widgets';
 
 export type ListType = 'sale' | 'purchase' | 'quotation';
 
@@ -32,9 +32,17 @@ export class _InvoicesScreenState extends ScreenState {
   hasMore = false;
   /** Counts first-page loads, so a page that arrives after a newer load is dropped. */
   private generation = 0;
+  /** The type the rows shown are of. */
+  listedType: ListType = 'sale';
+  /** The latest load failed: the list says so, and coming back to the tab tries again. */
+  failed = false;
 
   override initState(): void {
     void this._load();
+  }
+
+  override onFocus(): void {
+    if (this.failed && !this.loading) void this._load();
   }
 
   async _load(): Promise<void> {
@@ -47,14 +55,22 @@ export class _InvoicesScreenState extends ScreenState {
       const reply = await documents.list(type);
       // a reply overtaken by a newer load (another type, a refresh) would list stale rows; the newer one follows
       if (!this.mounted || generation !== this.generation) return;
-      if (isRecord(reply)) {
-        this.invoices = listOf(reply, 'invoices');
-        this.summary = reply;
-        this.hasMore = this.invoices.length >= PAGE_SIZE;
-      }
+      if (!isRecord(reply)) throw new TypeError('The document list is misshapen');
+      this.invoices = listOf(reply, 'invoices');
+      this.summary = reply;
+      this.hasMore = this.invoices.length >= PAGE_SIZE;
+      this.listedType = type;
+      this.failed = false;
     } catch {
-      // silent: the previous rows and tiles stay
       if (!this.mounted || generation !== this.generation) return;
+      this.failed = true;
+      // the rows of the same type stay under the failure; another type's would pass for this one's
+      if (this.listedType !== type) {
+        this.invoices = [];
+        this.summary = null;
+        this.hasMore = false;
+        this.listedType = type;
+      }
     }
     this.loading = false;
     this.redraw();
@@ -142,10 +158,15 @@ export class _InvoicesScreenState extends ScreenState {
         {this.loading ? (
           loadingView()
         ) : this.invoices.length === 0 ? (
-          emptyList('No invoices')
+          this.failed ? (
+            loadFailed(() => void this._load())
+          ) : (
+            emptyList('No invoices')
+          )
         ) : (
           <FlatList
             data={this.invoices}
+            ListHeaderComponent={this.failed ? loadFailed(() => void this._load(), { bar: true }) : null}
             keyExtractor={(invoice, index) => `${String(field(invoice, 'id'))}-${index}`}
             renderItem={({ item }) => this._row(item)}
             contentContainerStyle={styles.list}

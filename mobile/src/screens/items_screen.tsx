@@ -1,27 +1,34 @@
+import { useReducer, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { real } from '../lib/json';
 import { jsonNumberText, parseDecimal, parseWhole, realText, rupeesToPaise } from '../lib/numbers';
 import { SaveKey } from '../lib/once';
-import { errorText, field, holdsList, listOf, numberOf, textOf } from '../services/api';
+import { ApiException, field, holdsList, listOf, numberOf, textOf } from '../services/api';
 import { type Body, type Loose, type Product, type ProductBody, products } from '../services/client';
 import { colors, money } from '../theme';
-import { AddFab, AppBar, Field, FormField, Row } from '../ui/controls';
+import { AddFab, AppBar, Field, FormField, MoreDetailsToggle, Row } from '../ui/controls';
 import type { Close } from '../ui/overlays';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { emptyList, listRow, loadingView } from '../ui/widgets';
+import { CheckRow, emptyList, listRow, loadFailed, loadingView } from '../ui/widgets';
 
 const DELETE = 'Delete';
 
-/** The five texts of the item dialog. */
+/** The five texts of the item dialog, and those of its "More details" part. */
 export interface ItemForm {
   name: string;
   sale: string;
   purchase: string;
   gst: string;
   stock: string;
+  unit: string;
+  hsn: string;
+  minStock: string;
+  trackBatch: boolean;
 }
+
+const MIN_STOCK_REFUSAL = 'Minimum stock must be a number of 0 or more, like 5 or 2.5';
 
 /** Stock at or below the minimum is low; a missing or unreadable figure counts as 0. */
 export function isLowStock(product: unknown): boolean {
@@ -41,15 +48,32 @@ function priceText(product: unknown, key: string): string {
 
 /** The dialog's texts when it opens: from a record when editing, the defaults for a new item. */
 export function itemForm(product: Loose<Product> | null): ItemForm {
-  if (!product) return { name: '', sale: '', purchase: '', gst: '18', stock: '0' };
+  if (!product) {
+    return {
+      name: '',
+      sale: '',
+      purchase: '',
+      gst: '18',
+      stock: '0',
+      unit: '',
+      hsn: '',
+      minStock: '0',
+      trackBatch: false,
+    };
+  }
   const gst = field(product, 'gst_rate');
   const stock = field(product, 'stock');
+  const minStock = field(product, 'min_stock');
   return {
     name: textOf(product, 'name'),
     sale: priceText(product, 'sale_price'),
     purchase: priceText(product, 'purchase_price'),
     gst: gst == null ? '18' : jsonNumberText(gst),
     stock: stock == null ? '0' : jsonNumberText(stock),
+    unit: textOf(product, 'unit'),
+    hsn: textOf(product, 'hsn'),
+    minStock: minStock == null ? '0' : jsonNumberText(minStock),
+    trackBatch: field(product, 'track_batch') === true,
   };
 }
 
@@ -66,7 +90,26 @@ export function itemBody(form: ItemForm, opened?: ItemForm): Body<ProductBody> {
     purchase_price: rupeesToPaise(form.purchase) ?? 0,
     gst_rate: parseWhole(form.gst) ?? 0,
     ...(stockTyped ? { stock: real(parseDecimal(form.stock) ?? 0) } : {}),
+    ...moreDetails(form, opened ?? itemForm(null)),
   };
+}
+
+/**
+ * The "More details" fields that differ from what the dialog opened with, after the five: an item saved without
+ * touching them sends the body it always did. A minimum that does not read as a number is refused here, with
+ * the service's words, rather than sent as 0.
+ */
+function moreDetails(form: ItemForm, opened: ItemForm): Partial<Body<ProductBody>> {
+  const more: Partial<Body<ProductBody>> = {};
+  if (form.unit !== opened.unit) more.unit = form.unit.trim() || null;
+  if (form.hsn !== opened.hsn) more.hsn = form.hsn.trim() || null;
+  if (form.minStock !== opened.minStock) {
+    const minStock = parseDecimal(form.minStock);
+    if (minStock == null) throw new ApiException(MIN_STOCK_REFUSAL, 'invalid_quantity', 'min_stock');
+    more.min_stock = minStock;
+  }
+  if (form.trackBatch !== opened.trackBatch) more.track_batch = form.trackBatch;
+  return more;
 }
 
 export class _ItemsScreenState extends ScreenState {
@@ -74,9 +117,15 @@ export class _ItemsScreenState extends ScreenState {
   loading = true;
   products: Loose<Product>[] = [];
   query = '';
+  /** The latest load failed: the list says so, and coming back to the tab tries again. */
+  failed = false;
 
   override initState(): void {
     void this._load();
+  }
+
+  override onFocus(): void {
+    if (this.failed && !this.loading) void this._load();
   }
 
   get listed(): Loose<Product>[] {
@@ -93,9 +142,12 @@ export class _ItemsScreenState extends ScreenState {
     this.redraw();
     try {
       const reply = await products.list();
-      if (holdsList(reply, 'products')) this.products = listOf(reply, 'products');
+      if (!holdsList(reply, 'products')) throw new TypeError('The item list is misshapen');
+      this.products = listOf(reply, 'products');
+      this.failed = false;
     } catch {
-      // a failed load keeps what was shown
+      // what was shown stays, with the failure said above it
+      this.failed = true;
     }
     if (!this.mounted) return;
     this.loading = false;
@@ -106,26 +158,23 @@ export class _ItemsScreenState extends ScreenState {
   async _edit(product: Loose<Product> | null): Promise<void> {
     const opened = itemForm(product);
     const form = { ...opened };
-    const ok = await this.showDialog({
+    await this.showDialog({
       title: product ? 'Edit Item' : 'Add Item',
       content: () => <ItemFormFields form={form} />,
       extraActions: product ? (close) => this._deleteButton(product, close) : undefined,
       cancel: 'Cancel',
       confirm: 'Save',
+      // a refusal keeps the dialog open as it was filled in, the reason beside its field
+      onSave: async () => {
+        if (form.name.trim() === '') return;
+        const body = itemBody(form, product ? opened : undefined);
+        const id = product ? textOf(product, 'id') : null;
+        await this.itemKeys.send({ id, body }, (options) =>
+          id == null ? products.create(body, options) : products.change(id, body, options),
+        );
+        if (this.mounted) void this._load();
+      },
     });
-    if (!ok || form.name.trim() === '') return;
-    const body = itemBody(form, product ? opened : undefined);
-    try {
-      const id = product ? textOf(product, 'id') : null;
-      await this.itemKeys.send({ id, body }, (options) =>
-        id == null ? products.create(body, options) : products.change(id, body, options),
-      );
-    } catch (error) {
-      // nothing was saved: say why, and keep the list as it is
-      if (this.mounted) this.showSnack(errorText(error));
-      return;
-    }
-    void this._load();
   }
 
   _deleteButton(product: Loose<Product>, close: Close) {
@@ -163,10 +212,15 @@ export class _ItemsScreenState extends ScreenState {
         {this.loading ? (
           loadingView()
         ) : listed.length === 0 ? (
-          emptyList('No items')
+          this.failed ? (
+            loadFailed(() => void this._load())
+          ) : (
+            emptyList('No items')
+          )
         ) : (
           <FlatList
             data={listed}
+            ListHeaderComponent={this.failed ? loadFailed(() => void this._load(), { bar: true }) : null}
             keyExtractor={(product) => textOf(product, 'id')}
             renderItem={({ item }) => itemRow(this, item)}
             contentContainerStyle={styles.list}
@@ -186,9 +240,11 @@ export class _ItemsScreenState extends ScreenState {
 }
 
 function ItemFormFields({ form }: { form: ItemForm }) {
+  const [more, setMore] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
-      <FormField form={form} name="name" placeholder="Item name" testID="item-name" />
+      <FormField form={form} name="name" placeholder="Item name" refusal="name" testID="item-name" />
       <Row>
         <FormField
           form={form}
@@ -225,6 +281,48 @@ function ItemFormFields({ form }: { form: ItemForm }) {
           testID="item-stock"
         />
       </Row>
+      <MoreDetailsToggle open={more} onToggle={() => setMore(!more)} />
+      {more ? (
+        <>
+          <Row>
+            <FormField
+              form={form}
+              name="unit"
+              label="Unit"
+              placeholder="pcs, kg, litre"
+              style={styles.half}
+              refusal="unit"
+              testID="item-unit"
+            />
+            <FormField
+              form={form}
+              name="minStock"
+              label="Min stock"
+              keyboardType="numeric"
+              style={styles.half}
+              refusal="min_stock"
+              testID="item-min-stock"
+            />
+          </Row>
+          <FormField
+            form={form}
+            name="hsn"
+            label="HSN / SAC"
+            keyboardType="numeric"
+            refusal="hsn"
+            testID="item-hsn"
+          />
+          <CheckRow
+            label="Track batches"
+            checked={form.trackBatch}
+            onToggle={() => {
+              form.trackBatch = !form.trackBatch;
+              redraw();
+            }}
+            testID="item-track-batch"
+          />
+        </>
+      ) : null}
     </ScrollView>
   );
 }

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Checkbox, TextInput } from 'react-native-paper';
+import { Icon, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { DEMO_OTP, hostOf, WEB_URL } from '../config';
 import { errorText } from '../services/api';
@@ -137,13 +137,16 @@ function mobilePhase(state: _LoginScreenState) {
       <Pressable
         style={styles.tickRow}
         onPress={() => state._tick(!state.newUser)}
-        accessibilityRole="checkbox"
+        role="checkbox"
+        aria-checked={state.newUser}
       >
-        <Checkbox.Android
-          status={state.newUser ? 'checked' : 'unchecked'}
-          color={colors.indigo}
-          onPress={() => state._tick(!state.newUser)}
-        />
+        <View style={styles.tickBox}>
+          <Icon
+            source={state.newUser ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={state.newUser ? colors.indigo : colors.ink}
+          />
+        </View>
         <Text style={styles.tickText}>I am a new user</Text>
       </Pressable>
       {state.newUser ? (
@@ -212,6 +215,8 @@ const styles = StyleSheet.create({
   prefix: { color: colors.ink, fontSize: 16 },
   tickRow: { flexDirection: 'row', alignItems: 'center', marginLeft: -8 },
   tickText: { color: colors.ink, fontSize: 14 },
+  // the room the kit's check box took, so the row keeps its look
+  tickBox: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   otpField: { backgroundColor: colors.white },
   otpText: { textAlign: 'center', fontSize: 22, fontWeight: '700', letterSpacing: 8 },
   hint: { color: colors.muted, fontSize: 12, marginTop: -6 },

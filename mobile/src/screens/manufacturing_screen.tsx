@@ -4,7 +4,7 @@ import { Button, Divider, IconButton } from 'react-native-paper';
 import { jsonNumberText } from '../lib/numbers';
 import { SaveKey } from '../lib/once';
 import { type Quantity, quantityText, readQuantity } from '../lib/quantity';
-import { errorText, field, listIn, listOf, textOf } from '../services/api';
+import { field, listIn, listOf, textOf } from '../services/api';
 import {
   asSentId,
   type Body,
@@ -23,7 +23,7 @@ import { Draft } from '../ui/draft';
 import { Dropdown } from '../ui/dropdown';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { loadingView, segment } from '../ui/widgets';
+import { loadFailed, loadingView, segment } from '../ui/widgets';
 
 const ADD_MATERIAL = 'Add material';
 const PRODUCE = 'Produce';
@@ -70,9 +70,15 @@ export class _ManufacturingScreenState extends ScreenState {
   boms: Loose<Bom>[] = [];
   products: Loose<Product>[] = [];
   productions: Loose<Production>[] = [];
+  /** The latest load failed: the screen says so, and coming back to it tries again. */
+  failed = false;
 
   override initState(): void {
     void this._load();
+  }
+
+  override onFocus(): void {
+    if (this.failed && !this.loading) void this._load();
   }
 
   async _load(): Promise<void> {
@@ -83,8 +89,10 @@ export class _ManufacturingScreenState extends ScreenState {
       this.productions = listIn(await productions.list(), 'productions', 'production');
       const items = listIn(await products.list(), 'products', 'item');
       this.products = items.filter((product) => product.type === 'product');
+      this.failed = false;
     } catch {
-      // a failed load keeps what was shown
+      // what was shown stays, with the failure said above it
+      this.failed = true;
     }
     if (!this.mounted) return;
     this.loading = false;
@@ -106,26 +114,26 @@ export class _ManufacturingScreenState extends ScreenState {
       materials: [{ productId: first, qty: 1 }],
     }));
     const products = this.products;
-    const ok = await this.showSheet({
+    await this.showSheet({
       fitContent: true,
       content: (close) => <BomFormView form={form} products={products} onSave={() => close(true)} />,
+      // a refusal keeps the sheet open as it was filled in, the reason under it
+      onSave: async () => {
+        const body = bomBody(form);
+        try {
+          await this.bomKeys.send(body, (options) => boms.create(body, options));
+        } catch (error) {
+          this.bomDraft.keepIfLost(form, error);
+          throw error;
+        }
+        if (this.mounted) void this._load();
+      },
     });
-    if (!ok) return;
-    try {
-      const body = bomBody(form);
-      await this.bomKeys.send(body, (options) => boms.create(body, options));
-    } catch (error) {
-      this.bomDraft.keepIfLost(form, error);
-      // nothing was saved: say why, and keep the lists as they are
-      if (this.mounted) this.showSnack(errorText(error));
-      return;
-    }
-    if (this.mounted) void this._load();
   }
 
   async _produce(bom: Loose<Bom>): Promise<void> {
     const form = { runs: '1' };
-    const ok = await this.showDialog({
+    await this.showDialog({
       title: `Produce ${textOf(bom, 'product')}`,
       content: () => (
         <View style={styles.form}>
@@ -145,18 +153,18 @@ export class _ManufacturingScreenState extends ScreenState {
       ),
       cancel: 'Cancel',
       confirm: 'Produce',
+      // one run at a time: a second tap while it runs makes no second production
+      onSave: async () => {
+        const bomId = asSentId(field(bom, 'id'));
+        const runs = readQuantity(form.runs) ?? 1;
+        await this.productionKeys.send({ bomId, runs }, (options) =>
+          productions.create(bomId, runs, options),
+        );
+        if (!this.mounted) return;
+        void this._load();
+        this.showSnack(PRODUCTION_DONE);
+      },
     });
-    if (!ok) return;
-    try {
-      const bomId = asSentId(field(bom, 'id'));
-      const runs = readQuantity(form.runs) ?? 1;
-      await this.productionKeys.send({ bomId, runs }, (options) => productions.create(bomId, runs, options));
-    } catch (error) {
-      if (this.mounted) this.showSnack(errorText(error));
-      return;
-    }
-    void this._load();
-    if (this.mounted) this.showSnack(PRODUCTION_DONE);
   }
 
   _seg(text: string, selected: boolean, onTap: () => void) {
@@ -165,6 +173,7 @@ export class _ManufacturingScreenState extends ScreenState {
 
   /** A list holding only the grey text, set well below the top, that can still be pulled to refresh. */
   _empty(text: string) {
+    if (this.failed) return loadFailed(() => void this._load());
     return (
       <ScrollView
         contentContainerStyle={styles.empty}
@@ -177,6 +186,7 @@ export class _ManufacturingScreenState extends ScreenState {
 
   _list() {
     const refresh = <RefreshControl refreshing={false} onRefresh={() => void this._load()} />;
+    const failedBar = this.failed ? loadFailed(() => void this._load(), { bar: true }) : null;
     if (this.showProduction) {
       if (this.productions.length === 0) return this._empty('No production yet');
       return (
@@ -184,6 +194,7 @@ export class _ManufacturingScreenState extends ScreenState {
           data={this.productions}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item }) => <ProductionCard production={item} />}
+          ListHeaderComponent={failedBar}
           contentContainerStyle={styles.list}
           refreshControl={refresh}
         />
@@ -195,6 +206,7 @@ export class _ManufacturingScreenState extends ScreenState {
         data={this.boms}
         keyExtractor={(bom, index) => `${textOf(bom, 'id')}-${index}`}
         renderItem={({ item }) => <BomCard bom={item} onProduce={() => void this._produce(item)} />}
+        ListHeaderComponent={failedBar}
         contentContainerStyle={styles.list}
         refreshControl={refresh}
       />

@@ -4,8 +4,8 @@ import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-na
 import { Divider, Icon } from 'react-native-paper';
 import { hostOf, WEB_URL } from '../config';
 import { isRecord } from '../lib/json';
-import { Api, textOf } from '../services/api';
-import { auth, orders } from '../services/client';
+import { Api, objectOf, textOf } from '../services/api';
+import { auth, business, orders } from '../services/client';
 import { card, colors } from '../theme';
 import { AppBar } from '../ui/controls';
 import { push, resetTo } from '../ui/nav';
@@ -27,6 +27,8 @@ export function storeMessage(businessName: string, slug: string): string {
 
 export class _MoreScreenState extends ScreenState {
   pending = 0;
+  /** The store's current address is being fetched for sharing: a second tap waits for it. */
+  private sharing = false;
 
   override initState(): void {
     void this._load();
@@ -51,18 +53,43 @@ export class _MoreScreenState extends ScreenState {
     if (this.mounted) void this._load();
   }
 
+  /**
+   * Shares the store's address as the service has it now: the one kept from sign-in goes stale (and then
+   * answers 404) once the address is changed on the web. Unreachable, the kept one is shared.
+   */
   async _shareStore(): Promise<void> {
-    const business = Api.I.business;
-    const slug = textOf(business, 'store_slug');
-    if (business == null || slug === '') {
-      this.showSnack('Enable your online store on the web first');
+    if (this.sharing) return;
+    this.sharing = true;
+    try {
+      const settings = objectOf(await business.settings(), 'business');
+      if (isRecord(settings)) {
+        // a closed store has no address to share
+        const open = settings.store_enabled === true;
+        await Api.I.updateBusiness({ ...settings, store_slug: open ? settings.store_slug : null });
+      }
+    } catch {
+      // the kept address is the best there is
+    } finally {
+      this.sharing = false;
+    }
+    if (!this.mounted) return;
+    const session = Api.I.business;
+    const slug = textOf(session, 'store_slug');
+    if (session == null || slug === '') {
+      this.showSnack('Enable your online store in Business Settings first');
       return;
     }
     try {
-      await Linking.openURL(whatsappLink(null, storeMessage(textOf(business, 'name'), slug)));
+      await Linking.openURL(whatsappLink(null, storeMessage(textOf(session, 'name'), slug)));
     } catch {
       // no application took the link: nothing to tell
     }
+  }
+
+  /** The header shows the business as the settings left it. */
+  async _settings(): Promise<void> {
+    await push('BusinessScreen');
+    if (this.mounted) this.redraw();
   }
 
   async _openDashboard(): Promise<void> {
@@ -161,6 +188,12 @@ export class _MoreScreenState extends ScreenState {
             'Reports & GST',
             'Sales, GST summary, P&L',
             () => void push('ReportsScreen'),
+          )}
+          {this._tile(
+            'cog-outline',
+            'Business Settings',
+            'GSTIN, State, address, UPI ID & online store',
+            () => void this._settings(),
           )}
           {this._label('INVENTORY & FINANCE')}
           {this._tile(

@@ -9,7 +9,7 @@ import { AppBar, Row, TextButton } from '../ui/controls';
 import { push } from '../ui/nav';
 import { named } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { emptyList, loadingView } from '../ui/widgets';
+import { emptyList, loadFailed, loadingView } from '../ui/widgets';
 
 const ACCEPT_LABEL = 'Accept';
 
@@ -21,9 +21,15 @@ export class _OrdersScreenState extends ScreenState {
   loading = true;
   /** Orders whose conversion is on its way: a second tap meanwhile would only be refused. */
   private converting = new Set<unknown>();
+  /** The latest load failed: the list says so, and coming back to the screen tries again. */
+  failed = false;
 
   override initState(): void {
     void this._load();
+  }
+
+  override onFocus(): void {
+    if (this.failed && !this.loading) void this._load();
   }
 
   async _load(): Promise<void> {
@@ -31,12 +37,13 @@ export class _OrdersScreenState extends ScreenState {
     this.redraw();
     try {
       const reply = await orders.list();
-      if (isRecord(reply)) {
-        this.orders = listOf(reply, 'orders');
-        this.summary = reply;
-      }
+      if (!isRecord(reply)) throw new TypeError('The order list is misshapen');
+      this.orders = listOf(reply, 'orders');
+      this.summary = reply;
+      this.failed = false;
     } catch {
-      // silent: the tiles and rows of the last reply stay
+      // the tiles and rows of the last reply stay, with the failure said above them
+      this.failed = true;
     }
     if (!this.mounted) return;
     this.loading = false;
@@ -154,10 +161,15 @@ export class _OrdersScreenState extends ScreenState {
           </Row>
         ) : null}
         {this.orders.length === 0 ? (
-          emptyList('No online orders yet')
+          this.failed ? (
+            loadFailed(() => void this._load())
+          ) : (
+            emptyList('No online orders yet')
+          )
         ) : (
           <FlatList
             data={this.orders}
+            ListHeaderComponent={this.failed ? loadFailed(() => void this._load(), { bar: true }) : null}
             keyExtractor={(order, index) => `${String(field(order, 'id'))}-${index}`}
             renderItem={({ item }) => this._card(item)}
             ItemSeparatorComponent={Gap}

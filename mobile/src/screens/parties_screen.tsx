@@ -1,20 +1,19 @@
 import { useReducer, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Button, Divider, RadioButton } from 'react-native-paper';
+import { Button, Divider } from 'react-native-paper';
 import { SaveKey } from '../lib/once';
+import { type ChangeOptions, field, holdsList, listOf, numberOf, objectOf, textOf } from '../services/api';
 import {
-  type ChangeOptions,
-  errorText,
-  field,
-  holdsList,
-  listOf,
-  numberOf,
-  objectOf,
-  textOf,
-} from '../services/api';
-import { type Loose, type Party, type PartyLedger, type PartyList, parties } from '../services/client';
+  type Body,
+  type Loose,
+  type NewPartyBody,
+  type Party,
+  type PartyLedger,
+  type PartyList,
+  parties,
+} from '../services/client';
 import { colors, money } from '../theme';
-import { AddFab, AppBar, FormField, Row } from '../ui/controls';
+import { AddFab, AppBar, FormField, MoreDetailsToggle, Row } from '../ui/controls';
 import { Draft } from '../ui/draft';
 import { named } from '../ui/palette';
 import {
@@ -25,7 +24,16 @@ import {
   paymentBody,
 } from '../ui/payment_form';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { choiceChips, empty, emptyList, listRow, loadingView, stat } from '../ui/widgets';
+import {
+  choiceChips,
+  empty,
+  emptyList,
+  listRow,
+  loadFailed,
+  loadingView,
+  RadioRow,
+  stat,
+} from '../ui/widgets';
 
 // Avatars: suppliers amber, everyone else indigo.
 
@@ -51,6 +59,21 @@ interface PartyForm {
   name: string;
   mobile: string;
   type: 'customer' | 'supplier';
+  gstin: string;
+  state: string;
+}
+
+/** The new-party request; the "More details" fields go only when filled in, after the three. */
+export function partyBody(form: PartyForm): Body<NewPartyBody> {
+  const gstin = form.gstin.trim();
+  const state = form.state.trim();
+  return {
+    name: form.name.trim(),
+    mobile: form.mobile.trim(),
+    type: form.type,
+    ...(gstin !== '' ? { gstin } : {}),
+    ...(state !== '' ? { state } : {}),
+  };
 }
 
 export class _PartiesScreenState extends ScreenState {
@@ -61,9 +84,15 @@ export class _PartiesScreenState extends ScreenState {
   parties: Loose<Party>[] = [];
   summary: Loose<PartyList> | null = null;
   filter: Filter = 'all';
+  /** The latest load failed: the list says so, and coming back to the tab tries again. */
+  failed = false;
 
   override initState(): void {
     void this._load();
+  }
+
+  override onFocus(): void {
+    if (this.failed && !this.loading) void this._load();
   }
 
   /** The parties of the chosen kind, in the service's order. */
@@ -82,12 +111,13 @@ export class _PartiesScreenState extends ScreenState {
     this.redraw();
     try {
       const reply = await parties.list();
-      if (holdsList(reply, 'parties')) {
-        this.parties = listOf(reply, 'parties');
-        this.summary = reply;
-      }
+      if (!holdsList(reply, 'parties')) throw new TypeError('The party list is misshapen');
+      this.parties = listOf(reply, 'parties');
+      this.summary = reply;
+      this.failed = false;
     } catch {
-      // a failed load keeps what was shown
+      // what was shown stays, with the failure said above it
+      this.failed = true;
     }
     if (!this.mounted) return;
     this.loading = false;
@@ -95,26 +125,32 @@ export class _PartiesScreenState extends ScreenState {
   }
 
   async _add(): Promise<void> {
-    const form: PartyForm = this.partyDraft.take(() => ({ name: '', mobile: '', type: 'customer' }));
-    const ok = await this.showDialog({
+    const form: PartyForm = this.partyDraft.take(() => ({
+      name: '',
+      mobile: '',
+      type: 'customer',
+      gstin: '',
+      state: '',
+    }));
+    await this.showDialog({
       title: 'Add Party',
       content: () => <PartyFormFields form={form} />,
       cancel: 'Cancel',
       confirm: 'Save',
+      // a refusal keeps the dialog open as it was filled in, the reason beside its field
+      onSave: async () => {
+        if (form.name.trim() === '') return;
+        const body = partyBody(form);
+        try {
+          await this.partyKeys.send(body, (options) => parties.create(body, options));
+        } catch (error) {
+          // kept also for a dialog closed after the lost reply, so it opens again as it was
+          this.partyDraft.keepIfLost(form, error);
+          throw error;
+        }
+        if (this.mounted) void this._load();
+      },
     });
-    if (!ok) return;
-    const name = form.name.trim();
-    if (name === '') return;
-    try {
-      const body = { name, mobile: form.mobile.trim(), type: form.type };
-      await this.partyKeys.send(body, (options) => parties.create(body, options));
-    } catch (error) {
-      this.partyDraft.keepIfLost(form, error);
-      // nothing was saved: say why, and keep the list as it is
-      if (this.mounted) this.showSnack(errorText(error));
-      return;
-    }
-    void this._load();
   }
 
   /** A party's ledger reply, or null when it failed or is not one. */
@@ -228,10 +264,15 @@ export class _PartiesScreenState extends ScreenState {
         {this.loading ? (
           loadingView()
         ) : listed.length === 0 ? (
-          emptyList('No parties')
+          this.failed ? (
+            loadFailed(() => void this._load())
+          ) : (
+            emptyList('No parties')
+          )
         ) : (
           <FlatList
             data={listed}
+            ListHeaderComponent={this.failed ? loadFailed(() => void this._load(), { bar: true }) : null}
             keyExtractor={(party) => textOf(party, 'id')}
             renderItem={({ item }) => partyRow(this, item)}
             contentContainerStyle={styles.list}
@@ -251,40 +292,57 @@ export class _PartiesScreenState extends ScreenState {
 
 function PartyFormFields({ form }: { form: PartyForm }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [more, setMore] = useState(form.gstin !== '' || form.state !== '');
   const choose = (type: PartyForm['type']) => {
     form.type = type;
     redraw();
   };
   return (
     <View style={styles.form}>
-      <FormField form={form} name="name" placeholder="Name" testID="party-name" />
+      <FormField form={form} name="name" placeholder="Name" refusal="name" testID="party-name" />
       <FormField
         form={form}
         name="mobile"
         placeholder="Mobile"
         keyboardType="phone-pad"
+        refusal="mobile"
         testID="party-mobile"
       />
-      <RadioButton.Group value={form.type} onValueChange={(value) => choose(value as PartyForm['type'])}>
-        <Row>
-          <RadioButton.Item
-            label="Customer"
-            value="customer"
-            position="leading"
-            style={styles.radio}
-            color={colors.indigo}
-            testID="kind-customer"
+      <Row role="radiogroup">
+        <RadioRow
+          label="Customer"
+          selected={form.type === 'customer'}
+          onSelect={() => choose('customer')}
+          testID="kind-customer"
+        />
+        <RadioRow
+          label="Supplier"
+          selected={form.type === 'supplier'}
+          onSelect={() => choose('supplier')}
+          testID="kind-supplier"
+        />
+      </Row>
+      <MoreDetailsToggle open={more} onToggle={() => setMore(!more)} />
+      {more ? (
+        <>
+          <FormField
+            form={form}
+            name="gstin"
+            label="GSTIN"
+            autoCapitalize="characters"
+            refusal="gstin"
+            testID="party-gstin"
           />
-          <RadioButton.Item
-            label="Supplier"
-            value="supplier"
-            position="leading"
-            style={styles.radio}
-            color={colors.indigo}
-            testID="kind-supplier"
+          <FormField
+            form={form}
+            name="state"
+            label="State"
+            placeholder="Maharashtra or 27; from the GSTIN when empty"
+            refusal="state"
+            testID="party-state"
           />
-        </Row>
-      </RadioButton.Group>
+        </>
+      ) : null}
     </View>
   );
 }
@@ -418,7 +476,6 @@ const styles = StyleSheet.create({
   amount: { fontSize: 15, fontWeight: '700' },
   word: { fontSize: 11, color: colors.muted },
   form: { gap: 12 },
-  radio: { paddingHorizontal: 0, paddingVertical: 4 },
   ledgerHeader: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -235,6 +235,16 @@ export class Api {
     if (business) await AsyncStorage.setItem('business', JSON.stringify(business));
   }
 
+  /**
+   * The business as the service now has it, over what the session held: the screens that show its name, GSTIN
+   * or store address read the session. The id is the session's own, whatever the record says.
+   */
+  async updateBusiness(record: JsonObject): Promise<void> {
+    if (this.business == null) return;
+    this.business = { ...this.business, ...record, id: this.business.id };
+    await AsyncStorage.setItem('business', JSON.stringify(this.business));
+  }
+
   /** Signs out on the service if it can be reached, and forgets the session in any case. */
   async logout(): Promise<void> {
     try {

@@ -1,7 +1,7 @@
 import { NavigationRouteContext } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { useContext, useReducer, useState } from 'react';
-import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, View, type ViewProps, type ViewStyle } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -13,6 +13,7 @@ import {
 } from 'react-native-paper';
 import { colors, fieldLook } from '../theme';
 import { navigationRef, pop } from './nav';
+import { FieldRefusal, useSubmission } from './submission';
 
 /**
  * A text field in the app's look. Its accessible name is its label, else its hint: the kit draws the label as
@@ -53,19 +54,33 @@ export function Field(props: Omit<TextInputProps, 'mode'>) {
 export function FormField<F extends object>({
   form,
   name,
+  refusal,
   ...props
-}: { form: F; name: TextKey<F> } & Omit<TextInputProps, 'mode' | 'value' | 'onChangeText'>) {
+}: {
+  form: F;
+  name: TextKey<F>;
+  /** The service's name for this field: its refusal is shown under it. */
+  refusal?: string;
+} & Omit<TextInputProps, 'mode' | 'value' | 'onChangeText'>) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const values = form as Record<TextKey<F>, string>;
-  return (
+  const field = (
     <Field
       {...props}
+      style={refusal ? undefined : props.style}
       value={values[name]}
       onChangeText={(text) => {
         values[name] = text;
         redraw();
       }}
     />
+  );
+  if (!refusal) return field;
+  return (
+    <View style={[styles.refusable, props.style]}>
+      {field}
+      <FieldRefusal field={refusal} />
+    </View>
   );
 }
 
@@ -93,6 +108,9 @@ export function MainButton({
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
+  // inside a dialog or sheet whose save is running, its buttons wait too
+  const saving = useSubmission()?.busy ?? false;
+  busy ||= saving;
   return (
     <Button
       mode="contained"
@@ -204,9 +222,41 @@ export function AddFab({
   );
 }
 
+const MORE_DETAILS = 'More details';
+
+/** Opens and closes the part of a form holding the fields most records leave as they are. */
+export function MoreDetailsToggle({ open, onToggle }: { open: boolean; onToggle: () => void }) {
+  return (
+    <Button
+      mode="text"
+      icon={open ? 'chevron-up' : 'chevron-down'}
+      textColor={colors.indigo}
+      onPress={onToggle}
+      style={styles.more}
+      accessibilityState={{ expanded: open }}
+      testID="more-details"
+    >
+      {MORE_DETAILS}
+    </Button>
+  );
+}
+
 /** A row laid out left to right with a gap. */
-export function Row({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
-  return <View style={[styles.row, style]}>{children}</View>;
+export function Row({
+  children,
+  style,
+  role,
+}: {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  /** what the row is to a screen reader, such as the group of its radio choices */
+  role?: ViewProps['role'];
+}) {
+  return (
+    <View style={[styles.row, style]} role={role}>
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -217,5 +267,7 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: colors.white, elevation: 0 },
   barTitle: { color: colors.ink, fontWeight: '700', fontSize: 20 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  refusable: { gap: 8 },
+  more: { alignSelf: 'flex-start' },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.indigo },
 });

@@ -15,6 +15,7 @@ export type RootParams = {
   ManufacturingScreen: undefined;
   BankScreen: undefined;
   BackupScreen: undefined;
+  BusinessScreen: undefined;
 };
 
 export type RouteName = keyof RootParams;

@@ -9,6 +9,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { colors } from '../theme';
+import { FormRefusal, Submission, SubmissionContext, useSubmission } from './submission';
 
 registerTranslation('en', en);
 
@@ -24,6 +25,11 @@ export interface DialogOptions {
   cancel?: string;
   /** Further buttons, drawn before Cancel, such as a red "Delete" when editing. */
   extraActions?: (close: Close) => ReactNode;
+  /**
+   * Runs when the confirming button is tapped, with the dialog still open: it closes with true once this
+   * resolves, and stays open, as it was filled in, when this throws (the refusal shown in the dialog).
+   */
+  onSave?: () => Promise<void>;
 }
 
 export interface SheetOptions {
@@ -33,6 +39,8 @@ export interface SheetOptions {
   snapPoints?: (string | number)[];
   /** Sized to its content instead of the snap points (a short form). */
   fitContent?: boolean;
+  /** As a dialog's: runs when the content closes with true, and the sheet stays open when it throws. */
+  onSave?: () => Promise<void>;
 }
 
 export interface DatePickerOptions {
@@ -131,27 +139,66 @@ export function OverlayHost() {
   );
 }
 
+/** Closes with the answer; a true answer first runs the overlay's save, and a refused save keeps it open. */
+function useSavingClose(onSave: (() => Promise<void>) | undefined, finish: Close) {
+  const submission = useRef(new Submission()).current;
+  const close: Close = (answer) => {
+    if (submission.busy) return;
+    if (!answer || !onSave) return finish(answer);
+    void submission.run(onSave).then((saved) => {
+      if (saved) finish(true);
+    });
+  };
+  return { submission, close };
+}
+
 function DialogEntry({ options, done }: { options: DialogOptions; done: Close }) {
   const closedRef = useRef(false);
-  const close: Close = (answer) => {
+  const { submission, close } = useSavingClose(options.onSave, (answer) => {
     if (closedRef.current) return;
     closedRef.current = true;
     done(answer);
-  };
+  });
+  // the Portal draws elsewhere in the tree, so the save's context is given inside it
   return (
     <Portal>
-      <Dialog visible onDismiss={() => close(false)} style={styles.dialog}>
-        {options.title ? <Dialog.Title style={styles.title}>{options.title}</Dialog.Title> : null}
-        {options.content ? <Dialog.Content>{options.content(close)}</Dialog.Content> : null}
-        {options.confirm || options.cancel || options.extraActions ? (
-          <Dialog.Actions>
-            {options.extraActions?.(close)}
-            {options.cancel ? <Button onPress={() => close(false)}>{options.cancel}</Button> : null}
-            {options.confirm ? <Button onPress={() => close(true)}>{options.confirm}</Button> : null}
-          </Dialog.Actions>
-        ) : null}
-      </Dialog>
+      <SubmissionContext.Provider value={submission}>
+        <Dialog visible onDismiss={() => close(false)} style={styles.dialog}>
+          {options.title ? <Dialog.Title style={styles.title}>{options.title}</Dialog.Title> : null}
+          {options.content ? (
+            <Dialog.Content>
+              {options.content(close)}
+              {options.onSave ? <FormRefusal /> : null}
+            </Dialog.Content>
+          ) : null}
+          {options.confirm || options.cancel || options.extraActions ? (
+            <Dialog.Actions>
+              {options.extraActions?.(close)}
+              {options.cancel ? <CancelButton label={options.cancel} close={close} /> : null}
+              {options.confirm ? <ConfirmButton label={options.confirm} close={close} /> : null}
+            </Dialog.Actions>
+          ) : null}
+        </Dialog>
+      </SubmissionContext.Provider>
     </Portal>
+  );
+}
+
+function CancelButton({ label, close }: { label: string; close: Close }) {
+  const busy = useSubmission()?.busy ?? false;
+  return (
+    <Button onPress={() => close(false)} disabled={busy}>
+      {label}
+    </Button>
+  );
+}
+
+function ConfirmButton({ label, close }: { label: string; close: Close }) {
+  const busy = useSubmission()?.busy ?? false;
+  return (
+    <Button onPress={() => close(true)} disabled={busy} loading={busy} testID="dialog-confirm">
+      {label}
+    </Button>
   );
 }
 
@@ -161,10 +208,10 @@ function SheetEntry({ options, done }: { options: SheetOptions; done: Close }) {
   useEffect(() => {
     ref.current?.present();
   }, []);
-  const close: Close = (value) => {
+  const { submission, close } = useSavingClose(options.onSave, (value) => {
     answer.current = value;
     ref.current?.dismiss();
-  };
+  });
   const backdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
       <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} />
@@ -183,8 +230,11 @@ function SheetEntry({ options, done }: { options: SheetOptions; done: Close }) {
       onDismiss={() => done(answer.current)}
     >
       <BottomSheetScrollView contentContainerStyle={styles.sheet} keyboardShouldPersistTaps="handled">
-        {options.title ? <Text style={styles.sheetTitle}>{options.title}</Text> : null}
-        {options.content(close)}
+        <SubmissionContext.Provider value={submission}>
+          {options.title ? <Text style={styles.sheetTitle}>{options.title}</Text> : null}
+          {options.content(close)}
+          {options.onSave ? <FormRefusal /> : null}
+        </SubmissionContext.Provider>
       </BottomSheetScrollView>
     </BottomSheetModal>
   );

@@ -1,4 +1,5 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useReducer, useRef } from 'react';
 import { showDatePicker, showDialog, showSheet, showSnack } from './overlays';
 
 /**
@@ -16,6 +17,9 @@ export abstract class ScreenState<P = undefined> {
 
   /** Runs once, when the screen closes. */
   dispose(): void {}
+
+  /** Runs each time the screen comes into view again (a tab chosen, a screen above it closed). */
+  onFocus(): void {}
 
   redraw(): void {
     if (this.mounted) this.rerender?.();
@@ -48,5 +52,8 @@ export function useScreenState<S extends ScreenState<P>, P = undefined>(create: 
       state.dispose();
     };
   }, [state]);
+  // a screen drawn outside a navigator (a test) has no focus to follow
+  const navigation = useContext(NavigationContext);
+  useEffect(() => navigation?.addListener('focus', () => state.onFocus()), [navigation, state]);
   return state;
 }

@@ -8,8 +8,9 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Chip } from 'react-native-paper';
+import { Button, Icon } from 'react-native-paper';
 import { card, colors, money } from '../theme';
+import { named } from './palette';
 
 /** Summary tile: a card with a small grey label above a bold amount in the given colour. */
 export function stat(
@@ -43,7 +44,7 @@ export function seg<T extends string | number>(
   onSelect: (value: T) => void,
 ) {
   return (
-    <View style={styles.seg}>
+    <View style={styles.seg} role="tablist">
       {options.map((option) => {
         const on = option.value === selected;
         return (
@@ -51,8 +52,8 @@ export function seg<T extends string | number>(
             key={String(option.value)}
             onPress={() => onSelect(option.value)}
             style={[styles.chip, on ? styles.chipOn : styles.chipOff]}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: on }}
+            role="tab"
+            aria-selected={on}
           >
             <Text style={[styles.chipText, { color: on ? colors.white : colors.ink }]}>{option.label}</Text>
           </Pressable>
@@ -67,28 +68,96 @@ export function segment(label: string, selected: boolean, onTap: () => void) {
   return seg([{ value: label, label }], selected ? label : '', onTap);
 }
 
-/** A row of choice chips, one of them selected; it wraps when the row is full. */
+/**
+ * A row of choice chips, one of them selected; it wraps when the row is full. Each is a radio that says
+ * whether it is the one chosen, as a screen reader reads it.
+ */
 export function choiceChips<T extends string>(
   options: { value: T; label: string }[],
   selected: T,
   onSelect: (value: T) => void,
 ) {
   return (
-    <View style={styles.choices}>
-      {options.map((option) => (
-        <Chip
-          key={option.value}
-          mode="outlined"
-          selected={option.value === selected}
-          onPress={() => onSelect(option.value)}
-          accessibilityRole="radio"
-          accessibilityState={{ selected: option.value === selected }}
-          testID={`chip-${option.value}`}
-        >
-          {option.label}
-        </Chip>
-      ))}
+    <View style={styles.choices} role="radiogroup">
+      {options.map((option) => {
+        const on = option.value === selected;
+        return (
+          <Pressable
+            key={option.value}
+            onPress={() => onSelect(option.value)}
+            style={[styles.choice, on && styles.choiceOn]}
+            role="radio"
+            aria-checked={on}
+            testID={`chip-${option.value}`}
+          >
+            {on ? <Icon source="check" size={16} color={colors.ink} /> : null}
+            <Text style={styles.choiceText}>{option.label}</Text>
+          </Pressable>
+        );
+      })}
     </View>
+  );
+}
+
+/** A check box with its label, the whole row tappable; it says whether it is ticked. */
+export function CheckRow({
+  label,
+  checked,
+  onToggle,
+  testID,
+}: {
+  label: string;
+  checked: boolean;
+  onToggle: () => void;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      onPress={onToggle}
+      style={styles.option}
+      role="checkbox"
+      aria-checked={checked}
+      aria-label={label}
+      testID={testID}
+    >
+      <Icon
+        source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        size={24}
+        color={checked ? colors.indigo : colors.ink}
+      />
+      <Text style={styles.optionText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** One radio choice with its label, the whole row tappable; it says whether it is the one chosen. */
+export function RadioRow({
+  label,
+  selected,
+  onSelect,
+  testID,
+}: {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      onPress={onSelect}
+      style={styles.option}
+      role="radio"
+      aria-checked={selected}
+      aria-label={label}
+      testID={testID}
+    >
+      <Icon
+        source={selected ? 'radiobox-marked' : 'radiobox-blank'}
+        size={24}
+        color={selected ? colors.indigo : colors.ink}
+      />
+      <Text style={styles.optionText}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -97,6 +166,25 @@ export function loadingView() {
   return (
     <View style={styles.centre}>
       <ActivityIndicator color={colors.indigo} size="large" testID="loading" />
+    </View>
+  );
+}
+
+const RETRY = 'Retry';
+
+/**
+ * What a list shows when its latest fetch failed, so a failure never reads as an empty book: the words and
+ * Retry, centred when there is nothing to show, or as a bar above the rows kept from an earlier fetch.
+ */
+export function loadFailed(retry: () => void, { bar = false }: { bar?: boolean } = {}) {
+  return (
+    <View style={bar ? styles.failedBar : styles.centre} testID="load-failed">
+      <View style={styles.failed} accessibilityLiveRegion="polite">
+        <Text style={styles.failedText}>Could not load</Text>
+        <Button mode="text" textColor={colors.indigo} onPress={retry} testID="retry">
+          {RETRY}
+        </Button>
+      </View>
     </View>
   );
 }
@@ -134,7 +222,13 @@ export function listRow({
   onLongPress?: () => void;
 }) {
   return (
-    <Pressable key={key} onPress={onPress} onLongPress={onLongPress} style={[card(), styles.row]}>
+    <Pressable
+      key={key}
+      onPress={onPress}
+      onLongPress={onLongPress}
+      style={[card(), styles.row]}
+      accessibilityRole={onPress || onLongPress ? 'button' : undefined}
+    >
       {leading}
       <View style={styles.rowText}>
         <Text style={styles.rowTitle} numberOfLines={1}>
@@ -170,11 +264,29 @@ const styles = StyleSheet.create({
   miniValue: { fontSize: 14, fontWeight: '700' },
   seg: { flexDirection: 'row', gap: 8 },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 32,
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.white,
+  },
+  choiceOn: { backgroundColor: named.indigoTint },
+  choiceText: { color: colors.ink, fontSize: 14, fontWeight: '500' },
+  option: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
+  optionText: { color: colors.ink, fontSize: 15 },
   chip: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 20, borderWidth: 1 },
   chipOn: { backgroundColor: colors.indigo, borderColor: colors.indigo },
   chipOff: { backgroundColor: colors.white, borderColor: colors.line },
   chipText: { fontSize: 14, fontWeight: '600' },
   empty: { padding: 32, alignItems: 'center' },
+  failed: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4 },
+  failedBar: { paddingHorizontal: 16 },
+  failedText: { color: colors.muted, fontSize: 14 },
   emptyText: { color: colors.muted, fontSize: 14, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12, marginBottom: 8 },
   rowText: { flex: 1, gap: 2 },

@@ -83,3 +83,20 @@ export const PaymentBody = Type.Object({
 });
 
 export type PaymentBody = Static<typeof PaymentBody>;
+
+/** A change to the business's settings: only the fields sent change, and a blank text clears an optional one. */
+export const BusinessSettingsBody = Type.Object({
+  business_id: Type.Integer(),
+  name: Type.Optional(Type.String({ maxLength: 100 })),
+  gstin: OptionalText(20),
+  state: OptionalText(60),
+  address: OptionalText(300),
+  phone: OptionalText(20),
+  upi_id: OptionalText(300),
+  credit_days: Type.Optional(Type.Integer({ minimum: 0, maximum: 365 })),
+  store_enabled: Type.Optional(Type.Boolean()),
+  store_slug: Type.Optional(Type.String({ maxLength: 60 })),
+  books_locked_until: OptionalText(20),
+});
+
+export type BusinessSettingsBody = Static<typeof BusinessSettingsBody>;

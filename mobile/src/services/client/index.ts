@@ -7,6 +7,7 @@ export * as backup from './backup';
 export * as bankAccounts from './bank_accounts';
 export * as batches from './batches';
 export * as boms from './boms';
+export * as business from './business';
 export * as cheques from './cheques';
 export * as dashboard from './dashboard';
 export * as documents from './documents';

@@ -9,6 +9,8 @@ export type {
   Batch,
   Bom,
   Business,
+  BusinessSettings,
+  BusinessSettingsBody,
   Cheque,
   Dashboard,
   Document,
