@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { type Books, line, openBooks } from './books-fixture.js';
 
-/** The composer's arithmetic, restated: line amount, line GST, then TCS and TDS on the same base. */
+/** The composer's arithmetic, restated: line amount, line GST, then TCS on the whole and TDS on the value before GST. */
 function preview(
   lines: Array<{ qty: number; rate: number; gst_rate: number }>,
   extra: number,
@@ -16,7 +16,7 @@ function preview(
   const tax = taxes.reduce((s, t) => s + t, 0);
   const base = subtotal + tax + extra;
   const tcsAmount = round((base * tcs) / 100);
-  const tdsAmount = round((base * tds) / 100);
+  const tdsAmount = round(((subtotal + extra) * tds) / 100);
   return { amounts, subtotal, tax, tcsAmount, tdsAmount, total: base + tcsAmount - tdsAmount };
 }
 

@@ -32,8 +32,10 @@ export interface DocumentTotals {
   subtotal: number;
   tax: number;
   extraCharges: number;
-  /** subtotal + tax + extra charges: the base of both TCS and TDS. */
+  /** subtotal + tax + extra charges: the base of TCS. */
   base: number;
+  /** subtotal + extra charges, the value before GST: the base of TDS, which is never taken on the GST. */
+  taxableValue: number;
   tcs: number;
   tds: number;
   total: number;
@@ -67,14 +69,16 @@ export function documentTotals(lines: readonly LineInput[], charges: DocumentCha
     tax += f.gst;
   }
   const base = subtotal + tax + charges.extraCharges;
+  const taxableValue = subtotal + charges.extraCharges;
   const tcs = percentOf(base, charges.tcsRate);
-  const tds = percentOf(base, charges.tdsRate);
+  const tds = percentOf(taxableValue, charges.tdsRate);
   return {
     lines: figures,
     subtotal,
     tax,
     extraCharges: charges.extraCharges,
     base,
+    taxableValue,
     tcs,
     tds,
     total: base + tcs - tds,
@@ -83,7 +87,7 @@ export function documentTotals(lines: readonly LineInput[], charges: DocumentCha
 
 /** True when every figure is an exact integer: beyond 2^53 sums silently lose paise. */
 export function totalsAreExact(totals: DocumentTotals): boolean {
-  const all = [totals.subtotal, totals.tax, totals.base, totals.tcs, totals.tds, totals.total];
+  const all = [totals.subtotal, totals.tax, totals.base, totals.taxableValue, totals.tcs, totals.tds, totals.total];
   for (const f of totals.lines) all.push(f.amount, f.gst, f.total);
   return all.every((n) => Number.isSafeInteger(n));
 }

@@ -40,7 +40,7 @@ describe('document totals', () => {
     }
   });
 
-  test('the composer example: extra charges, TCS and TDS on the same base', () => {
+  test('the composer example: TCS on the whole bill, TDS on the value before GST', () => {
     const totals = documentTotals(
       [
         { qty: 2, rate: 250, gst_rate: 18 },
@@ -48,6 +48,7 @@ describe('document totals', () => {
       ],
       { extraCharges: 150, tcsRate: 1, tdsRate: 0.1 },
     );
+    // TDS is round(700 × 0.1%) = 1 here either way; the next case tells the two bases apart
     assert.deepEqual(totals, {
       lines: [
         { amount: 500, gst: 90, total: 590 },
@@ -57,10 +58,19 @@ describe('document totals', () => {
       tax: 93,
       extraCharges: 150,
       base: 793,
+      taxableValue: 700,
       tcs: 8,
       tds: 1,
       total: 800,
     });
+    // ₹10,000 of work at 18% with 2% TDS: TDS is ₹200, not 2% of ₹11,800 (₹236)
+    const work = documentTotals([{ qty: 1, rate: 10_000_00, gst_rate: 18 }], {
+      extraCharges: 0,
+      tcsRate: 0,
+      tdsRate: 2,
+    });
+    assert.equal(work.tds, 200_00);
+    assert.equal(work.total, 11_800_00 - 200_00);
   });
 
   test('TCS at the rounding edge, a negative rate, and extra charges without lines', () => {
@@ -79,6 +89,7 @@ describe('document totals', () => {
         tax: 0,
         extraCharges: 1000,
         base: 1000,
+        taxableValue: 1000,
         tcs: -10,
         tds: 0,
         total: 990,
