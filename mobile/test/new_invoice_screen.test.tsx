@@ -58,6 +58,7 @@ describe('totals of the document being composed', () => {
     ['TCS 1 % on 50 paise is one paisa', [line(1, 50, 0)], '', 1, 0, [0, 1, 0, 51]],
     ['a negative TCS lowers the total', [line(1, 1000, 0)], '', -1, 0, [0, -10, 0, 990]],
     ['TDS alone is subtracted', [line(1, 1000, 0)], '', 0, 2, [0, 0, 20, 980]],
+    ['TDS is taken before GST', [line(1, 1000, 18)], '', 0, 2, [0, 0, 20, 1160]],
     ['rupees 1.005 are 100 paise', [], '1.005', 0, 0, [100, 0, 0, 100]],
     ['extra charges with grouping commas', [], '1,000', 0, 0, [100000, 0, 0, 100000]],
     ['extra charges with a stray comma are not a number', [], '1,000,', 0, 0, [0, 0, 0, 0]],
