@@ -157,15 +157,15 @@ describe('documents', () => {
       type: 'credit_note',
       party_id: customer,
       original_invoice_no: '  INV-0001  ',
-      items: [line(1, 500)],
+      items: [line(1, 500, 18)],
     });
 
     const view = (await fresh.api.get(`/invoices/${due}`)).body;
     assert.equal(view.business.name, 'Test Traders');
     assert.equal(view.business.gstin, null);
     assert.deepEqual([view.invoice.party.name, view.invoice.party.mobile], ['Meena', '9876543210']);
-    // The return names this sale and is worth 500 of its 1080 due.
-    assert.equal(view.invoice.balance, 580);
+    // The return names this sale and is worth 590 of its 1080 due.
+    assert.equal(view.invoice.balance, 490);
     assert.match(view.pay_token, /^[A-Za-z0-9_-]{32,}$/);
     assert.equal(view.invoice.date, view.invoice.iso_date.split('-').reverse().join('-'));
 
@@ -177,8 +177,8 @@ describe('documents', () => {
     assert.equal((await fresh.api.get(`/invoices/${purchase}`)).body.pay_token, null);
     const ret = (await fresh.api.get(`/invoices/${creditNote}`)).body.invoice;
     assert.deepEqual(
-      [ret.original_invoice_no, ret.original_invoice_id, ret.paid, ret.balance],
-      ['INV-0001', due, 0, 0],
+      [ret.original_invoice_no, ret.original_invoice_id, ret.original_invoice_date, ret.paid, ret.balance],
+      ['INV-0001', due, view.invoice.iso_date, 0, 0],
     );
 
     const sales = (await fresh.api.get('/invoices', { type: 'sale' })).body;
@@ -193,7 +193,7 @@ describe('documents', () => {
         [due, 'Meena', 'partial'],
       ],
     );
-    assert.deepEqual([sales.total_sales, sales.unpaid], [1180 + 1000, 1080 - 500]);
+    assert.deepEqual([sales.total_sales, sales.unpaid], [1180 + 1000, 1080 - 590]);
     const quotes = (await fresh.api.get('/invoices', { type: 'quotation' })).body;
     assert.deepEqual(quotes.invoices, []);
     await fresh.close();

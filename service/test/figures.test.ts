@@ -20,15 +20,16 @@ describe('sound figures', () => {
     const asha = await books.party({ name: 'Asha' });
     const sale = await books.document({ type: 'sale', party_id: asha, items: [line(2, 500, 18)] }); // 1180
     const number = (await invoice(books, sale)).invoice.invoice_no as string;
-    const note = (total: number, no = number.toLowerCase()) =>
+    const note = (qty: number, no = number.toLowerCase(), extra = 0) =>
       books.api.post('/invoices', {
         type: 'credit_note',
         party_id: asha,
         original_invoice_no: no,
-        items: [line(1, total)],
+        extra_charges: extra,
+        items: [line(qty, 500, 18)],
       });
 
-    const first = await note(590);
+    const first = await note(1); // 590
     assert.equal(first.status, 200);
     let view = await invoice(books, sale);
     assert.deepEqual([view.invoice.balance, view.invoice.status], [590, 'unpaid']);
@@ -38,7 +39,8 @@ describe('sound figures', () => {
     const counts = await Promise.all(
       (['invoices', 'stock_movements', 'ledger_entries'] as const).map((t) => books.count(t)),
     );
-    const tooMuch = await note(591);
+    // Within what is left of the line, but worth a paisa more than what is left of the bill.
+    const tooMuch = await note(1, number, 1);
     assert.equal(tooMuch.status, 400);
     assert.equal(
       tooMuch.body.message,
@@ -51,7 +53,7 @@ describe('sound figures', () => {
       counts,
     );
 
-    await note(590);
+    await note(1);
     view = await invoice(books, sale);
     assert.deepEqual([view.invoice.balance, view.invoice.status, view.pay_token], [0, 'returned', null]);
     assert.equal((await books.api.get(`/parties/${asha}`)).body.balance, 0);
@@ -60,32 +62,34 @@ describe('sound figures', () => {
     const paidSale = await books.document({
       type: 'sale',
       party_id: asha,
-      paid: 800,
-      items: [line(1, 1000)],
+      paid: 900,
+      items: [line(2, 500, 18)],
     });
     const paidNumber = (await invoice(books, paidSale)).invoice.invoice_no;
-    assert.equal((await note(500, paidNumber)).status, 200);
+    assert.equal((await note(1, paidNumber)).status, 200);
     view = await invoice(books, paidSale);
-    assert.deepEqual([view.invoice.paid, view.invoice.balance, view.invoice.status], [800, 0, 'paid']);
-    assert.equal((await books.api.get(`/parties/${asha}`)).body.balance, -300);
+    assert.deepEqual([view.invoice.paid, view.invoice.balance, view.invoice.status], [900, 0, 'paid']);
+    assert.equal((await books.api.get(`/parties/${asha}`)).body.balance, -310);
   });
 
   test('returns saved at once never take more than is left of their original', async () => {
     const books = await openBooks(server);
-    const sale = await books.document({ type: 'sale', items: [line(1, 1000)] });
+    // The delivery charge leaves value for every return: only the quantity left can stop them.
+    const sale = await books.document({ type: 'sale', extra_charges: 5000, items: [line(10, 100)] });
     const number = (await invoice(books, sale)).invoice.invoice_no;
     const replies = await Promise.all(
       Array.from({ length: 8 }, () =>
         books.api.post('/invoices', {
           type: 'credit_note',
           original_invoice_no: number,
-          items: [line(1, 300)],
+          items: [line(3, 100)],
         }),
       ),
     );
     assert.deepEqual(replies.map((r) => r.status).sort(), [200, 200, 200, 400, 400, 400, 400, 400]);
+    assert.ok(replies.every((r) => r.status === 200 || r.body.code === 'more_than_sold'));
     const view = await invoice(books, sale);
-    assert.deepEqual([view.invoice.balance, view.invoice.status], [100, 'unpaid']);
+    assert.deepEqual([view.invoice.balance, view.invoice.status], [5100, 'unpaid']);
     assert.equal((await books.api.get('/invoices', { type: 'credit_note' })).body.invoices.length, 3);
     await books.close();
   });
@@ -116,7 +120,7 @@ describe('sound figures', () => {
         type: 'credit_note',
         party_id: party,
         original_invoice_no: 'INV-0001',
-        items: [line(1, 100)],
+        items: [line(1, 1000)],
       });
       return (await invoice(books, id)).invoice.original_invoice_id;
     };
@@ -139,7 +143,8 @@ describe('sound figures', () => {
       type: 'debit_note',
       party_id: mill,
       original_invoice_no: purchaseNo,
-      items: [line(1, 800)],
+      extra_charges: 100,
+      items: [line(1, 700)],
     });
     assert.equal(returned.status, 400);
     assert.match(

@@ -87,7 +87,15 @@ export function documentTotals(lines: readonly LineInput[], charges: DocumentCha
 
 /** True when every figure is an exact integer: beyond 2^53 sums silently lose paise. */
 export function totalsAreExact(totals: DocumentTotals): boolean {
-  const all = [totals.subtotal, totals.tax, totals.base, totals.taxableValue, totals.tcs, totals.tds, totals.total];
+  const all = [
+    totals.subtotal,
+    totals.tax,
+    totals.base,
+    totals.taxableValue,
+    totals.tcs,
+    totals.tds,
+    totals.total,
+  ];
   for (const f of totals.lines) all.push(f.amount, f.gst, f.total);
   return all.every((n) => Number.isSafeInteger(n));
 }

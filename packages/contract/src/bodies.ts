@@ -52,6 +52,8 @@ export const DocumentBody = Type.Object({
   tcs_rate: Type.Optional(DecimalPercent),
   tds_rate: Type.Optional(DecimalPercent),
   original_invoice_no: Type.Optional(Type.String({ maxLength: 40 })),
+  /** The original's date, "YYYY-MM-DD": picks the year of a number that restarts each April. */
+  original_invoice_date: OptionalText(10),
   supplier_invoice_no: OptionalText(40),
   supplier_invoice_date: OptionalText(10),
   /** Where the goods go when not to the party's own address (an online order's delivery). */

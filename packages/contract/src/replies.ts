@@ -129,6 +129,8 @@ export const DocumentReply = RecordOf({
   customer_name: Nullable(Type.String()),
   original_invoice_no: Nullable(Type.String()),
   original_invoice_id: Nullable(Whole),
+  /** A return's reference: its original's date, "YYYY-MM-DD". */
+  original_invoice_date: Nullable(Type.String()),
   /** The party's GSTIN as on the document; the supplier's own bill on purchases and their returns. */
   party_gstin: Nullable(Type.String()),
   supplier_invoice_no: Nullable(Type.String()),

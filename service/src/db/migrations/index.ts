@@ -18,6 +18,7 @@ import booksLock from './015_books_lock.js';
 import businessKeys from './016_business_keys.js';
 import signInAddresses from './017_sign_in_addresses.js';
 import documentDetails from './018_document_details.js';
+import returnFigures from './019_return_figures.js';
 import batchLevels from './020_batch_levels.js';
 import allocations from './021_allocations.js';
 import orderAddress from './023_order_address.js';
@@ -43,6 +44,7 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '016_business_keys': businessKeys,
   '017_sign_in_addresses': signInAddresses,
   '018_document_details': documentDetails,
+  '019_return_figures': returnFigures,
   '020_batch_levels': batchLevels,
   '021_allocations': allocations,
   '023_order_address': orderAddress,

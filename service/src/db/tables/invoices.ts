@@ -41,6 +41,10 @@ export interface InvoicesTable {
   original_invoice_no: string | null;
   /** The sale (purchase) a return was matched to by its original number. */
   original_invoice_id: number | null;
+  /** A return's reference: the date of its original ("YYYY-MM-DD"), matched or as the owner gave it. */
+  original_invoice_date: string | null;
+  /** Sales and sale returns: taxable value of the typed lines, whose cost the books do not know. */
+  uncosted_amount: Generated<number>;
   /** Sum of the totals of the returns linked to this document. */
   returned: Generated<number>;
   /** Taxable value of the lines that are not a stock item, on purchases and purchase returns. */

@@ -16,6 +16,8 @@ export interface DailyFiguresTable {
   total: number;
   cost_of_goods: number;
   expense_amount: number;
+  extra_charges: number;
+  uncosted_amount: number;
 }
 
 export interface ReportTables {

@@ -17,6 +17,8 @@ export interface StockMovementsTable {
   source_type: string | null;
   source_id: number | null;
   date: string;
+  /** Paise: the cost of stock an edit wrote off (adjustments down), which the month's profit counts. */
+  cost: Generated<number>;
   created_at: string;
 }
 

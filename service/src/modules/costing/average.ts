@@ -3,8 +3,9 @@
  * profit. The average lives on the item (`products.average_cost`, paise per unit, fractional) and moves only when
  * stock comes in at a known cost: opening stock and stock added by an adjustment at the item's purchase price,
  * purchases at their line rate (a stock movement with `unitCost`, see stock/store.ts, which applies
- * `averageAfterReceipt` in the same statement that moves the stock). Sales, returns and transfers leave it as it
- * is. Before any stock came in the purchase price stands in (`unitCost`). A sale line costs
+ * `averageAfterReceipt` in the same statement that moves the stock). A matched purchase return takes its value
+ * back out at its rate; a matched sale return comes back at what the sale cost. Sales, unmatched returns and
+ * transfers leave it as it is. Before any stock came in the purchase price stands in (`unitCost`). A sale line costs
  * `costOfIssue(qty, unitCost(item))`, fixed when the sale is saved.
  */
 import { roundHalfAwayFromZero } from '@tindaro/books';
@@ -32,15 +33,17 @@ export function costOfIssue(qty: number, cost: number): number {
 }
 
 /**
- * The item's new average after `qty` units come in at `cost` paise each, as the value of an update of its row:
- * the stock on hand at the old average plus the new units at theirs. With no stock on hand (or less than none,
- * after selling ahead of purchases) the new units set the average. SQL reads the row's old `stock` here even when
- * the same update moves it.
+ * The item's new average after `qty` units (signed) worth `value` paise move at a known cost, as the value of an
+ * update of its row: the stock on hand at the old average plus (or less) the units at theirs. With no stock on
+ * hand (or less than none, after selling ahead of purchases) units coming in set the average; units going out
+ * that would leave nothing, or less than no value, leave it as it is. SQL reads the row's old `stock` here even
+ * when the same update moves it.
  */
-export function averageAfterReceipt(qty: number, cost: number): Expression<number> {
+export function averageAfterReceipt(qty: number, value: number): Expression<number> {
   const q = sql`cast(${qty} as double precision)`;
-  const c = sql`cast(${cost} as double precision)`;
-  return sql<number>`case when stock > 0 then (stock * coalesce(average_cost, purchase_price) + ${q} * ${c}) / (stock + ${q}) else ${c} end`;
+  const v = sql`cast(${value} as double precision)`;
+  const held = sql`stock * coalesce(average_cost, purchase_price)`;
+  return sql<number>`case when stock > 0 and stock + ${q} > 0 and ${held} + ${v} >= 0 then (${held} + ${v}) / (stock + ${q}) when ${q} > 0 then ${v} / ${q} else average_cost end`;
 }
 
 export interface PurchaseTotals {

@@ -84,6 +84,7 @@ export interface DocumentPlan {
     supplier_invoice_no: string | null;
     supplier_invoice_date: string | null;
     original_invoice_no: string | null;
+    original_invoice_date: string | null;
     place_of_supply: string | null;
     inter_state: boolean;
     subtotal: number;
@@ -104,6 +105,7 @@ export interface DocumentPlan {
     payment_mode: PaymentMode;
     cost_of_goods: number;
     expense_amount: number;
+    uncosted_amount: number;
     gst_claimable: 0 | 1;
   };
   lines: PlannedLine[];
@@ -187,6 +189,8 @@ export function planDocument(
     party: PartyFacts | null;
     products: ReadonlyMap<number, ProductFacts>;
     date: string;
+    /** The original a return was matched to, with what each of its lines cost per unit there. */
+    original?: { date: string; unitCosts: readonly number[] } | null;
   },
 ): DocumentPlan {
   const rules = DOCUMENT_RULES[input.type];
@@ -233,6 +237,7 @@ export function planDocument(
   // Lines of a purchase that are not a stock item (typed lines, services) are the month's expenses.
   const buying = isSupplierSide(input.type);
   let expenseAmount = 0;
+  let uncostedAmount = 0;
   input.items.forEach((item, position) => {
     const productId = item.product_id ?? null;
     const product = productId === null ? undefined : products.get(productId);
@@ -242,12 +247,19 @@ export function planDocument(
     cgst += split.cgst;
     sgst += split.sgst;
     igst += split.igst;
-    // Cost of goods is kept for the documents the month's profit reads: sales and the returns of sales.
+    // Cost of goods is kept for the documents the month's profit reads: sales and the returns of sales. Only stock
+    // items carry one: a bought-in service is already an expense, and a typed line's cost is not known. A matched
+    // sale return comes back at what the sale cost.
+    const stockItem = product?.type === 'product';
+    const returnedCost = facts.original?.unitCosts[position];
     const cost =
-      product && (input.type === 'sale' || input.type === 'credit_note')
+      stockItem && input.type === 'sale'
         ? costOfIssue(item.qty, unitCost(product))
-        : 0;
+        : stockItem && input.type === 'credit_note'
+          ? costOfIssue(item.qty, returnedCost ?? unitCost(product))
+          : 0;
     costOfGoods += cost;
+    if (!product && (input.type === 'sale' || input.type === 'credit_note')) uncostedAmount += figures.amount;
     const name = item.name.trim();
     lines.push({
       product_id: productId,
@@ -273,8 +285,14 @@ export function planDocument(
     };
     if (product.type === 'product' && rules.stockSign !== 0) {
       const qty = rules.stockSign * item.qty;
-      // A purchase line enters the average at its taxable value per unit.
-      const cost = input.type === 'purchase' ? figures.amount / item.qty : undefined;
+      // A purchase line enters the average at its taxable value per unit, and a matched purchase return takes
+      // its value back out; a matched sale return comes back in at what the sale cost.
+      const cost =
+        input.type === 'purchase' || (input.type === 'debit_note' && facts.original)
+          ? figures.amount / item.qty
+          : input.type === 'credit_note' && facts.original
+            ? returnedCost
+            : undefined;
       movements.push({
         productId: product.id,
         qty,
@@ -295,6 +313,7 @@ export function planDocument(
   const status = documentStatus(input.type, totals.total, paid);
   const postings = party ? ledgerPostings(input.type, totals.total, paid) : [];
   const extraLabel = input.extra_charges_label?.trim();
+  const returning = input.type === 'credit_note' || input.type === 'debit_note';
   return {
     fiscalYear: financialYearOf(facts.date),
     date: facts.date,
@@ -313,10 +332,11 @@ export function planDocument(
       delivery_address: deliveryAddress(input.delivery_address, party),
       supplier_invoice_no: supplierBill.no,
       supplier_invoice_date: supplierBill.date,
-      original_invoice_no:
-        input.type === 'credit_note' || input.type === 'debit_note'
-          ? input.original_invoice_no?.trim() || null
-          : null,
+      original_invoice_no: returning ? input.original_invoice_no?.trim() || null : null,
+      original_invoice_date: returning
+        ? (facts.original?.date ??
+          (input.original_invoice_no?.trim() ? input.original_invoice_date?.trim() || null : null))
+        : null,
       place_of_supply: placeOfSupply,
       inter_state: interState,
       subtotal: totals.subtotal,
@@ -337,6 +357,7 @@ export function planDocument(
       payment_mode: input.payment_mode ?? 'cash',
       cost_of_goods: costOfGoods,
       expense_amount: expenseAmount,
+      uncosted_amount: uncostedAmount,
       // Input credit needs the supplier's GSTIN on the bill.
       gst_claimable: buying && party?.gstin ? 1 : 0,
     },

@@ -4,6 +4,7 @@ import {
   displayDate,
   documentNumber,
   documentTitle,
+  financialYearOf,
   indiaDate,
   isReturn,
   money,
@@ -30,7 +31,14 @@ import {
   type ProductFacts,
   planDocument,
 } from './plan.js';
-import { type DocumentSearch, SEARCH_PAGE_SIZE } from './rules.js';
+import {
+  checkReturnLines,
+  type DocumentSearch,
+  type ReturnableOriginal,
+  type ReturnLine,
+  resolveOriginal,
+  SEARCH_PAGE_SIZE,
+} from './rules.js';
 
 type Db = Kysely<Tables>;
 
@@ -71,40 +79,118 @@ async function nextNumber(
   return toInt(rows[0]!.last_number);
 }
 
+export interface ReturnOriginal {
+  id: number;
+  invoice_no: string;
+  date: string;
+  fiscal_year: number;
+  /** Each return line's cost per unit as its original line cost it. */
+  unitCosts: number[];
+}
+
 /**
- * A return names its original by number: a sale (purchase) of the same party, or a walk-in one for a walk-in
- * return, in this or the previous financial year. A match is linked and its balance lowered by the return's
- * total (never below zero: money already paid stays on the party's ledger); a return worth more than what is
- * left of its original is refused. A number that matches nothing (a bill from before Tindaro) stays unlinked.
+ * The original a return names by number: a sale (purchase) of the same party, or a walk-in one for a walk-in
+ * return, picked by the date given (rules.ts `resolveOriginal`), else in this or the previous financial year. A
+ * match is locked (so returns against it are checked one after another) and the return's lines are checked
+ * against what is left of it; `exceptId` leaves a return being changed out of the earlier ones. Null for a number
+ * that matches nothing (a bill from before these books): such a return stays unlinked.
  */
-async function linkToOriginal(
+export async function findReturnOriginal(
   db: Db,
   businessId: number,
-  plan: DocumentPlan,
+  input: {
+    type: DocumentType;
+    party_id: number | null;
+    original_invoice_no: string | null;
+    original_invoice_date: string | null;
+    date: string;
+    lines: ReturnLine[];
+  },
   now: Date,
-): Promise<number | null> {
-  const { header } = plan;
+  exceptId?: number,
+): Promise<ReturnOriginal | null> {
   const originalType =
-    header.type === 'credit_note' ? 'sale' : header.type === 'debit_note' ? 'purchase' : null;
-  if (!originalType || !header.original_invoice_no) return null;
+    input.type === 'credit_note' ? 'sale' : input.type === 'debit_note' ? 'purchase' : null;
+  const number = input.original_invoice_no?.trim();
+  if (!originalType || !number) return null;
   let query = db
     .selectFrom('invoices')
-    .select(['id', 'invoice_no', 'total', 'returned', 'fiscal_year', 'date'])
+    .select(['id', 'invoice_no', 'fiscal_year', 'date'])
     .where('business_id', '=', businessId)
     .where('type', '=', originalType)
-    .where('invoice_no', '=', header.original_invoice_no.toUpperCase())
-    .where('fiscal_year', 'in', [plan.fiscalYear, plan.fiscalYear - 1])
-    .orderBy('fiscal_year', 'desc')
-    .limit(1);
+    .where('invoice_no', '=', number.toUpperCase());
   query =
-    header.party_id === null
+    input.party_id === null
       ? query.where('party_id', 'is', null)
-      : query.where('party_id', '=', header.party_id);
-  const original = await query.executeTakeFirst();
+      : query.where('party_id', '=', input.party_id);
+  const year = financialYearOf(input.date);
+  const candidates = (await query.execute())
+    .map((c) => ({ ...c, id: Number(c.id), fiscal_year: Number(c.fiscal_year) }))
+    .filter(
+      (c) => input.original_invoice_date !== null || c.fiscal_year === year || c.fiscal_year === year - 1,
+    );
+  const original = orThrow(resolveOriginal(number, input.original_invoice_date, input.date, candidates));
   if (!original) return null;
-  if (header.type === 'credit_note') {
-    orThrow(checkCreditNoteInTime(original, plan.date));
-  }
+  if (input.type === 'credit_note') orThrow(checkCreditNoteInTime(original, input.date));
+  // Touching the row takes its lock: a parallel return against it waits and then sees this one's lines.
+  await db
+    .updateTable('invoices')
+    .set({ updated_at: timestamp(now) })
+    .where('id', '=', original.id)
+    .execute();
+  const returnable = await returnableOf(db, businessId, original.id, originalType, exceptId);
+  const { unitCosts } = orThrow(
+    checkReturnLines(input.lines, { ...returnable, invoice_no: original.invoice_no }),
+  );
+  return { ...original, unitCosts };
+}
+
+/** The original's lines and those of its returns (but `exceptId`), as the return check reads them. */
+export async function returnableOf(
+  db: Db,
+  businessId: number,
+  originalId: number,
+  type: 'sale' | 'purchase',
+  exceptId?: number,
+): Promise<Omit<ReturnableOriginal, 'invoice_no'>> {
+  const columns = ['l.product_id', 'l.name', 'l.qty', 'l.rate', 'l.gst_rate'] as const;
+  const [lines, returned] = await Promise.all([
+    db
+      .selectFrom('invoice_lines as l')
+      .select([...columns, 'l.cost', 'l.unit'])
+      .where('l.business_id', '=', businessId)
+      .where('l.invoice_id', '=', originalId)
+      .orderBy('l.position')
+      .execute(),
+    db
+      .selectFrom('invoice_lines as l')
+      .innerJoin('invoices as r', 'r.id', 'l.invoice_id')
+      .select(columns)
+      .where('r.business_id', '=', businessId)
+      .where('r.original_invoice_id', '=', originalId)
+      .where('r.id', '!=', exceptId ?? 0)
+      .execute(),
+  ]);
+  const line = (l: (typeof returned)[number]) => ({
+    product_id: l.product_id === null ? null : Number(l.product_id),
+    name: l.name,
+    qty: toNumber(l.qty),
+    rate: toInt(l.rate),
+    gst_rate: Number(l.gst_rate),
+  });
+  return {
+    type,
+    lines: lines.map((l) => ({ ...line(l), cost: toInt(l.cost), unit: l.unit })),
+    returned: returned.map(line),
+  };
+}
+
+/**
+ * Lowers the original's balance by the return's total (never below zero: money already paid stays on the
+ * party's ledger); a return worth more than what is left of its original is refused.
+ */
+async function applyReturn(db: Db, original: ReturnOriginal, plan: DocumentPlan, now: Date): Promise<void> {
+  const { header } = plan;
   const amount = header.total;
   const left = sql<number>`${sql.ref('balance')} - ${amount}`;
   const moved = await db
@@ -130,7 +216,6 @@ async function linkToOriginal(
       'return_too_large',
     );
   }
-  return Number(original.id);
 }
 
 // The statements every document runs, built once (db/compiled.ts).
@@ -243,14 +328,34 @@ export async function saveDocument(
   }
 
   const date = indiaDate(now);
+  const original = await findReturnOriginal(
+    db,
+    businessId,
+    {
+      type: input.type,
+      party_id: party?.id ?? null,
+      original_invoice_no: input.original_invoice_no ?? null,
+      original_invoice_date: input.original_invoice_date?.trim() || null,
+      date,
+      lines: input.items.map((item) => ({
+        product_id: item.product_id ?? null,
+        name:
+          item.name.trim() || (item.product_id == null ? '' : (products.get(item.product_id)?.name ?? '')),
+        qty: item.qty,
+        rate: item.rate,
+        gst_rate: item.gst_rate,
+      })),
+    },
+    now,
+  );
   const plan = planDocument(input, {
     business: { name: context.name, address: context.address, gstin: context.gstin, state: context.state },
     party,
     products,
     date,
+    original,
   });
-
-  const originalId = await linkToOriginal(db, businessId, plan, now);
+  if (original) await applyReturn(db, original, plan, now);
   const created = timestamp(now);
   const { header } = plan;
   // The number is taken last (see the end): until then the document holds a stand-in no other can hold.
@@ -263,7 +368,7 @@ export async function saveDocument(
       date,
       ...header,
       inter_state: toFlag(header.inter_state),
-      original_invoice_id: originalId,
+      original_invoice_id: original?.id ?? null,
       pay_token: input.type === 'sale' && header.balance > 0 ? newPayToken() : null,
       share_token: input.type === 'sale' ? newPayToken() : null,
       updated_at: created,
@@ -540,6 +645,7 @@ async function fullDocument(db: Db, row: Selectable<Tables['invoices']>) {
     customer_name: row.customer_name,
     original_invoice_no: row.original_invoice_no,
     original_invoice_id: row.original_invoice_id === null ? null : Number(row.original_invoice_id),
+    original_invoice_date: row.original_invoice_date,
     party_gstin: row.party_gstin,
     party_state: row.party_state,
     party_address: row.party_address,

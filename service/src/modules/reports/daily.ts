@@ -21,6 +21,8 @@ export const SUMMED_COLUMNS = [
   'total',
   'cost_of_goods',
   'expense_amount',
+  'extra_charges',
+  'uncosted_amount',
 ] as const;
 
 type Summed = Record<(typeof SUMMED_COLUMNS)[number], number>;

@@ -114,12 +114,15 @@ const moveItemStock = compiled((db, $: { businessId: number; productId: number; 
 );
 
 const receiveItemStock = compiled(
-  (db, $: { businessId: number; productId: number; qty: number; receivedQty: number; unitCost: number }) =>
+  (
+    db,
+    $: { businessId: number; productId: number; qty: number; receivedQty: number; receivedValue: number },
+  ) =>
     db
       .updateTable('products')
       .set((eb) => ({
         stock: eb('stock', '+', $.qty),
-        average_cost: averageAfterReceipt($.receivedQty, $.unitCost),
+        average_cost: averageAfterReceipt($.receivedQty, $.receivedValue),
       }))
       .where('id', '=', $.productId)
       .where('business_id', '=', $.businessId),
@@ -191,12 +194,14 @@ export async function recordStockMovements(
     })),
   });
 
+  // Movements at a known cost move the average: stock coming in, and stock going back out at the cost it came
+  // in at (a purchase return); the rest leave it.
   const items = new Map<number, { qty: number; receivedQty: number; receivedValue: number }>();
   const levels = new Map<string, { productId: number; godownId: number; qty: number }>();
   for (const m of movements) {
     const item = items.get(m.productId) ?? { qty: 0, receivedQty: 0, receivedValue: 0 };
     item.qty += m.qty;
-    if (m.unitCost !== undefined && m.qty > 0) {
+    if (m.unitCost !== undefined) {
       item.receivedQty += m.qty;
       item.receivedValue += m.qty * m.unitCost;
     }
@@ -209,9 +214,12 @@ export async function recordStockMovements(
 
   for (const [productId, item] of [...items].sort((a, b) => a[0] - b[0])) {
     const moved = { businessId, productId, qty: item.qty };
-    if (item.receivedQty > 0) {
-      const unitCost = item.receivedValue / item.receivedQty;
-      await receiveItemStock(db, { ...moved, receivedQty: item.receivedQty, unitCost });
+    if (item.receivedQty !== 0) {
+      await receiveItemStock(db, {
+        ...moved,
+        receivedQty: item.receivedQty,
+        receivedValue: item.receivedValue,
+      });
     } else {
       await moveItemStock(db, moved);
     }
