@@ -35,7 +35,10 @@ describe('running figures per day', () => {
     const { rows } = await sql<Record<string, unknown>>`
       select type, gst_claimable, sum(subtotal) as subtotal, sum(tax_amount) as tax, sum(cgst) as cgst,
              sum(sgst) as sgst, sum(igst) as igst, sum(total) as total, sum(cost_of_goods) as cost,
-             sum(expense_amount) as expense
+             sum(expense_amount) as expense, sum(extra_charges) as extra_charges,
+             sum((select coalesce(sum(l.amount), 0) from invoice_lines l
+                  where l.invoice_id = invoices.id and l.product_id is null
+                    and invoices.type in ('sale', 'credit_note'))) as uncosted
       from invoices where business_id = ${businessId} and date >= ${from} and date < ${until}
       group by type, gst_claimable`.execute(server.database.db);
     const sums = Object.fromEntries(DOCUMENT_TYPES.map((type) => [type, { ...ZERO }]));
@@ -45,7 +48,9 @@ describe('running figures per day', () => {
       const heads = ['tax', 'cgst', 'sgst', 'igst'] as const;
       if (buying && Number(r.gst_claimable) === 0) sum.unclaimableTax += Number(r.tax);
       else for (const head of heads) sum[head] += Number(r[head]);
-      for (const key of ['subtotal', 'total', 'cost', 'expense'] as const) sum[key] += Number(r[key]);
+      for (const key of ['subtotal', 'total', 'cost', 'expense', 'uncosted'] as const)
+        sum[key] += Number(r[key]);
+      sum.extraCharges += Number(r.extra_charges);
     }
     return sums;
   }
@@ -116,6 +121,7 @@ describe('running figures per day', () => {
         paid: (type === 'sale' || type === 'purchase') && random() < 0.4 ? 500 : 0,
         payment_mode: 'cash',
         discount: random() < 0.2 ? 100 : 0,
+        extra_charges: random() < 0.2 ? 250 : 0,
         ...(type === 'credit_note' || type === 'debit_note'
           ? {
               original_invoice_no:
@@ -188,4 +194,6 @@ const ZERO = {
   cost: 0,
   expense: 0,
   unclaimableTax: 0,
+  extraCharges: 0,
+  uncosted: 0,
 };

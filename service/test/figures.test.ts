@@ -170,8 +170,11 @@ describe('sound figures', () => {
     await books.document({ type: 'debit_note', party_id: unregistered, items: [line(1, 100, 18)] });
 
     const pnl = (await books.api.get('/reports/pnl')).body;
-    // Expenses: 300 + 200 + 500 + 250 − 100; purchases of stock: 1000.
-    assert.deepEqual([pnl.purchase, pnl.expenses, pnl.net_profit], [1000, 1150, -1150]);
+    // Expenses: 300 + 200 + 500 + 250 − 100, and the GST no credit is taken for (90 + 30 − 18); stock: 1000.
+    assert.deepEqual(
+      [pnl.purchase, pnl.expenses, pnl.gst_not_claimable, pnl.net_profit],
+      [1000, 1150 + 102, 102, -1252],
+    );
     const gst = (await books.api.get('/reports/gst')).body;
     // Claimable: the registered supplier's 180 + 54 + 36; not: 90 + 30 − 18.
     assert.deepEqual([gst.total_input, gst.input_not_claimable], [270, 102]);

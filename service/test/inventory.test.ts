@@ -526,6 +526,10 @@ test('production takes the materials out, puts the output in, and costs it at th
     'bom',
     await books.api.post('/boms', { product_id: box, output_qty: 1, items: [{ product_id: glue, qty: 1 }] }),
   ).bom;
+  // an item holding stock is deleted only once its stock is written off
+  const refused = await books.api.del(`/products/${glue}`);
+  assert.deepEqual([refused.status, refused.body.code], [409, 'item_has_stock']);
+  ok('write-off', await books.api.put(`/products/${glue}`, { stock: 0 }));
   ok('delete', await books.api.del(`/products/${glue}`));
   const orphan = await books.api.post('/productions', { bom_id: boxes.id, runs: 1 });
   assert.deepEqual(

@@ -61,11 +61,13 @@ describe('dashboard, reports and backup', () => {
 
   test('profit and loss and GST of the month', async () => {
     const pnl = (await books.api.get('/reports/pnl')).body;
-    // sales 10000 + 1000 − 5000 returned; cost of goods 2 × 3000 − 1 × 3000 at the average purchase cost
+    // sales 10000 + 1000 − 5000 returned, of which the walk-in's typed 1000 has no known cost; cost of goods
+    // 2 × 3000 − 1 × 3000 at the average purchase cost
     assert.deepEqual(
       [pnl.sales, pnl.purchase, pnl.cost_of_goods, pnl.gross_profit, pnl.expenses, pnl.net_profit],
-      [6000, 24_000, 3000, 3000, 0, 3000],
+      [6000, 24_000, 3000, 2000, 0, 3000],
     );
+    assert.equal(pnl.sales_without_cost, 1000);
     const gst = (await books.api.get('/reports/gst')).body;
     assert.deepEqual(
       [gst.total_output, gst.total_input, gst.net_payable],
@@ -103,7 +105,8 @@ describe('dashboard, reports and backup', () => {
         overdue: board.overdue,
       },
       {
-        today_sales: 11_800 + 1050,
+        // today's sales less today's sale return
+        today_sales: 11_800 + 1050 - 5900,
         profit: 3000,
         receivable: 10_000 + 11_800 - 5000 - 5900,
         payable: 35_400 - 7080,

@@ -215,6 +215,14 @@ export const PnlReply = Type.Object({
   gross_profit: Whole,
   expenses: Whole,
   net_profit: Whole,
+  /** Part of `sales`: typed lines, whose cost the books do not know (left out of the gross profit). */
+  sales_without_cost: Whole,
+  /** Cost of the stock edits took out. */
+  stock_written_off: Whole,
+  /** Extra charges on sales, less those on sale returns. */
+  other_income: Whole,
+  /** Part of `expenses`: GST paid to suppliers without a GSTIN, which is no input credit. */
+  gst_not_claimable: Whole,
 });
 
 export const GstReply = Type.Object({

@@ -64,7 +64,8 @@ export async function dashboardFigures(db: Kysely<Tables>, businessId: number, n
     pendingOrders(db, businessId),
   ]);
   return {
-    today_sales: todaySums('sale').total,
+    // The day's sales less what was returned of them today.
+    today_sales: todaySums('sale').total - todaySums('credit_note').total,
     profit: report.pnl.net_profit,
     // "To Receive" covers every sale with money due, so it is never below "overdue".
     receivable: parties.total_receivable + walkIn.sales,

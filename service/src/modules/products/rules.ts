@@ -2,6 +2,7 @@
  * What an item's fields may be, with no I/O: `POST`/`PUT /products` and the web items page check with this. Only
  * the fields sent are checked and returned; blank optional texts are stored as none.
  */
+import { quantityWithUnit } from '@tindaro/books';
 import { accepted, type Checked, type Refusal, refused } from '../../http/errors.js';
 import { checkName } from '../../http/names.js';
 import type { ProductFields } from './store.js';
@@ -55,4 +56,28 @@ export function checkProduct(input: ProductInput): Checked<Partial<ProductFields
     } else fields.min_stock = minStock;
   }
   return refusals.length > 0 ? refused(refusals) : accepted(fields);
+}
+
+/** Below this a stock figure counts as none: quantities are decimals and their sums carry binary noise. */
+const NO_STOCK = 1e-9;
+
+/**
+ * An item still holding stock cannot be deleted: the stock would vanish from the books without a write-off.
+ * The owner sells or returns it, or sets its stock to 0 (which writes it off), first.
+ */
+export function checkDeletable(item: {
+  name: string;
+  type: string;
+  stock: number;
+  unit: string | null;
+}): Checked<null> {
+  if (item.type !== 'product' || item.stock <= NO_STOCK) return accepted(null);
+  return refused([
+    {
+      field: 'stock',
+      status: 409,
+      code: 'item_has_stock',
+      message: `${item.name} still has ${quantityWithUnit(item.stock, item.unit)} in stock: set its stock to 0 (a write-off) or sell or return it before deleting it`,
+    },
+  ]);
 }

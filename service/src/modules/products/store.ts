@@ -3,9 +3,11 @@ import { type Kysely, type Selectable, sql } from 'kysely';
 import type { ProductsTable } from '../../db/tables/products.js';
 import type { Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
-import { notFound } from '../../http/errors.js';
+import { notFound, orThrow } from '../../http/errors.js';
 import { adjustmentByBatch, releaseBatches } from '../batches/store.js';
+import { costOfIssue, unitCost } from '../costing/average.js';
 import { defaultGodownId, recordStockMovements, stockFigure } from '../stock/store.js';
+import { checkDeletable } from './rules.js';
 
 type Db = Kysely<Tables>;
 
@@ -72,6 +74,16 @@ export async function createProduct(db: Db, businessId: number, fields: ProductF
   return productById(db, businessId, id);
 }
 
+/** A no-op write that takes the item's row lock until the transaction ends. */
+async function lockProduct(db: Db, businessId: number, id: number) {
+  await db
+    .updateTable('products')
+    .set((eb) => ({ stock: eb.ref('stock') }))
+    .where('id', '=', id)
+    .where('business_id', '=', businessId)
+    .execute();
+}
+
 /** Changes an item; a changed stock figure is recorded as an adjustment movement of the difference. */
 export async function updateProduct(
   db: Db,
@@ -82,12 +94,7 @@ export async function updateProduct(
 ) {
   // Takes the item's row lock first (a no-op write), so the stock read below is not overtaken by a sale on
   // PostgreSQL before the adjustment of the difference is written.
-  await db
-    .updateTable('products')
-    .set((eb) => ({ stock: eb.ref('stock') }))
-    .where('id', '=', id)
-    .where('business_id', '=', businessId)
-    .execute();
+  await lockProduct(db, businessId, id);
   const current = await productById(db, businessId, id);
   const { stock, track_batch, ...rest } = fields;
   const type = rest.type ?? current.type;
@@ -112,7 +119,10 @@ export async function updateProduct(
   return productById(db, businessId, id);
 }
 
-/** Opening stock and stock added by an edit come in at the item's purchase price, for its average cost. */
+/**
+ * Opening stock and stock added by an edit come in at the item's purchase price, for its average cost; stock an
+ * edit takes out is written off at the average cost, a loss the month's profit counts.
+ */
 async function adjustStock(
   db: Db,
   businessId: number,
@@ -129,6 +139,7 @@ async function adjustStock(
   const parts = tracked
     ? await adjustmentByBatch(db, businessId, productId, godownId, qty)
     : [{ batchId: null, qty }];
+  const average = qty < 0 ? unitCost(await costFacts(db, productId)) : 0;
   await recordStockMovements(
     db,
     businessId,
@@ -140,6 +151,8 @@ async function adjustStock(
       reason,
       source: { type: 'product', id: productId },
       unitCost: part.qty > 0 ? purchasePrice : undefined,
+      // stock taken out by an edit is written off at its average cost
+      cost: part.qty < 0 ? costOfIssue(-part.qty, average) : 0,
       date: indiaDate(now),
     })),
     { now },
@@ -148,12 +161,26 @@ async function adjustStock(
 
 /** Hidden from lists and new documents; documents that used it keep their own copy of its lines. */
 export async function deleteProduct(db: Db, businessId: number, id: number, now: Date) {
-  await productById(db, businessId, id);
+  // The row lock first, so a purchase cannot add stock between the check and the delete.
+  await lockProduct(db, businessId, id);
+  orThrow(checkDeletable(await productById(db, businessId, id)));
   await db
     .updateTable('products')
     .set({ deleted_at: timestamp(now) })
     .where('id', '=', id)
     .execute();
+}
+
+async function costFacts(db: Db, id: number) {
+  const row = await db
+    .selectFrom('products')
+    .select(['average_cost', 'purchase_price'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return {
+    average_cost: row.average_cost === null ? null : toNumber(row.average_cost),
+    purchase_price: toInt(row.purchase_price),
+  };
 }
 
 export async function productById(db: Db, businessId: number, id: number) {

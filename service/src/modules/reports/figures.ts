@@ -2,7 +2,7 @@ import { addDays, type DocumentType, indiaDate, monthOf } from '@tindaro/books';
 import type { Kysely } from 'kysely';
 import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
-import { fromFlag, toInt } from '../../db/values.js';
+import { fixed, fromFlag, toInt } from '../../db/values.js';
 import { expenseTotal } from '../expenses/store.js';
 
 type Db = Kysely<Tables>;
@@ -19,6 +19,9 @@ interface TypeSums {
   expense: number;
   /** GST of purchases (and their returns) from a supplier without a GSTIN: no input credit. */
   unclaimableTax: number;
+  extraCharges: number;
+  /** Taxable value of the typed lines of sales (and their returns), whose cost is not known. */
+  uncosted: number;
 }
 
 const ZERO: TypeSums = {
@@ -31,6 +34,8 @@ const ZERO: TypeSums = {
   cost: 0,
   expense: 0,
   unclaimableTax: 0,
+  extraCharges: 0,
+  uncosted: 0,
 };
 
 type Heads = Pick<TypeSums, 'tax' | 'cgst' | 'sgst' | 'igst'>;
@@ -50,6 +55,8 @@ const typeSums = compiled((db, $: { businessId: number; from: string; until: str
       eb.fn.sum<number>('total').as('total'),
       eb.fn.sum<number>('cost_of_goods').as('cost'),
       eb.fn.sum<number>('expense_amount').as('expense'),
+      eb.fn.sum<number>('extra_charges').as('extra_charges'),
+      eb.fn.sum<number>('uncosted_amount').as('uncosted'),
     ])
     .where('business_id', '=', $.businessId)
     .where('date', '>=', $.from)
@@ -81,14 +88,29 @@ export async function periodSums(db: Db, businessId: number, from: string, until
     sum.total += toInt(r.total);
     sum.cost += toInt(r.cost);
     sum.expense += toInt(r.expense);
+    sum.extraCharges += toInt(r.extra_charges);
+    sum.uncosted += toInt(r.uncosted);
     sums.set(r.type, sum);
   }
   return (type: DocumentType): TypeSums => sums.get(type) ?? ZERO;
 }
 
+// Built once (db/compiled.ts): what edits wrote off of stock in a period.
+const writtenOff = compiled((db, $: { businessId: number; from: string; until: string }) =>
+  db
+    .selectFrom('stock_movements')
+    .select((eb) => eb.fn.sum<number>('cost').as('cost'))
+    .where('business_id', '=', $.businessId)
+    .where('reason', '=', fixed('adjustment'))
+    .where('date', '>=', $.from)
+    .where('date', '<', $.until),
+);
+
 /**
  * The period's expenses: the lines of purchases that are not a stock item (typed lines, services) at their
- * taxable value, less those of purchase returns, plus the expense records kept from the web dashboard.
+ * taxable value and the extra charges on purchases (freight, packing), less those of purchase returns; the GST
+ * paid that is no input credit (suppliers without a GSTIN), which is a cost like the price; plus the expense
+ * records kept from the web dashboard.
  */
 export async function periodExpenses(
   db: Db,
@@ -96,30 +118,46 @@ export async function periodExpenses(
   from: string,
   until: string,
   sums?: Awaited<ReturnType<typeof periodSums>>,
-): Promise<number> {
+): Promise<{ total: number; gstNotClaimable: number }> {
   const of = sums ?? (await periodSums(db, businessId, from, until));
-  return (
-    of('purchase').expense - of('debit_note').expense + (await expenseTotal(db, businessId, from, until))
-  );
+  const purchase = of('purchase');
+  const purchaseReturn = of('debit_note');
+  const gstNotClaimable = purchase.unclaimableTax - purchaseReturn.unclaimableTax;
+  const total =
+    purchase.expense -
+    purchaseReturn.expense +
+    purchase.extraCharges -
+    purchaseReturn.extraCharges +
+    gstNotClaimable +
+    (await expenseTotal(db, businessId, from, until));
+  return { total, gstNotClaimable };
 }
 
 /**
  * Profit and loss and GST of a period (formulas in the README's API section).
- * sales = taxable value of sales − sale returns; purchase = taxable value of the stock lines of purchases −
- * those of purchase returns; cost of goods = cost of the lines sold − cost of the lines returned, each at the
- * item's average cost when the document was made; gross profit = sales − cost of goods; net profit = gross
- * profit − expenses (`periodExpenses`). Output tax = GST of sales − sale returns; input tax = GST of purchases −
- * purchase returns from suppliers with a GSTIN; `input_not_claimable` the same of the others.
+ * sales = taxable value of sales − sale returns, of which `sales_without_cost` the typed lines, whose cost the
+ * books do not know; purchase = taxable value of the stock lines of purchases − those of purchase returns; cost
+ * of goods = cost of the stock lines sold − cost of those returned (a matched return at what its sale cost);
+ * gross profit = the sales of known cost − cost of goods − stock written off by edits; other income = extra
+ * charges on sales − on their returns; net profit = gross profit + sales without a known cost + other income −
+ * expenses (`periodExpenses`). Output tax = GST of sales − sale returns; input tax = GST of purchases − purchase
+ * returns from suppliers with a GSTIN; `input_not_claimable` the same of the others.
  */
 export async function periodReport(db: Db, businessId: number, from: string, until: string) {
-  const of = await periodSums(db, businessId, from, until);
+  const [of, written] = await Promise.all([
+    periodSums(db, businessId, from, until),
+    writtenOff(db, { businessId, from, until }),
+  ]);
   const sale = of('sale');
   const saleReturn = of('credit_note');
   const purchase = of('purchase');
   const purchaseReturn = of('debit_note');
   const sales = sale.subtotal - saleReturn.subtotal;
+  const salesWithoutCost = sale.uncosted - saleReturn.uncosted;
   const costOfGoods = sale.cost - saleReturn.cost;
-  const grossProfit = sales - costOfGoods;
+  const stockWrittenOff = toInt(written.rows[0]?.cost);
+  const grossProfit = sales - salesWithoutCost - costOfGoods - stockWrittenOff;
+  const otherIncome = sale.extraCharges - saleReturn.extraCharges;
   const expenses = await periodExpenses(db, businessId, from, until, of);
   const output = {
     cgst: sale.cgst - saleReturn.cgst,
@@ -141,8 +179,12 @@ export async function periodReport(db: Db, businessId: number, from: string, unt
       purchase: purchase.subtotal - purchase.expense - (purchaseReturn.subtotal - purchaseReturn.expense),
       cost_of_goods: costOfGoods,
       gross_profit: grossProfit,
-      expenses,
-      net_profit: grossProfit - expenses,
+      expenses: expenses.total,
+      net_profit: grossProfit + salesWithoutCost + otherIncome - expenses.total,
+      sales_without_cost: salesWithoutCost,
+      stock_written_off: stockWrittenOff,
+      other_income: otherIncome,
+      gst_not_claimable: expenses.gstNotClaimable,
     },
     gst: {
       from,

@@ -64,9 +64,13 @@ export function reportTables(input: {
       rows: [
         ['Sales', paise(pnl.sales)],
         ['Purchases', paise(pnl.purchase)],
+        ['Sales without a known cost (typed lines), not in the gross profit', paise(pnl.sales_without_cost)],
         ['Cost of goods sold', paise(pnl.cost_of_goods)],
+        ['Stock written off', paise(pnl.stock_written_off)],
         ['Gross profit', paise(pnl.gross_profit)],
+        ['Other income (extra charges on sales)', paise(pnl.other_income)],
         ['Expenses', paise(pnl.expenses)],
+        ['GST not claimable (in expenses)', paise(pnl.gst_not_claimable)],
         ['Net profit', paise(pnl.net_profit)],
       ],
     },

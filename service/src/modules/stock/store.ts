@@ -44,6 +44,8 @@ export interface StockMovement {
   source: { type: string; id: number } | null;
   /** Paise per unit at which an incoming quantity enters the item's average cost; omitted: the average stays. */
   unitCost?: number;
+  /** Paise: the cost of stock an edit writes off, for the month's profit. */
+  cost?: number;
   /** India-time calendar date, "YYYY-MM-DD". */
   date: string;
   /** The batch's own figures were already moved by the draw that chose it (a sale's). */
@@ -190,6 +192,7 @@ export async function recordStockMovements(
       source_type: m.source?.type ?? null,
       source_id: m.source?.id ?? null,
       date: m.date,
+      cost: m.cost ?? 0,
       created_at,
     })),
   });

@@ -174,8 +174,11 @@ async function homePage(request: FastifyRequest, reply: FastifyReply, viewer: Vi
       )}
       <h2>Today</h2>
       <div class="tiles">
-        <Tile label="Today's sales" value={money(todaySums('sale').total)} />
-        <Tile label="Today's purchases" value={money(todaySums('purchase').total)} />
+        <Tile label="Today's sales" value={money(todaySums('sale').total - todaySums('credit_note').total)} />
+        <Tile
+          label="Today's purchases"
+          value={money(todaySums('purchase').total - todaySums('debit_note').total)}
+        />
         <Tile label="This month's profit" value={money(report.pnl.net_profit)} />
         <Tile label="To receive on sales" value={money(summary.unpaid)} />
       </div>
