@@ -64,7 +64,7 @@ export function reportTables(input: {
       rows: [
         ['Sales', paise(pnl.sales)],
         ['Purchases', paise(pnl.purchase)],
-        ['Sales without a known cost (typed lines), not in the gross profit', paise(pnl.sales_without_cost)],
+        ['Sales without a known cost (typed lines; not in the gross profit)', paise(pnl.sales_without_cost)],
         ['Cost of goods sold', paise(pnl.cost_of_goods)],
         ['Stock written off', paise(pnl.stock_written_off)],
         ['Gross profit', paise(pnl.gross_profit)],
