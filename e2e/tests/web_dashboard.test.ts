@@ -358,7 +358,7 @@ flow('GSTIN and State set on the web make the next sale to another State IGST', 
   const sale = await owner.post('/invoices', {
     type: 'sale',
     party_id: buyer,
-    items: [{ product_id: null, name: 'Silk saree', qty: 2, rate: 250_000, gst_rate: 5 }],
+    items: [{ product_id: null, name: 'Silk saree', hsn: '5007', qty: 2, rate: 250_000, gst_rate: 5 }],
   });
   const view = await owner.get(`/invoices/${sale.invoice.id}`);
   assert.deepEqual([view.invoice.igst, view.invoice.cgst, view.invoice.sgst], [25_000, 0, 0]);

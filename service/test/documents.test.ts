@@ -209,7 +209,8 @@ describe('documents', () => {
     const karnataka = await fresh.party({ name: 'Bengaluru Stores', gstin: '29AAPFU0939F1ZR' });
     const local = await fresh.party({ name: 'Pune Stores', state: 'Maharashtra' });
     const supplier = await fresh.party({ name: 'Mysuru Mills', type: 'supplier', state: '29' });
-    const lines = [line(1, 1000, 18), line(1, 50, 5)]; // GST 180 + 3 (odd paisa)
+    // GST 180 + 3 (odd paisa); a tax invoice to a registered buyer names the HSN codes
+    const lines = [line(1, 1000, 18), line(1, 50, 5)].map((l) => ({ ...l, hsn: '1006' }));
     const heads = async (body: Record<string, unknown>) => {
       const { invoice } = (
         await fresh.api.get(`/invoices/${await fresh.document({ items: lines, ...body })}`)
@@ -220,6 +221,54 @@ describe('documents', () => {
     assert.deepEqual(await heads({ type: 'sale', party_id: local }), [92, 91, 0, false, '27']);
     assert.deepEqual(await heads({ type: 'sale', party_id: null }), [92, 91, 0, false, '27']);
     assert.deepEqual(await heads({ type: 'purchase', party_id: supplier }), [0, 0, 183, true, '29']);
+    await fresh.close();
+  });
+
+  test('a tax invoice between two registered persons names the HSN code of every line', async () => {
+    const fresh = await openBooks(books.server);
+    const registered = await fresh.party({ name: 'Bengaluru Stores', gstin: '29AAPFU0939F1ZR' });
+    const unregistered = await fresh.party({ name: 'Pune Stores' });
+    const rice = await fresh.product({ name: 'Rice', hsn: '1006', sale_price: 5000 });
+    const plain = await fresh.product({ name: 'Bag' });
+    const sale = (party_id: number, items: unknown[], type = 'sale') =>
+      fresh.api.post('/invoices', { type, party_id, items });
+    // Before the business has a GSTIN it issues no tax invoice: nothing is asked.
+    assert.equal((await sale(registered, [line(1, 100)])).status, 200);
+    await fresh.api.put('/business', { gstin: '27AAPFU0939F1ZV' });
+
+    const before = await fresh.count('invoices');
+    const refusals: Array<[string, unknown[], RegExp]> = [
+      [
+        'a typed line without one',
+        [line(1, 100)],
+        /^Line 1: Typed item needs its HSN code \(4 digits at least\)/,
+      ],
+      [
+        'an item without one',
+        [line(1, 5000, 0, rice), line(1, 100, 0, plain)],
+        /^Line 2: Bag needs its HSN code/,
+      ],
+      [
+        'two digits',
+        [{ ...line(1, 100), hsn: '10' }],
+        /^Line 1: HSN code "10" of Typed item must be 4 to 8 digits/,
+      ],
+      ['not digits', [{ ...line(1, 100), hsn: 'RICE' }], /must be 4 to 8 digits/],
+    ];
+    for (const [what, items, message] of refusals) {
+      const reply = await sale(registered, items);
+      assert.deepEqual([reply.status, reply.body.code], [400, 'hsn_required'], what);
+      assert.match(reply.body.message, message, what);
+    }
+    assert.equal(await fresh.count('invoices'), before);
+    for (const [what, reply] of [
+      ['the item’s own code', await sale(registered, [line(1, 5000, 0, rice)])],
+      ['a code typed on the line', await sale(registered, [{ ...line(1, 100), hsn: '998314' }])],
+      ['a buyer without a GSTIN', await sale(unregistered, [line(1, 100)])],
+      ['a purchase', await sale(registered, [line(1, 100)], 'purchase')],
+    ] as const) {
+      assert.equal(reply.status, 200, what);
+    }
     await fresh.close();
   });
 });

@@ -587,6 +587,8 @@ describe('accepting an order', () => {
     const unknown = await convert(shop, 987654321);
     assert.deepEqual([unknown.status, unknown.body.message], [404, 'Order not found']);
 
+    // Its stock written off first: an item holding stock is not deleted.
+    assert.equal((await shop.books.api.put(`/products/${shop.soap}`, { stock: 0 })).status, 200);
     assert.equal((await shop.books.api.del(`/products/${shop.soap}`)).status, 200);
     const removed = await convert(shop, pending.id);
     assert.equal(removed.status, 409);

@@ -600,7 +600,7 @@ describe('web dashboard: settings, the payment link and payments', () => {
       type: 'sale',
       party_id: party,
       paid: 10_000,
-      items: [line(1, 100_000, 18)],
+      items: [{ ...line(1, 100_000, 18), hsn: '8517' }],
     });
     const token = (await books.api.get(`/invoices/${sale}`)).body.pay_token;
     const page = await new WebClient(books.server.url).get(`/pay/${token}`);

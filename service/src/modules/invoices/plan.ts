@@ -20,6 +20,7 @@ import type { DocumentBody, LineBody } from '@tindaro/contract';
 import { accepted, badRequest, type Checked, orThrow, refused } from '../../http/errors.js';
 import { costOfIssue, unitCost } from '../costing/average.js';
 import { isInterState, type StateHolder, stateOf } from './gst.js';
+import { checkTaxInvoiceHsn } from './rules.js';
 
 /** A document as the app sends it, after the schema check; the business comes from the route's scope. */
 export type DocumentInput = Omit<DocumentBody, 'business_id'>;
@@ -308,6 +309,7 @@ export function planDocument(
     changes.set(product.id, change);
   });
   if (!Number.isSafeInteger(costOfGoods)) throw badRequest(TOO_LARGE, 'too_large');
+  if (input.type === 'sale' && business.gstin && party?.gstin) orThrow(checkTaxInvoiceHsn(lines));
 
   const supplierBill = buying ? orThrow(checkSupplierBill(input, facts.date)) : { no: null, date: null };
   const status = documentStatus(input.type, totals.total, paid);

@@ -255,3 +255,27 @@ export function resolveOriginal(
 }
 
 const fiscalYearText = (year: number) => `${year}-${String((year + 1) % 100).padStart(2, '0')}`;
+
+// An HSN (goods) or SAC (services) code: digits, 4 at least for a business of up to ₹5 crore turnover.
+const TAX_INVOICE_HSN = /^\d{4,8}$/;
+
+/**
+ * A tax invoice from one registered person to another names each line's HSN or SAC code (rule 46), so the
+ * buyer's input credit and the HSN summary can be matched. `hsn` is the line's code as it will be stored.
+ */
+export function checkTaxInvoiceHsn(lines: readonly { name: string; hsn: string | null }[]): Checked<null> {
+  const refusals: Refusal[] = [];
+  lines.forEach((line, index) => {
+    if (line.hsn !== null && TAX_INVOICE_HSN.test(line.hsn)) return;
+    const what = line.name.trim() || 'this item';
+    refusals.push({
+      field: `items.${index}.hsn`,
+      code: 'hsn_required',
+      message:
+        line.hsn === null
+          ? `Line ${index + 1}: ${what} needs its HSN code (4 digits at least) on a tax invoice to a registered buyer`
+          : `Line ${index + 1}: HSN code "${line.hsn}" of ${what} must be 4 to 8 digits on a tax invoice to a registered buyer`,
+    });
+  });
+  return refusals.length > 0 ? refused(refusals) : accepted(null);
+}
