@@ -781,3 +781,28 @@ test("a cheque's bounce and clearing are dated by the request's clock, not the m
     await clocked.close();
   }
 });
+
+test('a post-dated cheque clears from its date on, not before; nothing moves when it is refused', async () => {
+  let now = new Date('2026-05-09T12:00:00+05:30');
+  const clocked = await startTestServer({ clock: () => now });
+  const books = await openBooks(clocked);
+  try {
+    const party = await books.party({ name: 'Meena' });
+    await books.document({ type: 'sale', party_id: party, items: [line(1, 1000)] });
+    const cheque = await newCheque(books, { cheque_no: '000301', party_id: party, date: '2026-05-10' });
+    assert.equal((await mark(books, cheque, 'deposited')).status, 200);
+    const payments = await books.count('payments');
+    const early = await mark(books, cheque, 'cleared');
+    assert.deepEqual(
+      [early.status, early.body.code, early.body.message],
+      [409, 'cheque_not_due', 'Cheque 000301 is dated 10-05-2026: it can be cleared from that day on'],
+    );
+    assert.equal(await books.count('payments'), payments);
+    assert.equal((await books.api.get('/cheques')).body.cheques[0].status, 'deposited');
+    now = new Date('2026-05-10T00:30:00+05:30');
+    assert.equal((await mark(books, cheque, 'cleared')).status, 200);
+  } finally {
+    await books.close();
+    await clocked.close();
+  }
+});

@@ -7,10 +7,11 @@ import { type ChequeStatus, displayDate, indiaDate, statusesBefore } from '@tind
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
-import { badRequest, conflict, notFound } from '../../http/errors.js';
+import { badRequest, conflict, notFound, orThrow } from '../../http/errors.js';
 import { refuseLockedDate } from '../business/lock.js';
 import { type LedgerEntry, postToLedger } from '../parties/ledger.js';
 import { clearCheque } from './clearing.js';
+import { checkChequeDue } from './rules.js';
 
 type Db = Kysely<Tables>;
 
@@ -149,7 +150,7 @@ export async function changeChequeStatus(
           .where('id', '=', id)
           .where('business_id', '=', businessId)
           .where('status', 'in', from)
-          .returning(['id', 'cheque_no', 'direction', 'party_id', 'amount'])
+          .returning(['id', 'cheque_no', 'direction', 'party_id', 'amount', 'date'])
           .executeTakeFirst();
   if (!changed) {
     const current = await chequeById(db, businessId, id);
@@ -164,6 +165,8 @@ export async function changeChequeStatus(
   };
   const date = indiaDate(now);
   if (to === 'cleared') {
+    // Refused after the conditional update: the transaction's end undoes it.
+    orThrow(checkChequeDue(changed, date));
     const paymentId = await clearCheque(db, businessId, cheque, date, now);
     await db.updateTable('cheques').set({ payment_id: paymentId }).where('id', '=', cheque.id).execute();
   } else if (to === 'bounced' && cheque.partyId !== null) {

@@ -1,4 +1,4 @@
-import { isCalendarDate } from '@tindaro/books';
+import { displayDate, isCalendarDate } from '@tindaro/books';
 import { accepted, type Checked, type Refusal, refused } from '../../http/errors.js';
 import { nameOrRefusal } from '../accounts/rules.js';
 import type { ChequeDirection, NewCheque } from './cheques.js';
@@ -32,4 +32,17 @@ export function checkNewCheque(input: ChequeInput): Checked<NewCheque> {
     amount: input.amount,
     date: input.date,
   });
+}
+
+/** A post-dated cheque is money only from its date on: the bank pays none before it. */
+export function checkChequeDue(cheque: { cheque_no: string; date: string }, today: string): Checked<null> {
+  if (cheque.date <= today) return accepted(null);
+  return refused([
+    {
+      field: 'status',
+      status: 409,
+      code: 'cheque_not_due',
+      message: `Cheque ${cheque.cheque_no} is dated ${displayDate(cheque.date)}: it can be cleared from that day on`,
+    },
+  ]);
 }
