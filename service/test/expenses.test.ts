@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { addDays, indiaDate } from '@tindaro/books';
-import { type Books, openBooks } from './books-fixture.js';
+import { type Books, line, openBooks } from './books-fixture.js';
 
 describe('expenses through the API', () => {
   let books: Books;
@@ -100,4 +100,54 @@ describe('expenses through the API', () => {
     }
     assert.deepEqual(await Promise.all([books.count('expenses'), books.count('account_movements')]), before);
   });
+});
+
+test('money paid out that takes Cash in hand below zero is made, with a warning in its reply', async () => {
+  const books = await openBooks();
+  try {
+    const cash = (await books.api.get('/bank-accounts')).body.accounts[0];
+    const today = indiaDate(new Date());
+    const expense = (amount: number) =>
+      books.api.post('/expenses', { date: today, category: 'Rent', amount, account_id: cash.id });
+    const warned = (reply: {
+      status: number;
+      body: { warnings?: Array<{ code: string; message: string }> };
+    }) => {
+      assert.equal(reply.status, 200);
+      return reply.body.warnings?.map((w) => w.code) ?? [];
+    };
+
+    await books.document({ type: 'sale', paid: 1000, payment_mode: 'cash', items: [line(1, 1000)] });
+    assert.deepEqual(warned(await expense(600)), []);
+    const below = await expense(500);
+    assert.deepEqual(warned(below), ['cash_below_zero']);
+    assert.equal(
+      below.body.warnings[0].message,
+      'Cash in hand is now -₹1: more was paid out in cash than the books show came in',
+    );
+    // A purchase paid in cash, and a payment made on one, warn alike; money coming in does not.
+    const purchase = await books.api.post('/invoices', {
+      type: 'purchase',
+      paid: 200,
+      payment_mode: 'cash',
+      items: [line(1, 700)],
+    });
+    assert.deepEqual(warned(purchase), ['cash_below_zero']);
+    const paid = await books.api.post(`/invoices/${purchase.body.invoice.id}/payments`, {
+      amount: 100,
+      mode: 'cash',
+    });
+    assert.deepEqual(warned(paid), ['cash_below_zero']);
+    const sale = await books.document({ type: 'sale', items: [line(1, 5000)] });
+    assert.deepEqual(
+      warned(await books.api.post(`/invoices/${sale}/payments`, { amount: 100, mode: 'cash' })),
+      [],
+    );
+    assert.equal(
+      (await books.api.get('/bank-accounts')).body.accounts[0].balance,
+      1000 - 1100 - 200 - 100 + 100,
+    );
+  } finally {
+    await books.close();
+  }
 });

@@ -1,5 +1,13 @@
 import { type Static, Type } from 'typebox';
-import { DocumentRowReply, GstHeadsReply, Nullable, PartyReply, RecordOf, Whole } from './replies.ts';
+import {
+  DocumentRowReply,
+  GstHeadsReply,
+  Nullable,
+  PartyReply,
+  RecordOf,
+  WarningsReply,
+  Whole,
+} from './replies.ts';
 
 // The records each area's routes answer with, beside the shared ones in replies.ts.
 
@@ -165,6 +173,7 @@ export const PaymentReply = Type.Object({
     balance: Whole,
     status: Type.String(),
   }),
+  warnings: WarningsReply,
 });
 
 /** Money received from or paid to a party as a whole: the bills it settled, oldest first, and what is left. */

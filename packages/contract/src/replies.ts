@@ -115,6 +115,11 @@ export const DocumentReturnReply = RecordOf({
   status: Type.String(),
 });
 
+/** What a change that was made all the same wants the owner to know, e.g. `cash_below_zero`. */
+export const WarningsReply = Type.Optional(
+  Type.Array(Type.Object({ code: Type.String(), message: Type.String() })),
+);
+
 /** The full form of one document (the invoice view). */
 export const DocumentReply = RecordOf({
   id: Whole,

@@ -1,3 +1,4 @@
+import { money } from '@tindaro/books';
 import { accepted, type Checked, HttpError, type Refusal, refused } from '../../http/errors.js';
 import { requiredName } from '../../http/names.js';
 import type { AccountType, NewAccount } from './store.js';
@@ -49,4 +50,24 @@ export function checkNewAccount(input: AccountInput): Checked<NewAccount> {
     openingBalance: input.opening_balance ?? 0,
     moveParked: input.move_unassigned === true,
   });
+}
+
+/** Something the owner should know about a change that was made all the same. */
+export interface Warning {
+  code: string;
+  message: string;
+}
+
+/**
+ * Cash in hand below zero after money went out of it: more was paid in cash than the books saw come in. Not a
+ * refusal, as the owner may hold cash the books do not show yet (a sale not entered), but worth saying.
+ */
+export function cashWarnings(before: number, after: number): Warning[] {
+  if (after >= 0 || after >= before) return [];
+  return [
+    {
+      code: 'cash_below_zero',
+      message: `Cash in hand is now ${money(after)}: more was paid out in cash than the books show came in`,
+    },
+  ];
 }

@@ -16,6 +16,7 @@ import type { BankAccountsTable } from '../../db/tables/accounts.js';
 import type { Tables } from '../../db/tables.js';
 import { fixed, timestamp, toInt, withinExactRange } from '../../db/values.js';
 import { badRequest, conflict, HttpError, notFound } from '../../http/errors.js';
+import { cashWarnings, type Warning } from './rules.js';
 
 type Db = Kysely<Tables>;
 
@@ -375,4 +376,26 @@ export async function moveParkedTo(db: Db, businessId: number, accountId: number
     .executeTakeFirst();
   if (!stored) throw notFound('Account not found');
   return { account: accountRecord(stored), moved, parked: await parkedSummary(db, businessId) };
+}
+
+async function cashInHand(db: Db, businessId: number): Promise<number> {
+  const row = await db
+    .selectFrom('bank_accounts')
+    .select('balance')
+    .where('business_id', '=', businessId)
+    .where('type', '=', 'cash')
+    .where('is_default', '=', 1)
+    .executeTakeFirst();
+  return toInt(row?.balance);
+}
+
+/** Runs `change` and says whether it took Cash in hand below zero (accounts/rules.ts `cashWarnings`). */
+export async function watchingCash<T>(
+  db: Db,
+  businessId: number,
+  change: () => Promise<T>,
+): Promise<{ result: T; warnings: Warning[] }> {
+  const before = await cashInHand(db, businessId);
+  const result = await change();
+  return { result, warnings: cashWarnings(before, await cashInHand(db, businessId)) };
 }

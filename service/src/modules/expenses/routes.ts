@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { displayDate, indiaDate } from '@tindaro/books';
-import { IdParam, Nullable, Whole } from '@tindaro/contract';
+import { IdParam, Nullable, WarningsReply, Whole } from '@tindaro/contract';
 import { type Static, Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { orThrow } from '../../http/errors.js';
+import { watchingCash } from '../accounts/store.js';
 import { EXPENSE_CATEGORIES, EXPENSE_NOTE_LIMIT } from './rules.js';
 import { addExpense, changeExpense, deleteExpense, monthExpenses } from './store.js';
 
@@ -94,20 +95,26 @@ export const expenseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['reports'],
         body: ExpenseBody,
-        response: { 200: Type.Object({ expense: Type.Omit(ExpenseReply, ['account']) }) },
+        response: {
+          200: Type.Object({ expense: Type.Omit(ExpenseReply, ['account']), warnings: WarningsReply }),
+        },
       },
     },
     async (request) => {
       const input = inputOf(request.body);
       // Thrown inside, so a refusal stores nothing, not even the request's Idempotency-Key.
-      const added = await inTransaction(
+      const { result: added, warnings } = await inTransaction(
         database,
-        async (tx) => orThrow(await addExpense(tx, request.businessId, input, request.now)),
+        (tx) =>
+          watchingCash(tx, request.businessId, async () =>
+            orThrow(await addExpense(tx, request.businessId, input, request.now)),
+          ),
         request.once,
       );
       const { expense } = added;
       return {
         expense: { id: added.id, ...expense, date: displayDate(expense.date), iso_date: expense.date },
+        ...(warnings.length > 0 ? { warnings } : {}),
       };
     },
   );

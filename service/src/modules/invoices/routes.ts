@@ -11,10 +11,12 @@ import {
   Nullable,
   PaymentBody,
   PaymentReply,
+  WarningsReply,
   Whole,
 } from '@tindaro/contract';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
+import { watchingCash } from '../accounts/store.js';
 import { settleDocument } from '../payments/settle.js';
 import type { DocumentInput } from './plan.js';
 import { getDocument, listDocuments, salesSummary, saveDocument } from './store.js';
@@ -65,17 +67,32 @@ export const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['documents'],
         body: DocumentBody,
-        response: { 200: Type.Object({ invoice: Type.Object({ id: Whole, invoice_no: Type.String() }) }) },
+        response: {
+          200: Type.Object({
+            invoice: Type.Object({ id: Whole, invoice_no: Type.String() }),
+            warnings: WarningsReply,
+          }),
+        },
       },
     },
     async (request) => {
       const input = request.body as DocumentInput;
+      // Only money paid out can take cash below zero: other saves skip the two reads.
+      const paysOut = input.type === 'purchase' && (input.paid ?? 0) > 0;
       const saved = await inTransaction(
         database,
-        (tx) => saveDocument(tx, request.businessId, input, request.now),
+        (tx) =>
+          paysOut
+            ? watchingCash(tx, request.businessId, () =>
+                saveDocument(tx, request.businessId, input, request.now),
+              )
+            : saveDocument(tx, request.businessId, input, request.now).then((result) => ({
+                result,
+                warnings: [],
+              })),
         request.once,
       );
-      return { invoice: saved };
+      return { invoice: saved.result, ...(saved.warnings.length > 0 ? { warnings: saved.warnings } : {}) };
     },
   );
 
@@ -107,15 +124,17 @@ export const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { amount, mode, date, account_id: accountId } = request.body;
-      const settled = await inTransaction(
+      const { result: settled, warnings } = await inTransaction(
         database,
         (tx) =>
-          settleDocument(
-            tx,
-            request.businessId,
-            request.params.id,
-            { amount, mode, date, ...(accountId === undefined ? {} : { accountId }) },
-            request.now,
+          watchingCash(tx, request.businessId, () =>
+            settleDocument(
+              tx,
+              request.businessId,
+              request.params.id,
+              { amount, mode, date, ...(accountId === undefined ? {} : { accountId }) },
+              request.now,
+            ),
           ),
         request.once,
       );
@@ -130,6 +149,7 @@ export const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
           balance: document.balance,
           status: document.status,
         },
+        ...(warnings.length > 0 ? { warnings } : {}),
       };
     },
   );
