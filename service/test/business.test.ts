@@ -160,7 +160,11 @@ describe('business settings', () => {
     const away = await fresh.party({ name: 'Bengaluru Buyer', gstin: karnatakaGstin });
     const near = await fresh.party({ name: 'Pune Buyer', state: 'Maharashtra' });
     const heads = async (party: number) => {
-      const id = await fresh.document({ type: 'sale', party_id: party, items: [{ ...line(1, 10000, 18), hsn: '1006' }] });
+      const id = await fresh.document({
+        type: 'sale',
+        party_id: party,
+        items: [{ ...line(1, 10000, 18), hsn: '1006' }],
+      });
       const { invoice } = (await fresh.api.get(`/invoices/${id}`)).body;
       return [invoice.cgst, invoice.sgst, invoice.igst, invoice.inter_state, invoice.place_of_supply];
     };

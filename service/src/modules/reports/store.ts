@@ -35,7 +35,7 @@ export interface ReturnDocument {
   supplier_invoice_no: string | null;
   supplier_invoice_date: string | null;
   original_invoice_no: string | null;
-  /** The linked original's date and value, when the return was matched to one. */
+  /** The original's date the return carries (matched or given), and the matched original's value. */
   original_date: string | null;
   original_value: number | null;
 }
@@ -91,7 +91,8 @@ export async function monthDocuments(db: Db, businessId: number, month: Month): 
       'd.supplier_invoice_no',
       'd.supplier_invoice_date',
       'd.original_invoice_no',
-      'o.date as original_date',
+      // the date the return carries: its matched original's, or the one the owner gave for an older bill
+      (eb) => eb.fn.coalesce('d.original_invoice_date', 'o.date').as('original_date'),
       'o.total as original_total',
       'o.tds_amount as original_tds',
     ])
