@@ -309,6 +309,8 @@ export async function seedHistory(
       if (thisMonth) expected.total_sales += header.total;
       if (header.balance > 0 && date < overdueBefore) expected.overdue += header.balance;
     }
+    // Today's sales are net of the day's sale returns.
+    if (header.type === 'credit_note' && date === today) expected.today_sales -= header.total;
     if (thisMonth) {
       const sign = { sale: 1, credit_note: -1, purchase: 0, debit_note: 0, quotation: 0 }[header.type];
       expected.total_output += sign * header.tax_amount;
