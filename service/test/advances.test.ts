@@ -119,13 +119,19 @@ describe('party payments and advances', () => {
 
   test('money owed back on a returned paid bill is refunded, never more than is owed', async () => {
     const customer = await books.party({ name: 'Returner' });
-    const sale = await bill('sale', customer, 1000, 1000);
+    const sale = await books.document({
+      type: 'sale',
+      party_id: customer,
+      paid: 1000,
+      payment_mode: 'cash',
+      items: [line(10, 100)],
+    });
     const saleNo = (await invoice(sale)).invoice.invoice_no;
     await books.document({
       type: 'credit_note',
       party_id: customer,
       original_invoice_no: saleNo,
-      items: [line(1, 400)],
+      items: [line(4, 100)],
     });
     assert.equal((await ledger(customer)).advance, 400);
 
