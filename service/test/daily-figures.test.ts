@@ -121,7 +121,7 @@ describe('running figures per day', () => {
         paid: (type === 'sale' || type === 'purchase') && random() < 0.4 ? 500 : 0,
         payment_mode: 'cash',
         discount: random() < 0.2 ? 100 : 0,
-        extra_charges: random() < 0.2 ? 250 : 0,
+        extra_charges: i % 5 === 0 ? 250 : 0,
         ...(type === 'credit_note' || type === 'debit_note'
           ? {
               original_invoice_no:
