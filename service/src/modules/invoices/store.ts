@@ -169,6 +169,8 @@ export async function returnableOf(
       .where('r.business_id', '=', businessId)
       .where('r.original_invoice_id', '=', originalId)
       .where('r.id', '!=', exceptId ?? 0)
+      // a cancelled return gave its goods back to the original
+      .where('r.status', '!=', 'cancelled')
       .execute(),
   ]);
   const line = (l: (typeof returned)[number]) => ({
