@@ -88,7 +88,11 @@ describe('a document reads as it was issued', () => {
     );
 
     // The next invoice to the same buyer is issued with the details as they are now.
-    const next = await books.document({ type: 'sale', party_id: buyer, items: [line(1, 10_000, 18)] });
+    const next = await books.document({
+      type: 'sale',
+      party_id: buyer,
+      items: [{ ...line(1, 10_000, 18), hsn: '1006' }],
+    });
     const nextView = (await books.api.get(`/invoices/${next}`)).body;
     assert.deepEqual(
       [
@@ -239,7 +243,11 @@ describe("the customer's pages", () => {
 
   test('every sale has its own unguessable invoice link, which offers UPI only while money is due', async () => {
     const party = await books.party({ name: 'Kiran', gstin: BUYER_GSTIN });
-    const due = await books.document({ type: 'sale', party_id: party, items: [line(1, 50_000, 18)] });
+    const due = await books.document({
+      type: 'sale',
+      party_id: party,
+      items: [{ ...line(1, 50_000, 18), hsn: '8471' }],
+    });
     const paid = await books.document({ type: 'sale', paid: 59_000, items: [line(1, 50_000, 18)] });
     const purchase = await books.document({ type: 'purchase', party_id: party, items: [line(1, 100, 0)] });
     const [dueView, paidView, purchaseView] = await Promise.all(
@@ -299,12 +307,12 @@ describe("the customer's pages", () => {
     });
     const after = (await books.api.get(`/invoices/${sale}`)).body;
     const { text } = await page(books, `/pay/${after.pay_token}`);
-    // ₹1,000 + ₹100 taxable, IGST ₹180 + ₹5: ₹1,285; TDS 1 % of it; ₹105 returned; ₹200 received.
+    // ₹1,000 + ₹100 taxable, IGST ₹180 + ₹5: ₹1,285; TDS 1 % of the ₹1,100 before GST; ₹105 returned; ₹200 received.
     assert.match(
       text,
-      /Total ₹1,285 TDS @ 1% held by the buyer - ₹12\.85 Sale return CN-0001 of \S+ - ₹105 Received \S+ \(UPI\) - ₹200 Amount due ₹967\.15/,
+      /Total ₹1,285 TDS @ 1% held by the buyer - ₹11 Sale return CN-0001 of \S+ - ₹105 Received \S+ \(UPI\) - ₹200 Amount due ₹969 /,
     );
-    assert.equal(after.invoice.balance, 96_715);
+    assert.equal(after.invoice.balance, 96_900);
     assert.match(text, /IGST Typed item 8471 2 ₹500 ₹1,000 18% ₹180/);
     assert.match(text, /Typed item 4820 1 ₹100 ₹100 5% ₹5 Taxable value ₹1,100 IGST ₹185/);
     assert.match(text, /Tax payable on reverse charge No/);
@@ -317,7 +325,7 @@ describe("the customer's pages", () => {
       type: 'sale',
       party_id: party,
       delivery_address: ' hq,  bengaluru ',
-      items: [line(1, 10_000, 18)],
+      items: [{ ...line(1, 10_000, 18), hsn: '8471' }],
     });
     assert.equal((await books.api.get(`/invoices/${home}`)).body.invoice.delivery_address, null);
   });
@@ -342,7 +350,9 @@ describe("the owner's invoice pages", () => {
         }),
       );
     }
-    ids.push(await books.document({ type: 'sale', party_id: party, items: [line(1, 7_700)] }));
+    ids.push(
+      await books.document({ type: 'sale', party_id: party, items: [{ ...line(1, 7_700), hsn: '1006' }] }),
+    );
     ids.push(await books.document({ type: 'purchase', party_id: party, items: [line(1, 3_300)] }));
     owner = new WebClient(books.server.url);
     await webSignIn(owner, books.mobile);
