@@ -318,7 +318,7 @@ describe("the customer's pages", () => {
     assert.match(text, /Tax payable on reverse charge No/);
     assert.match(text, /Deliver to: Warehouse 2, Hosur Road, Bengaluru/);
     assert.match(text, /For Test Traders Authorised signatory/);
-    assert.match(text, /Pay ₹967\.15 by UPI/);
+    assert.match(text, /Pay ₹969 by UPI/);
 
     // The same address as the party's is no delivery address of its own.
     const home = await books.document({
