@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { inTransaction } from '../src/db/transaction.js';
-import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
+import { backupSchema, checkBackup } from '../src/modules/backup/restore.js';
+import { replaceBooks } from '../src/modules/backup/staged.js';
 import { exportBusiness } from '../src/modules/backup/store.js';
 import { type Books, line, openBooks } from './books-fixture.js';
 import { type Reply, startTestServer, type TestServer } from './helpers.js';
@@ -665,7 +665,7 @@ test('a backup restored keeps godowns, batches, bills of material and runs, poin
     await backupSchema(db),
   );
   for (const b of [source, target]) {
-    await inTransaction(server.database, (tx) => restoreBackup(tx, b.businessId, checked, now));
+    await replaceBooks(server.database, b.businessId, checked, now);
     assert.deepEqual(await shape(b), before);
     // the restored batch is still drawn by a sale
     const restoredPaneer = ok('products', await b.api.get('/products')).products.find(
@@ -711,7 +711,7 @@ test('a backup restored keeps godowns, batches, bills of material and runs, poin
       .then((row) => Number(row.n));
   const documents = await ownDocuments();
   await assert.rejects(
-    inTransaction(server.database, (tx) => restoreBackup(tx, target.businessId, checked, now, documents - 1)),
+    replaceBooks(server.database, target.businessId, checked, now, { limit: documents - 1 }),
     /^HttpError: Your books hold \d+ documents, more than a restore can keep a copy of \(\d+\)\. Nothing was changed\.$/,
   );
   assert.deepEqual(await shape(target), kept);
