@@ -814,3 +814,49 @@ test('batches hold stock per godown: a batch takes in stock on hand, transfers m
   );
   assert.deepEqual([bases, await stockOf(base)], [{ 'SB-SOON': 0, 'SB-LATE': 4 }, 4]);
 });
+
+test('sales, transfers and edits of one tracked item at once all answer, and leave its batches within its stock', async () => {
+  const drops = await books.product({ name: 'Eye drops', unit: 'pcs', track_batch: true, sale_price: 100 });
+  const main = await godownId('Main');
+  const shelf = await addGodown('Shelf');
+  for (const [batch_no, expiry_date] of [
+    ['ED1', '2027-01-01'],
+    ['ED2', '2027-02-01'],
+  ]) {
+    ok(
+      'batch',
+      await books.api.post('/batches', { product_id: drops, batch_no, expiry_date, qty: 20, mrp: 0 }),
+    );
+  }
+  const replies = await Promise.all([
+    ...Array.from({ length: 8 }, () =>
+      books.api.post('/invoices', { type: 'sale', items: [line(2, 100, 0, drops)] }),
+    ),
+    ...Array.from({ length: 4 }, () =>
+      books.api.post('/stock-transfers', {
+        from_godown_id: main,
+        to_godown_id: shelf,
+        items: [{ product_id: drops, qty: 3 }],
+      }),
+    ),
+    books.api.put(`/products/${drops}`, { stock: 35 }),
+  ]);
+  for (const reply of replies)
+    assert.ok(reply.status === 200 || reply.status === 400, JSON.stringify(reply.body));
+  const levels = await server.database.db
+    .selectFrom('batch_levels')
+    .innerJoin('batches', 'batches.id', 'batch_levels.batch_id')
+    .select(['batch_levels.godown_id', 'batch_levels.qty'])
+    .where('batches.product_id', '=', drops)
+    .execute();
+  for (const godown of [main, shelf]) {
+    const batched = levels
+      .filter((l) => Number(l.godown_id) === godown)
+      .reduce((sum, l) => sum + Number(l.qty), 0);
+    const held = (await levelsAt(godown))['Eye drops'] ?? 0;
+    assert.ok(
+      batched >= 0 && batched <= Math.max(0, held) + 1e-6,
+      `godown ${godown}: ${batched} batched of ${held}`,
+    );
+  }
+});
