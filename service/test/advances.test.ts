@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { addDays, indiaDate } from '@tindaro/books';
-import { inTransaction } from '../src/db/transaction.js';
-import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
+import { backupSchema, checkBackup } from '../src/modules/backup/restore.js';
+import { replaceBooks } from '../src/modules/backup/staged.js';
 import { exportBusiness } from '../src/modules/backup/store.js';
 import { type Books, line, openBooks } from './books-fixture.js';
 import { type Reply, request } from './helpers.js';
@@ -248,9 +248,7 @@ describe('party payments and advances', () => {
       const { db } = books.server.database;
       const file = JSON.stringify(await exportBusiness(db, books.businessId, new Date()));
       const checked = checkBackup(file, await backupSchema(db));
-      await inTransaction(books.server.database, (tx) =>
-        restoreBackup(tx, target.businessId, checked, new Date()),
-      );
+      await replaceBooks(books.server.database, target.businessId, checked, new Date());
       const restored = ok(await target.api.get('/invoices')).invoices.find(
         (row: { total: number }) => row.total === 300,
       );

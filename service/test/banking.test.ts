@@ -6,7 +6,8 @@ import { migrate } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { inTransaction } from '../src/db/transaction.js';
 import { assignPayment, unassignedPayments } from '../src/modules/accounts/store.js';
-import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
+import { backupSchema, checkBackup } from '../src/modules/backup/restore.js';
+import { replaceBooks } from '../src/modules/backup/staged.js';
 import { exportBusiness } from '../src/modules/backup/store.js';
 import { type Books, line, openBooks } from './books-fixture.js';
 import { freshDatabase, type Reply, startTestServer, type TestServer } from './helpers.js';
@@ -731,7 +732,7 @@ test('a backup restored keeps accounts, cheques and their movements, pointing at
   });
   const before = await shape(source);
   for (const books of [source, target]) {
-    await inTransaction(server.database, (tx) => restoreBackup(tx, books.businessId, checked, new Date()));
+    await replaceBooks(server.database, books.businessId, checked, new Date());
     assert.deepEqual(await shape(books), before);
     await assertBooksAgree(books);
     const foreign = await db

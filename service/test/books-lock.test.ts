@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { addDays, indiaDate, monthOf } from '@tindaro/books';
-import { inTransaction } from '../src/db/transaction.js';
-import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
+import { backupSchema, checkBackup } from '../src/modules/backup/restore.js';
+import { replaceBooks } from '../src/modules/backup/staged.js';
 import { type Books, line, openBooks } from './books-fixture.js';
 import { textOf, WebClient, webSignIn } from './web-client.js';
 
@@ -73,7 +73,7 @@ describe('a filed period locked', () => {
     const db = books.server.database;
     const checked = checkBackup(JSON.stringify(exported), await backupSchema(db.db));
     await assert.rejects(
-      inTransaction(db, (tx) => restoreBackup(tx, books.businessId, checked, new Date())),
+      replaceBooks(db, books.businessId, checked, new Date()),
       (error: { code?: string }) => error.code === 'period_locked',
     );
     assert.equal(await books.count('invoices'), 1);

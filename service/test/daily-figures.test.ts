@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { addDays, DOCUMENT_TYPES, indiaDate } from '@tindaro/books';
 import { sql } from 'kysely';
-import { inTransaction } from '../src/db/transaction.js';
-import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
+import { backupSchema, checkBackup } from '../src/modules/backup/restore.js';
+import { replaceBooks } from '../src/modules/backup/staged.js';
 import { exportBusiness } from '../src/modules/backup/store.js';
 import type { DocumentInput } from '../src/modules/invoices/plan.js';
 import { periodSums } from '../src/modules/reports/figures.js';
@@ -145,7 +145,7 @@ describe('running figures per day', () => {
     const checked = checkBackup(file, await backupSchema(server.database.db));
     const target = await openBooks(server);
     await target.document({ type: 'sale', items: [line(1, 777)] });
-    await inTransaction(server.database, (tx) => restoreBackup(tx, target.businessId, checked, new Date()));
+    await replaceBooks(server.database, target.businessId, checked, new Date());
     await assertAgree(target, days);
     assert.deepEqual(
       await runningFigures(target.businessId, days[0]!, addDays(days.at(-1)!, 1)),

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { inTransaction } from '../src/db/transaction.js';
-import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
+import { backupSchema, checkBackup } from '../src/modules/backup/restore.js';
+import { replaceBooks } from '../src/modules/backup/staged.js';
 import { exportBusiness } from '../src/modules/backup/store.js';
 import { type Books, line, openBooks } from './books-fixture.js';
 import { type Reply, startTestServer, type TestServer } from './helpers.js';
@@ -669,7 +669,7 @@ test('a backup restored keeps godowns, batches, bills of material and runs, poin
     await backupSchema(db),
   );
   for (const b of [source, target]) {
-    await inTransaction(server.database, (tx) => restoreBackup(tx, b.businessId, checked, now));
+    await replaceBooks(server.database, b.businessId, checked, now);
     assert.deepEqual(await shape(b), before);
     // the restored batch is still drawn by a sale
     const restoredPaneer = ok('products', await b.api.get('/products')).products.find(
@@ -715,7 +715,7 @@ test('a backup restored keeps godowns, batches, bills of material and runs, poin
       .then((row) => Number(row.n));
   const documents = await ownDocuments();
   await assert.rejects(
-    inTransaction(server.database, (tx) => restoreBackup(tx, target.businessId, checked, now, documents - 1)),
+    replaceBooks(server.database, target.businessId, checked, now, { limit: documents - 1 }),
     /^HttpError: Your books hold \d+ documents, more than a restore can keep a copy of \(\d+\)\. Nothing was changed\.$/,
   );
   assert.deepEqual(await shape(target), kept);
@@ -817,4 +817,50 @@ test('batches hold stock per godown: a batch takes in stock on hand, transfers m
       .map((b: { batch_no: string; qty: number }) => [b.batch_no, b.qty]),
   );
   assert.deepEqual([bases, await stockOf(base)], [{ 'SB-SOON': 0, 'SB-LATE': 4 }, 4]);
+});
+
+test('sales, transfers and edits of one tracked item at once all answer, and leave its batches within its stock', async () => {
+  const drops = await books.product({ name: 'Eye drops', unit: 'pcs', track_batch: true, sale_price: 100 });
+  const main = await godownId('Main');
+  const shelf = await addGodown('Shelf');
+  for (const [batch_no, expiry_date] of [
+    ['ED1', '2027-01-01'],
+    ['ED2', '2027-02-01'],
+  ]) {
+    ok(
+      'batch',
+      await books.api.post('/batches', { product_id: drops, batch_no, expiry_date, qty: 20, mrp: 0 }),
+    );
+  }
+  const replies = await Promise.all([
+    ...Array.from({ length: 8 }, () =>
+      books.api.post('/invoices', { type: 'sale', items: [line(2, 100, 0, drops)] }),
+    ),
+    ...Array.from({ length: 4 }, () =>
+      books.api.post('/stock-transfers', {
+        from_godown_id: main,
+        to_godown_id: shelf,
+        items: [{ product_id: drops, qty: 3 }],
+      }),
+    ),
+    books.api.put(`/products/${drops}`, { stock: 35 }),
+  ]);
+  for (const reply of replies)
+    assert.ok(reply.status === 200 || reply.status === 400, JSON.stringify(reply.body));
+  const levels = await server.database.db
+    .selectFrom('batch_levels')
+    .innerJoin('batches', 'batches.id', 'batch_levels.batch_id')
+    .select(['batch_levels.godown_id', 'batch_levels.qty'])
+    .where('batches.product_id', '=', drops)
+    .execute();
+  for (const godown of [main, shelf]) {
+    const batched = levels
+      .filter((l) => Number(l.godown_id) === godown)
+      .reduce((sum, l) => sum + Number(l.qty), 0);
+    const held = (await levelsAt(godown))['Eye drops'] ?? 0;
+    assert.ok(
+      batched >= 0 && batched <= Math.max(0, held) + 1e-6,
+      `godown ${godown}: ${batched} batched of ${held}`,
+    );
+  }
 });

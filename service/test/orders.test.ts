@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { inTransaction } from '../src/db/transaction.js';
-import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
+import { backupSchema, checkBackup } from '../src/modules/backup/restore.js';
+import { replaceBooks } from '../src/modules/backup/staged.js';
 import { exportBusiness } from '../src/modules/backup/store.js';
 import { ORDERS_PER_ADDRESS_PER_HOUR } from '../src/modules/orders/store.js';
 import { type Books, openBooks } from './books-fixture.js';
@@ -612,9 +612,7 @@ describe('accepting an order', () => {
     const checked = checkBackup(file, await backupSchema(db));
     const before = (await shop.books.api.get('/orders')).body;
 
-    await inTransaction(server.database, (tx) =>
-      restoreBackup(tx, shop.books.businessId, checked, new Date()),
-    );
+    await replaceBooks(server.database, shop.books.businessId, checked, new Date());
     const after = (await shop.books.api.get('/orders')).body;
     const shape = (list: typeof before) =>
       list.orders.map(({ id: _id, invoice_id, ...o }: Record<string, unknown>) => ({

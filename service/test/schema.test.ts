@@ -3,8 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
-import { inTransaction } from '../src/db/transaction.js';
-import { backupSchema, checkBackup, restoreBackup } from '../src/modules/backup/restore.js';
+import { backupSchema, checkBackup } from '../src/modules/backup/restore.js';
+import { replaceBooks } from '../src/modules/backup/staged.js';
 import { BACKUP_TABLES } from '../src/modules/backup/tables.js';
 import { line, openBooks } from './books-fixture.js';
 import { freshDatabase } from './helpers.js';
@@ -90,7 +90,7 @@ describe('the schema by business', () => {
       }
       const { database } = books.server;
       const checked = checkBackup(JSON.stringify(file), await backupSchema(database.db));
-      await inTransaction(database, (tx) => restoreBackup(tx, books.businessId, checked, new Date()));
+      await replaceBooks(database, books.businessId, checked, new Date());
       for (const table of ['invoice_lines', 'bom_items'] as const) {
         const rows = await database.db.selectFrom(table).select('business_id').execute();
         assert.ok(rows.length > 0, table);

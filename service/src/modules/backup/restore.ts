@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import {
   CHEQUE_STATUSES,
   DOCUMENT_RULES,
@@ -16,19 +15,15 @@ import type { Tables } from '../../db/tables.js';
 import { badRequest } from '../../http/errors.js';
 import { ACCOUNT_TYPES } from '../accounts/store.js';
 import { CHEQUE_DIRECTIONS } from '../banking/cheques.js';
-import { rebuildBatchLevels } from '../batches/store.js';
-import { refuseLockedDate } from '../business/lock.js';
-import { fillDocumentDetails } from '../invoices/store.js';
 import { PARTY_TYPES } from '../parties/store.js';
 import { PRODUCT_TYPES } from '../products/store.js';
-import { rebuildDailyFigures } from '../reports/daily.js';
 import { STOCK_REASONS } from '../stock/store.js';
-import { BACKUP_FORMAT, BACKUP_VERSION, businessCounts, exportBusiness } from './store.js';
+import { BACKUP_FORMAT, BACKUP_VERSION, businessCounts } from './store.js';
 import { BACKUP_TABLES, type BackupRow, type BackupTables, backupCounts, referencesOf } from './tables.js';
 
 /**
- * Restoring a backup file: `checkBackup` reads the file and refuses it with a reason (no I/O); `restoreBackup`
- * replaces the business's books with the checked file in the caller's transaction, under new ids.
+ * Checking a backup file: `checkBackup` reads the file and refuses it with a reason (no I/O); staged.ts runs it
+ * in a worker thread and replaces the business's books with the checked file.
  */
 
 type Db = Kysely<Tables>;
@@ -552,104 +547,5 @@ export function currentCounts(db: Db, businessId: number) {
   return businessCounts(db, businessId);
 }
 
-/** A unique, foreign-key, not-null or check rule refused a row (SQLite and PostgreSQL say it differently). */
-function isConstraintError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || code.startsWith('23'));
-}
-
 /** About what the largest restore file (10 MiB) holds. */
 export const MAX_REPLACED_DOCUMENTS = 10_000;
-
-/**
- * Replaces the business's books with the checked file, inside the caller's transaction, and returns the books
- * as they were. Every row gets a new id and its references follow; the business itself (its settings, store
- * link, members) stays as it is.
- */
-export async function restoreBackup(
-  db: Db,
-  businessId: number,
-  backup: CheckedBackup,
-  now: Date,
-  limit = MAX_REPLACED_DOCUMENTS,
-) {
-  // The books as they were are kept whole in memory and in one row, so only books of a size a restore file may
-  // have are replaced this way; larger ones would exhaust the service's memory for everyone.
-  const { invoices } = await businessCounts(db, businessId);
-  if (invoices > limit) {
-    throw badRequest(
-      `Your books hold ${invoices.toLocaleString('en-IN')} documents, more than a restore can keep a copy of ` +
-        `(${limit.toLocaleString('en-IN')}). Nothing was changed.`,
-      'books_too_large',
-    );
-  }
-  const previous = await exportBusiness(db, businessId, now);
-  // A filed period is neither replaced nor brought back: the earliest day either set of books holds decides.
-  const earliest = [previous.tables, backup.tables]
-    .flatMap((tables) => Object.values(tables).flatMap((rows) => rows ?? []))
-    .map((row) => row.date)
-    .filter((date): date is string => typeof date === 'string')
-    .reduce<string | null>((first, date) => (first === null || date < first ? date : first), null);
-  if (earliest !== null) await refuseLockedDate(db, businessId, earliest, 'a restore of books');
-  // biome-ignore lint/suspicious/noExplicitAny: one statement shape over every table of the backup
-  const anyDb = db as Kysely<any>;
-  await db.deleteFrom('batch_levels').where('business_id', '=', businessId).execute();
-  for (const table of [...BACKUP_TABLES].reverse()) {
-    if (table.via) {
-      const parent = table.refs[table.via]!;
-      await anyDb
-        .deleteFrom(table.name)
-        .where(table.via, 'in', anyDb.selectFrom(parent).select('id').where('business_id', '=', businessId))
-        .execute();
-    } else {
-      await anyDb.deleteFrom(table.name).where('business_id', '=', businessId).execute();
-    }
-  }
-  const newIds = new Map<string, Map<unknown, number>>();
-  for (const table of BACKUP_TABLES) {
-    const ids = new Map<unknown, number>();
-    newIds.set(table.name, ids);
-    for (const [index, row] of backup.tables[table.name]!.entries()) {
-      const { id, ...values } = row;
-      values.business_id = businessId;
-      for (const [column, target] of referencesOf(table, row)) {
-        const ref = values[column];
-        if (ref !== null && ref !== undefined && target !== null)
-          values[column] = newIds.get(target)!.get(ref)!;
-      }
-      for (const column of table.tokens ?? []) {
-        const token = values[column];
-        if (token === null || token === undefined) continue;
-        const taken = await anyDb
-          .selectFrom(table.name)
-          .select('id')
-          .where(column, '=', token)
-          .executeTakeFirst();
-        if (taken) values[column] = randomBytes(24).toString('base64url');
-      }
-      try {
-        if (table.keyless) {
-          await anyDb.insertInto(table.name).values(values).execute();
-        } else {
-          const inserted = await anyDb
-            .insertInto(table.name)
-            .values(values)
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          ids.set(id, Number(inserted.id));
-        }
-      } catch (error) {
-        // A rule of the database the check does not know of: the caller's transaction is rolled back.
-        if (!isConstraintError(error)) throw error;
-        throw refusedFile(
-          `${DAMAGED}: row ${index + 1} of its ${table.name} cannot be written into the books`,
-        );
-      }
-    }
-  }
-  await rebuildBatchLevels(db, businessId);
-  // A file from before documents kept their own details takes them from its records, as the books did then.
-  await fillDocumentDetails(db, businessId);
-  await rebuildDailyFigures(db, businessId);
-  return previous;
-}

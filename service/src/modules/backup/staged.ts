@@ -18,8 +18,8 @@ import { refuseLockedDate } from '../business/lock.js';
 import { fillDocumentDetails } from '../invoices/store.js';
 import { rebuildDailyFigures } from '../reports/daily.js';
 import { type CheckedBackup, MAX_REPLACED_DOCUMENTS, type Schema } from './restore.js';
-import { BACKUP_FORMAT, BACKUP_VERSION, businessCounts, businessRows } from './store.js';
-import { BACKUP_TABLES, type BackupTables, referencesOf } from './tables.js';
+import { businessCounts, exportBusiness } from './store.js';
+import { BACKUP_TABLES, referencesOf } from './tables.js';
 
 type Db = Kysely<Tables>;
 // biome-ignore lint/suspicious/noExplicitAny: one statement shape over every table of the backup
@@ -59,33 +59,6 @@ function checkWorker(workerData: unknown): Worker {
   const file = new URL('./check-worker.ts', here).href;
   const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(file)}); })`;
   return new Worker(code, { eval: true, workerData });
-}
-
-/** The business's books as a backup document, read a batch at a time with a turn of the event loop between. */
-async function booksNow(db: Db, businessId: number, now: Date) {
-  const business = await db
-    .selectFrom('businesses')
-    .selectAll()
-    .where('id', '=', businessId)
-    .executeTakeFirstOrThrow();
-  const counts = await businessCounts(db, businessId);
-  const tables: BackupTables = {};
-  for (const table of BACKUP_TABLES) {
-    const rows = [];
-    for await (const batch of businessRows(db, businessId, table)) {
-      rows.push(...batch);
-      await turn();
-    }
-    tables[table.name] = rows;
-  }
-  return {
-    format: BACKUP_FORMAT,
-    version: BACKUP_VERSION,
-    exported_at: timestamp(now),
-    business,
-    counts,
-    tables,
-  };
 }
 
 function isConstraintError(error: unknown): boolean {
@@ -238,7 +211,6 @@ export async function stagedRestore(
   schema: Schema,
   now: Date,
   once?: OnceKey,
-  limit = MAX_REPLACED_DOCUMENTS,
 ): Promise<Restored> {
   const gone = () =>
     badRequest('This backup file was already restored or replaced. Choose the file again', 'upload_gone');
@@ -253,8 +225,49 @@ export async function stagedRestore(
     : undefined;
   if (!upload) throw gone();
   const checked = await checkInWorker(upload.content, schema);
+  const restored = await replaceBooks(database, businessId, checked, now, {
+    once,
+    // The upload is claimed first: of two hand-overs of one file, the second finds it taken and changes nothing.
+    handOver: async (tx, previous) => {
+      const claimed = await tx
+        .updateTable('restore_uploads')
+        .set({ restored_at: timestamp(now), previous, content: '' })
+        .where('id', '=', upload.id)
+        .where('business_id', '=', businessId)
+        .where('restored_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 0) throw gone();
+      // Kept: the books as they were, for download; dropped: the copies kept by earlier restores.
+      await tx
+        .deleteFrom('restore_uploads')
+        .where('business_id', '=', businessId)
+        .where('id', '!=', upload.id)
+        .where('restored_at', 'is not', null)
+        .execute();
+      return { id: Number(upload.id), counts: checked.counts };
+    },
+  });
+  return restored as Restored;
+}
+
+/**
+ * Replaces the business's books with a checked file: staged, then handed over in one transaction, which first
+ * runs `handOver` with the books as they were (as a backup document's text) and answers what it returns.
+ */
+export async function replaceBooks<T>(
+  database: Database,
+  businessId: number,
+  checked: CheckedBackup,
+  now: Date,
+  options: {
+    once?: OnceKey;
+    handOver?: (tx: Db, previous: string) => Promise<T>;
+    limit?: number;
+  } = {},
+): Promise<T | undefined> {
   // The books as they were are kept whole in one row, so only books of a size a restore file may have are
   // replaced; larger ones would exhaust the service's memory for everyone.
+  const limit = options.limit ?? MAX_REPLACED_DOCUMENTS;
   const { invoices } = await businessCounts(database.db, businessId);
   if (invoices > limit) {
     throw badRequest(
@@ -268,7 +281,7 @@ export async function stagedRestore(
   let handedOver = false;
   try {
     const tokens = await writeStaged(database, stagingId, businessId, checked);
-    const previous = JSON.stringify(await booksNow(database.db, businessId, now));
+    const previous = JSON.stringify(await exportBusiness(database.db, businessId, now));
     const earliest = Object.values(checked.tables)
       .flatMap((rows) => rows ?? [])
       .map((row) => row.date)
@@ -277,14 +290,7 @@ export async function stagedRestore(
     const result = await inTransaction(
       database,
       async (tx) => {
-        const claimed = await tx
-          .updateTable('restore_uploads')
-          .set({ restored_at: timestamp(now), previous, content: '' })
-          .where('id', '=', upload.id)
-          .where('business_id', '=', businessId)
-          .where('restored_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) === 0) throw gone();
+        const answer = options.handOver ? await options.handOver(tx, previous) : undefined;
         // A filed period is neither replaced nor brought back: the earliest day either set of books holds decides.
         const oldest = await oldestDate(tx, businessId);
         const first = [earliest, oldest].filter((d): d is string => d !== null).sort()[0];
@@ -316,15 +322,9 @@ export async function stagedRestore(
         // A file from before documents kept their own details takes them from its records, as the books did then.
         await fillDocumentDetails(tx, businessId);
         await rebuildDailyFigures(tx, businessId);
-        await tx
-          .deleteFrom('restore_uploads')
-          .where('business_id', '=', businessId)
-          .where('id', '!=', upload.id)
-          .where('restored_at', 'is not', null)
-          .execute();
-        return { id: Number(upload.id), counts: checked.counts };
+        return answer;
       },
-      once,
+      options.once,
     );
     handedOver = true;
     return result;

@@ -195,14 +195,18 @@ async function backupHead(db: Db, businessId: number, now: Date) {
 /**
  * The business's complete books as one JSON document: each table's rows with their stored column names, so that
  * a restore can insert them table by table (parents first) and map old ids to new ones. Held in memory whole:
- * for the books a restore replaces; downloads use `backupStream`.
+ * for the books a restore replaces; downloads use `backupStream`. A turn of the event loop follows each batch,
+ * so other requests are answered while it is read.
  */
 export async function exportBusiness(db: Db, businessId: number, now: Date) {
   const head = await backupHead(db, businessId, now);
   const tables: BackupTables = {};
   for (const table of BACKUP_TABLES) {
     const rows: BackupRow[] = [];
-    for await (const batch of businessRows(db, businessId, table)) rows.push(...batch);
+    for await (const batch of businessRows(db, businessId, table)) {
+      rows.push(...batch);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     tables[table.name] = rows;
   }
   return { ...head, tables };

@@ -361,8 +361,23 @@ export async function releaseBatches(
     .execute();
 }
 
+const lockItem = compiled((db, $: { businessId: number; productId: number }) =>
+  db
+    .updateTable('products')
+    .set({ stock: sql`stock` })
+    .where('id', '=', $.productId)
+    .where('business_id', '=', $.businessId),
+);
+
 /** Hides the batch and takes what it still holds out of stock, in each godown; its history stays with the documents. */
 export async function removeBatch(db: Db, businessId: number, id: number, now: Date, today: string) {
+  const item = await db
+    .selectFrom('batches')
+    .select('product_id')
+    .where('id', '=', id)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  if (item) await lockItem(db, { businessId, productId: Number(item.product_id) });
   const row = await db
     .updateTable('batches')
     .set({ deleted_at: timestamp(now) })
@@ -446,6 +461,11 @@ export async function drawFromBatches(
 ): Promise<StockMovement[]> {
   const drawn = movements.filter((m) => DRAWN.has(m.reason) && m.qty < 0 && m.batchId == null);
   if (drawn.length === 0) return movements;
+  // The items' rows first, in id order, as transfers, edits and removals take them before their batches: two
+  // changes of one item's batches never wait on each other crosswise.
+  for (const productId of [...new Set(drawn.map((m) => m.productId))].sort((a, b) => a - b)) {
+    await lockItem(db, { businessId, productId });
+  }
   const split = new Map<StockMovement, StockMovement[]>();
   for (const godownId of [...new Set(drawn.map((m) => m.godownId))].sort((a, b) => a - b)) {
     const here = drawn.filter((m) => m.godownId === godownId);
