@@ -28,7 +28,7 @@ import {
 
 /** The row (the pressable card) whose title is this name. */
 const rowOf = (page: Page, name: string) =>
-  shown(page, name).locator('xpath=ancestor::div[@tabindex="0"][1]');
+  shown(page, name).locator('xpath=ancestor::*[@tabindex="0"][1]');
 
 function changesSent(page: Page, path: RegExp) {
   return apiRequests(page).filter((r) => r.method !== 'GET' && path.test(r.path));
