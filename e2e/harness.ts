@@ -581,7 +581,8 @@ export function byId(page: Page, id: string): Locator {
 
 /** Goes back by the visible app bar's back arrow. */
 export async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  // exact: a sheet's backdrop is a button named "Bottom sheet backdrop" while it closes
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
 }
 
 /** A review screenshot once the fields' floating labels have settled. */

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeViolations } from '../axe.ts';
-import { apiSession, back, flow, newMobile, shown, signIn, tab, walkInSale } from '../harness.ts';
+import { apiSession, back, flow, newMobile, shot, shown, signIn, tab, walkInSale } from '../harness.ts';
 
 const found: string[] = [];
 
@@ -53,6 +53,7 @@ flow('axe finds no critical violation on any screen of the app', async ({ page }
   await shown(page, 'More details').click();
   await page.getByLabel('GSTIN').waitFor();
   await check(page, 'Add Party dialog');
+  await shot(page, 'add-party-more-details');
   await shown(page, 'Cancel').click();
 
   await tab(page, 'Items').click();
@@ -63,6 +64,7 @@ flow('axe finds no critical violation on any screen of the app', async ({ page }
   await shown(page, 'More details').click();
   await shown(page, 'Track batches').waitFor();
   await check(page, 'Edit Item dialog');
+  await shot(page, 'edit-item-more-details');
   await shown(page, 'Cancel').click();
 
   await tab(page, 'More').click();

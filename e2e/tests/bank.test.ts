@@ -23,7 +23,7 @@ import {
 
 /** The pressable card (or plain card) around a text. */
 const cardOf = (page: Page, text: string) =>
-  shown(page, text).locator('xpath=ancestor::div[@tabindex="0" or @data-testid="account-card"][1]');
+  shown(page, text).locator('xpath=ancestor::*[@tabindex="0" or @data-testid="account-card"][1]');
 
 async function cardLines(card: Locator): Promise<string[]> {
   return (await card.innerText())
@@ -256,7 +256,7 @@ flow(
     // the customer owes ₹1,000 less ₹600, and the ledger shows the cheque
     await page.reload();
     await tab(page, 'Parties').click();
-    const row = shown(page, 'Meena Traders').locator('xpath=ancestor::div[@tabindex="0"][1]');
+    const row = shown(page, 'Meena Traders').locator('xpath=ancestor::*[@tabindex="0"][1]');
     await row.getByText('₹400', { exact: true }).waitFor();
     await row.click();
     const sheet = page.getByTestId('ledger-sheet');

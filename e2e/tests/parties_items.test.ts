@@ -27,8 +27,7 @@ import {
 // All five tabs stay mounted, so a text may also sit in a hidden tab: act on the visible one.
 
 /** The row (the pressable card) whose title is this name. */
-const rowOf = (page: Page, name: string) =>
-  shown(page, name).locator('xpath=ancestor::div[@tabindex="0"][1]');
+const rowOf = (page: Page, name: string) => shown(page, name).locator('xpath=ancestor::*[@tabindex="0"][1]');
 
 function changesSent(page: Page, path: RegExp) {
   return apiRequests(page).filter((r) => r.method !== 'GET' && path.test(r.path));

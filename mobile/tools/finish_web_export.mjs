@@ -73,6 +73,7 @@ async function slimIcons(bundleFile) {
 }
 
 const BOOT_STYLE = `<style id="boot-style">
+      body { margin: 0; }
       #boot { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center;
         gap: 20px; background: #4f46e5; color: #fff; font: 700 28px system-ui, -apple-system, Roboto, sans-serif; }
       #boot p { margin: 0; font-size: 14px; font-weight: 400; opacity: .85; }

@@ -6,16 +6,7 @@ import { WEB_URL } from '../config';
 import { isRecord } from '../lib/json';
 import { parseWhole, readReal } from '../lib/numbers';
 import { SaveKey } from '../lib/once';
-import {
-  ApiException,
-  errorText,
-  field,
-  type KeyOf,
-  listOf,
-  numberOf,
-  objectOf,
-  textOf,
-} from '../services/api';
+import { ApiException, field, type KeyOf, listOf, numberOf, objectOf, textOf } from '../services/api';
 import {
   type Business,
   type Document,
@@ -198,24 +189,24 @@ export class _InvoiceViewScreenState extends ScreenState {
 
   async _genEway(): Promise<void> {
     const form: EwayForm = { transporter: '', mode: 'road', distance: '0', vehicle: '' };
-    const ok = await this.showSheet({
+    await this.showSheet({
       title: 'Generate E-Way Bill',
       fitContent: true,
       content: (close) => <EwayFormView form={form} onGenerate={() => close(true)} />,
+      // a refusal keeps the sheet open as it was filled in, the reason under it
+      onSave: async () => {
+        this.generatingEway = true;
+        this.redraw();
+        try {
+          const body = ewayRequest(form);
+          await this.ewayKeys.send(body, (options) => documents.ewayBill(this.invoiceId, body, options));
+          if (this.mounted) await this._load();
+        } finally {
+          this.generatingEway = false;
+          this.redraw();
+        }
+      },
     });
-    if (!ok || !this.mounted) return;
-    this.generatingEway = true;
-    this.redraw();
-    try {
-      const body = ewayRequest(form);
-      await this.ewayKeys.send(body, (options) => documents.ewayBill(this.invoiceId, body, options));
-      await this._load();
-    } catch (error) {
-      if (this.mounted) this.showSnack(errorText(error));
-    }
-    if (!this.mounted) return;
-    this.generatingEway = false;
-    this.redraw();
   }
 
   /**

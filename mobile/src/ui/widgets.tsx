@@ -88,6 +88,7 @@ export function choiceChips<T extends string>(
             style={[styles.choice, on && styles.choiceOn]}
             role="radio"
             aria-checked={on}
+            aria-label={option.label}
             testID={`chip-${option.value}`}
           >
             {on ? <Icon source="check" size={16} color={colors.ink} /> : null}
