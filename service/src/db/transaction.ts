@@ -132,7 +132,7 @@ export function heldConnectionError(): Error {
  * wait for all of them. Each change of a larger group runs in its own savepoint, so one that is refused (or
  * fails) is undone by itself and never touches another; each is answered only once the group's commit is on disk. With
  * `flushLog`, the commit itself does not wait for the disk: the log is flushed off the event loop, and the group
- * is answered once it is, while the next group may already run.
+ * is answered once it is; the next group starts after that.
  */
 export function groupCommit(
   db: Kysely<Tables>,
@@ -193,6 +193,9 @@ export function groupCommit(
     });
     flushing.add(flushed);
     flushed.finally(() => flushing.delete(flushed));
+    // The next group waits for this flush, as it would for a commit that synced: the changes that arrive
+    // meanwhile share the next commit and flush, while the event loop stays free for reads.
+    await flushed;
   }
 
   async function drain() {
