@@ -35,6 +35,8 @@ export async function saveFloor(
   sale: (businessId: number, partyId: number, productId: number) => string,
   otp: string,
   seconds: number,
+  /** A folder to leave the books before the save and its statements in (statements.json), for other tools. */
+  keepIn?: string,
 ): Promise<Floor> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-floor-'));
   const file = path.join(dir, 'floor.sqlite');
@@ -119,6 +121,10 @@ export async function saveFloor(
     await database.close();
   }
 
+  if (keepIn) {
+    fs.copyFileSync(before, path.join(keepIn, 'before.sqlite'));
+    fs.writeFileSync(path.join(keepIn, 'statements.json'), JSON.stringify(caught));
+  }
   const db = new SqliteDatabase(before);
   try {
     db.pragma('journal_mode = WAL');
