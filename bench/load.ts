@@ -153,3 +153,11 @@ export function paced(
     },
   };
 }
+
+/** CPU seconds (user and system) a process has used so far (Linux; the kernel counts in hundredths). */
+export function cpuOf(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}

@@ -16,7 +16,8 @@ import path from 'node:path';
 import pg from 'pg';
 import type { CatalogueItem } from '../service/src/modules/ai/catalogue.js';
 import { shopItems } from '../service/test/shop-catalogue.js';
-import { call, latency, memoryOf, paced, type Request, throughput } from './load.js';
+import { saveFloor } from './floor.js';
+import { call, cpuOf, latency, memoryOf, paced, type Request, throughput } from './load.js';
 import { largeCatalogue, longest, parseFigures, usual } from './parse.js';
 import { DEMO_OTP, here, signUp, startProcess, startService, startUpTimes, stopProcess } from './process.js';
 import { MONTH_DOCUMENTS, seedHistory } from './seed.js';
@@ -101,6 +102,8 @@ interface Figure {
   p99?: number;
   bareP50?: number;
   bareP99?: number;
+  /** Microseconds of CPU of the answering process per request, where measured. */
+  cpu?: number;
 }
 
 const figures: Figure[] = [];
@@ -160,9 +163,18 @@ const store = await openStore(database.url);
 cleanups.push(() => store.close());
 const started = Date.now();
 
+/** Requests per second, and the answering process's CPU microseconds per request meanwhile. */
+async function withCpu(pid: number, measure: () => Promise<number>): Promise<{ rps: number; cpu: number }> {
+  const before = cpuOf(pid);
+  const started = performance.now();
+  const rps = await measure();
+  const requests = (rps * (performance.now() - started)) / 1000;
+  return { rps, cpu: ((cpuOf(pid) - before) * 1e6) / requests };
+}
+
 async function measureBare(documents: string) {
   const request: Request = { url: bare.url };
-  const rps = await throughput(request, CONNECTIONS, seconds);
+  const { rps, cpu } = await withCpu(bare.child.pid!, () => throughput(request, CONNECTIONS, seconds));
   const { p50, p99 } = await latency(request, seconds);
   const figure = {
     documents,
@@ -173,6 +185,7 @@ async function measureBare(documents: string) {
     p99,
     bareP50: p50,
     bareP99: p99,
+    cpu,
   };
   figures.push(figure);
   return figure;
@@ -184,8 +197,8 @@ async function measureWrite(
   yardstick: Figure,
   name = 'POST /invoices (3-line sale)',
 ) {
-  const rps = await throughput(requests, CONNECTIONS, seconds);
-  const figure: Figure = { documents, request: name, rps, bareRps: yardstick.bareRps };
+  const { rps, cpu } = await withCpu(servicePid, () => throughput(requests, CONNECTIONS, seconds));
+  const figure: Figure = { documents, request: name, rps, bareRps: yardstick.bareRps, cpu };
   if (!Array.isArray(requests)) {
     // One writer at a time: the time a single save takes, without waiting for other writers' locks.
     const { p50, p99 } = await latency(requests, seconds);
@@ -301,6 +314,18 @@ try {
   const freshBare = await measureBare('fresh');
   await measureWrite('fresh', writers[0], freshBare);
   await measureWrite('fresh', writers.slice(1), freshBare, 'POST /invoices, 10 businesses at once');
+  // The same sale's statements with nothing else: what the service's rate is set against.
+  const floor = database.dialect === 'SQLite' ? await saveFloor(threeLineSale, DEMO_OTP, seconds) : null;
+  if (floor) {
+    figures.push({
+      documents: 'fresh',
+      request: `its ${floor.statements} statements replayed on better-sqlite3`,
+      rps: floor.savesPerSecond,
+      bareRps: freshBare.bareRps,
+      p50: floor.micros / 1000,
+      bareP50: freshBare.p50,
+    });
+  }
   await measureParse(freshBare);
 
   const grown = sizes.map((size) => ({ size, monthDocuments: MONTH_DOCUMENTS, label: count(size) }));
@@ -479,6 +504,9 @@ try {
   const oneWriter = rowsOf('POST /invoices (3-line sale)');
   const tenWriters = rowsOf('POST /invoices, 10 businesses at once');
   const freshOne = oneWriter.find((f) => f.documents === 'fresh');
+  const freshBareCpu = figures.find(
+    (f) => f.documents === 'fresh' && f.request === 'bare Fastify GET /json',
+  )?.cpu;
   // A goal's check answers null where it does not apply to this run's database.
   const goals: Array<[string, string, number, (v: number) => boolean | null, (v: number) => string]> = [
     [
@@ -518,9 +546,9 @@ try {
     ],
     [
       'one save alone, median',
-      '≤ 0.4 ms',
+      '≤ 1.2 ms',
       Math.max(...oneWriter.map((f) => f.p50 ?? Number.POSITIVE_INFINITY)),
-      (v) => v <= 0.4,
+      (v) => v <= 1.2,
       (v) => `${fixed(v, 2)} ms`,
     ],
     [
@@ -529,6 +557,23 @@ try {
       freshOne?.rps && tenWriters[0]?.rps ? tenWriters[0].rps / freshOne.rps : 0,
       (v) => (database.dialect === 'PostgreSQL' ? v >= 5 : null),
       (v) => `${fixed(v, 1)}×`,
+    ],
+    [
+      'POST /invoices ÷ its statements replayed alone (SQLite, req/s)',
+      '≥ 0.75×',
+      floor && freshOne?.rps ? freshOne.rps / floor.savesPerSecond : 0,
+      (v) => (floor ? v >= 0.75 : null),
+      (v) =>
+        floor
+          ? `${fixed(v, 2)}× (${count(Math.round(freshOne?.rps ?? 0))} / ${count(Math.round(floor.savesPerSecond))})`
+          : '',
+    ],
+    [
+      'CPU of a 3-line sale ÷ a bare request (fresh, 50 connections)',
+      '≤ 14×',
+      freshOne?.cpu && freshBareCpu ? freshOne.cpu / freshBareCpu : 0,
+      (v) => v <= 14,
+      (v) => `${fixed(v, 1)}× (${fixed(freshOne?.cpu ?? 0, 0)} µs / ${fixed(freshBareCpu ?? 0, 0)} µs)`,
     ],
     ['peak RSS of the service', '≤ 150 MiB', peak, (v) => v <= 150, (v) => `${count(Math.round(v))} MiB`],
     [

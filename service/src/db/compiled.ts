@@ -92,6 +92,19 @@ interface Built {
   paths: Array<Path | null>;
 }
 
+/**
+ * Runs a built query at once on the connection a transaction holds (database.ts gives one for SQLite): a save's
+ * statements then cost SQLite's time and little more, not the several awaits of Kysely's executor each.
+ */
+export type DirectRun = (query: CompiledQuery, parameters: readonly unknown[]) => QueryResult<unknown>;
+
+const directRuns = new WeakMap<object, DirectRun>();
+
+/** Queries of a transaction on a database with this adapter run through `run`. */
+export function runDirectly(db: Db, run: DirectRun): void {
+  directRuns.set(db.getExecutor().adapter, run);
+}
+
 export function compiled<P extends Record<string, unknown>, R = unknown>(
   build: (db: Db, $: P) => Compilable<R>,
 ): (db: Db, params: P) => Promise<QueryResult<R>> {
@@ -116,6 +129,15 @@ export function compiled<P extends Record<string, unknown>, R = unknown>(
     }
     const { query, paths } = built;
     const parameters = paths.map((path, i) => (path === null ? query.parameters[i] : valueAt(params, path)));
+    // Only a transaction holds its connection; the handle's queries wait their turn for it in Kysely.
+    const direct = db.isTransaction ? directRuns.get(adapter) : undefined;
+    if (direct) {
+      try {
+        return Promise.resolve(direct(query, parameters) as QueryResult<R>);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     return db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);
   };
 }

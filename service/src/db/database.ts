@@ -14,7 +14,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
-import { compiled } from './compiled.js';
+import { compiled, runDirectly } from './compiled.js';
 import type { Tables } from './tables.js';
 import { type GroupCommit, groupCommit, heldConnectionError } from './transaction.js';
 import { parseSafeNumber } from './values.js';
@@ -174,6 +174,15 @@ function openSqlite(file: string): Database {
       }
     : undefined;
   commits = groupCommit(db, changing, flushLog);
+  // As Kysely's SQLite connection runs a query, without its awaits: a transaction's own statements only.
+  runDirectly(db, (query, parameters) => {
+    // SQLite ends a transaction by itself on some failures (a full disk): what follows must not run outside it.
+    if (!sqlite.inTransaction) throw new Error('The transaction was rolled back by SQLite after an error');
+    const statement = cached.prepare(query.sql);
+    if (statement.reader) return { rows: statement.all(parameters) };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+  });
   const snapshot = async (): Promise<Snapshot> => {
     // An in-memory database has no second connection: the read then holds the one there is.
     if (file === ':memory:') return snapshotOf(await db.startTransaction().execute(), sqlite);
@@ -301,6 +310,7 @@ function openPostgres(url: string): Database {
 
 /** A write statement, as Kysely builds it or as raw SQL. */
 const WRITE_NODES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode', 'MergeQueryNode']);
+const UNDEFINED_TABLE = '42P01';
 const WRITE_SQL = /^\s*(insert|update|delete|merge|truncate)\b/i;
 
 /**
@@ -330,7 +340,11 @@ class MarkingDialect extends PostgresDialect {
             const writes =
               WRITE_NODES.has(query.query.kind) ||
               (query.query.kind === 'RawNode' && WRITE_SQL.test(query.sql));
-            if (writes && !inTransaction.has(connection)) await run(moveEvery);
+            if (writes && !inTransaction.has(connection))
+              await run(moveEvery).catch((error) => {
+                // Before the marks' migration (a migration's own writes) there is nothing to move.
+                if ((error as { code?: unknown }).code !== UNDEFINED_TABLE) throw error;
+              });
             return result;
           }) as typeof connection.executeQuery;
         }

@@ -129,10 +129,10 @@ export function heldConnectionError(): Error {
 /**
  * SQLite group commit. A durable commit waits for the disk, and SQLite runs one writer at a time, so the changes
  * that arrive while a commit is under way wait together and go into the next transaction as a group: one disk
- * wait for all of them. Each change runs alone in its own savepoint, so one that is refused (or fails) is undone
- * by itself and never touches another; each is answered only once the group's commit is on disk. With
+ * wait for all of them. Each change of a larger group runs in its own savepoint, so one that is refused (or
+ * fails) is undone by itself and never touches another; each is answered only once the group's commit is on disk. With
  * `flushLog`, the commit itself does not wait for the disk: the log is flushed off the event loop, and the group
- * is answered once it is, while the next group may already run.
+ * is answered once it is; the next group starts after that.
  */
 export function groupCommit(
   db: Kysely<Tables>,
@@ -150,22 +150,27 @@ export function groupCommit(
     try {
       trx = await db.startTransaction().execute();
       holding = true;
-      for (const job of group) {
-        // Before its statements: a reply computed meanwhile is then never kept under the old mark.
-        changing(job.businessId);
-        await sql`savepoint change`.execute(trx);
-        try {
-          outcomes.push({ ok: true, value: await job.fn(trx) });
-        } catch (error) {
-          await sql`rollback to change`.execute(trx);
-          outcomes.push({ ok: false, error });
+      if (group.length === 1) {
+        // Alone in its transaction, a change needs no savepoint: its failure rolls back the whole (below).
+        changing(group[0]!.businessId);
+        outcomes.push({ ok: true, value: await group[0]!.fn(trx) });
+      } else
+        for (const job of group) {
+          // Before its statements: a reply computed meanwhile is then never kept under the old mark.
+          changing(job.businessId);
+          await sql`savepoint change`.execute(trx);
+          try {
+            outcomes.push({ ok: true, value: await job.fn(trx) });
+          } catch (error) {
+            await sql`rollback to change`.execute(trx);
+            outcomes.push({ ok: false, error });
+          }
+          await sql`release change`.execute(trx);
         }
-        await sql`release change`.execute(trx);
-      }
       await trx.commit().execute();
       holding = false;
     } catch (error) {
-      // The group could not be stored (the disk, the connection): none of it was.
+      // The group could not be stored (the disk, the connection), or its one change failed: none of it was.
       if (trx && !trx.isCommitted && !trx.isRolledBack)
         await trx
           .rollback()
@@ -188,6 +193,9 @@ export function groupCommit(
     });
     flushing.add(flushed);
     flushed.finally(() => flushing.delete(flushed));
+    // The next group waits for this flush, as it would for a commit that synced: the changes that arrive
+    // meanwhile share the next commit and flush, while the event loop stays free for reads.
+    await flushed;
   }
 
   async function drain() {

@@ -23,6 +23,7 @@ import batchLevels from './020_batch_levels.js';
 import allocations from './021_allocations.js';
 import orderAddress from './023_order_address.js';
 import bookMarks from './025_book_marks.js';
+import partialIndexes from './025_partial_indexes.js';
 
 /** Every migration in order; the key is the stored migration name, so never rename one that has shipped. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -49,4 +50,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '021_allocations': allocations,
   '023_order_address': orderAddress,
   '025_book_marks': bookMarks,
+  '025_partial_indexes': partialIndexes,
 };
