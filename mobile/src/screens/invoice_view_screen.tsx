@@ -6,7 +6,16 @@ import { WEB_URL } from '../config';
 import { isRecord } from '../lib/json';
 import { parseWhole, readReal } from '../lib/numbers';
 import { SaveKey } from '../lib/once';
-import { ApiException, errorText, field, type KeyOf, listOf, numberOf, objectOf, textOf } from '../services/api';
+import {
+  ApiException,
+  errorText,
+  field,
+  type KeyOf,
+  listOf,
+  numberOf,
+  objectOf,
+  textOf,
+} from '../services/api';
 import {
   type Business,
   type Document,
