@@ -244,6 +244,8 @@ flow('a sale to a customer with part payment, shared and sent as a payment link'
     `Invoice ${inv.invoice_no}`,
     `Total: ${money(inv.total)}`,
     `Balance: ${money(inv.balance)}`,
+    // the customer's own invoice page
+    `View invoice: ${service.origin}/invoice/${inv.share_token}`,
     'Thank you!',
   ].join('\n');
   const shared = await waitForLink(page, /^https:\/\/wa\.me\/91/);
@@ -300,8 +302,14 @@ flow('a walk-in sale paid in full, shared with no number', async ({ page }) => {
 
   await byId(page, 'share-whatsapp').click();
   const link = await waitForLink(page, /^https:\/\/wa\.me\//);
-  const message = `Corner Kirana\nInvoice ${inv.invoice_no}\nTotal: ${money(inv.total)}\nBalance: ₹0\nThank you!`;
+  const message =
+    `Corner Kirana\nInvoice ${inv.invoice_no}\nTotal: ${money(inv.total)}\nBalance: ₹0\n` +
+    `View invoice: ${service.origin}/invoice/${inv.share_token}\nThank you!`;
   assert.equal(link, `https://wa.me/?text=${encodeURIComponent(message)}`);
+
+  // On the web build the PDF is the browser's print of the invoice page.
+  await byId(page, 'share-pdf').click();
+  assert.equal(await waitForLink(page, /\/invoice\//), `${service.origin}/invoice/${inv.share_token}#print`);
 });
 
 flow('a purchase from a supplier at the purchase price, billed from the supplier', async ({ page }) => {

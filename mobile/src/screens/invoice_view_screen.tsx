@@ -298,12 +298,13 @@ export class _InvoiceViewScreenState extends ScreenState {
       <View style={styles.screen}>
         {this._appBar(textOf(invoice, 'invoice_no'), payLinkOffered)}
         <ScrollView contentContainerStyle={styles.body}>
+          {field(invoice, 'title') != null ? (
+            // What the document is issued as ("Tax Invoice" only from a business with a GSTIN), above its card.
+            <Text style={styles.title} testID="document-title">
+              {textOf(invoice, 'title')}
+            </Text>
+          ) : null}
           <View style={[card(), styles.doc]} testID="document">
-            {field(invoice, 'title') != null ? (
-              <Text style={styles.title} testID="document-title">
-                {textOf(invoice, 'title')}
-              </Text>
-            ) : null}
             <DocumentHeader business={objectOf(data, 'business')} status={textOf(invoice, 'status')} />
             <Divider style={styles.divider} />
             <BillTo invoice={invoice} />
