@@ -133,11 +133,8 @@ describe('dashboard, reports and backup', () => {
       ['INV-0003', null, 'paid'],
     );
 
-    await books.server.database.db
-      .updateTable('businesses')
-      .set({ credit_days: 45 })
-      .where('id', '=', books.businessId)
-      .execute();
+    // through the API, as the owner changes it: a write behind the service's back would leave its kept reply
+    assert.equal((await books.api.put('/business', { credit_days: 45 })).status, 200);
     assert.equal((await books.api.get('/dashboard')).body.overdue, 0);
   });
 

@@ -138,7 +138,13 @@ export function PaymentFields({
           {problem}
         </Text>
       ) : null}
-      <MainButton label={saveLabel} busy={busy} onPress={() => void save()} testID="payment-save" />
+      <MainButton
+        label={saveLabel}
+        busy={busy}
+        busyLabel="Saving…"
+        onPress={() => void save()}
+        testID="payment-save"
+      />
     </View>
   );
 }

@@ -39,13 +39,37 @@ export function inTransaction<T>(
   const businessId = scope && scope.businessId > 0 ? scope.businessId : 0;
   if (database.commits) return database.commits.run(change, businessId);
   const { markChange } = database;
-  if (!markChange) return database.db.transaction().execute(change);
-  return database.db.transaction().execute(async (tx) => {
-    const value = await change(tx);
-    // Last, so the mark's row is locked only for the commit's own moment.
-    await markChange(tx, businessId);
-    return value;
-  });
+  if (!markChange) return againOnDeadlock(() => database.db.transaction().execute(change));
+  return againOnDeadlock(() =>
+    database.db.transaction().execute(async (tx) => {
+      const value = await change(tx);
+      // Last, so the mark's row is locked only for the commit's own moment.
+      await markChange(tx, businessId);
+      return value;
+    }),
+  );
+}
+
+/** Times a change is run before a deadlock it keeps meeting is let through. */
+const DEADLOCK_ATTEMPTS = 5;
+
+/**
+ * PostgreSQL breaks a deadlock by failing one of its transactions, which is then wholly undone: run again, it
+ * finds the other one's rows committed. Two changes lock a party's bills and its row in different orders (a
+ * payment settles the bills and then posts to the party; a new bill posts to the party and then applies the
+ * party's advance to its bills), rarely enough that this is cheaper than one order for all.
+ */
+async function againOnDeadlock<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      const deadlock = (error as { code?: unknown } | null)?.code === '40P01';
+      if (!deadlock || attempt >= DEADLOCK_ATTEMPTS) throw error;
+      // a little apart, so the two do not meet again at once
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+    }
+  }
 }
 
 /**
