@@ -144,10 +144,11 @@ describe('web dashboard: adding and changing parties and items', () => {
     });
     assert.equal(batch.status, 200, JSON.stringify(batch.body));
 
+    // the batch takes its 6 kg from what the main godown held without one
     const page = await client.get(`/items/${id}`);
     assert.match(
       textOf(page),
-      /Stock by godown and batch Godown Batch Expiry Quantity Main B-7 31-03-2027 6 kg Main No batch 25 kg Shop No batch 15 kg/,
+      /Stock by godown and batch Godown Batch Expiry Quantity Main B-7 31-03-2027 6 kg Main No batch 19 kg Shop No batch 15 kg/,
     );
   });
 });
