@@ -228,6 +228,7 @@ flow('axe-core finds nothing wrong on any web page, at a phone and a desktop wid
     ['store-closed', async () => void (await page.goto(`${service.origin}/store/${closedSlug}`))],
     ['pay', async () => void (await page.goto(`${service.origin}/pay/${payToken}`))],
     ['invoice', async () => void (await page.goto(`${service.origin}/invoice/${shareToken}`))],
+    ['invoice', async () => void (await page.goto(`${service.origin}/invoice/${shareToken}`))],
     ['not-found', async () => void (await page.goto(`${service.origin}/no-such-page`))],
     ['store-not-found', async () => void (await page.goto(`${service.origin}/store/no-such-store`))],
   ];
@@ -264,8 +265,6 @@ flow('axe-core finds nothing wrong on any web page, at a phone and a desktop wid
     await webSignIn(page, owner.user.mobile);
     for (const path of ownerPaths) {
       const reply = await page.goto(`${service.origin}${path}`);
-      // pages another part of the dashboard adds are checked once they are there
-      if (reply?.status() === 404 && path.startsWith('/invoices')) continue;
       assert.equal(reply?.status(), 200, path);
       const name = path === '/' ? 'home' : path.slice(1).replace(/\//g, '-');
       await check(`${name} (${width})`);
