@@ -364,7 +364,7 @@ flow('GSTIN and State set on the web make the next sale to another State IGST', 
   assert.deepEqual([view.invoice.igst, view.invoice.cgst, view.invoice.sgst], [25_000, 0, 0]);
   await page.goto(`${service.origin}/pay/${view.pay_token}`);
   const text = await mainText(page);
-  assert.match(text, /Place of supply: Delhi \(07\)/);
+  assert.match(text, /Place of supply Delhi \(07\)/);
   assert.match(text, /IGST ₹250 Total ₹5,250/);
   assert.doesNotMatch(text, /CGST|SGST/);
   await shot(page, 'web-pay-igst');
@@ -408,7 +408,10 @@ flow(
     const text = await mainText(page);
     assert.match(text, /Ravi & Sons 5 Brigade Road, Bengaluru GSTIN: 29AAGCR4375J1ZU/);
     assert.match(text, new RegExp(`Invoice no\\. ${invoice.invoice_no}`));
-    assert.match(text, /CGST ₹180 SGST ₹180 Total ₹2,360 Paid ₹200 Amount due ₹2,160/);
+    assert.match(
+      text,
+      /CGST ₹180 SGST ₹180 Total ₹2,360 Received \d{2}-\d{2}-\d{4} \(cash\) - ₹200 Amount due ₹2,160/,
+    );
     const upi = page.getByRole('link', { name: 'Pay ₹2,160 by UPI' });
     assert.equal(
       await upi.getAttribute('href'),
@@ -431,7 +434,10 @@ flow(
     await bill.getByRole('button', { name: 'Record payment received' }).click();
     await page.getByText(`Payment recorded on ${invoice.invoice_no}`).waitFor();
     await page.goto(link);
-    assert.match(await mainText(page), /Paid ₹1,200 Amount due ₹1,160/);
+    assert.match(
+      await mainText(page),
+      /\(cash\) - ₹200 Received \d{2}-\d{2}-\d{4} \(UPI\) - ₹1,000 Amount due ₹1,160/,
+    );
     await page.getByRole('link', { name: 'Pay ₹1,160 by UPI' }).waitFor();
 
     // Paid in full, the link says so and offers nothing to pay.

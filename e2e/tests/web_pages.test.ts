@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { axeViolations } from '../axe.ts';
-import { type ApiSession, apiSession, flow, newMobile, service, shot } from '../harness.ts';
+import { type ApiSession, apiSession, flow, newMobile, service, shot, waitForLink } from '../harness.ts';
 
 const WIDTHS = [
   ['phone', { width: 390, height: 844 }],
@@ -101,6 +101,75 @@ flow(
   },
 );
 
+flow(
+  'the owner adds a party and an item, reminds a customer, finds a due bill and corrects an expense',
+  async ({ page }) => {
+    for (const [width, viewport] of WIDTHS) {
+      await page.setViewportSize(viewport);
+      const { owner, pickle } = await openShop(`Farah Foods ${width}`);
+      await webSignIn(page, owner.user.mobile);
+
+      await page.getByRole('navigation').getByRole('link', { name: 'Parties', exact: true }).click();
+      await page.getByRole('link', { name: 'Add a party' }).click();
+      await page.getByLabel('Name').fill('Meena Rao');
+      await page.getByLabel('Mobile number').fill('+91 98111 22233');
+      await page.getByRole('button', { name: 'Add party' }).click();
+      await page.getByText('Saved').waitFor();
+      const partyId = Number(/\/parties\/(\d+)/.exec(page.url())![1]);
+      await owner.post('/invoices', {
+        type: 'sale',
+        party_id: partyId,
+        items: [{ product_id: pickle, name: 'Mango pickle', qty: 2, rate: 15_000, gst_rate: 12 }],
+      });
+      await page.reload();
+      await page.getByText('To receive ₹336').waitFor();
+      await shot(page, `web-party-ledger-${width}`);
+      await page.getByRole('link', { name: 'Send reminder for ₹336 on WhatsApp' }).click();
+      const reminder = await waitForLink(page, new RegExp(`^https://wa\\.me/.*${width}`));
+      assert.equal(
+        decodeURIComponent(reminder),
+        `https://wa.me/919811122233?text=Dear Meena Rao, ₹336 is due to Farah Foods ${width}. Please pay at your earliest convenience. Thank you!`,
+      );
+
+      await page.goto(`${service.origin}/items/new`);
+      await page.getByLabel('Name').fill('Lemon pickle');
+      await page.getByLabel('Sale price (₹)').fill('120');
+      await page.getByLabel('GST rate').selectOption('12');
+      await page.getByLabel('Unit').fill('jar');
+      await page.getByLabel('Opening stock').fill('24');
+      await page.getByRole('button', { name: 'Add item' }).click();
+      await page.getByText('Saved').waitFor();
+      assert.match(await mainText(page), /Stock by godown and batch (Godown Quantity )?Main 24 jar/);
+      await shot(page, `web-item-stock-${width}`);
+
+      await page.getByRole('navigation').getByRole('link', { name: 'Payments', exact: true }).click();
+      await page.getByLabel('Bill number or party').fill('meena');
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByText(/1 bill has money due matching "meena"/).waitFor();
+      assert.match(await mainText(page), /INV-0001 · Meena Rao .* due ₹336 · (due|\d+ days? overdue|due in)/);
+      await shot(page, `web-payments-search-${width}`);
+
+      const { accounts } = await owner.get('/bank-accounts');
+      await owner.post('/expenses', {
+        date: '2025-11-03',
+        category: 'Rent',
+        amount: 8_000_00,
+        account_id: accounts[0].id,
+      });
+      await page.goto(`${service.origin}/expenses?month=2025-11`);
+      await page.getByRole('link', { name: /^Edit the expense of 03-11-2025/ }).click();
+      await page.getByLabel('Amount paid (₹, GST included)').fill('8500');
+      await page.getByRole('button', { name: 'Save changes' }).click();
+      await page.getByText('November 2025: ₹8,500').waitFor();
+      await page.getByRole('link', { name: /^Edit the expense of 03-11-2025/ }).click();
+      await page.getByRole('button', { name: 'Delete this expense' }).click();
+      await page.getByText('No expenses in November 2025.').waitFor();
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByRole('heading', { name: 'Login / Sign up' }).waitFor();
+    }
+  },
+);
+
 flow('axe-core finds nothing wrong on any web page, at a phone and a desktop width', async ({ page }) => {
   const { owner, slug, pickle } = await openShop('Farah Foods');
   const { party } = await owner.post('/parties', {
@@ -159,6 +228,7 @@ flow('axe-core finds nothing wrong on any web page, at a phone and a desktop wid
     ['store-closed', async () => void (await page.goto(`${service.origin}/store/${closedSlug}`))],
     ['pay', async () => void (await page.goto(`${service.origin}/pay/${payToken}`))],
     ['invoice', async () => void (await page.goto(`${service.origin}/invoice/${shareToken}`))],
+    ['invoice', async () => void (await page.goto(`${service.origin}/invoice/${shareToken}`))],
     ['not-found', async () => void (await page.goto(`${service.origin}/no-such-page`))],
     ['store-not-found', async () => void (await page.goto(`${service.origin}/store/no-such-store`))],
   ];
@@ -166,8 +236,10 @@ flow('axe-core finds nothing wrong on any web page, at a phone and a desktop wid
     '/',
     '/settings',
     '/parties',
+    '/parties/new',
     `/parties/${party.id}`,
     '/items',
+    '/items/new',
     `/items/${pickle}`,
     '/orders',
     '/payments',
@@ -193,8 +265,6 @@ flow('axe-core finds nothing wrong on any web page, at a phone and a desktop wid
     await webSignIn(page, owner.user.mobile);
     for (const path of ownerPaths) {
       const reply = await page.goto(`${service.origin}${path}`);
-      // pages another part of the dashboard adds are checked once they are there
-      if (reply?.status() === 404 && path.startsWith('/invoices')) continue;
       assert.equal(reply?.status(), 200, path);
       const name = path === '/' ? 'home' : path.slice(1).replace(/\//g, '-');
       await check(`${name} (${width})`);

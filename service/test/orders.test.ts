@@ -1,12 +1,23 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { Migrator } from 'kysely';
+import { openDatabase } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
+import { migrations } from '../src/db/migrations/index.js';
 import { backupSchema, checkBackup } from '../src/modules/backup/restore.js';
 import { replaceBooks } from '../src/modules/backup/staged.js';
 import { exportBusiness } from '../src/modules/backup/store.js';
 import { ORDERS_PER_ADDRESS_PER_HOUR } from '../src/modules/orders/store.js';
 import { type Books, openBooks } from './books-fixture.js';
-import { newMobile, type Reply, request, startTestServer, type TestServer } from './helpers.js';
+import {
+  freshDatabase,
+  newMobile,
+  type Reply,
+  request,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 
 // Orders come through a proxy in these tests, so each test can be its own customer address.
 let nextAddress = 1;
@@ -655,4 +666,69 @@ describe('accepting an order', () => {
     );
     assert.equal(soap.stock, 48);
   });
+});
+
+test('the migration makes UPI orders still waiting unpaid again: they were stored paid with no money seen', async () => {
+  const fresh = await freshDatabase();
+  const database = await openDatabase(fresh.url);
+  try {
+    const earlier = Object.keys(migrations).filter((name) => name < '023');
+    const migrator = new Migrator({
+      db: database.db,
+      provider: {
+        getMigrations: async () =>
+          Object.fromEntries(earlier.map((name) => [name, migrations[name]!(database.dialect)])),
+      },
+    });
+    assert.equal((await migrator.migrateToLatest()).error, undefined);
+    // In one transaction, as the service writes: on PostgreSQL a write outside one marks every business's
+    // kept replies, in a table of a later migration.
+    // biome-ignore lint/suspicious/noExplicitAny: rows of the schema as it was before delivery addresses
+    await (database.db as any).transaction().execute(async (db: any) => {
+      const now = new Date().toISOString();
+      const business = await db
+        .insertInto('businesses')
+        .values({ name: 'Old Shop', store_slug: 'old-shop', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const order = (number: number, mode: string, status: string) => ({
+        business_id: business.id,
+        number,
+        order_no: `ORD-000${number}`,
+        customer_name: 'Meena',
+        customer_mobile: '9811122233',
+        payment_mode: mode,
+        paid: mode === 'upi' ? 1 : 0,
+        total: 1000,
+        status,
+        date: '2026-12-01',
+        client_address: '127.0.0.1',
+        updated_at: now,
+        created_at: now,
+      });
+      await db
+        .insertInto('store_orders')
+        .values([order(1, 'upi', 'pending'), order(2, 'upi', 'accepted'), order(3, 'cod', 'pending')])
+        .execute();
+    });
+
+    await migrate(database);
+    const rows = await database.db
+      .selectFrom('store_orders')
+      .select(['order_no', 'paid', 'address'])
+      .orderBy('number')
+      .execute();
+    assert.deepEqual(
+      rows.map((r) => [r.order_no, Number(r.paid), r.address]),
+      [
+        ['ORD-0001', 0, null],
+        // an accepted one keeps what its sale was booked with
+        ['ORD-0002', 1, null],
+        ['ORD-0003', 0, null],
+      ],
+    );
+  } finally {
+    await database.close();
+    await fresh.drop();
+  }
 });

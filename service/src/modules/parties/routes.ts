@@ -12,8 +12,7 @@ import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
 import { notFound, orThrow } from '../../http/errors.js';
 import type { RecordScope } from '../../http/guard.js';
-import { checkParty } from './rules.js';
-import { changeParty, createParty, listParties, type NewParty, PARTY_TYPES, partyLedger } from './store.js';
+import { addParty, changeParty, listParties, PARTY_TYPES, partyLedger } from './store.js';
 
 const NewPartyBody = Type.Object({
   business_id: Type.Integer(),
@@ -78,21 +77,13 @@ export const partyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { business_id: _scope, ...input } = request.body;
-      const fields = orThrow(checkParty(input));
-      const party: NewParty = {
-        name: fields.name ?? input.name,
-        mobile: fields.mobile ?? null,
-        type: input.type,
-        gstin: fields.gstin ?? null,
-        state: fields.state ?? null,
-      };
-      return {
-        party: await inTransaction(
-          database,
-          (tx) => createParty(tx, request.businessId, party, request.now),
-          request.once,
-        ),
-      };
+      // Refused inside the transaction, so a refusal keeps nothing, not even the request's key.
+      const party = await inTransaction(
+        database,
+        async (tx) => orThrow(await addParty(tx, request.businessId, input, request.now)),
+        request.once,
+      );
+      return { party };
     },
   );
 

@@ -31,6 +31,7 @@ export interface NewParty {
   type: PartyType;
   gstin: string | null;
   state: string | null;
+  address?: string | null;
 }
 
 export async function createParty(db: Db, businessId: number, party: NewParty, now: Date) {
@@ -40,6 +41,35 @@ export async function createParty(db: Db, businessId: number, party: NewParty, n
     .returningAll()
     .executeTakeFirstOrThrow();
   return partyRecord(row);
+}
+
+/**
+ * A new party from what was typed, checked by the party rules; the one way the API and the web add one. Run
+ * inside one transaction.
+ */
+export async function addParty(
+  db: Db,
+  businessId: number,
+  input: PartyInput & { name: string; type: PartyType },
+  now: Date,
+): Promise<Checked<ReturnType<typeof partyRecord>>> {
+  const checked = checkParty(input);
+  if (!checked.ok) return checked;
+  const fields = checked.value;
+  const party = await createParty(
+    db,
+    businessId,
+    {
+      name: fields.name ?? input.name,
+      mobile: fields.mobile ?? null,
+      type: input.type,
+      gstin: fields.gstin ?? null,
+      state: fields.state ?? null,
+      address: fields.address ?? null,
+    },
+    now,
+  );
+  return accepted(party);
 }
 
 /** The party with its address, as its page and `PUT /parties/{id}` show it; undefined when not the business's. */

@@ -15,14 +15,7 @@ import { inTransaction } from '../../db/transaction.js';
 import { orThrow } from '../../http/errors.js';
 import type { RecordScope } from '../../http/guard.js';
 import { checkProduct } from './rules.js';
-import {
-  createProduct,
-  deleteProduct,
-  listProducts,
-  PRODUCT_TYPES,
-  type ProductFields,
-  updateProduct,
-} from './store.js';
+import { addProduct, deleteProduct, listProducts, PRODUCT_TYPES, updateProduct } from './store.js';
 
 const ProductBody = {
   name: Name,
@@ -73,21 +66,11 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags: ['items'], body: NewProduct, response: { 200: OneProduct } },
     },
     async (request) => {
-      const fields = {
-        type: 'product' as const,
-        sale_price: 0,
-        purchase_price: 0,
-        gst_rate: 0,
-        stock: 0,
-        min_stock: 0,
-        unit: 'pcs',
-        hsn: null,
-        track_batch: false,
-        ...orThrow(checkProduct(request.body)),
-      } as ProductFields;
+      const { business_id: _scope, ...input } = request.body;
+      // Refused inside the transaction, so a refusal keeps nothing, not even the request's key.
       const product = await inTransaction(
         database,
-        (tx) => createProduct(tx, request.businessId, fields, request.now),
+        async (tx) => orThrow(await addProduct(tx, request.businessId, input, request.now)),
         request.once,
       );
       return { product };

@@ -26,8 +26,38 @@ export function checkProduct(input: ProductInput): Checked<Partial<ProductFields
     if (name.ok) fields.name = name.value;
     else refusals.push(...name.refusals);
   }
-  for (const key of ['type', 'sale_price', 'purchase_price', 'gst_rate', 'stock', 'track_batch'] as const) {
+  for (const key of ['type', 'track_batch'] as const) {
     if (input[key] !== undefined) (fields as Record<string, unknown>)[key] = input[key];
+  }
+  // The API's schema already holds these to their ranges; a web form's text that is no amount arrives as NaN.
+  const prices = [
+    ['sale_price', 'Sale price'],
+    ['purchase_price', 'Purchase price'],
+  ] as const;
+  for (const [key, label] of prices) {
+    const value = input[key];
+    if (value === undefined) continue;
+    if (Number.isSafeInteger(value) && value >= 0) fields[key] = value;
+    else
+      refusals.push({
+        field: key,
+        message: `${label} must be an amount in rupees, like 250 or 99.50`,
+        code: 'invalid_amount',
+      });
+  }
+  if (input.gst_rate !== undefined) {
+    if (Number.isInteger(input.gst_rate) && input.gst_rate >= 0 && input.gst_rate <= 100)
+      fields.gst_rate = input.gst_rate;
+    else refusals.push({ field: 'gst_rate', message: 'Choose a GST rate', code: 'invalid_input' });
+  }
+  if (input.stock !== undefined) {
+    if (Number.isFinite(input.stock) && Math.abs(input.stock) <= MAX_MIN_STOCK) fields.stock = input.stock;
+    else
+      refusals.push({
+        field: 'stock',
+        message: 'Stock must be a number, like 10 or 2.5',
+        code: 'invalid_quantity',
+      });
   }
   if (input.hsn !== undefined) {
     const hsn = (input.hsn ?? '').replace(/\s+/g, '') || null;

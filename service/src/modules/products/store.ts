@@ -3,11 +3,11 @@ import { type Kysely, type Selectable, sql } from 'kysely';
 import type { ProductsTable } from '../../db/tables/products.js';
 import type { Tables } from '../../db/tables.js';
 import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
-import { notFound, orThrow } from '../../http/errors.js';
+import { accepted, type Checked, notFound, orThrow } from '../../http/errors.js';
 import { adjustmentByBatch, releaseBatches } from '../batches/store.js';
 import { costOfIssue, unitCost } from '../costing/average.js';
 import { defaultGodownId, recordStockMovements, stockFigure } from '../stock/store.js';
-import { checkDeletable } from './rules.js';
+import { checkDeletable, checkProduct, type ProductInput } from './rules.js';
 
 type Db = Kysely<Tables>;
 
@@ -53,6 +53,34 @@ export async function listProducts(db: Db, businessId: number) {
     .orderBy('id')
     .execute();
   return rows.map(productRecord);
+}
+
+/**
+ * A new item from what was sent, checked by the item rules, with the usual defaults for what was left out; the one
+ * way the API and the web add one. Run inside one transaction.
+ */
+export async function addProduct(
+  db: Db,
+  businessId: number,
+  input: ProductInput & { name: string },
+  now: Date,
+): Promise<Checked<ReturnType<typeof productRecord>>> {
+  const checked = checkProduct(input);
+  if (!checked.ok) return checked;
+  const fields: ProductFields = {
+    type: 'product',
+    sale_price: 0,
+    purchase_price: 0,
+    gst_rate: 0,
+    stock: 0,
+    min_stock: 0,
+    unit: 'pcs',
+    hsn: null,
+    track_batch: false,
+    name: input.name,
+    ...checked.value,
+  };
+  return accepted(await createProduct(db, businessId, fields, now));
 }
 
 /** A new item; its opening stock is the first stock movement, so the stock figure stays a sum of movements. */

@@ -291,3 +291,44 @@ export function stockFigure(value: number): number {
   const rounded = Math.round(value * 1e6) / 1e6;
   return rounded === 0 ? 0 : rounded;
 }
+
+/**
+ * An item's stock in each godown, split by batch (a null batch is stock held without one), from its movements;
+ * places that hold nothing are left out.
+ */
+export async function itemStockByPlace(db: Db, businessId: number, productId: number) {
+  const rows = await db
+    .selectFrom('stock_movements')
+    .innerJoin('godowns', 'godowns.id', 'stock_movements.godown_id')
+    .leftJoin('batches', 'batches.id', 'stock_movements.batch_id')
+    .select([
+      'stock_movements.godown_id',
+      'godowns.name as godown',
+      'stock_movements.batch_id',
+      'batches.batch_no',
+      'batches.expiry_date',
+    ])
+    .select((eb) => eb.fn.sum<number>('stock_movements.qty').as('qty'))
+    .where('stock_movements.business_id', '=', businessId)
+    .where('stock_movements.product_id', '=', productId)
+    .groupBy([
+      'stock_movements.godown_id',
+      'godowns.name',
+      'stock_movements.batch_id',
+      'batches.batch_no',
+      'batches.expiry_date',
+    ])
+    .execute();
+  // by godown, then batch, stock without a batch last (the databases sort nulls differently)
+  const key = (r: (typeof rows)[number]) => [r.godown, r.batch_no ?? '\uffff'] as const;
+  rows.sort((a, b) => key(a)[0].localeCompare(key(b)[0]) || key(a)[1].localeCompare(key(b)[1]));
+  return rows
+    .map((r) => ({
+      godownId: Number(r.godown_id),
+      godown: r.godown,
+      batchNo: r.batch_no ?? null,
+      expiry: r.expiry_date ?? null,
+      qty: stockFigure(toNumber(r.qty)),
+    }))
+    .filter((r) => r.qty !== 0);
+}

@@ -201,16 +201,19 @@ async function homePage(request: FastifyRequest, reply: FastifyReply, viewer: Vi
             <a href="/settings">Business settings</a>: name, GSTIN, State, UPI ID, online store
           </li>
           <li>
-            <a href="/parties">Parties</a>: GSTIN, State and address of customers and suppliers
+            <a href="/parties">Parties</a>: add customers and suppliers, their ledgers and WhatsApp reminders
           </li>
           <li>
-            <a href="/items">Items</a>: HSN, unit, minimum stock and batch tracking
+            <a href="/items">Items</a>: add items, prices and GST, stock by godown and batch
+          </li>
+          <li>
+            <a href="/orders">Online orders</a>: mark UPI payments received and accept orders
           </li>
           <li>
             <a href="/payments">Payments</a>: record money received or paid against a bill
           </li>
           <li>
-            <a href="/expenses">Expenses</a>: record the month's expenses
+            <a href="/expenses">Expenses</a>: record, change or delete any month's expenses
           </li>
           <li>
             <a href="/reports">Reports &amp; GST returns</a>: any month's P&amp;L, GST and HSN summaries,
