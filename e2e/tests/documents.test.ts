@@ -437,7 +437,7 @@ flow('an e-way bill is generated from the sheet and its panel shows after the re
   assert.equal(apiRequests(page).filter((r) => r.path.endsWith('/ewaybill')).length, 0);
   assert.equal(await byId(page, 'gen-eway').isEnabled(), true);
 
-  // sent untouched, the service refuses the form: its message shows and the button is offered again
+  // sent untouched, the service refuses the form: its message shows in the sheet, which stays as it was
   await byId(page, 'gen-eway').click();
   await page.getByText('Required for goods movement above ₹50,000', { exact: true }).waitFor();
   await byId(page, 'eway-generate').click();
@@ -450,10 +450,7 @@ flow('an e-way bill is generated from the sheet and its panel shows after the re
     vehicle: '',
     distance: 0,
   });
-  assert.equal(await byId(page, 'gen-eway').isEnabled(), true);
-
-  await byId(page, 'gen-eway').click();
-  assert.equal(await byId(page, 'eway-distance').inputValue(), '0', 'each opening starts afresh');
+  assert.equal(await byId(page, 'eway-distance').inputValue(), '0');
   await byId(page, 'eway-transporter').fill('  Swift Roadways ');
   await byId(page, 'eway-mode').click();
   await page.getByRole('menuitem', { name: 'Rail', exact: true }).click();

@@ -64,20 +64,22 @@ flow('a new godown, a transfer into it, and both godowns in the stock sheet', as
   await shown(page, '0 items · 0 units').waitFor();
   await shot(page, 'godowns');
 
-  const transfer = async (qty: string, screenshot?: string) => {
+  const transfer = async (qty: string) => {
     await page.getByRole('button', { name: 'Transfer', exact: true }).filter({ visible: true }).click();
     await shown(page, 'Transfer Stock').waitFor();
     await page.getByLabel('Quantity to move', { exact: true }).filter({ visible: true }).fill(qty);
-    if (screenshot) await shot(page, screenshot);
     await shownById(page, 'transfer-send').click();
   };
-  // more than Main holds: the service says what is there, and nothing moves
+  // more than Main holds: the service says what is there, in the sheet, which stays as it was; nothing moves
   await transfer('12');
   await shown(page, 'Only 10 kg of Basmati Rice at Main').waitFor();
   await shown(page, '1 items · 10 units').waitFor();
+  const quantity = page.getByLabel('Quantity to move', { exact: true }).filter({ visible: true });
+  assert.equal(await quantity.inputValue(), '12');
 
-  await shown(page, 'Only 10 kg of Basmati Rice at Main').waitFor({ state: 'hidden' });
-  await transfer('4', 'transfer-sheet');
+  await quantity.fill('4');
+  await shot(page, 'transfer-sheet');
+  await shownById(page, 'transfer-send').click();
   await shown(page, 'Stock transferred').waitFor();
   await shown(page, '1 items · 6 units').waitFor();
   await shown(page, '1 items · 4 units').waitFor();
@@ -185,10 +187,13 @@ flow(
     await shot(page, 'manufacturing');
 
     await produce('1');
+    // refused: said in the dialog, which stays open until cancelled
     await shown(
       page,
       'Not enough Flour: need 4 kg, have 2 kg; Not enough Sugar: need 1 kg, have 0 kg',
     ).waitFor();
+    await shown(page, 'Cancel').click();
+    await shown(page, 'Produce Cake').waitFor({ state: 'hidden' });
     await shown(page, 'Makes 2 pcs of Cake · in stock 4').waitFor();
 
     await shown(page, 'Production').click();

@@ -40,7 +40,6 @@ async function addParty(page: Page, party: { name: string; mobile: string; suppl
   await shownById(page, 'party-mobile').fill(party.mobile);
   if (party.supplier) await shownById(page, 'kind-supplier').click();
   await shown(page, 'Save').click();
-  await shown(page, 'Add Party').waitFor({ state: 'hidden' });
 }
 
 flow('a customer and a supplier added in the app show under their chips', async ({ page }) => {
@@ -48,9 +47,12 @@ flow('a customer and a supplier added in the app show under their chips', async 
   await tab(page, 'Parties').click();
   await shown(page, 'No parties').waitFor();
 
+  // saved: the dialog closes
   await addParty(page, { name: '  Meena Traders ', mobile: '9811122233' });
+  await shown(page, 'Add Party').waitFor({ state: 'hidden' });
   await shown(page, 'Meena Traders').waitFor();
   await addParty(page, { name: 'Kaveri Mills', mobile: ' ', supplier: true });
+  await shown(page, 'Add Party').waitFor({ state: 'hidden' });
   await shown(page, 'Kaveri Mills').waitFor();
   const added = changesSent(page, /^\/parties$/).map((r) => r.body as Json);
   assert.deepEqual(
@@ -85,11 +87,14 @@ flow('a customer and a supplier added in the app show under their chips', async 
   await shown(page, 'All').click();
   await shown(page, 'Kaveri Mills').waitFor();
 
-  // a refused add says why and leaves the list alone
+  // a refused add says why beside the mobile, keeps the dialog as it was, and leaves the list alone
   const loads = apiRequests(page).filter((r) => r.method === 'GET' && r.path === '/parties').length;
   await addParty(page, { name: 'Ravi', mobile: '12345' });
   await shown(page, 'Mobile number must be 10 digits').waitFor();
+  assert.equal(await shownById(page, 'party-mobile').inputValue(), '12345');
   assert.equal(apiRequests(page).filter((r) => r.method === 'GET' && r.path === '/parties').length, loads);
+  await shown(page, 'Cancel').click();
+  await shown(page, 'Add Party').waitFor({ state: 'hidden' });
   assert.equal(await shown(page, 'Ravi').count(), 0);
 });
 

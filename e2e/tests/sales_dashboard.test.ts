@@ -284,7 +284,8 @@ flow(
 
     await page.unroute('**/api/dashboard?*');
     await service.start();
-    await shown(page, 'Retry').click();
+    // Home's own Retry: the other tabs, kept mounted, say their loads failed too
+    await shown(page, 'Could not load data').locator('xpath=..').getByText('Retry', { exact: true }).click();
     await shown(page, 'This Month Profit').waitFor();
     assert.equal(await besideLabel(page, "Today's Sales"), '₹0');
     assert.equal(await shown(page, 'Could not load data').count(), 0);
