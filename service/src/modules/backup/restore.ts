@@ -217,12 +217,14 @@ function checkSeries(tables: BackupTables): void {
   }
 }
 
-// A document wholly returned before it was paid is 'returned' (invoices/store.ts).
+// A document wholly returned before it was paid is 'returned' (invoices/store.ts); a cancelled one keeps its
+// number as 'cancelled' (invoices/change.ts).
 const STATUSES = [
   'paid',
   'partial',
   'unpaid',
   'returned',
+  'cancelled',
   ...Object.values(DOCUMENT_RULES).flatMap((rules) => (rules.fixedStatus ? [rules.fixedStatus] : [])),
 ];
 

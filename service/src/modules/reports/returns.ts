@@ -16,16 +16,19 @@ import { reportTables } from './tables.js';
 type Db = Kysely<Tables>;
 
 async function monthRows(db: Db, businessId: number, month: Month) {
-  const [business, documents, lines] = await Promise.all([
+  const [business, all, lines] = await Promise.all([
     filingBusiness(db, businessId),
     monthDocuments(db, businessId, month),
     monthSaleLines(db, businessId, month),
   ]);
+  // a cancelled document keeps its number, so the returns list it only among the cancelled numbers
+  const documents = all.filter((d) => !d.cancelled);
+  const cancelled = all.filter((d) => d.cancelled);
   return {
     business,
     documents,
     lines,
-    input: { gstin: business.gstin, period: returnPeriodOf(month.from), documents, lines },
+    input: { gstin: business.gstin, period: returnPeriodOf(month.from), documents, lines, cancelled },
   };
 }
 

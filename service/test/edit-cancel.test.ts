@@ -1,0 +1,314 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { addDays, indiaDate, monthOf } from '@tindaro/books';
+import { type Books, line, openBooks } from './books-fixture.js';
+import { request } from './helpers.js';
+
+const today = indiaDate(new Date());
+const period = `${today.slice(5, 7)}${today.slice(0, 4)}`;
+
+describe('a saved bill edited and cancelled', () => {
+  let books: Books;
+  let asha: number;
+  let rice: number;
+  before(async () => {
+    books = await openBooks();
+    assert.equal((await books.api.put('/business', { gstin: '27AAPFU0939F1ZV' })).status, 200);
+    asha = await books.party({ name: 'Asha Stores' });
+    rice = await books.product({ name: 'Rice 1kg', sale_price: 5000, gst_rate: 5, stock: 100, unit: 'kg' });
+  });
+  after(() => books.close());
+
+  const stock = async () =>
+    (await books.api.get('/products')).body.products.find((p: { id: number }) => p.id === rice).stock;
+  const balance = async () => (await books.api.get(`/parties/${asha}`)).body.balance;
+  const view = async (id: number) => (await books.api.get(`/invoices/${id}`)).body.invoice;
+  const cashBalance = async () =>
+    (await books.api.get('/bank-accounts')).body.accounts.find((a: { type: string }) => a.type === 'cash')
+      .balance;
+  const outward = async () => {
+    const reply = await books.api.get('/reports/gstr1', { period });
+    assert.equal(reply.status, 200, JSON.stringify(reply.body));
+    return reply.body;
+  };
+  const sale = (qty: number, paid = 0, party: number | null = asha) => ({
+    type: 'sale',
+    party_id: party,
+    paid,
+    payment_mode: 'cash',
+    items: [line(qty, 5000, 5, rice)],
+  });
+
+  test("an edited quantity moves stock, the party's balance, the ledger and GSTR-1 by the difference", async () => {
+    const id = await books.document(sale(10, 20_000));
+    const original = await view(id);
+    const [stockBefore, balanceBefore, cashBefore] = [await stock(), await balance(), await cashBalance()];
+    const taxable = async () =>
+      (await outward()).b2cs.reduce((sum: number, row: { txval: number }) => sum + row.txval, 0);
+    const taxableBefore = await taxable();
+
+    // 10 → 12 bags, and ₹100 more received with the edit
+    const edited = await books.api.put(`/invoices/${id}`, sale(12, 30_000));
+    assert.equal(edited.status, 200, JSON.stringify(edited.body));
+    assert.equal(edited.body.invoice.invoice_no, original.invoice_no);
+
+    const now = await view(id);
+    assert.equal(now.date, original.date);
+    assert.equal(now.total, 63_000);
+    assert.deepEqual([now.paid, now.balance, now.status], [30_000, 33_000, 'partial']);
+    assert.equal(await stock(), stockBefore - 2);
+    // owed: +₹105 for the two bags, −₹100 received
+    assert.equal(await balance(), balanceBefore + 10_500 - 10_000);
+    assert.equal(await cashBalance(), cashBefore + 10_000);
+    assert.equal(await taxable(), taxableBefore + 100);
+    assert.ok(now.edited_at, 'the view says when it was edited');
+    assert.deepEqual(
+      now.revisions.map((r: { kind: string; total: number; changed_by: string }) => [
+        r.kind,
+        r.total,
+        r.changed_by,
+      ]),
+      [['edit', 52_500, 'Test User']],
+    );
+
+    // only the difference was posted: one entry for the total, one for the payment
+    const ledger = (await books.api.get(`/parties/${asha}`)).body.ledger.filter(
+      (e: { invoice_id: number }) => e.invoice_id === id,
+    );
+    assert.deepEqual(
+      ledger.map((e: { label: string; effect: string; amount: number }) => [e.label, e.effect, e.amount]),
+      [
+        ['Payment received', 'credit', 10_000],
+        ['Sale edited', 'debit', 10_500],
+        ['Payment received', 'credit', 20_000],
+        ['Sale', 'debit', 52_500],
+      ],
+    );
+
+    // back to 10 bags: stock and the month's sales return to where they were
+    assert.equal((await books.api.put(`/invoices/${id}`, sale(10, 30_000))).status, 200);
+    assert.equal(await stock(), stockBefore);
+    assert.equal(await taxable(), taxableBefore);
+  });
+
+  test('an edit that would take back money or change what the bill is is refused, storing nothing', async () => {
+    const id = await books.document(sale(4, 10_000));
+    const other = await books.party({ name: 'Bina' });
+    const tables = ['ledger_entries', 'stock_movements', 'payments', 'invoice_lines'] as const;
+    const counts = () => Promise.all(tables.map((t) => books.count(t)));
+    const before = await counts();
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['a sale made a purchase', { ...sale(4, 10_000), type: 'purchase' }, 'type_fixed'],
+      ['less received than before', sale(4, 5_000), 'less_than_received'],
+      ['a total below what was received', sale(1, 10_000), 'more_than_due'],
+      ['a paid bill moved to another party', sale(4, 10_000, other), 'party_fixed'],
+      ['an item of no one', { ...sale(4, 10_000), items: [line(1, 100, 0, 999_999)] }, 'unknown_item'],
+    ];
+    for (const [what, body, code] of cases) {
+      const reply = await books.api.put(`/invoices/${id}`, body);
+      assert.equal(reply.status, 400, what);
+      assert.equal(reply.body.code, code, `${what}: ${reply.body.message}`);
+    }
+    assert.deepEqual(await counts(), before);
+    assert.equal((await view(id)).revisions.length, 0);
+    assert.equal((await books.api.put('/invoices/999999', sale(1))).status, 404);
+  });
+
+  test("cancelling a paid bill puts the stock back, keeps the money as the party's advance and the number in GSTR-1", async () => {
+    const [stockBefore, balanceBefore, cashBefore] = [await stock(), await balance(), await cashBalance()];
+    const id = await books.document(sale(2, 4_000));
+    const number = (await view(id)).invoice_no;
+
+    const cancelled = await books.api.post(`/invoices/${id}/cancel`);
+    assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
+    assert.deepEqual(
+      [cancelled.body.invoice.status, cancelled.body.advance, cancelled.body.refunded],
+      ['cancelled', 4_000, 0],
+    );
+    assert.equal(await stock(), stockBefore);
+    // the ₹40 received is now owed back to the customer: an advance
+    assert.equal(await balance(), balanceBefore - 4_000);
+    assert.equal(await cashBalance(), cashBefore + 4_000);
+    const advance = await books.server.database.db
+      .selectFrom('payments')
+      .select(['invoice_id', 'party_id', 'amount'])
+      .where('party_id', '=', asha)
+      .where('invoice_id', 'is', null)
+      .execute();
+    assert.deepEqual(
+      advance.map((p) => [Number(p.amount), Number(p.party_id)]),
+      [[4_000, asha]],
+    );
+
+    const shown = await view(id);
+    assert.deepEqual(
+      [shown.status, shown.invoice_no, shown.paid, shown.balance],
+      ['cancelled', number, 0, 0],
+    );
+    const listed = (await books.api.get('/invoices', { type: 'sale' })).body.invoices.find(
+      (d: { id: number }) => d.id === id,
+    );
+    assert.equal(listed.status, 'cancelled');
+
+    const gst = await outward();
+    assert.ok(!JSON.stringify(gst.b2cs).includes(number));
+    const series = gst.doc_issue.doc_det.find((d: { doc_num: number }) => d.doc_num === 1).docs[0];
+    assert.equal(series.totnum - series.net_issue, series.cancel);
+    assert.ok(series.cancel >= 1);
+
+    // once cancelled it stays so
+    for (const reply of [
+      await books.api.post(`/invoices/${id}/cancel`),
+      await books.api.put(`/invoices/${id}`, sale(2)),
+      await books.api.post(`/invoices/${id}/payments`, { amount: 100, mode: 'cash' }),
+    ]) {
+      assert.equal(reply.status, 409);
+      assert.ok(['cancelled', 'settled'].includes(reply.body.code), reply.body.code);
+    }
+  });
+
+  test('a walk-in bill cancelled is refunded from the account its money came into', async () => {
+    const cashBefore = await cashBalance();
+    const id = await books.document(sale(1, 5_250, null));
+    assert.equal(await cashBalance(), cashBefore + 5_250);
+    const reply = await books.api.post(`/invoices/${id}/cancel`);
+    assert.deepEqual([reply.body.refunded, reply.body.advance], [5_250, 0]);
+    assert.equal(await cashBalance(), cashBefore);
+  });
+
+  test('a return follows its edited original, and a bill with returns is cancelled after them', async () => {
+    const id = await books.document(sale(10));
+    const number = (await view(id)).invoice_no;
+    const ret = (qty: number) => ({
+      type: 'credit_note',
+      party_id: asha,
+      original_invoice_no: number,
+      items: [line(qty, 5000, 5, rice)],
+    });
+    const returnId = await books.document(ret(3));
+    assert.equal((await view(id)).balance, 52_500 - 15_750);
+
+    const tooBig = await books.api.put(`/invoices/${returnId}`, ret(11));
+    assert.deepEqual([tooBig.status, tooBig.body.code], [400, 'return_too_large']);
+    const moved = await books.api.put(`/invoices/${returnId}`, {
+      ...ret(3),
+      original_invoice_no: 'INV-9999',
+    });
+    assert.equal(moved.body.code, 'original_fixed');
+    // the sale can't shrink below what was returned from it
+    assert.equal((await books.api.put(`/invoices/${id}`, sale(2))).body.code, 'return_too_large');
+
+    assert.equal((await books.api.put(`/invoices/${returnId}`, ret(5))).status, 200);
+    assert.equal((await view(id)).balance, 52_500 - 26_250);
+
+    const refused = await books.api.post(`/invoices/${id}/cancel`);
+    assert.deepEqual([refused.status, refused.body.code], [409, 'has_returns']);
+    assert.equal((await books.api.post(`/invoices/${returnId}/cancel`)).status, 200);
+    assert.deepEqual([(await view(id)).balance, (await view(id)).status], [52_500, 'unpaid']);
+    assert.equal((await books.api.post(`/invoices/${id}/cancel`)).status, 200);
+  });
+
+  test('sent twice with one key, an edit and a cancellation each happen once', async () => {
+    const id = await books.document(sale(1));
+    const send = (method: string, path: string, body: Record<string, unknown>, key: string) =>
+      request(books.server.url, method, `/api${path}`, {
+        token: books.token,
+        body: { business_id: books.businessId, ...body },
+        headers: { 'Idempotency-Key': key },
+      });
+    const editKey = randomUUID();
+    const stockBefore = await stock();
+    for (let i = 0; i < 2; i++)
+      assert.equal((await send('PUT', `/invoices/${id}`, sale(3), editKey)).status, 200);
+    assert.equal(await stock(), stockBefore - 2);
+    assert.equal((await view(id)).revisions.length, 1);
+    const cancelKey = randomUUID();
+    for (let i = 0; i < 2; i++)
+      assert.equal((await send('POST', `/invoices/${id}/cancel`, {}, cancelKey)).status, 200);
+    assert.equal(await stock(), stockBefore + 1);
+  });
+});
+
+describe('edits and cancellations are refused in a filed period and under an e-way bill', () => {
+  let books: Books;
+  const filed = addDays(monthOf(today).from, -1);
+  before(async () => {
+    books = await openBooks();
+  });
+  after(() => books.close());
+
+  test('locked period', async () => {
+    const id = await books.documentAt(new Date(`${addDays(filed, -2)}T12:00:00+05:30`), {
+      type: 'sale',
+      items: [line(1, 10_000)],
+    });
+    assert.equal((await books.api.put('/business', { books_locked_until: filed })).status, 200);
+    const body = { type: 'sale', items: [line(2, 10_000)] };
+    for (const reply of [
+      await books.api.put(`/invoices/${id}`, body),
+      await books.api.post(`/invoices/${id}/cancel`),
+    ]) {
+      assert.deepEqual([reply.status, reply.body.code], [409, 'period_locked']);
+    }
+  });
+
+  test('e-way bill', async () => {
+    const id = await books.document({ type: 'sale', items: [line(1, 10_000)] });
+    await books.server.database.db
+      .updateTable('invoices')
+      .set({ eway_bill_no: '331000012345' })
+      .where('id', '=', id)
+      .execute();
+    const body = { type: 'sale', items: [line(2, 10_000)] };
+    for (const reply of [
+      await books.api.put(`/invoices/${id}`, body),
+      await books.api.post(`/invoices/${id}/cancel`),
+    ]) {
+      assert.deepEqual([reply.status, reply.body.code], [409, 'ewaybill_exists']);
+      assert.match(reply.body.message, /331000012345/);
+    }
+  });
+});
+
+describe('lists searched by q', () => {
+  let books: Books;
+  before(async () => {
+    books = await openBooks();
+    const asha = await books.party({ name: 'Asha Stores', mobile: '9876500001' });
+    await books.party({ name: 'Ravi_50% Traders' });
+    await books.product({ name: 'Basmati Rice', hsn: '1006' });
+    await books.product({ name: 'Sugar' });
+    await books.document({ type: 'sale', party_id: asha, items: [line(1, 100)] });
+    await books.document({ type: 'sale', customer_name: 'Mehta', items: [line(1, 100)] });
+    await books.document({ type: 'credit_note', party_id: asha, items: [line(1, 100)] });
+  });
+  after(() => books.close());
+
+  test('each list keeps what holds the text, ignoring case; % and _ match only themselves', async () => {
+    const names = async (path: string, key: string, field: string, params: Record<string, unknown>) => {
+      const reply = await books.api.get(path, params);
+      assert.equal(reply.status, 200, JSON.stringify(reply.body));
+      return reply.body[key].map((r: Record<string, unknown>) => r[field]);
+    };
+    const cases: [string, string, string, Record<string, unknown>, unknown[]][] = [
+      ['/parties', 'parties', 'name', { q: 'asha' }, ['Asha Stores']],
+      ['/parties', 'parties', 'name', { q: '98765' }, ['Asha Stores']],
+      ['/parties', 'parties', 'name', { q: '_50%' }, ['Ravi_50% Traders']],
+      ['/parties', 'parties', 'name', { q: '%' }, ['Ravi_50% Traders']],
+      ['/products', 'products', 'name', { q: 'RICE' }, ['Basmati Rice']],
+      ['/products', 'products', 'name', { q: '1006' }, ['Basmati Rice']],
+      ['/products', 'products', 'name', { q: '  ' }, ['Basmati Rice', 'Sugar']],
+      ['/invoices', 'invoices', 'party', { type: 'sale', q: 'stores' }, ['Asha Stores']],
+      ['/invoices', 'invoices', 'customer_name', { type: 'sale', q: 'mehta' }, ['Mehta']],
+      ['/invoices', 'invoices', 'invoice_no', { type: 'sale', q: 'inv-0001' }, ['INV-0001']],
+      ['/invoices', 'invoices', 'invoice_no', { type: 'credit_note', q: 'asha' }, ['CN-0001']],
+      ['/invoices', 'invoices', 'invoice_no', { type: 'sale', q: 'nobody' }, []],
+    ];
+    for (const [path, key, field, params, expected] of cases) {
+      assert.deepEqual(await names(path, key, field, params), expected, `${path} ${JSON.stringify(params)}`);
+    }
+    const long = await books.api.get('/invoices', { q: 'x'.repeat(101) });
+    assert.equal(long.status, 400);
+  });
+});
