@@ -119,6 +119,8 @@ describe('a saved bill edited and cancelled', () => {
     const [stockBefore, balanceBefore, cashBefore] = [await stock(), await balance(), await cashBalance()];
     const id = await books.document(sale(2, 4_000));
     const number = (await view(id)).invoice_no;
+    const payToken = (await books.api.get(`/invoices/${id}`)).body.pay_token;
+    assert.ok(payToken);
 
     const cancelled = await books.api.post(`/invoices/${id}/cancel`);
     assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
@@ -150,6 +152,12 @@ describe('a saved bill edited and cancelled', () => {
       (d: { id: number }) => d.id === id,
     );
     assert.equal(listed.status, 'cancelled');
+    // the link the customer already has says so, and offers nothing to pay
+    const page = await request(books.server.url, 'GET', `/pay/${payToken}`, {
+      headers: { Accept: 'text/html' },
+    });
+    assert.match(String(page.body), /was cancelled/);
+    assert.doesNotMatch(String(page.body), /upi:\/\/pay/);
 
     const gst = await outward();
     assert.ok(!JSON.stringify(gst.b2cs).includes(number));

@@ -26,7 +26,7 @@ async function monthRows(db: Db, businessId: number, month: Month) {
   const cancelled = all.filter((d) => d.cancelled);
   return {
     business,
-    documents,
+    all,
     lines,
     input: { gstin: business.gstin, period: returnPeriodOf(month.from), documents, lines, cancelled },
   };
@@ -46,7 +46,7 @@ export async function summaryReturn(db: Db, businessId: number, month: Month) {
 
 /** Everything the web reports page shows of a month. */
 export async function monthReports(db: Db, businessId: number, month: Month) {
-  const [{ business, documents, input }, figures] = await Promise.all([
+  const [{ business, all, input }, figures] = await Promise.all([
     monthRows(db, businessId, month),
     periodReport(db, businessId, month.from, month.until),
   ]);
@@ -55,6 +55,6 @@ export async function monthReports(db: Db, businessId: number, month: Month) {
     business,
     ...figures,
     outward,
-    tables: reportTables({ pnl: figures.pnl, gst: figures.gst, outward, documents }),
+    tables: reportTables({ pnl: figures.pnl, gst: figures.gst, outward, documents: all }),
   };
 }
