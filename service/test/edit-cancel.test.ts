@@ -170,6 +170,11 @@ describe('a saved bill edited and cancelled', () => {
       await books.api.post(`/invoices/${id}/cancel`),
       await books.api.put(`/invoices/${id}`, sale(2)),
       await books.api.post(`/invoices/${id}/payments`, { amount: 100, mode: 'cash' }),
+      await books.api.post(`/invoices/${id}/ewaybill`, {
+        transport_mode: 'road',
+        vehicle: 'MH12AB1234',
+        distance: 10,
+      }),
     ]) {
       assert.equal(reply.status, 409);
       assert.ok(['cancelled', 'settled'].includes(reply.body.code), reply.body.code);
