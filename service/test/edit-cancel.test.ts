@@ -115,6 +115,25 @@ describe('a saved bill edited and cancelled', () => {
     assert.equal((await books.api.put('/invoices/999999', sale(1))).status, 404);
   });
 
+  test("the app's edit names only the bill; another business's bill is neither edited nor cancelled", async () => {
+    const id = await books.document(sale(1));
+    const edited = await request(books.server.url, 'PUT', `/api/invoices/${id}`, {
+      token: books.token,
+      body: sale(2),
+    });
+    assert.equal(edited.status, 200, JSON.stringify(edited.body));
+    const other = await openBooks(books.server);
+    const stockBefore = await stock();
+    assert.equal((await other.api.put(`/invoices/${id}`, sale(5))).status, 404);
+    const cancel = await request(books.server.url, 'POST', `/api/invoices/${id}/cancel`, {
+      token: other.token,
+      body: { business_id: books.businessId },
+    });
+    assert.equal(cancel.status, 403);
+    assert.equal((await other.api.post(`/invoices/${id}/cancel`)).status, 404);
+    assert.equal(await stock(), stockBefore);
+  });
+
   test("cancelling a paid bill puts the stock back, keeps the money as the party's advance and the number in GSTR-1", async () => {
     const [stockBefore, balanceBefore, cashBefore] = [await stock(), await balance(), await cashBalance()];
     const id = await books.document(sale(2, 4_000));

@@ -61,6 +61,12 @@ export const DocumentBody = Type.Object({
   items: Type.Array(LineBody, { minItems: 1, maxItems: 500 }),
 });
 
+/** A saved document edited: the composer's body; the business is the document's own. */
+export const EditedDocumentBody = Type.Object({
+  ...DocumentBody.properties,
+  business_id: Type.Optional(Type.Integer()),
+});
+
 /**
  * Cancelling a saved document. Money already received (or paid) on it becomes the party's advance, or with
  * `refund` is paid back; a walk-in bill has no party to hold an advance, so its money is always refunded.

@@ -40,7 +40,7 @@ export async function save(body: Body<DocumentBody>, options?: ChangeOptions): P
   return id;
 }
 
-/** Saves an edited document under its id; it keeps its number and date. */
+/** Saves an edited document under its id; it keeps its number and date, and its business is its own. */
 export async function update(id: number, body: Body<DocumentBody>, options?: ChangeOptions): Promise<number> {
   await Api.I.put(`/invoices/${id}`, body, options);
   return id;

@@ -8,6 +8,7 @@ import {
   DocumentReply,
   DocumentRowReply,
   DocumentTypeText,
+  EditedDocumentBody,
   IdParam,
   Nullable,
   PaymentBody,
@@ -19,6 +20,7 @@ import {
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { inTransaction } from '../../db/transaction.js';
+import type { RecordScope } from '../../http/guard.js';
 import { watchingCash } from '../accounts/store.js';
 import { settleDocument } from '../payments/settle.js';
 import { type Actor, cancelDocument, editDocument } from './change.js';
@@ -34,6 +36,9 @@ const ListQuery = Type.Object({
   status: Type.Optional(Type.Enum(['due'], { errorMessage: 'Status must be "due", or left out' })),
   q: Type.Optional(SearchText),
 });
+
+/** PUT names only the document: its business is the document's. */
+const documentScope: RecordScope = { record: 'invoices', notFound: 'Invoice not found' };
 
 /** The signed-in user making a change, as its revision names them. */
 function actorOf(request: FastifyRequest): Actor {
@@ -111,11 +116,11 @@ export const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/invoices/:id',
     {
-      config: { scope: 'business' },
+      config: { scope: documentScope },
       schema: {
         tags: ['documents'],
         params: IdParam,
-        body: DocumentBody,
+        body: EditedDocumentBody,
         response: { 200: Type.Object({ invoice: Type.Object({ id: Whole, invoice_no: Type.String() }) }) },
       },
     },
