@@ -135,8 +135,10 @@ describe('a saved bill edited and cancelled', () => {
   });
 
   test("cancelling a paid bill puts the stock back, keeps the money as the party's advance and the number in GSTR-1", async () => {
-    const [stockBefore, balanceBefore, cashBefore] = [await stock(), await balance(), await cashBalance()];
-    const id = await books.document(sale(2, 4_000));
+    const chitra = await books.party({ name: 'Chitra' });
+    const ledgerOf = async () => (await books.api.get(`/parties/${chitra}`)).body;
+    const [stockBefore, cashBefore] = [await stock(), await cashBalance()];
+    const id = await books.document(sale(2, 4_000, chitra));
     const number = (await view(id)).invoice_no;
     const payToken = (await books.api.get(`/invoices/${id}`)).body.pay_token;
     assert.ok(payToken);
@@ -148,19 +150,15 @@ describe('a saved bill edited and cancelled', () => {
       ['cancelled', 4_000, 0],
     );
     assert.equal(await stock(), stockBefore);
-    // the ₹40 received is now owed back to the customer: an advance
-    assert.equal(await balance(), balanceBefore - 4_000);
+    // the ₹40 received stays in cash, owed back to the customer: an advance
+    const ledger = await ledgerOf();
+    assert.deepEqual([ledger.balance, ledger.advance], [-4_000, 4_000]);
+    assert.equal(ledger.ledger[0].label, 'Sale cancelled');
     assert.equal(await cashBalance(), cashBefore + 4_000);
-    const advance = await books.server.database.db
-      .selectFrom('payments')
-      .select(['invoice_id', 'party_id', 'amount'])
-      .where('party_id', '=', asha)
-      .where('invoice_id', 'is', null)
-      .execute();
-    assert.deepEqual(
-      advance.map((p) => [Number(p.amount), Number(p.party_id)]),
-      [[4_000, asha]],
-    );
+
+    // the customer's next bill takes the advance
+    const next = await books.document(sale(1, 0, chitra));
+    assert.deepEqual([(await view(next)).paid, (await ledgerOf()).advance], [4_000, 0]);
 
     const shown = await view(id);
     assert.deepEqual(
@@ -200,13 +198,32 @@ describe('a saved bill edited and cancelled', () => {
     }
   });
 
-  test('a walk-in bill cancelled is refunded from the account its money came into', async () => {
-    const cashBefore = await cashBalance();
-    const id = await books.document(sale(1, 5_250, null));
-    assert.equal(await cashBalance(), cashBefore + 5_250);
-    const reply = await books.api.post(`/invoices/${id}/cancel`);
-    assert.deepEqual([reply.body.refunded, reply.body.advance], [5_250, 0]);
-    assert.equal(await cashBalance(), cashBefore);
+  test('a refund goes back out of the account the money came into: always for a walk-in, on request for a party', async () => {
+    const deepa = await books.party({ name: 'Deepa' });
+    for (const [party, body] of [
+      [null, {}],
+      [deepa, { refund: true }],
+    ] as const) {
+      const cashBefore = await cashBalance();
+      const id = await books.document(sale(1, 5_250, party));
+      assert.equal(await cashBalance(), cashBefore + 5_250);
+      const reply = await books.api.post(`/invoices/${id}/cancel`, body);
+      assert.deepEqual([reply.body.refunded, reply.body.advance], [5_250, 0]);
+      assert.equal(await cashBalance(), cashBefore);
+    }
+    const ledger = (await books.api.get(`/parties/${deepa}`)).body;
+    assert.deepEqual([ledger.balance, ledger.advance], [0, 0]);
+    assert.equal(ledger.ledger[0].label, 'Refund paid');
+  });
+
+  test('a walk-in bill given its party takes its money along', async () => {
+    const esha = await books.party({ name: 'Esha' });
+    const id = await books.document(sale(2, 3_000, null));
+    assert.equal((await books.api.put(`/invoices/${id}`, sale(2, 3_000, esha))).status, 200);
+    const ledger = (await books.api.get(`/parties/${esha}`)).body;
+    // ₹105 billed, ₹30 of it already received
+    assert.equal(ledger.balance, 10_500 - 3_000);
+    assert.equal((await view(id)).party.id, esha);
   });
 
   test('a return follows its edited original, and a bill with returns is cancelled after them', async () => {

@@ -8,8 +8,9 @@
  *   party), a payment for any extra amount received, the due amounts, the day's figures and, for a return, what
  *   is left of its original;
  * - `cancelDocument(tx, businessId, id, { refund }, actor, now)` reverses the document's stock, ledger and
- *   figures; money received on it becomes the party's advance (its payments no longer point at the bill), or is
- *   refunded from the accounts it came into, as it always is for a walk-in bill.
+ *   figures; money received on it becomes the party's advance, which the party's other bills with money due
+ *   take (payments/allocate.ts), or is refunded from the accounts it came into, as it always is for a walk-in
+ *   bill. Its payments stay listed on it.
  *
  * Postings of a change are dated the day of the change; the day's figures move on the document's own date,
  * where its sums were added.
@@ -17,12 +18,13 @@
 import { DOCUMENT_RULES, type DocumentType, type Effect, indiaDate, money } from '@tindaro/books';
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
-import { timestamp, toInt, toNumber } from '../../db/values.js';
+import { fromFlag, timestamp, toInt, toNumber } from '../../db/values.js';
 import { badRequest, notFound, orThrow } from '../../http/errors.js';
 import { drawFromBatches } from '../batches/store.js';
 import { refuseLockedDate } from '../business/lock.js';
 import { addPurchaseTotals } from '../costing/average.js';
-import { type LedgerEntry, postToLedger } from '../parties/ledger.js';
+import { type LedgerEntry, lockParty, postToLedger } from '../parties/ledger.js';
+import { allocateAdvance } from '../payments/allocate.js';
 import { type NewPayment, recordPayment } from '../payments/store.js';
 import { addToDailyFigures, type DocumentFigures, SUMMED_COLUMNS } from '../reports/daily.js';
 import { defaultGodownId, recordStockMovements, type StockMovement } from '../stock/store.js';
@@ -47,9 +49,28 @@ const opposite = (effect: Effect): Effect => (effect === 'debit' ? 'credit' : 'd
 
 /**
  * Takes the document's row for the change: touching it first locks it on PostgreSQL (SQLite serialises
- * writers), so a payment or another change of the same bill waits for this one.
+ * writers), so a payment or another change of the same bill waits for this one. Its parties (and the one it is
+ * moving to) are locked before it, in id order, the order everything that applies a party's money keeps
+ * (parties/ledger.ts `lockParty`).
  */
-async function lockDocument(db: Db, businessId: number, id: number, now: Date) {
+async function lockDocument(
+  db: Db,
+  businessId: number,
+  id: number,
+  now: Date,
+  movingTo: number | null = null,
+) {
+  const peek = await db
+    .selectFrom('invoices')
+    .select('party_id')
+    .where('id', '=', id)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  if (!peek) throw notFound('Invoice not found');
+  const parties = [peek.party_id === null ? null : Number(peek.party_id), movingTo].filter(
+    (p): p is number => p !== null,
+  );
+  for (const partyId of [...new Set(parties)].sort((a, b) => a - b)) await lockParty(db, businessId, partyId);
   const row = await db
     .updateTable('invoices')
     .set({ updated_at: timestamp(now) })
@@ -340,7 +361,7 @@ export async function editDocument(
   actor: Actor,
   now: Date,
 ): Promise<{ id: number; invoice_no: string }> {
-  const before = await lockDocument(db, businessId, id, now);
+  const before = await lockDocument(db, businessId, id, now, input.party_id ?? null);
   const { row, facts } = before;
   await refuseLockedDate(db, businessId, row.date, 'a bill');
   // a return is checked line by line against what is left of its original, leaving itself out
@@ -481,6 +502,9 @@ export async function editDocument(
 
   await addToDailyFigures(db, businessId, storedFigures(row, -1));
   await addToDailyFigures(db, businessId, { date: row.date, ...header, gst_claimable: header.gst_claimable });
+  // money of the party's that no bill holds settles what the edit left due, as it would a new bill
+  if (header.party_id !== null && due.balance > 0)
+    await allocateAdvance(db, businessId, header.party_id, now);
   return { id, invoice_no: invoiceNo };
 }
 
@@ -530,15 +554,18 @@ export async function cancelDocument(
   }
   const payments = await db
     .selectFrom('payments')
-    .select(['id', 'direction', 'mode', 'amount', 'account_id'])
+    .select(['id', 'direction', 'mode', 'amount', 'account_id', 'unassigned'])
     .where('business_id', '=', businessId)
     .where('invoice_id', '=', id)
     .orderBy('id')
     .execute();
+  let refunded = 0;
   if (refund) {
-    // each payment goes back out of the account it came into
+    // each payment goes back out of the account it came into; a party's earlier money applied to the bill
+    // (an allocation) was never paid on it, so it stays the party's
     for (const p of payments) {
       const amount = toInt(p.amount);
+      refunded += p.direction === (facts.type === 'sale' ? 'in' : 'out') ? amount : -amount;
       const direction = p.direction === 'in' ? 'out' : 'in';
       const refundId = await recordPayment(
         db,
@@ -550,7 +577,8 @@ export async function cancelDocument(
           mode: p.mode as NewPayment['mode'],
           amount,
           date: today,
-          ...(p.account_id === null ? {} : { accountId: Number(p.account_id) }),
+          // money parked in cash for want of a bank account leaves as its mode would land today
+          ...(p.account_id === null || fromFlag(p.unassigned) ? {} : { accountId: Number(p.account_id) }),
         },
         now,
       );
@@ -566,16 +594,12 @@ export async function cancelDocument(
         });
       }
     }
-  } else if (facts.paid > 0) {
-    // the money stays with the business as the party's advance, no longer settling this bill
-    await db
-      .updateTable('payments')
-      .set({ invoice_id: null })
-      .where('business_id', '=', businessId)
-      .where('invoice_id', '=', id)
-      .execute();
   }
-  if (facts.party_id !== null) await postToLedger(db, businessId, facts.party_id, entries, now);
+  // Money kept is the party's advance: the ledger then holds more of the party's money than its bills
+  // (parties/ledger.ts `unallocated`), and the party's other bills with money due take it.
+  if (facts.party_id !== null) {
+    await postToLedger(db, businessId, facts.party_id, entries, now);
+  }
 
   await db
     .updateTable('invoices')
@@ -589,10 +613,7 @@ export async function cancelDocument(
     .where('id', '=', id)
     .execute();
   await addToDailyFigures(db, businessId, storedFigures(row, -1));
-  return {
-    id,
-    invoice_no: row.invoice_no,
-    refunded: refund ? facts.paid : 0,
-    advance: refund ? 0 : facts.paid,
-  };
+  const advance = facts.party_id === null ? 0 : facts.paid - refunded;
+  if (advance > 0 && facts.party_id !== null) await allocateAdvance(db, businessId, facts.party_id, now);
+  return { id, invoice_no: row.invoice_no, refunded, advance };
 }
