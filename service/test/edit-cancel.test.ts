@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { addDays, indiaDate, monthOf } from '@tindaro/books';
 import { type Books, line, openBooks } from './books-fixture.js';
 import { request } from './helpers.js';
+import { WebClient, webSignIn } from './web-client.js';
 
 const today = indiaDate(new Date());
 const period = `${today.slice(5, 7)}${today.slice(0, 4)}`;
@@ -175,6 +176,12 @@ describe('a saved bill edited and cancelled', () => {
     });
     assert.match(String(page.body), /was cancelled/);
     assert.doesNotMatch(String(page.body), /upi:\/\/pay/);
+
+    // the month's sales register keeps the number, as cancelled and worth nothing
+    const web = new WebClient(books.server.url);
+    await webSignIn(web, books.mobile);
+    const register = await web.get(`/reports/csv/sales?month=${today.slice(0, 7)}`);
+    assert.match(register.text, new RegExp(`,${number},Cancelled,Chitra,,[0-9]*,,,,,\r\n`));
 
     const gst = await outward();
     assert.ok(!JSON.stringify(gst.b2cs).includes(number));

@@ -282,7 +282,7 @@ const setNumber = compiled((db, $: { id: number; number: number; invoiceNo: stri
  * which leaves its balance below zero; a supplier's only while no purchase is due, above zero. A return may
  * itself leave such money.
  */
-export function mayTakeAdvance(type: DocumentType, balanceBefore: number): boolean {
+function mayTakeAdvance(type: DocumentType, balanceBefore: number): boolean {
   if (type === 'sale') return balanceBefore < 0;
   if (type === 'purchase') return balanceBefore > 0;
   return isReturn(type);
