@@ -174,7 +174,7 @@ describe('a saved bill edited and cancelled', () => {
     const page = await request(books.server.url, 'GET', `/pay/${payToken}`, {
       headers: { Accept: 'text/html' },
     });
-    assert.match(String(page.body), /was cancelled/);
+    assert.match(String(page.body), />Cancelled</);
     assert.doesNotMatch(String(page.body), /upi:\/\/pay/);
 
     // the month's sales register keeps the number, as cancelled and worth nothing

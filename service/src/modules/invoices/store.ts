@@ -553,7 +553,7 @@ const documentRows = compiled(
     let query = listQuery(db, $.businessId).limit($.limit);
     if ($.q !== undefined) {
       query = query.where(
-        containsText(['invoices.invoice_no', 'parties.name', 'invoices.customer_name'], $.q),
+        containsText(['invoices.invoice_no', 'invoices.party_name', 'invoices.customer_name'], $.q),
       );
     }
     if ($.type !== undefined) query = query.where('invoices.type', '=', $.type);
