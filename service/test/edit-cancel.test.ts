@@ -245,15 +245,20 @@ describe('a saved bill edited and cancelled', () => {
     const returnId = await books.document(ret(3));
     assert.equal((await view(id)).balance, 52_500 - 15_750);
 
+    // the edited return is checked against the sale as any return is, leaving out its own earlier lines
     const tooBig = await books.api.put(`/invoices/${returnId}`, ret(11));
-    assert.deepEqual([tooBig.status, tooBig.body.code], [400, 'return_too_large']);
+    assert.deepEqual([tooBig.status, tooBig.body.code], [400, 'more_than_sold']);
     const moved = await books.api.put(`/invoices/${returnId}`, {
       ...ret(3),
       original_invoice_no: 'INV-9999',
     });
     assert.equal(moved.body.code, 'original_fixed');
-    // the sale can't shrink below what was returned from it
+    // the sale can't shrink below what was returned from it, in value or item by item
     assert.equal((await books.api.put(`/invoices/${id}`, sale(2))).body.code, 'return_too_large');
+    const fewerBags = { ...sale(2), items: [line(2, 5000, 5, rice), line(1, 50_000)] };
+    const lines = await books.api.put(`/invoices/${id}`, fewerBags);
+    assert.equal(lines.body.code, 'more_than_sold', lines.body.message);
+    assert.match(lines.body.message, /^The returns against INV-\d+ would no longer fit in it/);
 
     assert.equal((await books.api.put(`/invoices/${returnId}`, ret(5))).status, 200);
     assert.equal((await view(id)).balance, 52_500 - 26_250);
