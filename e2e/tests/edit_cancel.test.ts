@@ -27,6 +27,8 @@ interface Seeded {
 async function seededBusiness(businessName: string): Promise<Seeded> {
   const mobile = newMobile();
   const api = await apiSession({ mobile, name: 'Owner', businessName });
+  // registered, so that it files GSTR-1
+  await api.put('/business', { business_id: api.businessId, gstin: '27AAPFU0939F1ZV' });
   const { customer } = await customerAndSupplier(api);
   const rice = (
     await api.post('/products', { name: 'Rice', sale_price: 5000, gst_rate: 5, stock: 100, unit: 'kg' })
