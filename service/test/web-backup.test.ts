@@ -375,7 +375,7 @@ describe('web dashboard: backup download and restore', () => {
       assert.ok(page.status < 400, `${path}: ${page.status}`);
     }
   });
-  test('books the service wrote pass the check: a wholly returned sale, a quotation, a second godown', async () => {
+  test('books the service wrote pass the check: a wholly returned sale, a quotation, a second godown, an edited and cancelled bill', async () => {
     const books = await openBooks(source.server);
     const customer = await books.party({ name: 'Ravi' });
     await books.document({ type: 'sale', party_id: customer, items: [line(1, 1000)] });
@@ -387,10 +387,22 @@ describe('web dashboard: backup download and restore', () => {
     });
     await books.document({ type: 'quotation', party_id: customer, items: [line(3, 1000)] });
     assert.equal((await books.api.post('/godowns', { name: 'Back room' })).status, 200);
+    const paid = { type: 'sale', party_id: customer, paid: 500, items: [line(1, 1000)] };
+    const changed = await books.document(paid);
+    assert.equal(
+      (await books.api.put(`/invoices/${changed}`, { ...paid, items: [line(2, 1000)] })).status,
+      200,
+    );
+    assert.equal((await books.api.post(`/invoices/${changed}/cancel`)).status, 200);
     const text = JSON.stringify((await books.api.get('/backup/export')).body);
+    const tables = JSON.parse(text).tables;
     assert.deepEqual(
-      JSON.parse(text).tables.invoices.map((i: { status: string }) => i.status),
-      ['returned', 'issued', 'open'],
+      tables.invoices.map((i: { status: string }) => i.status),
+      ['returned', 'issued', 'open', 'cancelled'],
+    );
+    assert.deepEqual(
+      tables.document_revisions.map((r: { kind: string }) => r.kind),
+      ['edit', 'cancel'],
     );
     const reply = await upload(target, await target.get('/backup'), text);
     assert.equal(reply.status, 200, textOf(reply));

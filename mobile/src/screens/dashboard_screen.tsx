@@ -8,7 +8,7 @@ import { type Dashboard, type DocumentRow, dashboard, type Loose } from '../serv
 import { card, colors, money } from '../theme';
 import { AppBar, IconAction, Row, TextButton } from '../ui/controls';
 import { push } from '../ui/nav';
-import { dashboardColors, named, statusColor } from '../ui/palette';
+import { dashboardColors, named, statusColor, statusText } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { loadingView } from '../ui/widgets';
 
@@ -86,7 +86,7 @@ export class _DashboardScreenState extends ScreenState {
         </View>
         <View style={styles.rowTrailing}>
           <Text style={styles.rowTotal}>{money(field(invoice, 'total'))}</Text>
-          <Text style={[styles.rowStatus, { color: statusColor(status) }]}>{status}</Text>
+          <Text style={[styles.rowStatus, { color: statusColor(status) }]}>{statusText(status)}</Text>
         </View>
       </Pressable>
     );

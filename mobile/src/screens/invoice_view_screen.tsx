@@ -1,4 +1,4 @@
-import { quantityWithUnit } from '@tindaro/books';
+import { displayDate, quantityWithUnit } from '@tindaro/books';
 import { useState } from 'react';
 import { ActivityIndicator, Linking, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider } from 'react-native-paper';
@@ -29,10 +29,11 @@ import {
 import { card, colors, money } from '../theme';
 import { AppBar, Field, IconAction, MainButton, Row, TextButton } from '../ui/controls';
 import { Dropdown } from '../ui/dropdown';
-import type { ScreenProps } from '../ui/nav';
+import { push, type ScreenProps } from '../ui/nav';
 import { named } from '../ui/palette';
 import { accountChoices, newPaymentForm, PaymentFields, paymentBody } from '../ui/payment_form';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { choiceChips } from '../ui/widgets';
 
 const WHATSAPP = 'https://wa.me';
 
@@ -135,9 +136,42 @@ function loadErrorText(error: unknown): string {
   return 'Could not load the invoice. Check the connection and retry';
 }
 
+/** A change's time in India, as the view shows it: "20-12-2026 14:05". */
+export function changedAtText(iso: unknown): string {
+  const at = typeof iso === 'string' ? Date.parse(iso) : Number.NaN;
+  if (Number.isNaN(at)) return '';
+  const india = new Date(at + 330 * 60_000).toISOString();
+  return `${displayDate(india.slice(0, 10))} ${india.slice(11, 16)}`;
+}
+
+/** What cancelling the document will do, line by line, for the confirmation. */
+export function cancelConsequences(invoice: Loose<Document> | null, refund: boolean): string[] {
+  const type = textOf(invoice, 'type');
+  const number = textOf(invoice, 'invoice_no');
+  const party = field(objectOf(invoice, 'party'), 'name');
+  const paid = numberOf(invoice, 'paid');
+  const lines = [`${number} keeps its number and is marked Cancelled.`];
+  const stockLines = listOf(invoice, 'items').some((line) => field(line, 'product_id') != null);
+  if (stockLines && type !== 'quotation') lines.push('The stock of its items goes back as it was before it.');
+  if (party != null && type !== 'quotation') {
+    lines.push(`${money(field(invoice, 'total'))} comes off ${String(party)}'s balance.`);
+  }
+  if (paid > 0) {
+    const received = type === 'purchase' ? 'paid' : 'received';
+    lines.push(
+      party != null && !refund
+        ? `The ${money(paid)} ${received} stays as ${String(party)}'s advance.`
+        : `The ${money(paid)} ${received} is refunded from the account it went into.`,
+    );
+  }
+  return lines;
+}
+
 export class _InvoiceViewScreenState extends ScreenState {
   private readonly ewayKeys = new SaveKey();
   private readonly paymentKeys = new SaveKey();
+  private readonly cancelKeys = new SaveKey();
+  cancelling = false;
   data: Loose<DocumentView> | null = null;
   loading = true;
   generatingEway = false;
@@ -249,6 +283,40 @@ export class _InvoiceViewScreenState extends ScreenState {
     await this._load();
   }
 
+  async _edit(): Promise<void> {
+    await push('NewInvoiceScreen', { invoiceId: this.invoiceId });
+    if (this.mounted) await this._load();
+  }
+
+  /** Asks, saying what will change, then cancels the document; a walk-in bill's money is always refunded. */
+  async _cancelBill(): Promise<void> {
+    const invoice = objectOf(this.data, 'invoice');
+    const hasParty = field(objectOf(invoice, 'party'), 'id') != null;
+    const choice = { refund: false };
+    const ok = await this.showDialog({
+      title: `Cancel ${textOf(invoice, 'invoice_no')}?`,
+      content: () => (
+        <CancelConsequences invoice={invoice} choice={choice} offerRefund={hasParty && isPaid(invoice)} />
+      ),
+      confirm: 'Cancel bill',
+      cancel: 'Keep bill',
+    });
+    if (!ok || !this.mounted) return;
+    this.cancelling = true;
+    this.redraw();
+    try {
+      const body = choice.refund ? { refund: true } : {};
+      await this.cancelKeys.send(body, (options) => documents.cancel(this.invoiceId, body, options));
+      await this._load();
+      if (this.mounted) this.showSnack(`${textOf(invoice, 'invoice_no')} cancelled`);
+    } catch (error) {
+      if (this.mounted) this.showSnack(errorText(error));
+    }
+    if (!this.mounted) return;
+    this.cancelling = false;
+    this.redraw();
+  }
+
   _row(label: string, amount: string, { bold = false, color }: { bold?: boolean; color?: string } = {}) {
     const size = bold ? 16 : 14;
     return (
@@ -291,9 +359,12 @@ export class _InvoiceViewScreenState extends ScreenState {
     const data = this.data;
     const invoice = objectOf(data, 'invoice');
     const type = textOf(invoice, 'type');
+    const cancelled = textOf(invoice, 'status') === 'cancelled';
     const payLinkOffered = isDue(invoice) && type === 'sale' && field(data, 'pay_token') != null;
     const payable = type === 'sale' || type === 'purchase';
-    const ewayOffered = payable && field(invoice, 'eway_bill_no') == null;
+    const ewayOffered = payable && field(invoice, 'eway_bill_no') == null && !cancelled;
+    // a bill carried by an e-way bill changes only once that bill is cancelled, which the service refuses here
+    const changeOffered = !cancelled && field(invoice, 'eway_bill_no') == null;
     return (
       <View style={styles.screen}>
         {this._appBar(textOf(invoice, 'invoice_no'), payLinkOffered)}
@@ -306,6 +377,7 @@ export class _InvoiceViewScreenState extends ScreenState {
           ) : null}
           <View style={[card(), styles.doc]} testID="document">
             <DocumentHeader business={objectOf(data, 'business')} status={textOf(invoice, 'status')} />
+            <ChangeNote invoice={invoice} />
             <Divider style={styles.divider} />
             <BillTo invoice={invoice} />
             {listOf(invoice, 'items').map((line, index) => (
@@ -321,6 +393,7 @@ export class _InvoiceViewScreenState extends ScreenState {
           {payLinkOffered ? this._payLinkButton() : null}
           {this._shareButton()}
           {invoicePageLink(data) != null ? this._pdfButton() : null}
+          {changeOffered ? this._changeButtons() : null}
         </ScrollView>
       </View>
     );
@@ -407,6 +480,36 @@ export class _InvoiceViewScreenState extends ScreenState {
     );
   }
 
+  _changeButtons() {
+    return (
+      <Row style={styles.changes}>
+        <Button
+          mode="outlined"
+          icon="pencil"
+          onPress={() => void this._edit()}
+          style={[styles.wide, styles.grow]}
+          contentStyle={styles.wideContent}
+          testID="edit-bill"
+        >
+          <Text>Edit</Text>
+        </Button>
+        <Button
+          mode="outlined"
+          icon="cancel"
+          textColor={named.red}
+          loading={this.cancelling}
+          disabled={this.cancelling}
+          onPress={() => void this._cancelBill()}
+          style={[styles.wide, styles.grow]}
+          contentStyle={styles.wideContent}
+          testID="cancel-bill"
+        >
+          <Text>Cancel bill</Text>
+        </Button>
+      </Row>
+    );
+  }
+
   _payLinkButton() {
     return (
       <Button
@@ -455,6 +558,63 @@ export class _InvoiceViewScreenState extends ScreenState {
       </Button>
     );
   }
+}
+
+/** Money was received (or paid) on the document. */
+function isPaid(invoice: unknown): boolean {
+  return numberOf(invoice, 'paid') > 0;
+}
+
+/** "Edited" with the time of the last edit, and "Cancelled" with the time of the cancellation. */
+function ChangeNote({ invoice }: { invoice: Loose<Document> | null }) {
+  const edited = field(invoice, 'edited_at');
+  const cancelled = field(invoice, 'cancelled_at');
+  if (edited == null && cancelled == null) return null;
+  return (
+    <View testID="change-note">
+      {edited != null ? <Text style={styles.changeNote}>{`Edited ${changedAtText(edited)}`}</Text> : null}
+      {cancelled != null ? (
+        <Text
+          style={[styles.changeNote, { color: named.red }]}
+        >{`Cancelled ${changedAtText(cancelled)}`}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** The confirmation's body: what cancelling changes, and for a paid bill of a party, advance or refund. */
+function CancelConsequences({
+  invoice,
+  choice,
+  offerRefund,
+}: {
+  invoice: Loose<Document> | null;
+  choice: { refund: boolean };
+  offerRefund: boolean;
+}) {
+  const [refund, setRefund] = useState(choice.refund);
+  return (
+    <View style={styles.form}>
+      {cancelConsequences(invoice, refund).map((line) => (
+        <Text key={line} style={styles.consequence}>
+          {line}
+        </Text>
+      ))}
+      {offerRefund
+        ? choiceChips(
+            [
+              { value: 'advance', label: 'Keep as advance' },
+              { value: 'refund', label: 'Refund' },
+            ],
+            refund ? 'refund' : 'advance',
+            (value) => {
+              choice.refund = value === 'refund';
+              setRefund(choice.refund);
+            },
+          )
+        : null}
+    </View>
+  );
 }
 
 /** The business that issued the document, its GSTIN when it has one, and the status badge. */
@@ -621,6 +781,9 @@ const styles = StyleSheet.create({
   ewayNo: { fontWeight: '700', color: named.deepAmber, fontSize: 12 },
   ewayDetails: { color: colors.muted, fontSize: 11 },
   wide: { borderRadius: 14 },
+  changes: { gap: 12 },
+  changeNote: { color: colors.muted, fontSize: 11 },
+  consequence: { color: colors.ink, fontSize: 14 },
   wideContent: { paddingVertical: 6 },
   form: { gap: 12 },
   note: { color: colors.muted, fontSize: 12 },

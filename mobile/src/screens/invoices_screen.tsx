@@ -1,21 +1,31 @@
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { SegmentedButtons } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SegmentedButtons, TextInput } from 'react-native-paper';
 import { isRecord } from '../lib/json';
 import { field, listOf, textOf } from '../services/api';
 import { type DocumentList, type DocumentRow, documents, type Loose } from '../services/client';
 import { colors, money } from '../theme';
-import { AppBar, Row } from '../ui/controls';
+import { AppBar, Field, Row } from '../ui/controls';
 import { push } from '../ui/nav';
-import { named, statusColor } from '../ui/palette';
+import { named, statusColor, statusText } from '../ui/palette';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { emptyList, listRow, loadFailed, loadingView, miniStat } from '../ui/widgets';
 
-export type ListType = 'sale' | 'purchase' | 'quotation';
+export type ListType = 'sale' | 'purchase' | 'quotation' | 'credit_note' | 'debit_note';
 
 const segments: { value: ListType; label: string }[] = [
   { value: 'sale', label: 'Sale' },
   { value: 'purchase', label: 'Purchase' },
   { value: 'quotation', label: 'Quote' },
+  { value: 'credit_note', label: 'Sale Return' },
+  { value: 'debit_note', label: 'Purchase Return' },
 ];
 
 /** Rows in one reply when no `limit` is sent: a shorter page is the last one. */
@@ -23,6 +33,8 @@ export const PAGE_SIZE = 100;
 
 export class _InvoicesScreenState extends ScreenState {
   type: ListType = 'sale';
+  /** The search text: the service lists the documents whose number, party or customer holds it. */
+  query = '';
   invoices: Loose<DocumentRow>[] = [];
   summary: Loose<DocumentList> | null = null;
   loading = true;
@@ -52,7 +64,7 @@ export class _InvoicesScreenState extends ScreenState {
     this.loadingMore = false;
     this.redraw();
     try {
-      const reply = await documents.list(type);
+      const reply = await documents.list(type, undefined, this.query);
       // a reply overtaken by a newer load (another type, a refresh) would list stale rows; the newer one follows
       if (!this.mounted || generation !== this.generation) return;
       if (!isRecord(reply)) throw new TypeError('The document list is misshapen');
@@ -86,7 +98,7 @@ export class _InvoicesScreenState extends ScreenState {
     this.loadingMore = true;
     this.redraw();
     try {
-      const reply = await documents.list(this.type, beforeId);
+      const reply = await documents.list(this.type, beforeId, this.query);
       if (!this.mounted || generation !== this.generation) return;
       if (isRecord(reply)) {
         const page = listOf(reply, 'invoices');
@@ -103,6 +115,12 @@ export class _InvoicesScreenState extends ScreenState {
 
   _select(type: ListType): void {
     this.type = type;
+    this.redraw();
+    void this._load();
+  }
+
+  _search(text: string): void {
+    this.query = text;
     this.redraw();
     void this._load();
   }
@@ -131,7 +149,7 @@ export class _InvoicesScreenState extends ScreenState {
       trailing: (
         <View style={styles.trailing}>
           <Text style={styles.total}>{money(field(invoice, 'total'))}</Text>
-          <Text style={[styles.status, { color: statusColor(status) }]}>{status}</Text>
+          <Text style={[styles.status, { color: statusColor(status) }]}>{statusText(status)}</Text>
         </View>
       ),
       onPress: () => void this._open(field(invoice, 'id')),
@@ -143,10 +161,20 @@ export class _InvoicesScreenState extends ScreenState {
       <View style={styles.screen}>
         <AppBar title="Sales / Invoices" />
         <View style={styles.head}>
-          <SegmentedButtons
-            value={this.type}
-            onValueChange={(value) => this._select(value as ListType)}
-            buttons={segments.map((segment) => ({ ...segment, testID: `segment-${segment.value}` }))}
+          <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+            <SegmentedButtons
+              value={this.type}
+              onValueChange={(value) => this._select(value as ListType)}
+              buttons={segments.map((segment) => ({ ...segment, testID: `segment-${segment.value}` }))}
+              style={styles.segments}
+            />
+          </ScrollView>
+          <Field
+            value={this.query}
+            onChangeText={(text) => this._search(text)}
+            placeholder="Search number or party…"
+            left={<TextInput.Icon icon="magnify" color={colors.muted} />}
+            testID="invoice-search"
           />
           {this.showsTiles ? (
             <Row style={styles.tiles}>
@@ -161,7 +189,7 @@ export class _InvoicesScreenState extends ScreenState {
           this.failed ? (
             loadFailed(() => void this._load())
           ) : (
-            emptyList('No invoices')
+            emptyList(this.query.trim() === '' ? 'No invoices' : 'No invoices match')
           )
         ) : (
           <FlatList
@@ -202,6 +230,8 @@ export function InvoicesScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   head: { paddingHorizontal: 16, paddingTop: 8, gap: 12 },
+  // five segments do not fit a phone's width: the row scrolls sideways
+  segments: { minWidth: 520 },
   tiles: { gap: 12 },
   tileAmount: { fontSize: 16, fontWeight: '700' },
   list: { padding: 16, paddingBottom: 160 },

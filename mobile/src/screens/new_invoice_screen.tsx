@@ -10,15 +10,18 @@ import {
   PAYMENT_MODES,
   type PaymentMode,
 } from '@tindaro/books';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Divider, List } from 'react-native-paper';
+import { Button, Divider, List, TextInput } from 'react-native-paper';
 import { real } from '../lib/json';
 import { exactPaise, parseDecimal, realText, rupeesToPaise } from '../lib/numbers';
 import { SaveKey } from '../lib/once';
-import { field, listOf, textOf } from '../services/api';
+import { errorText, field, listOf, numberOf, objectOf, textOf } from '../services/api';
 import {
   type Body,
+  type Document,
   type DocumentBody,
+  documents,
   type Loose,
   type Party,
   type Product,
@@ -29,9 +32,11 @@ import { card, colors, money } from '../theme';
 import { AppBar, Field, MainButton, Row } from '../ui/controls';
 import { Dropdown, partyOptions } from '../ui/dropdown';
 import { LineCard, numberField, totalsRow } from '../ui/line_card';
-import { saveAndOpen } from '../ui/save_document';
+import type { ScreenProps } from '../ui/nav';
+import { saveAndOpen, saveEdited } from '../ui/save_document';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { choiceChips } from '../ui/widgets';
+import { matching } from './items_screen';
 
 export type DocType = DocumentType;
 
@@ -101,6 +106,10 @@ export class _Line {
 
 export class _NewInvoiceScreenState extends ScreenState {
   type: DocType = 'sale';
+  /** The saved document being edited, once read; null for a new one. */
+  editing: Loose<Document> | null = null;
+  /** A walk-in bill's buyer as written on it; an edit keeps the one the bill has. */
+  customerName = 'Walk-in';
   parties: Loose<Party>[] = [];
   products: Loose<Product>[] = [];
   partyId: number | null = null;
@@ -116,11 +125,17 @@ export class _NewInvoiceScreenState extends ScreenState {
   /** Whether the "Charges / TCS / TDS" section is open. */
   chargesOpen = false;
 
+  /** `editingId`: the saved document to edit, whose fields the composer opens with. */
+  constructor(readonly editingId: number | null = null) {
+    super();
+  }
+
   override initState(): void {
     void this._load();
   }
 
   async _load(): Promise<void> {
+    if (this.editingId !== null) await this._loadEdited(this.editingId);
     try {
       const partyList = await parties.list();
       if (!this.mounted) return;
@@ -132,6 +147,49 @@ export class _NewInvoiceScreenState extends ScreenState {
       // the drop-down and the picker then offer only walk-in and custom lines
     }
     this.redraw();
+  }
+
+  /** Reads the document to edit and fills the composer with it; without it the composer cannot save. */
+  async _loadEdited(id: number): Promise<void> {
+    try {
+      const reply = await documents.get(id);
+      if (!this.mounted) return;
+      const invoice = objectOf(reply, 'invoice');
+      if (invoice == null) throw new TypeError('The invoice reply has no invoice');
+      this._fill(invoice);
+    } catch (error) {
+      if (this.mounted) this.showSnack(errorText(error));
+    }
+    this.redraw();
+  }
+
+  /** The composer's fields as the saved document has them. */
+  _fill(invoice: Loose<Document>): void {
+    this.editing = invoice;
+    const type = textOf(invoice, 'type');
+    this.type = docTypes.some((doc) => doc.type === type) ? (type as DocType) : 'sale';
+    const partyId = field(objectOf(invoice, 'party'), 'id');
+    this.partyId = typeof partyId === 'number' ? partyId : null;
+    this.customerName = textOf(invoice, 'customer_name', 'Walk-in');
+    this.items = listOf(invoice, 'items').map((line) => {
+      const productId = field(line, 'product_id');
+      return new _Line(
+        typeof productId === 'number' ? productId : null,
+        textOf(line, 'name'),
+        numberOf(line, 'qty'),
+        numberOf(line, 'rate'),
+        numberOf(line, 'gst_rate'),
+      );
+    });
+    const rupees = (paise: number) => (paise > 0 ? realText(paise / 100) : '');
+    this.paidText = rupees(numberOf(invoice, 'paid'));
+    const mode = textOf(invoice, 'payment_mode');
+    this.paymentMode = (PAYMENT_MODES as readonly string[]).includes(mode) ? (mode as PaymentMode) : 'cash';
+    this.extraText = rupees(numberOf(invoice, 'extra_charges'));
+    this.tcsRate = numberOf(invoice, 'tcs_rate');
+    this.tdsRate = numberOf(invoice, 'tds_rate');
+    this.chargesOpen = this.extraP > 0 || this.tcsRate > 0 || this.tdsRate > 0;
+    this.againstText = textOf(invoice, 'original_invoice_no', '');
   }
 
   /** The document's figures by the books core's rules, recomputed on every read: the service stores the same. */
@@ -208,7 +266,7 @@ export class _NewInvoiceScreenState extends ScreenState {
     return {
       type: this.type,
       party_id: this.partyId,
-      customer_name: this.partyId == null ? 'Walk-in' : null,
+      customer_name: this.partyId == null ? this.customerName : null,
       paid: this._isPayable ? exactPaise(rupeesToPaise(this.paidText) ?? 0) : 0,
       payment_mode: this.paymentMode,
       extra_charges: extra,
@@ -231,7 +289,8 @@ export class _NewInvoiceScreenState extends ScreenState {
       this.showSnack('Add at least one item');
       return;
     }
-    await saveAndOpen(this, this._request());
+    if (this.editingId === null) await saveAndOpen(this, this._request());
+    else if (this.editing !== null) await saveEdited(this, this.editingId, this._request());
   }
 
   async _pickProduct(): Promise<void> {
@@ -239,32 +298,14 @@ export class _NewInvoiceScreenState extends ScreenState {
       title: 'Add Item',
       snapPoints: ['70%', '90%'],
       content: (close) => (
-        <View>
-          {this.products.map((product, index) => (
-            <List.Item
-              // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the sheet is open
-              key={index}
-              title={textOf(product, 'name')}
-              titleStyle={styles.pickTitle}
-              description={`Stock ${textOf(product, 'stock')} ${textOf(product, 'unit')} · ${textOf(product, 'gst_rate')}% GST`}
-              right={() => <Text style={styles.pickPrice}>{money(pickerPrice(product, this.type))}</Text>}
-              onPress={() => {
-                this._add(_Line.fromProduct(product, this.type));
-                close(true);
-              }}
-              testID={`pick-${index}`}
-            />
-          ))}
-          <List.Item
-            title="Add custom item"
-            titleStyle={styles.custom}
-            left={(props) => <List.Icon {...props} icon="pencil" color={colors.indigo} />}
-            onPress={() => {
-              this._add(_Line.custom());
-              close(true);
-            }}
-          />
-        </View>
+        <ItemPicker
+          products={this.products}
+          type={this.type}
+          onPick={(line) => {
+            this._add(line);
+            close(true);
+          }}
+        />
       ),
     });
   }
@@ -284,7 +325,7 @@ export class _NewInvoiceScreenState extends ScreenState {
   build() {
     return (
       <View style={styles.screen}>
-        <AppBar title="New Invoice" />
+        <AppBar title={this.editing ? `Edit ${textOf(this.editing, 'invoice_no')}` : 'New Invoice'} />
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           {this._typeChips()}
           {this._partyPicker()}
@@ -310,7 +351,10 @@ export class _NewInvoiceScreenState extends ScreenState {
     return (
       <ScrollView horizontal showsHorizontalScrollIndicator={false}>
         {choiceChips(
-          docTypes.map((doc) => ({ value: doc.type, label: doc.chip })),
+          // an edited document keeps its type
+          docTypes
+            .filter((doc) => this.editingId === null || doc.type === this.type)
+            .map((doc) => ({ value: doc.type, label: doc.chip })),
           this.type,
           (value) => this._setType(value),
         )}
@@ -324,6 +368,7 @@ export class _NewInvoiceScreenState extends ScreenState {
         label={isSupplierSide(this.type) ? 'Supplier' : 'Customer (or Walk-in)'}
         value={this.partyId}
         options={partyOptions(this.offeredParties, 'Walk-in / None')}
+        searchPlaceholder="Search parties…"
         onChange={(id) => {
           this.partyId = id;
           this.redraw();
@@ -347,6 +392,51 @@ export class _NewInvoiceScreenState extends ScreenState {
       </>
     );
   }
+}
+
+/** The catalogue to pick a line from, searchable by name, and a typed line. */
+function ItemPicker({
+  products: catalogue,
+  type,
+  onPick,
+}: {
+  products: Loose<Product>[];
+  type: DocType;
+  onPick: (line: _Line) => void;
+}) {
+  const [query, setQuery] = useState('');
+  return (
+    <View>
+      <Field
+        value={query}
+        onChangeText={setQuery}
+        placeholder="Search items…"
+        left={<TextInput.Icon icon="magnify" color={colors.muted} />}
+        testID="pick-search"
+      />
+      {matching(catalogue, query).map((product) => {
+        // the index in the whole catalogue, so a pick keeps its name while the list is searched
+        const index = catalogue.indexOf(product);
+        return (
+          <List.Item
+            key={index}
+            title={textOf(product, 'name')}
+            titleStyle={styles.pickTitle}
+            description={`Stock ${textOf(product, 'stock')} ${textOf(product, 'unit')} · ${textOf(product, 'gst_rate')}% GST`}
+            right={() => <Text style={styles.pickPrice}>{money(pickerPrice(product, type))}</Text>}
+            onPress={() => onPick(_Line.fromProduct(product, type))}
+            testID={`pick-${index}`}
+          />
+        );
+      })}
+      <List.Item
+        title="Add custom item"
+        titleStyle={styles.custom}
+        left={(props) => <List.Icon {...props} icon="pencil" color={colors.indigo} />}
+        onPress={() => onPick(_Line.custom())}
+      />
+    </View>
+  );
 }
 
 /** Subtotal, GST, the charges and TCS / TDS that apply, and the total, as the books core works them out. */
@@ -485,8 +575,8 @@ function ComposerLineCard({
   );
 }
 
-export function NewInvoiceScreen() {
-  const state = useScreenState(() => new _NewInvoiceScreenState());
+export function NewInvoiceScreen({ route }: Partial<Pick<ScreenProps<'NewInvoiceScreen'>, 'route'>>) {
+  const state = useScreenState(() => new _NewInvoiceScreenState(route?.params?.invoiceId ?? null));
   return state.build();
 }
 

@@ -30,6 +30,7 @@ export function Dropdown<T>({
   onChange,
   testID,
   accessibilityLabel,
+  searchPlaceholder,
 }: {
   /** The visible label; an empty text draws an unlabelled field. */
   label: string;
@@ -39,9 +40,15 @@ export function Dropdown<T>({
   testID?: string;
   /** What TalkBack reads when it differs from the label (always give one to an unlabelled field). */
   accessibilityLabel?: string;
+  /** A long list opens with a search field under this hint, keeping the options whose label holds the text. */
+  searchPlaceholder?: string;
 }) {
   const [open, setOpen] = useState(false);
+  const [query, setQuery] = useState('');
   const current = options.find((option) => option.value === value);
+  const wanted = query.trim().toLowerCase();
+  const shown =
+    wanted === '' ? options : options.filter((option) => option.label.toLowerCase().includes(wanted));
   return (
     <View>
       <Pressable
@@ -63,13 +70,26 @@ export function Dropdown<T>({
       </Pressable>
       {open ? (
         <Surface style={styles.list} elevation={2} accessibilityRole="menu">
-          {options.map((option) => (
+          {searchPlaceholder !== undefined ? (
+            <View style={styles.search}>
+              <Field
+                value={query}
+                onChangeText={setQuery}
+                placeholder={searchPlaceholder}
+                dense
+                left={<TextInput.Icon icon="magnify" color={colors.muted} />}
+                testID={testID === undefined ? undefined : `${testID}-search`}
+              />
+            </View>
+          ) : null}
+          {shown.map((option) => (
             <Menu.Item
               key={String(option.value)}
               title={option.label}
               style={styles.item}
               onPress={() => {
                 setOpen(false);
+                setQuery('');
                 onChange(option.value);
               }}
             />
@@ -83,4 +103,5 @@ export function Dropdown<T>({
 const styles = StyleSheet.create({
   list: { marginTop: 4, borderRadius: 12, backgroundColor: colors.white, paddingVertical: 4 },
   item: { maxWidth: '100%' },
+  search: { paddingHorizontal: 8, paddingBottom: 4 },
 });

@@ -5,7 +5,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 export type RootParams = {
   LoginScreen: undefined;
   HomeShell: undefined;
-  NewInvoiceScreen: undefined;
+  /** `invoiceId`: the saved document the composer edits; without it a new one. */
+  NewInvoiceScreen: { invoiceId?: number } | undefined;
   SmartBillScreen: undefined;
   InvoiceViewScreen: { invoiceId: number };
   ReportsScreen: undefined;
@@ -20,7 +21,9 @@ export type RootParams = {
 
 export type RouteName = keyof RootParams;
 export type ScreenProps<N extends RouteName> = NativeStackScreenProps<RootParams, N>;
-type Args<N extends RouteName> = RootParams[N] extends undefined ? [] : [params: RootParams[N]];
+type Args<N extends RouteName> = undefined extends RootParams[N]
+  ? [params?: RootParams[N]]
+  : [params: RootParams[N]];
 
 export const navigationRef = createNavigationContainerRef<RootParams>();
 

@@ -42,7 +42,13 @@ export const dashboardColors = {
 
 /** A document's status text colour: "paid" green, "partial" orange, anything else (nothing paid) red. */
 export function statusColor(status: unknown): string {
+  if (status === 'cancelled') return colors.muted;
   if (status === 'paid') return named.green;
   if (status === 'partial') return named.orange;
   return named.red;
+}
+
+/** A list row's status as sent, but a cancelled document says so in words: its number stays in the list. */
+export function statusText(status: string): string {
+  return status === 'cancelled' ? 'Cancelled' : status;
 }

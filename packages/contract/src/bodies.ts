@@ -61,6 +61,21 @@ export const DocumentBody = Type.Object({
   items: Type.Array(LineBody, { minItems: 1, maxItems: 500 }),
 });
 
+/** A saved document edited: the composer's body; the business is the document's own. */
+export const EditedDocumentBody = Type.Object({
+  ...DocumentBody.properties,
+  business_id: Type.Optional(Type.Integer()),
+});
+
+/**
+ * Cancelling a saved document. Money already received (or paid) on it becomes the party's advance, or with
+ * `refund` is paid back; a walk-in bill has no party to hold an advance, so its money is always refunded.
+ */
+export const CancelBody = Type.Object({
+  business_id: Type.Integer(),
+  refund: Type.Optional(Type.Boolean()),
+});
+
 /** One line of a document as a request carries it. */
 export type LineBody = Static<typeof LineBody>;
 /** A document as the app saves it. */
@@ -102,3 +117,6 @@ export const BusinessSettingsBody = Type.Object({
 });
 
 export type BusinessSettingsBody = Static<typeof BusinessSettingsBody>;
+
+/** Cancelling a saved document. */
+export type CancelBody = Static<typeof CancelBody>;

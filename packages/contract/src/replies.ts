@@ -120,6 +120,14 @@ export const WarningsReply = Type.Optional(
   Type.Array(Type.Object({ code: Type.String(), message: Type.String() })),
 );
 
+/** One earlier state of a document: who changed it, when, and its total then. */
+export const DocumentRevisionReply = RecordOf({
+  kind: Type.String(),
+  changed_at: Type.String(),
+  changed_by: Nullable(Type.String()),
+  total: Whole,
+});
+
 /** The full form of one document (the invoice view). */
 export const DocumentReply = RecordOf({
   id: Whole,
@@ -176,6 +184,11 @@ export const DocumentReply = RecordOf({
   returns: Type.Array(DocumentReturnReply),
   /** A sale's public invoice page is /invoice/{share_token}; null for other documents. */
   share_token: Nullable(Type.String()),
+  /** When the document was last edited after saving, and cancelled; null while it was not. */
+  edited_at: Type.Optional(Nullable(Type.String())),
+  cancelled_at: Type.Optional(Nullable(Type.String())),
+  /** What it was before each edit and its cancellation, oldest first. */
+  revisions: Type.Optional(Type.Array(DocumentRevisionReply)),
 });
 
 /** CGST, SGST and IGST of a figure. */
@@ -188,6 +201,7 @@ export type Business = Static<typeof BusinessReply>;
 export type BusinessSettings = Static<typeof BusinessSettingsReply>;
 export type DocumentLine = Static<typeof DocumentLineReply>;
 export type DocumentPayment = Static<typeof DocumentPaymentReply>;
+export type DocumentRevision = Static<typeof DocumentRevisionReply>;
 export type Document = Static<typeof DocumentReply>;
 export type GstHeads = Static<typeof GstHeadsReply>;
 export type MessageText = Static<typeof MessageReply>;

@@ -30,4 +30,10 @@ export const DateText = Type.String({
   errorMessage: 'Date must be written like 2026-01-31',
 });
 
+/** A list's search text: rows holding it, ignoring case; empty or blank lists everything. */
+export const SearchText = Type.String({
+  maxLength: 100,
+  errorMessage: 'Search text can be at most 100 characters',
+});
+
 export type IdParamType = Static<typeof IdParam>;

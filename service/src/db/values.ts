@@ -68,3 +68,19 @@ export function fromFlag(value: number | boolean | null | undefined): boolean {
 export function timestamp(date: Date): string {
   return date.toISOString();
 }
+
+/**
+ * A list's search: rows where any of `columns` holds the text, ignoring case. `lower(…) like` behaves the same
+ * on both databases (PostgreSQL's `like` is case-sensitive, SQLite's only for non-ASCII), and the typed `%`,
+ * `_` and `\` match themselves. `pattern` is `searchPattern(text)`, or a compiled statement's parameter for it.
+ */
+export function containsText(columns: readonly string[], pattern: unknown): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${sql.join(
+    columns.map((column) => sql`lower(${sql.ref(column)}) like ${pattern} escape '\\'`),
+    sql` or `,
+  )})`;
+}
+
+export function searchPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

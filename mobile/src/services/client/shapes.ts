@@ -17,6 +17,7 @@ export type {
   DocumentBody,
   DocumentLine,
   DocumentPayment,
+  DocumentRevision,
   DocumentRow,
   Godown,
   GodownStockRow,
@@ -46,6 +47,17 @@ export interface DocumentList {
 
 export interface SavedDocument {
   invoice: { id: number; invoice_no: string };
+}
+
+export interface CancelBody {
+  business_id: number;
+  refund?: boolean;
+}
+
+export interface CancelledDocument {
+  invoice: { id: number; invoice_no: string; status: string };
+  refunded: number;
+  advance: number;
 }
 
 export interface DocumentView {

@@ -21,6 +21,7 @@ import documentDetails from './018_document_details.js';
 import returnFigures from './019_return_figures.js';
 import batchLevels from './020_batch_levels.js';
 import allocations from './021_allocations.js';
+import documentRevisions from './022_document_revisions.js';
 import orderAddress from './023_order_address.js';
 import bookMarks from './025_book_marks.js';
 import partialIndexes from './025_partial_indexes.js';
@@ -48,6 +49,7 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '019_return_figures': returnFigures,
   '020_batch_levels': batchLevels,
   '021_allocations': allocations,
+  '022_document_revisions': documentRevisions,
   '023_order_address': orderAddress,
   '025_book_marks': bookMarks,
   '025_partial_indexes': partialIndexes,

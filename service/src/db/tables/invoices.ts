@@ -83,7 +83,23 @@ export interface InvoicesTable {
   eway_vehicle: string | null;
   eway_distance: number | null;
   eway_transporter: string | null;
+  /** The last edit after saving, and the cancellation: the number stays, the postings are reversed. */
+  edited_at: string | null;
+  cancelled_at: string | null;
   updated_at: string;
+  created_at: string;
+}
+
+/** What a document was before each edit or its cancellation. */
+export interface DocumentRevisionsTable {
+  id: Generated<number>;
+  business_id: number;
+  invoice_id: number;
+  kind: string;
+  user_id: number | null;
+  changed_by: string | null;
+  /** JSON: the header and lines as they were. */
+  before: string;
   created_at: string;
 }
 
@@ -111,4 +127,5 @@ export interface InvoiceTables {
   document_series: DocumentSeriesTable;
   invoices: InvoicesTable;
   invoice_lines: InvoiceLinesTable;
+  document_revisions: DocumentRevisionsTable;
 }

@@ -217,12 +217,14 @@ function checkSeries(tables: BackupTables): void {
   }
 }
 
-// A document wholly returned before it was paid is 'returned' (invoices/store.ts).
+// A document wholly returned before it was paid is 'returned' (invoices/store.ts); a cancelled one keeps its
+// number as 'cancelled' (invoices/change.ts).
 const STATUSES = [
   'paid',
   'partial',
   'unpaid',
   'returned',
+  'cancelled',
   ...Object.values(DOCUMENT_RULES).flatMap((rules) => (rules.fixedStatus ? [rules.fixedStatus] : [])),
 ];
 
@@ -445,7 +447,8 @@ function checkDocuments(tables: BackupTables): void {
   }
   const returns = new Map<unknown, number>();
   for (const invoice of invoices) {
-    if (invoice.original_invoice_id == null) continue;
+    // a cancelled return gave its original back what it had taken
+    if (invoice.original_invoice_id == null || invoice.status === 'cancelled') continue;
     returns.set(
       invoice.original_invoice_id,
       (returns.get(invoice.original_invoice_id) ?? 0) + whole(invoice.total),
@@ -494,15 +497,13 @@ function checkDocuments(tables: BackupTables): void {
       ['a total', invoice.total, totals.total],
     ];
     const rules = DOCUMENT_RULES[invoice.type as DocumentType];
+    // a cancelled bill holds no money: what was paid on it became the party's advance, or was refunded
+    const live = rules.payable && invoice.status !== 'cancelled';
     const paid = payments.get(invoice.id) ?? 0;
     const returned = returns.get(invoice.id) ?? 0;
-    figures.push(['an amount paid', invoice.paid, rules.payable ? paid : 0]);
+    figures.push(['an amount paid', invoice.paid, live ? paid : 0]);
     if ('returned' in invoice) figures.push(['an amount returned', invoice.returned, returned]);
-    figures.push([
-      'an amount due',
-      invoice.balance,
-      rules.payable ? Math.max(0, totals.total - paid - returned) : 0,
-    ]);
+    figures.push(['an amount due', invoice.balance, live ? Math.max(0, totals.total - paid - returned) : 0]);
     for (const [what, stored, worked] of figures) {
       if (stored === undefined) continue;
       if (whole(stored) !== worked) throw figuresDisagree(invoice, what, whole(stored), worked);

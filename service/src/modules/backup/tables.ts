@@ -45,6 +45,7 @@ export const BACKUP_TABLES: readonly BackupTable[] = [
     tokens: ['pay_token', 'share_token'],
   },
   { name: 'invoice_lines', refs: { invoice_id: 'invoices', product_id: 'products' }, via: 'invoice_id' },
+  { name: 'document_revisions', refs: { invoice_id: 'invoices' } },
   {
     name: 'stock_movements',
     refs: { product_id: 'products', godown_id: 'godowns', batch_id: 'batches', invoice_id: 'invoices' },

@@ -19,6 +19,7 @@ export async function ewayDocument(db: Db, businessId: number, invoiceId: number
       'invoices.date',
       'invoices.total',
       'invoices.eway_bill_no',
+      'invoices.status',
       // as on the document: the GSTINs it was issued with
       'invoices.business_gstin',
       'invoices.party_gstin',
@@ -31,6 +32,8 @@ export async function ewayDocument(db: Db, businessId: number, invoiceId: number
     throw badRequest('E-way bills are generated for sales and purchases only', 'ewaybill_not_allowed');
   }
   if (row.eway_bill_no) throw conflict(ALREADY, 'ewaybill_exists');
+  // no goods move on a cancelled bill
+  if (row.status === 'cancelled') throw conflict(`${row.invoice_no} is cancelled`, 'cancelled');
   // Goods move from the seller to the buyer: on a purchase the supplier is the party.
   const own = row.business_gstin || null;
   const theirs = row.party_gstin || null;

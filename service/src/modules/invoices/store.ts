@@ -13,7 +13,16 @@ import {
 import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
-import { fixed, fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
+import {
+  containsText,
+  fixed,
+  fromFlag,
+  searchPattern,
+  timestamp,
+  toFlag,
+  toInt,
+  toNumber,
+} from '../../db/values.js';
 import { badRequest, notFound, orThrow } from '../../http/errors.js';
 import { drawFromBatches } from '../batches/store.js';
 import { addPurchaseTotals } from '../costing/average.js';
@@ -31,6 +40,7 @@ import {
   type ProductFacts,
   planDocument,
 } from './plan.js';
+import { documentRevisions } from './revisions.js';
 import {
   checkReturnLines,
   type DocumentSearch,
@@ -43,7 +53,7 @@ import {
 type Db = Kysely<Tables>;
 
 /** The reason a document's stock lines move by; quotations move none. */
-const STOCK_REASON_OF: Record<DocumentType, StockReason> = {
+export const STOCK_REASON_OF: Record<DocumentType, StockReason> = {
   sale: 'sale',
   purchase: 'purchase',
   quotation: 'sale',
@@ -278,14 +288,26 @@ function mayTakeAdvance(type: DocumentType, balanceBefore: number): boolean {
   return isReturn(type);
 }
 
-/** Stores one document and all it does to stock, ledgers and payments. Run inside one transaction. */
-export async function saveDocument(
+export interface PlannedDocument {
+  plan: DocumentPlan;
+  /** The business's default godown, when it has one yet. */
+  godownId: number | null;
+  /** Some item of the document keeps batches, whose stock a sale draws from. */
+  batchTracked: boolean;
+  /** The original a return was matched to, checked line by line against what is left of it. */
+  original: ReturnOriginal | null;
+}
+
+/**
+ * Works a document out against the books as they are: the business, its default godown, the party and the
+ * items named, in as few reads as the write path allows. A new document and an edited one plan the same way.
+ */
+export async function planAgainstBooks(
   db: Db,
   businessId: number,
   input: DocumentInput,
-  now: Date,
-): Promise<{ id: number; invoice_no: string }> {
-  // The business, its default godown and the named party in one read: the write path stays short.
+  { date, now, exceptId }: { date: string; now: Date; exceptId?: number },
+): Promise<PlannedDocument> {
   const context = (await savingContext(db, { businessId, partyId: input.party_id ?? 0 })).rows[0];
   if (!context) throw notFound('Business not found');
   if (input.party_id != null && context.party_id === null) {
@@ -329,7 +351,6 @@ export async function saveDocument(
     }
   }
 
-  const date = indiaDate(now);
   const original = await findReturnOriginal(
     db,
     businessId,
@@ -349,6 +370,7 @@ export async function saveDocument(
       })),
     },
     now,
+    exceptId,
   );
   const plan = planDocument(input, {
     business: { name: context.name, address: context.address, gstin: context.gstin, state: context.state },
@@ -357,6 +379,24 @@ export async function saveDocument(
     date,
     original,
   });
+  return {
+    plan,
+    godownId: context.godown_id === null ? null : Number(context.godown_id),
+    batchTracked,
+    original,
+  };
+}
+
+/** Stores one document and all it does to stock, ledgers and payments. Run inside one transaction. */
+export async function saveDocument(
+  db: Db,
+  businessId: number,
+  input: DocumentInput,
+  now: Date,
+): Promise<{ id: number; invoice_no: string }> {
+  const date = indiaDate(now);
+  const planned = await planAgainstBooks(db, businessId, input, { date, now });
+  const { plan, godownId: knownGodown, batchTracked, original } = planned;
   if (original) await applyReturn(db, original, plan, now);
   const created = timestamp(now);
   const { header } = plan;
@@ -384,8 +424,7 @@ export async function saveDocument(
   });
 
   if (plan.movements.length > 0) {
-    const godownId =
-      context.godown_id === null ? await defaultGodownId(db, businessId, now) : Number(context.godown_id);
+    const godownId = knownGodown ?? (await defaultGodownId(db, businessId, now));
     const reason = STOCK_REASON_OF[input.type];
     const movements = plan.movements.map((m) => ({
       productId: m.productId,
@@ -507,8 +546,16 @@ function documentRow(r: ListRow): DocumentRow {
 
 // The reads of the sales list and the dashboard, built once (db/compiled.ts).
 const documentRows = compiled(
-  (db, $: { businessId: number; limit: number; type?: DocumentType; beforeId?: number; due?: true }) => {
+  (
+    db,
+    $: { businessId: number; limit: number; type?: DocumentType; beforeId?: number; due?: true; q?: string },
+  ) => {
     let query = listQuery(db, $.businessId).limit($.limit);
+    if ($.q !== undefined) {
+      query = query.where(
+        containsText(['invoices.invoice_no', 'invoices.party_name', 'invoices.customer_name'], $.q),
+      );
+    }
     if ($.type !== undefined) query = query.where('invoices.type', '=', $.type);
     if ($.beforeId !== undefined) query = query.where('invoices.id', '<', $.beforeId);
     if ($.due !== undefined) {
@@ -547,6 +594,8 @@ export interface ListOptions {
   beforeId?: number;
   /** Only sales and purchases with money still due, which take a payment. */
   due?: boolean;
+  /** Only documents whose number, party or customer name holds this text. */
+  q?: string;
 }
 
 /** Documents most recent first. */
@@ -555,9 +604,15 @@ export async function listDocuments(
   businessId: number,
   options: ListOptions,
 ): Promise<DocumentRow[]> {
-  const { due, ...rest } = options;
-  // The filter's presence shapes the statement (db/compiled.ts), so it is left out rather than set false.
-  const { rows } = await documentRows(db, { businessId, ...rest, ...(due ? { due: true as const } : {}) });
+  const { due, q, ...rest } = options;
+  const search = q?.trim();
+  // The filters' presence shapes the statement (db/compiled.ts), so they are left out rather than set empty.
+  const { rows } = await documentRows(db, {
+    businessId,
+    ...rest,
+    ...(due ? { due: true as const } : {}),
+    ...(search ? { q: searchPattern(search) } : {}),
+  });
   return rows.map(documentRow);
 }
 
@@ -627,6 +682,7 @@ async function fullDocument(db: Db, row: Selectable<Tables['invoices']>) {
   const type = row.type as DocumentType;
   const businessGstin = row.business_gstin || null;
   const taxAmount = toInt(row.tax_amount);
+  const revisions = await documentRevisions(db, businessId, id);
   const invoice = {
     id,
     invoice_no: row.invoice_no,
@@ -706,6 +762,9 @@ async function fullDocument(db: Db, row: Selectable<Tables['invoices']>) {
       total: toInt(r.total),
       status: r.status,
     })),
+    edited_at: row.edited_at,
+    cancelled_at: row.cancelled_at,
+    revisions,
   };
   return {
     invoice,

@@ -6,6 +6,7 @@ import {
   Name,
   OptionalText,
   PartyReply,
+  SearchText,
   Whole,
 } from '@tindaro/contract';
 import { Type } from 'typebox';
@@ -52,6 +53,7 @@ export const partyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: Type.Object({
           business_id: Type.Integer(),
           type: Type.Optional(Type.Enum([...PARTY_TYPES])),
+          q: Type.Optional(SearchText),
         }),
         response: {
           200: Type.Object({
@@ -62,7 +64,7 @@ export const partyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (request) => listParties(database.db, request.businessId, request.query.type),
+    async (request) => listParties(database.db, request.businessId, request.query.type, request.query.q),
   );
 
   app.post(

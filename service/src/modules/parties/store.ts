@@ -3,7 +3,7 @@ import { type Kysely, type Selectable, sql } from 'kysely';
 import { compiled } from '../../db/compiled.js';
 import type { PartiesTable } from '../../db/tables/parties.js';
 import type { Tables } from '../../db/tables.js';
-import { timestamp, toInt } from '../../db/values.js';
+import { containsText, searchPattern, timestamp, toInt } from '../../db/values.js';
 import { accepted, type Checked, notFound } from '../../http/errors.js';
 import { unallocated } from './ledger.js';
 import { checkParty, type PartyInput } from './rules.js';
@@ -116,9 +116,11 @@ export async function changeParty(
 }
 
 /** Every party by name (ignoring case, alike on SQLite and PostgreSQL), with what the business will get (positive balances) and give (negative ones). */
-export async function listParties(db: Db, businessId: number, type?: PartyType) {
+export async function listParties(db: Db, businessId: number, type?: PartyType, q?: string) {
   let query = db.selectFrom('parties').selectAll().where('business_id', '=', businessId);
   if (type) query = query.where('type', '=', type);
+  const search = q?.trim();
+  if (search) query = query.where(containsText(['name', 'mobile', 'gstin'], searchPattern(search)));
   const [rows, totals] = await Promise.all([
     query.orderBy(sql`lower(name)`).orderBy('id').execute(),
     partyTotals(db, businessId),

@@ -8,6 +8,7 @@ import {
   OptionalText,
   Percent,
   ProductReply,
+  SearchText,
   StockQuantity,
 } from '@tindaro/contract';
 import { Type } from 'typebox';
@@ -52,11 +53,11 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { scope: 'business' },
       schema: {
         tags: ['items'],
-        querystring: BusinessQuery,
+        querystring: Type.Object({ ...BusinessQuery.properties, q: Type.Optional(SearchText) }),
         response: { 200: Type.Object({ products: Type.Array(ProductReply) }) },
       },
     },
-    async (request) => ({ products: await listProducts(database.db, request.businessId) }),
+    async (request) => ({ products: await listProducts(database.db, request.businessId, request.query.q) }),
   );
 
   app.post(

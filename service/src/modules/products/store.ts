@@ -2,7 +2,15 @@ import { indiaDate } from '@tindaro/books';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { ProductsTable } from '../../db/tables/products.js';
 import type { Tables } from '../../db/tables.js';
-import { fromFlag, timestamp, toFlag, toInt, toNumber } from '../../db/values.js';
+import {
+  containsText,
+  fromFlag,
+  searchPattern,
+  timestamp,
+  toFlag,
+  toInt,
+  toNumber,
+} from '../../db/values.js';
 import { accepted, type Checked, notFound, orThrow } from '../../http/errors.js';
 import { adjustmentByBatch, releaseBatches } from '../batches/store.js';
 import { costOfIssue, unitCost } from '../costing/average.js';
@@ -43,12 +51,14 @@ export interface ProductFields {
   track_batch: boolean;
 }
 
-export async function listProducts(db: Db, businessId: number) {
+export async function listProducts(db: Db, businessId: number, q?: string) {
+  const search = q?.trim();
   const rows = await db
     .selectFrom('products')
     .selectAll()
     .where('business_id', '=', businessId)
     .where('deleted_at', 'is', null)
+    .$if(Boolean(search), (query) => query.where(containsText(['name', 'hsn'], searchPattern(search ?? ''))))
     .orderBy(sql`lower(name)`)
     .orderBy('id')
     .execute();

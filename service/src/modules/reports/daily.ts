@@ -1,8 +1,8 @@
 /**
  * Running figures per business and day (`daily_figures`): each document adds its sums to its day's row in the
  * transaction that saves it (`addToDailyFigures`), so a period's figures read one row per day, type and GST
- * claim, not every document. The summed columns are those of `invoices`; none of them changes after a document
- * is saved. Whatever writes documents in bulk (a backup restore) calls `rebuildDailyFigures` after.
+ * claim, not every document. The summed columns are those of `invoices`; an edit of a document takes its old
+ * sums off and adds the new ones, and a cancellation takes them off. Whatever writes documents in bulk (a backup restore) calls `rebuildDailyFigures` after.
  */
 import { type Kysely, sql } from 'kysely';
 import { compiled } from '../../db/compiled.js';
@@ -85,6 +85,8 @@ export async function rebuildDailyFigures(db: Db, businessId: number) {
         .select(['business_id', 'date', 'type', 'gst_claimable'])
         .select(SUMMED_COLUMNS.map((column) => sql<number>`sum(${sql.ref(column)})`.as(column)))
         .where('business_id', '=', businessId)
+        // a cancelled document's sums were taken off again when it was cancelled
+        .where('status', '!=', 'cancelled')
         .groupBy(['business_id', 'date', 'type', 'gst_claimable']),
     )
     .execute();

@@ -117,18 +117,24 @@ function hsnJson(rows: Iterable<HsnRow>) {
     }));
 }
 
-/** Table 13: each series issued in the month, first to last, numbers missing between them as cancelled. */
-function documentsIssued(documents: readonly ReturnDocument[]) {
+/**
+ * Table 13: each series issued in the month, first to last; cancelled documents and numbers missing between
+ * them count as cancelled.
+ */
+function documentsIssued(documents: readonly ReturnDocument[], cancelled: readonly ReturnDocument[]) {
   const series = [
     { type: 'sale', doc_num: 1, doc_typ: 'Invoices for outward supply' },
     { type: 'credit_note', doc_num: 5, doc_typ: 'Credit Note' },
   ] as const;
   return {
     doc_det: series.flatMap(({ type, doc_num, doc_typ }) => {
-      const issued = documents.filter((d) => d.type === type).sort((a, b) => a.number - b.number);
-      if (issued.length === 0) return [];
-      const first = issued[0]!;
-      const last = issued[issued.length - 1]!;
+      const issued = documents.filter((d) => d.type === type);
+      const numbered = [...issued, ...cancelled.filter((d) => d.type === type)].sort(
+        (a, b) => a.number - b.number,
+      );
+      if (numbered.length === 0) return [];
+      const first = numbered[0]!;
+      const last = numbered[numbered.length - 1]!;
       const totnum = last.number - first.number + 1;
       const cancel = totnum - issued.length;
       return [
@@ -151,6 +157,8 @@ export interface OutwardInput {
   /** The month's documents (others than sales and sale returns are left out here). */
   documents: readonly ReturnDocument[];
   lines: readonly ReturnLine[];
+  /** The month's cancelled documents: only their numbers are reported. */
+  cancelled?: readonly ReturnDocument[];
 }
 
 export function gstr1(input: OutwardInput) {
@@ -291,7 +299,7 @@ export function gstr1(input: OutwardInput) {
       })),
     },
     hsn: { hsn_b2b: hsnJson(hsn.b2b.values()), hsn_b2c: hsnJson(hsn.b2c.values()) },
-    doc_issue: documentsIssued(outward),
+    doc_issue: documentsIssued(outward, input.cancelled ?? []),
   };
 }
 

@@ -16,16 +16,19 @@ import { reportTables } from './tables.js';
 type Db = Kysely<Tables>;
 
 async function monthRows(db: Db, businessId: number, month: Month) {
-  const [business, documents, lines] = await Promise.all([
+  const [business, all, lines] = await Promise.all([
     filingBusiness(db, businessId),
     monthDocuments(db, businessId, month),
     monthSaleLines(db, businessId, month),
   ]);
+  // a cancelled document keeps its number, so the returns list it only among the cancelled numbers
+  const documents = all.filter((d) => !d.cancelled);
+  const cancelled = all.filter((d) => d.cancelled);
   return {
     business,
-    documents,
+    all,
     lines,
-    input: { gstin: business.gstin, period: returnPeriodOf(month.from), documents, lines },
+    input: { gstin: business.gstin, period: returnPeriodOf(month.from), documents, lines, cancelled },
   };
 }
 
@@ -43,7 +46,7 @@ export async function summaryReturn(db: Db, businessId: number, month: Month) {
 
 /** Everything the web reports page shows of a month. */
 export async function monthReports(db: Db, businessId: number, month: Month) {
-  const [{ business, documents, input }, figures] = await Promise.all([
+  const [{ business, all, input }, figures] = await Promise.all([
     monthRows(db, businessId, month),
     periodReport(db, businessId, month.from, month.until),
   ]);
@@ -52,6 +55,6 @@ export async function monthReports(db: Db, businessId: number, month: Month) {
     business,
     ...figures,
     outward,
-    tables: reportTables({ pnl: figures.pnl, gst: figures.gst, outward, documents }),
+    tables: reportTables({ pnl: figures.pnl, gst: figures.gst, outward, documents: all }),
   };
 }

@@ -38,6 +38,8 @@ export interface ReturnDocument {
   /** The original's date the return carries (matched or given), and the matched original's value. */
   original_date: string | null;
   original_value: number | null;
+  /** Cancelled: its number stays taken, and it counts nowhere but among the cancelled numbers. */
+  cancelled: boolean;
 }
 
 export interface ReturnLine {
@@ -95,6 +97,7 @@ export async function monthDocuments(db: Db, businessId: number, month: Month): 
       (eb) => eb.fn.coalesce('d.original_invoice_date', 'o.date').as('original_date'),
       'o.total as original_total',
       'o.tds_amount as original_tds',
+      'd.status',
     ])
     .where('d.business_id', '=', businessId)
     .where('d.type', 'in', [...FILED_TYPES])
@@ -126,6 +129,7 @@ export async function monthDocuments(db: Db, businessId: number, month: Month): 
     original_invoice_no: r.original_invoice_no,
     original_date: r.original_date,
     original_value: r.original_total === null ? null : toInt(r.original_total) + toInt(r.original_tds),
+    cancelled: r.status === 'cancelled',
   }));
 }
 
@@ -148,6 +152,7 @@ export async function monthSaleLines(db: Db, businessId: number, month: Month): 
     ])
     .where('d.business_id', '=', businessId)
     .where('d.type', 'in', ['sale', 'credit_note'])
+    .where('d.status', '!=', 'cancelled')
     .where('d.date', '>=', month.from)
     .where('d.date', '<', month.until)
     .orderBy('l.invoice_id')

@@ -34,6 +34,15 @@ function signed(d: ReturnDocument, amount: number): Cell {
   return paise(d.type === 'credit_note' || d.type === 'debit_note' ? -amount : amount);
 }
 
+/** A cancelled document keeps its row, so its number is accounted for, and counts for nothing. */
+function typeCell(d: ReturnDocument): Cell {
+  return d.cancelled ? 'Cancelled' : RETURN_OF[d.type]!;
+}
+
+function amountCells(d: ReturnDocument, amounts: number[]): Cell[] {
+  return amounts.map((amount) => (d.cancelled ? '' : signed(d, amount)));
+}
+
 export function reportTables(input: {
   pnl: Figures['pnl'];
   gst: Figures['gst'];
@@ -139,15 +148,11 @@ export function reportTables(input: {
       rows: sales.map((d) => [
         displayDate(d.date),
         d.invoice_no,
-        RETURN_OF[d.type]!,
+        typeCell(d),
         d.party_name ?? 'Walk-in',
         d.party_gstin ?? '',
         d.place_of_supply ?? '',
-        signed(d, d.subtotal),
-        signed(d, d.cgst),
-        signed(d, d.sgst),
-        signed(d, d.igst),
-        signed(d, d.value),
+        ...amountCells(d, [d.subtotal, d.cgst, d.sgst, d.igst, d.value]),
       ]),
     },
     {
@@ -171,17 +176,13 @@ export function reportTables(input: {
       rows: purchases.map((d) => [
         displayDate(d.date),
         { text: d.invoice_no, href: `/reports/purchases/${d.id}` },
-        RETURN_OF[d.type]!,
+        typeCell(d),
         d.party_name ?? '',
         d.party_gstin ?? '',
         d.supplier_invoice_no ?? '',
         d.supplier_invoice_date ? displayDate(d.supplier_invoice_date) : '',
-        signed(d, d.subtotal),
-        signed(d, d.cgst),
-        signed(d, d.sgst),
-        signed(d, d.igst),
-        signed(d, d.value),
-        d.gst_claimable ? 'Yes' : 'No',
+        ...amountCells(d, [d.subtotal, d.cgst, d.sgst, d.igst, d.value]),
+        d.cancelled ? '' : d.gst_claimable ? 'Yes' : 'No',
       ]),
     },
   ];
