@@ -629,7 +629,7 @@ try {
     `Every business holds the same documents in the current month at every size; the rest of its history lies in`,
     `the three years before. The month's figures and the dashboard read the month (and money still due);`,
     `GET /invoices lists the newest 100 sales. Each size's replies were checked against the seeded history.`,
-    `Read replies are kept until the books change (SQLite): the "just after a save" rows time a read computed`,
+    `Read replies are kept until the business's books change: the "just after a save" rows time a read computed`,
     `afresh, each sent right after a save of the same business (the save not timed).`,
     `"this month" rows: a business whose ${count(busyMonth)} documents all lie in the current month. Goals: the`,
     `worst figure of their rows. The month's cost at ${count(busyMonth)} against ${MONTH_DOCUMENTS} documents: both businesses' req/s,`,

@@ -18,7 +18,7 @@ const BUNDLE_EXTERNAL = ['better-sqlite3', 'pg-native'];
 // capped at 10 MiB, well inside the old-space limit.
 const SERVICE_NODE_FLAGS = ['--max-semi-space-size=4', '--max-old-space-size=512'];
 
-/** Builds the bundle afresh (about a tenth of a second) and gives the node arguments that run it. */
+/** Builds the bundle afresh (well under a second on a calm machine) and gives the node arguments that run it. */
 export async function serviceArguments() {
   await esbuild.build({
     // The backup check runs in a worker thread, from a bundle of its own beside the service's.

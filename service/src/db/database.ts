@@ -38,7 +38,7 @@ export interface Database {
    * reads them from `book_marks`, one round trip, so processes sharing its books see each other's changes.
    */
   bookMark: (businessId: number) => number | Promise<number>;
-  /** PostgreSQL: moves the business's mark inside the change's own transaction (db/transaction.ts). */
+  /** PostgreSQL: moves the business's mark as the change's own transaction commits (db/transaction.ts). */
   markChange?: (tx: Kysely<Tables>, businessId: number) => Promise<void>;
   /**
    * A read-only view of the books as they are at its first read, on a connection of its own, for long reads
@@ -278,7 +278,8 @@ function openPostgres(url: string): Database {
   // connection on release (it is no longer queryable) and opens a new one for the next query.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   pool.on('connect', (client) => client.on('error', () => {}));
-  const db = new Kysely<Tables>({ dialect: new MarkingDialect({ pool }) });
+  const marking = new MarkingDialect({ pool });
+  const db = new Kysely<Tables>({ dialect: marking });
   const migrations = new Kysely<Tables>({ dialect: new MigrationDialect({ pool }) });
   const snapshot = async () =>
     snapshotOf(
@@ -291,19 +292,10 @@ function openPostgres(url: string): Database {
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('mark'), eb.lit(0)).as('mark'))
       .where('business_id', 'in', [0, $.businessId]),
   );
-  const moveMark = compiled((db, $: { businessId: number }) =>
-    db
-      .insertInto('book_marks')
-      .values({ business_id: $.businessId, mark: 1 })
-      .onConflict((oc) =>
-        oc.column('business_id').doUpdateSet((eb) => ({ mark: eb('book_marks.mark', '+', 1) })),
-      ),
-  );
   const bookMark = async (businessId: number) =>
     Number((await readMark(db, { businessId })).rows[0]?.mark ?? 0);
-  const markChange = async (tx: Kysely<Tables>, businessId: number) => {
-    await moveMark(tx, { businessId });
-  };
+  const markChange = (tx: Kysely<Tables>, businessId: number) =>
+    tx.getExecutor().provideConnection(async (connection) => marking.markAtCommit(connection, businessId));
   // `migrations` shares the pool, which `db` ends.
   return { db, dialect: 'postgres', snapshot, migrations, bookMark, markChange, close: () => db.destroy() };
 }
@@ -313,28 +305,40 @@ const WRITE_NODES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryN
 const UNDEFINED_TABLE = '42P01';
 const WRITE_SQL = /^\s*(insert|update|delete|merge|truncate)\b/i;
 
+const moveMark = (businessId: number) =>
+  `insert into book_marks (business_id, mark) values (${businessId}, 1) on conflict (business_id) do update set mark = book_marks.mark + 1`;
+
 /**
- * Every change moves its business's mark inside its transaction (transaction.ts). A write straight on the handle,
- * outside any transaction, names no business: once it is done, every business's mark is moved (row 0), so no
- * kept reply outlives it.
+ * Every change moves its business's mark inside its transaction (transaction.ts): sent with the commit, in its
+ * round trip, so the mark's row is locked only while the commit runs and a save waits for no extra reply while
+ * it holds its other locks. A write straight on the handle, outside any transaction, names no business: once it
+ * is done, every business's mark is moved (row 0), so no kept reply outlives it.
  */
 class MarkingDialect extends PostgresDialect {
+  /** The business whose mark a connection's transaction moves as it commits. */
+  private readonly atCommit = new WeakMap<DatabaseConnection, number>();
+
   constructor(private readonly settings: { pool: pg.Pool }) {
     super(settings);
   }
 
+  markAtCommit(connection: DatabaseConnection, businessId: number): void {
+    if (!Number.isSafeInteger(businessId) || businessId < 0)
+      throw new Error(`Not a business id: ${businessId}`);
+    this.atCommit.set(connection, businessId);
+  }
+
   override createDriver() {
+    const { atCommit } = this;
     const inTransaction = new WeakSet<DatabaseConnection>();
-    const marking = new WeakSet<DatabaseConnection>();
-    const moveEvery = CompiledQuery.raw(
-      'insert into book_marks (business_id, mark) values (0, 1) on conflict (business_id) do update set mark = book_marks.mark + 1',
-    );
+    const unmarked = new WeakMap<DatabaseConnection, DatabaseConnection['executeQuery']>();
+    const moveEvery = CompiledQuery.raw(moveMark(0));
     return new (class extends PostgresDriver {
       override async acquireConnection() {
         const connection = await super.acquireConnection();
-        if (!marking.has(connection)) {
-          marking.add(connection);
+        if (!unmarked.has(connection)) {
           const run = connection.executeQuery.bind(connection);
+          unmarked.set(connection, run);
           connection.executeQuery = (async (query: CompiledQuery) => {
             const result = await run(query);
             const writes =
@@ -356,10 +360,16 @@ class MarkingDialect extends PostgresDialect {
       }
       override async commitTransaction(connection: DatabaseConnection) {
         inTransaction.delete(connection);
-        await super.commitTransaction(connection);
+        const businessId = atCommit.get(connection);
+        atCommit.delete(connection);
+        const run = unmarked.get(connection);
+        if (businessId === undefined || !run) return super.commitTransaction(connection);
+        // One simple query (no parameters, the id checked above): the mark and the commit in one round trip.
+        await run(CompiledQuery.raw(`${moveMark(businessId)}; commit`));
       }
       override async rollbackTransaction(connection: Parameters<PostgresDriver['rollbackTransaction']>[0]) {
         inTransaction.delete(connection);
+        atCommit.delete(connection);
         await super.rollbackTransaction(connection);
       }
     })(this.settings);

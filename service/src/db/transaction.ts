@@ -43,7 +43,7 @@ export function inTransaction<T>(
   return againOnDeadlock(() =>
     database.db.transaction().execute(async (tx) => {
       const value = await change(tx);
-      // Last, so the mark's row is locked only for the commit's own moment.
+      // Sent with the commit itself (database.ts), so the mark moves exactly when the change is seen.
       await markChange(tx, businessId);
       return value;
     }),
