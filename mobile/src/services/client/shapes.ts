@@ -34,6 +34,7 @@ export type {
   Product,
   Production,
   ProfitAndLoss,
+  ReceivedOrder,
   RefundReceipt,
   StoreOrder,
 } from '@tindaro/contract';
@@ -155,10 +156,6 @@ export interface OrderList {
   orders: StoreOrder[];
   pending: number;
   today_total: number;
-}
-
-export interface ReceivedOrder {
-  order: StoreOrder;
 }
 
 export interface ConvertedOrder {
