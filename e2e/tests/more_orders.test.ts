@@ -46,7 +46,11 @@ async function placeOrder(slug: string, body: Json): Promise<Json> {
 
 /** A new business's store is closed: its owner opens it (on the web, here through the same settings route). */
 async function openStore(api: ApiSession) {
-  const { business } = await api.put('/business', { business_id: api.businessId, store_enabled: true });
+  const { business } = await api.put('/business', {
+    business_id: api.businessId,
+    store_enabled: true,
+    upi_id: 'owner@okaxis',
+  });
   api.business.store_slug = business.store_slug;
 }
 
@@ -150,15 +154,16 @@ flow(
       'Today Online',
       money(orders[0].total + orders[1].total),
     ]);
-    // newest first; a prepaid order carries its badge, a cash one its mode
+    // newest first; a UPI order waits for its money to be marked received, a cash one shows its mode
     const newest = await boxLines(page, orders[1].order_no, 2);
     assert.deepEqual(newest, [
       orders[1].order_no,
       money(orders[1].total),
       'Kiran · 9822233344',
       `· ${orders[1].date}`,
-      '● PREPAID',
+      'UPI',
       'pending',
+      'Mark received',
       'Accept',
     ]);
     assert.deepEqual((await boxLines(page, orders[0].order_no, 2)).slice(3, 5), [
@@ -166,6 +171,12 @@ flow(
       'COD',
     ]);
     await shot(page, 'online-orders');
+
+    // the owner saw the UPI money come: the order shows as prepaid
+    await page.getByTestId(`order-${orders[1].order_no}`).getByText('Mark received', { exact: true }).click();
+    await page.getByTestId(`order-${orders[1].order_no}`).getByText('● PREPAID', { exact: true }).waitFor();
+    const received = (await api.get('/orders')).orders.find((o: Json) => o.order_no === orders[1].order_no);
+    assert.equal(received.paid, true);
 
     // accept the cash order: its invoice opens at once
     const card = page.getByTestId(`order-${orders[0].order_no}`);
@@ -225,6 +236,8 @@ flow('Logout tells the service, lands on sign-in, and a reload stays there', asy
 flow('"Check my data" on the backup screen shows the counts', async ({ page }) => {
   const { api } = await shopWithOrders(page, 'Veena Stores');
   const id = (await api.get('/orders')).orders[0].id;
+  // the UPI order's money came: accepted, it is a sale with its payment
+  await api.post(`/orders/${id}/received`);
   await api.post(`/orders/${id}/convert`);
   await api.post('/parties', { name: 'Kaveri Mills', mobile: '9833344455', type: 'supplier' });
   const counts = (await api.get('/backup/export')).counts;

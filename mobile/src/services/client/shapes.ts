@@ -35,6 +35,7 @@ export type {
   Product,
   Production,
   ProfitAndLoss,
+  ReceivedOrder,
   RefundReceipt,
   StoreOrder,
 } from '@tindaro/contract';
@@ -167,10 +168,6 @@ export interface OrderList {
   orders: StoreOrder[];
   pending: number;
   today_total: number;
-}
-
-export interface ReceivedOrder {
-  order: StoreOrder;
 }
 
 export interface ConvertedOrder {
