@@ -199,6 +199,26 @@ describe('party payments and advances', () => {
     assert.deepEqual([await books.count('payments'), await books.count('ledger_entries')], before);
   });
 
+  test('a cancelled bill takes no payment and no advance', async () => {
+    // books of its own: the bill is cancelled by hand here, and the other tests' figures must still agree
+    const own = await openBooks(books.server);
+    try {
+      const customer = await own.party({ name: 'Cancelled bill' });
+      const cancelled = await own.document({ type: 'sale', party_id: customer, items: [line(1, 500)] });
+      const { db } = own.server.database;
+      // as a cancellation leaves it: its ledger entry reversed, its status cancelled
+      await db.updateTable('invoices').set({ status: 'cancelled' }).where('id', '=', cancelled).execute();
+      await db.updateTable('parties').set({ balance: 0 }).where('id', '=', customer).execute();
+      const refused = await own.api.post(`/invoices/${cancelled}/payments`, { amount: 100, mode: 'cash' });
+      assert.deepEqual([refused.status, refused.body.code], [400, 'not_payable']);
+      const paid = ok(await own.api.post(`/parties/${customer}/payments`, { amount: 100, mode: 'cash' }));
+      assert.deepEqual([paid.settled, paid.advance], [[], 100]);
+      assert.equal((await own.api.get(`/invoices/${cancelled}`)).body.invoice.balance, 500);
+    } finally {
+      await own.close();
+    }
+  });
+
   test('a party payment retried with its key is stored once', async () => {
     const customer = await books.party({ name: 'Retried' });
     await bill('sale', customer, 1000);

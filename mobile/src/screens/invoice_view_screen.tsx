@@ -388,7 +388,9 @@ export class _InvoiceViewScreenState extends ScreenState {
             {this._totals(invoice)}
             <EwayPanel invoice={invoice} />
           </View>
-          {payable && isDue(invoice) ? this._paymentButton() : null}
+          {payable && isDue(invoice) && textOf(invoice, 'status') !== 'cancelled'
+            ? this._paymentButton()
+            : null}
           {ewayOffered ? this._ewayButton() : null}
           {payLinkOffered ? this._payLinkButton() : null}
           {this._shareButton()}

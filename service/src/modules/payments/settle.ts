@@ -63,6 +63,7 @@ export async function applyToDocument(
     .where('id', '=', invoiceId)
     .where('business_id', '=', businessId)
     .where('type', 'in', ['sale', 'purchase'])
+    .where('status', '!=', 'cancelled')
     .where('balance', '>=', amount)
     .returning(['id', 'invoice_no', 'type', 'party_id', 'total', 'paid', 'balance', 'status', 'date'])
     .executeTakeFirst();
@@ -81,12 +82,13 @@ export async function applyToDocument(
   }
   const document = await db
     .selectFrom('invoices')
-    .select(['type', 'invoice_no', 'balance'])
+    .select(['type', 'status', 'invoice_no', 'balance'])
     .where('id', '=', invoiceId)
     .where('business_id', '=', businessId)
     .executeTakeFirst();
   if (!document) throw notFound('Invoice not found');
-  const refusal = NO_PAYMENT[document.type];
+  const refusal =
+    document.status === 'cancelled' ? 'A cancelled bill takes no payment' : NO_PAYMENT[document.type];
   if (refusal) throw badRequest(refusal, 'not_payable');
   const due = toInt(document.balance);
   if (due <= 0) throw conflict(`Nothing is left to pay on ${document.invoice_no}`, 'settled');
