@@ -8,7 +8,22 @@ import { refColumn } from './columns.js';
  *
  * On PostgreSQL the references between a business's tables become deferrable, so a restore can write the new
  * books under a staging business and hand them over by changing `business_id` in one transaction.
+ *
+ * References to payments, cheques, invoices and parties that had no index get one: deleting a business's books
+ * (as a restore's hand-over does) otherwise reads the whole referring table once for every row it deletes.
  */
+
+/** Referring columns, mostly empty, indexed where they hold a value. */
+const REFERENCES = [
+  ['ledger_entries', 'payment_id'],
+  ['ledger_entries', 'cheque_id'],
+  ['account_movements', 'payment_id'],
+  ['account_movements', 'cheque_id'],
+  ['cheques', 'payment_id'],
+  ['cheques', 'party_id'],
+  ['payments', 'party_id'],
+  ['store_orders', 'invoice_id'],
+] as const;
 export default (dialect: Dialect): Migration => ({
   // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was, not as typed now
   async up(db: Kysely<any>) {
@@ -44,6 +59,17 @@ export default (dialect: Dialect): Migration => ({
       )
       .execute();
 
+    for (const [table, column] of REFERENCES) {
+      // PostgreSQL's references name the business too (016_business_keys), so its lookups lead with it.
+      const columns = dialect === 'postgres' ? ['business_id', column] : [column];
+      await db.schema
+        .createIndex(`${table}_${column}_ref`)
+        .on(table)
+        .columns(columns)
+        .where(sql.ref(column), 'is not', null)
+        .execute();
+    }
+
     if (dialect === 'postgres') {
       const found = await sql<{ table: string; name: string }>`
         select c.conrelid::regclass::text as table, c.conname as name
@@ -62,6 +88,7 @@ export default (dialect: Dialect): Migration => ({
 
   // biome-ignore lint/suspicious/noExplicitAny: as above
   async down(db: Kysely<any>) {
+    for (const [table, column] of REFERENCES) await db.schema.dropIndex(`${table}_${column}_ref`).execute();
     await db.schema.dropTable('batch_levels').execute();
   },
 });

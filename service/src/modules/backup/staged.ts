@@ -130,13 +130,17 @@ async function dropStaging(database: Database, stagingId: number): Promise<void>
 }
 
 /**
- * Writes the file's rows under the staging business with new ids, a few hundred a transaction; returns the link
- * tokens (payment and invoice pages) to set once the rows are the business's (another business's token is
- * replaced: links are unique).
+ * A staged row's link token (payment and invoice pages) carries this before it: the business's old rows may hold
+ * the same token until the hand-over, which takes it off.
+ */
+const STAGED_TOKEN = 'staged:';
+
+/**
+ * Writes the file's rows under the staging business with new ids, a few hundred a transaction. A link token
+ * another business holds is replaced (links are unique); the others are kept, so links already sent still work.
  */
 async function writeStaged(database: Database, stagingId: number, businessId: number, backup: CheckedBackup) {
   const newIds = new Map<string, Map<unknown, number>>();
-  const tokens: Array<{ id: number; column: 'pay_token' | 'share_token'; token: string }> = [];
   for (const table of BACKUP_TABLES) {
     const ids = new Map<unknown, number>();
     newIds.set(table.name, ids);
@@ -152,18 +156,16 @@ async function writeStaged(database: Database, stagingId: number, businessId: nu
             if (ref !== null && ref !== undefined && target !== null)
               values[column] = newIds.get(target)!.get(ref)!;
           }
-          const kept: Array<[string, string]> = [];
           for (const column of table.tokens ?? []) {
             const token = values[column];
             if (token === null || token === undefined) continue;
-            values[column] = null;
             const taken = await anyTx
               .selectFrom(table.name)
               .select('id')
               .where(column, '=', token)
               .where('business_id', 'not in', [businessId, stagingId])
               .executeTakeFirst();
-            kept.push([column, taken ? randomBytes(24).toString('base64url') : String(token)]);
+            values[column] = STAGED_TOKEN + (taken ? randomBytes(24).toString('base64url') : String(token));
           }
           try {
             if (table.keyless) {
@@ -175,9 +177,6 @@ async function writeStaged(database: Database, stagingId: number, businessId: nu
                 .returning('id')
                 .executeTakeFirstOrThrow();
               ids.set(id, Number(inserted.id));
-              for (const [column, token] of kept) {
-                tokens.push({ id: Number(inserted.id), column: column as 'pay_token', token });
-              }
             }
           } catch (error) {
             if (!isConstraintError(error)) throw error;
@@ -191,7 +190,6 @@ async function writeStaged(database: Database, stagingId: number, businessId: nu
       await turn();
     }
   }
-  return tokens;
 }
 
 /** What a confirmed restore did: the upload's id and the counts of the books it brought. */
@@ -280,7 +278,7 @@ export async function replaceBooks<T>(
   const stagingId = await openStaging(database, now);
   let handedOver = false;
   try {
-    const tokens = await writeStaged(database, stagingId, businessId, checked);
+    await writeStaged(database, stagingId, businessId, checked);
     const previous = JSON.stringify(await exportBusiness(database.db, businessId, now));
     const earliest = Object.values(checked.tables)
       .flatMap((rows) => rows ?? [])
@@ -303,18 +301,16 @@ export async function replaceBooks<T>(
         // The staged rows refer to each other under the staging business; they change business together.
         if (database.dialect === 'postgres') await sql`set constraints all deferred`.execute(tx);
         for (const table of BACKUP_TABLES) {
+          const tokens = Object.fromEntries(
+            (table.tokens ?? []).map((column) => [
+              column,
+              sql`substr(${sql.ref(column)}, ${sql.lit(STAGED_TOKEN.length + 1)})`,
+            ]),
+          );
           await anyTx
             .updateTable(table.name)
-            .set({ business_id: businessId })
+            .set({ business_id: businessId, ...tokens })
             .where('business_id', '=', stagingId)
-            .execute();
-        }
-        for (const { id, column, token } of tokens) {
-          await tx
-            .updateTable('invoices')
-            .set({ [column]: token })
-            .where('id', '=', id)
-            .where('business_id', '=', businessId)
             .execute();
         }
         await tx.deleteFrom('businesses').where('id', '=', stagingId).execute();
