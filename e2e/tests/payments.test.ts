@@ -25,7 +25,7 @@ async function savePayment(page: Page, payment: { amount?: string; mode?: string
   await form.waitFor();
   if (payment.amount !== undefined) await page.getByLabel('Amount ₹', { exact: true }).fill(payment.amount);
   if (payment.mode) await form.getByText(payment.mode, { exact: true }).click();
-  await shownById(page, 'payment-save').click();
+  await shownById(page, 'dialog-confirm').click();
 }
 
 flow(
@@ -52,7 +52,7 @@ flow(
     // more than is left is refused in words, and the dialog keeps what was typed
     await shownById(page, 'record-payment').click();
     await savePayment(page, { amount: '700' });
-    await shownById(page, 'payment-problem')
+    await shownById(page, 'refusal-amount')
       .getByText(/more than what is due/)
       .waitFor();
     assert.equal(await page.getByLabel('Amount ₹', { exact: true }).inputValue(), '700');
