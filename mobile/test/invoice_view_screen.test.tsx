@@ -400,7 +400,8 @@ describe('recording a payment', () => {
     // the reply cannot arrive before this turn of the event loop ends
     expect(screen.getByTestId('dialog-confirm').props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(screen.getByTestId('dialog-confirm'));
-    await waitFor(() => expect(screen.queryByTestId('payment-form')).toBeNull());
+    // a boolean: a failed toBeNull prints the whole element on every poll, which starves the event loop
+    await waitFor(() => expect(screen.queryByTestId('payment-form') === null).toBe(true));
     expect(service.seen.filter((s) => s.method === 'POST')).toHaveLength(1);
   });
 });

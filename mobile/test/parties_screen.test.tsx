@@ -361,7 +361,8 @@ describe('money from the ledger sheet', () => {
     fireEvent.press(form.getByTestId('chip-upi'));
     service.routes['GET /parties/1'] = ledgerOf(0, 0);
     fireEvent.press(screen.getByTestId('dialog-confirm'));
-    await waitFor(() => expect(sheet.queryByText('Refund')).toBeNull());
+    // a boolean: a failed toBeNull prints the whole element on every poll, which starves the event loop
+    await waitFor(() => expect(sheet.queryByText('Refund') === null).toBe(true));
     expect(changes(service)).toEqual([
       'POST /parties/1/refunds {"business_id":7,"amount":40000,"mode":"upi"}',
     ]);
