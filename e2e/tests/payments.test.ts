@@ -38,7 +38,8 @@ flow(
       .invoice;
     await signIn(page, mobile);
 
-    await shown(page, sale.invoice_no).click();
+    // from the dashboard's recent bills (the Sales tab, mounted beside it, lists it too)
+    await byId(page, 'dashboard').getByText(sale.invoice_no, { exact: true }).click();
     await byId(page, 'document').waitFor();
     await shownById(page, 'record-payment').click();
     // what is due is offered; 400 by UPI is recorded
