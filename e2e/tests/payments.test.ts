@@ -25,7 +25,7 @@ async function savePayment(page: Page, payment: { amount?: string; mode?: string
   await form.waitFor();
   if (payment.amount !== undefined) await page.getByLabel('Amount ₹', { exact: true }).fill(payment.amount);
   if (payment.mode) await form.getByText(payment.mode, { exact: true }).click();
-  await shownById(page, 'payment-save').click();
+  await shownById(page, 'dialog-confirm').click();
 }
 
 flow(
@@ -38,7 +38,8 @@ flow(
       .invoice;
     await signIn(page, mobile);
 
-    await shown(page, sale.invoice_no).click();
+    // from the dashboard's recent bills (the Sales tab, mounted beside it, lists it too)
+    await byId(page, 'dashboard').getByText(sale.invoice_no, { exact: true }).click();
     await byId(page, 'document').waitFor();
     await shownById(page, 'record-payment').click();
     // what is due is offered; 400 by UPI is recorded
@@ -52,7 +53,7 @@ flow(
     // more than is left is refused in words, and the dialog keeps what was typed
     await shownById(page, 'record-payment').click();
     await savePayment(page, { amount: '700' });
-    await shownById(page, 'payment-problem')
+    await shownById(page, 'refusal-amount')
       .getByText(/more than what is due/)
       .waitFor();
     assert.equal(await page.getByLabel('Amount ₹', { exact: true }).inputValue(), '700');

@@ -371,13 +371,13 @@ describe('recording a payment', () => {
     expect(amount.props.defaultValue).toBe('256.98');
     fireEvent.changeText(amount, '300');
     fireEvent.press(screen.getByText('UPI'));
-    fireEvent.press(screen.getByTestId('payment-save'));
+    fireEvent.press(screen.getByTestId('dialog-confirm'));
     expect(await screen.findByText('Amount (₹300) is more than what is due')).toBeTruthy();
     expect(screen.getByTestId('payment-form')).toBeTruthy();
 
     service.routes['POST /invoices/7/payments'] = { body: { payment: {}, invoice: {} } };
     service.routes['GET /invoices/7'] = { body: reply(paid) };
-    fireEvent.press(screen.getByTestId('payment-save'));
+    fireEvent.press(screen.getByTestId('dialog-confirm'));
     await waitFor(() => expect(screen.getByTestId('status').props.children).toBe('PAID'));
     expect(screen.queryByTestId('payment-form')).toBeNull();
     expect(screen.queryByText('Record Payment')).toBeNull();
@@ -396,11 +396,12 @@ describe('recording a payment', () => {
     fireEvent.press(screen.getByText('Record Payment'));
     await screen.findByTestId('payment-form');
     service.routes['GET /invoices/7'] = { body: reply(paid) };
-    fireEvent.press(screen.getByTestId('payment-save'));
+    fireEvent.press(screen.getByTestId('dialog-confirm'));
     // the reply cannot arrive before this turn of the event loop ends
-    expect(screen.getByTestId('payment-save').props.accessibilityState).toMatchObject({ disabled: true });
-    fireEvent.press(screen.getByTestId('payment-save'));
-    await waitFor(() => expect(screen.queryByTestId('payment-form')).toBeNull());
+    expect(screen.getByTestId('dialog-confirm').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByTestId('dialog-confirm'));
+    // a boolean: a failed toBeNull prints the whole element on every poll, which starves the event loop
+    await waitFor(() => expect(screen.queryByTestId('payment-form') === null).toBe(true));
     expect(service.seen.filter((s) => s.method === 'POST')).toHaveLength(1);
   });
 });

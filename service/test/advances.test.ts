@@ -210,7 +210,7 @@ describe('party payments and advances', () => {
       await db.updateTable('invoices').set({ status: 'cancelled' }).where('id', '=', cancelled).execute();
       await db.updateTable('parties').set({ balance: 0 }).where('id', '=', customer).execute();
       const refused = await own.api.post(`/invoices/${cancelled}/payments`, { amount: 100, mode: 'cash' });
-      assert.deepEqual([refused.status, refused.body.code], [400, 'not_payable']);
+      assert.deepEqual([refused.status, refused.body.code], [409, 'cancelled']);
       const paid = ok(await own.api.post(`/parties/${customer}/payments`, { amount: 100, mode: 'cash' }));
       assert.deepEqual([paid.settled, paid.advance], [[], 100]);
       assert.equal((await own.api.get(`/invoices/${cancelled}`)).body.invoice.balance, 500);

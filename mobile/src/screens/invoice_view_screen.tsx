@@ -253,8 +253,8 @@ export class _InvoiceViewScreenState extends ScreenState {
   }
 
   /**
-   * Money received (or paid) later on a due sale or purchase. The dialog saves it itself, so a refusal keeps it
-   * open with what was typed; once saved, the document is fetched again.
+   * Money received (or paid) later on a due sale or purchase. The dialog saves it, so a refusal keeps it open
+   * with what was typed; once saved, the document is fetched again.
    */
   async _recordPayment(): Promise<void> {
     const invoice = objectOf(this.data, 'invoice');
@@ -264,19 +264,13 @@ export class _InvoiceViewScreenState extends ScreenState {
     if (!this.mounted) return;
     const ok = await this.showDialog({
       title: 'Record Payment',
+      content: () => <PaymentFields form={form} accounts={accounts} note={`Due: ${money(balance)}`} />,
       cancel: 'Cancel',
-      content: (close) => (
-        <PaymentFields
-          form={form}
-          accounts={accounts}
-          note={`Due: ${money(balance)}`}
-          onSave={async () => {
-            const body = paymentBody(form);
-            await this.paymentKeys.send(body, (options) => documents.pay(this.invoiceId, body, options));
-            close(true);
-          }}
-        />
-      ),
+      confirm: 'Save',
+      onSave: async () => {
+        const body = paymentBody(form);
+        await this.paymentKeys.send(body, (options) => documents.pay(this.invoiceId, body, options));
+      },
     });
     if (!ok || !this.mounted) return;
     this.showSnack('Payment recorded');

@@ -219,20 +219,13 @@ export class _PartiesScreenState extends ScreenState {
     if (!this.mounted) return false;
     const ok = await this.showDialog({
       title,
+      content: () => <PaymentFields form={form} accounts={accounts} modes={modes} note={note} />,
       cancel: 'Cancel',
-      content: (close) => (
-        <PaymentFields
-          form={form}
-          accounts={accounts}
-          modes={modes}
-          note={note}
-          onSave={async () => {
-            const body = paymentBody(form);
-            await this.moneyKeys.send(body, (options) => send(body, options));
-            close(true);
-          }}
-        />
-      ),
+      confirm: 'Save',
+      onSave: async () => {
+        const body = paymentBody(form);
+        await this.moneyKeys.send(body, (options) => send(body, options));
+      },
     });
     if (!ok || !this.mounted) return false;
     void this._load();

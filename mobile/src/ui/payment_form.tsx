@@ -2,12 +2,12 @@ import { indiaDate, PAYMENT_MODES } from '@tindaro/books';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { exactPaise, rupeesToPaise } from '../lib/numbers';
-import { errorText, field, listOf, textOf } from '../services/api';
+import { field, listOf, textOf } from '../services/api';
 import { type BankAccount, bankAccounts, type Loose } from '../services/client';
 import { colors } from '../theme';
-import { Field, MainButton } from './controls';
+import { Field } from './controls';
 import { Dropdown } from './dropdown';
-import { named } from './palette';
+import { FieldRefusal } from './submission';
 import { choiceChips } from './widgets';
 
 /** The accounts a payment may land in; none when they cannot be read (the mode's own account is used). */
@@ -51,41 +51,23 @@ export function newPaymentForm(amount: number): PaymentForm {
 }
 
 /**
- * The fields of a payment and its Save button. Save runs `onSave` (which closes the dialog when the payment went
- * through); while it runs the button is disabled, and a refusal is shown under the fields with what was typed
- * left as it was.
+ * The fields of a payment. The dialog around saves it (overlays.tsx `onSave`): Save is disabled while it runs,
+ * and a refusal is shown beside the field the service named, with what was typed left as it was.
  */
 export function PaymentFields({
   form,
   accounts,
   modes = PAYMENT_MODES,
   note,
-  saveLabel = 'Save',
-  onSave,
 }: {
   form: PaymentForm;
   accounts: Loose<BankAccount>[];
   modes?: readonly string[];
   /** A line above the fields: what is due, or what is owed back. */
   note?: string;
-  saveLabel?: string;
-  onSave: () => Promise<void>;
 }) {
   const [mode, setMode] = useState(form.mode);
   const [accountId, setAccountId] = useState(form.accountId);
-  const [busy, setBusy] = useState(false);
-  const [problem, setProblem] = useState<string | null>(null);
-  const save = async () => {
-    if (busy) return;
-    setBusy(true);
-    setProblem(null);
-    try {
-      await onSave();
-    } catch (error) {
-      setProblem(errorText(error));
-    }
-    setBusy(false);
-  };
   const options = [
     { value: null, label: 'Default for the mode' },
     ...accounts.map((account) => ({
@@ -105,6 +87,7 @@ export function PaymentFields({
         }}
         testID="payment-amount"
       />
+      <FieldRefusal field="amount" />
       {choiceChips(
         modes.map((value) => ({ value, label: value.toUpperCase() })),
         mode,
@@ -113,6 +96,7 @@ export function PaymentFields({
           setMode(value);
         },
       )}
+      <FieldRefusal field="mode" />
       <Field
         label="Date (YYYY-MM-DD)"
         defaultValue={form.date}
@@ -121,30 +105,22 @@ export function PaymentFields({
         }}
         testID="payment-date"
       />
+      <FieldRefusal field="date" />
       {accounts.length > 0 ? (
-        <Dropdown
-          label="Account"
-          value={accountId}
-          options={options}
-          onChange={(value) => {
-            form.accountId = value;
-            setAccountId(value);
-          }}
-          testID="payment-account"
-        />
+        <>
+          <Dropdown
+            label="Account"
+            value={accountId}
+            options={options}
+            onChange={(value) => {
+              form.accountId = value;
+              setAccountId(value);
+            }}
+            testID="payment-account"
+          />
+          <FieldRefusal field="account_id" />
+        </>
       ) : null}
-      {problem ? (
-        <Text style={styles.problem} accessibilityRole="alert" testID="payment-problem">
-          {problem}
-        </Text>
-      ) : null}
-      <MainButton
-        label={saveLabel}
-        busy={busy}
-        busyLabel="Saving…"
-        onPress={() => void save()}
-        testID="payment-save"
-      />
     </View>
   );
 }
@@ -152,5 +128,4 @@ export function PaymentFields({
 const styles = StyleSheet.create({
   form: { gap: 12 },
   note: { color: colors.muted, fontSize: 13 },
-  problem: { color: named.red, fontSize: 13 },
 });

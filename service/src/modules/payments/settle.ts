@@ -87,8 +87,10 @@ export async function applyToDocument(
     .where('business_id', '=', businessId)
     .executeTakeFirst();
   if (!document) throw notFound('Invoice not found');
-  const refusal =
-    document.status === 'cancelled' ? 'A cancelled bill takes no payment' : NO_PAYMENT[document.type];
+  if (document.status === 'cancelled') {
+    throw conflict(`${document.invoice_no} is cancelled: it takes no payment`, 'cancelled');
+  }
+  const refusal = NO_PAYMENT[document.type];
   if (refusal) throw badRequest(refusal, 'not_payable');
   const due = toInt(document.balance);
   if (due <= 0) throw conflict(`Nothing is left to pay on ${document.invoice_no}`, 'settled');
