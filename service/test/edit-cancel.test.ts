@@ -190,18 +190,23 @@ describe('a saved bill edited and cancelled', () => {
     assert.ok(series.cancel >= 1);
 
     // once cancelled it stays so
-    for (const reply of [
-      await books.api.post(`/invoices/${id}/cancel`),
-      await books.api.put(`/invoices/${id}`, sale(2)),
-      await books.api.post(`/invoices/${id}/payments`, { amount: 100, mode: 'cash' }),
-      await books.api.post(`/invoices/${id}/ewaybill`, {
-        transport_mode: 'road',
-        vehicle: 'MH12AB1234',
-        distance: 10,
-      }),
-    ]) {
-      assert.equal(reply.status, 409);
-      assert.ok(['cancelled', 'settled'].includes(reply.body.code), reply.body.code);
+    const refusals: [Promise<{ status: number; body: { code: string } }>, number, string][] = [
+      [books.api.post(`/invoices/${id}/cancel`), 409, 'cancelled'],
+      [books.api.put(`/invoices/${id}`, sale(2)), 409, 'cancelled'],
+      [books.api.post(`/invoices/${id}/payments`, { amount: 100, mode: 'cash' }), 400, 'not_payable'],
+      [
+        books.api.post(`/invoices/${id}/ewaybill`, {
+          transport_mode: 'road',
+          vehicle: 'MH12AB1234',
+          distance: 10,
+        }),
+        409,
+        'cancelled',
+      ],
+    ];
+    for (const [sent, status, code] of refusals) {
+      const reply = await sent;
+      assert.deepEqual([reply.status, reply.body.code], [status, code]);
     }
   });
 
