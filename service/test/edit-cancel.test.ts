@@ -193,7 +193,7 @@ describe('a saved bill edited and cancelled', () => {
     const refusals: [Promise<{ status: number; body: { code: string } }>, number, string][] = [
       [books.api.post(`/invoices/${id}/cancel`), 409, 'cancelled'],
       [books.api.put(`/invoices/${id}`, sale(2)), 409, 'cancelled'],
-      [books.api.post(`/invoices/${id}/payments`, { amount: 100, mode: 'cash' }), 400, 'not_payable'],
+      [books.api.post(`/invoices/${id}/payments`, { amount: 100, mode: 'cash' }), 409, 'cancelled'],
       [
         books.api.post(`/invoices/${id}/ewaybill`, {
           transport_mode: 'road',
