@@ -53,19 +53,7 @@ export async function recordExpense(
     .values({ business_id: businessId, ...expense, created_at: timestamp(now) })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await moveMoney(
-    db,
-    businessId,
-    {
-      accountId: expense.account_id,
-      amount: -expense.amount,
-      kind: 'expense',
-      date: expense.date,
-      paymentId: null,
-      chequeId: null,
-    },
-    now,
-  );
+  await expenseMovement(db, businessId, expense, -expense.amount, now);
   return Number(row.id);
 }
 
@@ -91,11 +79,12 @@ export async function expenseById(db: Db, businessId: number, id: number) {
   };
 }
 
-/** Money back into the account an expense was paid from, as a posting of its own: movements are never edited. */
-async function putBack(
+/** An expense's money out of (below 0) or back into its account, as a posting of its own: movements are never edited. */
+async function expenseMovement(
   db: Db,
   businessId: number,
-  expense: { account_id: number; amount: number; date: string },
+  expense: { account_id: number; date: string },
+  amount: number,
   now: Date,
 ) {
   await moveMoney(
@@ -103,7 +92,7 @@ async function putBack(
     businessId,
     {
       accountId: expense.account_id,
-      amount: expense.amount,
+      amount,
       kind: 'expense',
       date: expense.date,
       paymentId: null,
@@ -137,20 +126,8 @@ export async function changeExpense(
     .where('business_id', '=', businessId)
     .where('id', '=', id)
     .execute();
-  await putBack(db, businessId, old, now);
-  await moveMoney(
-    db,
-    businessId,
-    {
-      accountId: expense.account_id,
-      amount: -expense.amount,
-      kind: 'expense',
-      date: expense.date,
-      paymentId: null,
-      chequeId: null,
-    },
-    now,
-  );
+  await expenseMovement(db, businessId, old, old.amount, now);
+  await expenseMovement(db, businessId, expense, -expense.amount, now);
   return { ok: true, value: { id, expense } };
 }
 
@@ -160,7 +137,7 @@ export async function deleteExpense(db: Db, businessId: number, id: number, now:
   if (!old) throw notFound(EXPENSE_NOT_FOUND);
   await refuseLockedDate(db, businessId, old.date, 'an expense');
   await db.deleteFrom('expenses').where('business_id', '=', businessId).where('id', '=', id).execute();
-  await putBack(db, businessId, old, now);
+  await expenseMovement(db, businessId, old, old.amount, now);
   return { id, date: old.date };
 }
 

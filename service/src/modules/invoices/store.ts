@@ -859,11 +859,6 @@ export async function setSupplierBill(
     .execute();
 }
 
-/** `%` and `_` typed into a search are looked for as themselves. */
-function containing(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /**
  * One page of the documents that match a search, newest first, and whether older ones follow. Every document is
  * reachable by paging on: the list has no cap.
@@ -877,12 +872,10 @@ export async function searchDocuments(
     .limit(SEARCH_PAGE_SIZE + 1)
     .offset((search.page - 1) * SEARCH_PAGE_SIZE);
   if (search.text !== null) {
-    const pattern = containing(search.text);
-    query = query.where((eb) =>
-      eb.or(
-        ['invoices.invoice_no', 'invoices.party_name', 'invoices.customer_name'].map(
-          (column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`,
-        ),
+    query = query.where(
+      containsText(
+        ['invoices.invoice_no', 'invoices.party_name', 'invoices.customer_name'],
+        searchPattern(search.text),
       ),
     );
   }

@@ -1,7 +1,7 @@
 import { displayDate } from '@tindaro/books';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
-import { toInt } from '../../db/values.js';
+import { containsText, searchPattern, toInt } from '../../db/values.js';
 
 type Db = Kysely<Tables>;
 
@@ -13,11 +13,6 @@ export interface DueQuery {
   /** From 1. */
   page: number;
   pageSize: number;
-}
-
-/** `%`, `_` and `\` typed in a search are letters, not patterns. */
-function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /**
@@ -32,13 +27,11 @@ export async function dueBills(db: Db, businessId: number, query: DueQuery) {
     .where('invoices.type', 'in', ['sale', 'purchase'])
     .where('invoices.balance', '>', 0);
   if (query.search !== '') {
-    const pattern = likePattern(query.search);
-    base = base.where((eb) =>
-      eb.or([
-        eb(sql`lower(${sql.ref('invoices.invoice_no')})`, 'like', sql`${pattern} escape '\\'`),
-        eb(sql`lower(${sql.ref('parties.name')})`, 'like', sql`${pattern} escape '\\'`),
-        eb(sql`lower(${sql.ref('invoices.customer_name')})`, 'like', sql`${pattern} escape '\\'`),
-      ]),
+    base = base.where(
+      containsText(
+        ['invoices.invoice_no', 'parties.name', 'invoices.customer_name'],
+        searchPattern(query.search),
+      ),
     );
   }
   const direction = query.order === 'oldest' ? 'asc' : 'desc';
