@@ -61,7 +61,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const config: Config = {
     ...loadConfig({}),
     demo: true,
-    logLevel: 'silent',
+    // TEST_LOG_LEVEL=error shows what a 500 hid
+    logLevel: process.env.TEST_LOG_LEVEL ?? 'silent',
     rateLimitPerMinute: 0,
     ...options.config,
     databaseUrl: fresh.url,

@@ -54,6 +54,8 @@ export async function payOldestFirst(
   now: Date,
 ): Promise<PaidPart[]> {
   const { partyId, direction, date } = payment;
+  // The party's row before its bills, the order a bill's save takes them in, so the two never wait on each other
+  await lockParty(db, businessId, partyId);
   const pay = (invoiceId: number | null, amount: number) =>
     recordPayment(
       db,

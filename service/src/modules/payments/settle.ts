@@ -14,7 +14,7 @@ import type { Tables } from '../../db/tables.js';
 import { timestamp, toInt } from '../../db/values.js';
 import { badRequest, conflict, HttpError, notFound, orThrow } from '../../http/errors.js';
 import { refuseLockedDate } from '../business/lock.js';
-import { postToLedger } from '../parties/ledger.js';
+import { lockParty, postToLedger } from '../parties/ledger.js';
 import { checkPayment, type PaymentInput } from './rules.js';
 import { recordPayment } from './store.js';
 
@@ -170,6 +170,14 @@ export async function settleDocument(
   const settlement = orThrow(checkPayment(input, now));
   const { date } = settlement;
   await refuseLockedDate(db, businessId, date, 'a payment');
+  // The party's row before the bill's, the order a bill's save takes them in, so the two never wait on each other
+  const owner = await db
+    .selectFrom('invoices')
+    .select('party_id')
+    .where('id', '=', invoiceId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  if (owner?.party_id != null) await lockParty(db, businessId, Number(owner.party_id));
   const document = await applyToDocument(db, businessId, invoiceId, settlement.amount, now);
   if (date < document.date) {
     throw new HttpError(
