@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { addDays, displayDate, indiaDate } from '@tindaro/books';
 import { type Books, line, openBooks } from './books-fixture.js';
+import { startTestServer } from './helpers.js';
 
 let books: Books;
 before(async () => {
@@ -81,4 +82,52 @@ test('e-way bills: purchases and other modes, not quotations or returns, one of 
   const sale = await books.document({ type: 'sale', items: [line(1, 100)] });
   const replies = await Promise.all([1, 2, 3].map(() => books.api.post(`/invoices/${sale}/ewaybill`, road)));
   assert.deepEqual(replies.map((r) => r.status).sort(), [200, 409, 409]);
+});
+
+test('cancelling an e-way bill: within 24 hours, after which the bill can be edited and cancelled', async () => {
+  let shift = 0;
+  const server = await startTestServer({ clock: () => new Date(Date.now() + shift) });
+  const own = await openBooks(server);
+  const cancelEway = (id: number) => own.api.post(`/invoices/${id}/ewaybill/cancel`);
+  const refusedWith = async (id: number, code: string) => {
+    const reply = await cancelEway(id);
+    assert.deepEqual([reply.status, reply.body.code], [409, code], JSON.stringify(reply.body));
+  };
+
+  const sale = await own.document({ type: 'sale', items: [line(10, 600_000, 18)] });
+  await refusedWith(sale, 'no_ewaybill');
+  const made = await own.api.post(`/invoices/${sale}/ewaybill`, road);
+  assert.equal(made.status, 200);
+  shift = 23 * 3600_000;
+  const cancelled = await cancelEway(sale);
+  assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
+  assert.equal(cancelled.body.cancelled_eway_bill_no, made.body.eway_bill_no);
+  const { invoice } = (await own.api.get(`/invoices/${sale}`)).body;
+  assert.deepEqual(
+    [invoice.eway_bill_no, invoice.eway_valid_till, invoice.eway_vehicle, invoice.eway_distance],
+    [null, null, null, null],
+  );
+  await refusedWith(sale, 'no_ewaybill');
+  assert.equal(
+    (await own.api.put(`/invoices/${sale}`, { type: 'sale', items: [line(2, 10_000)] })).status,
+    200,
+  );
+
+  // a new e-way bill may follow, and it too ages out of cancellation
+  const again = await own.api.post(`/invoices/${sale}/ewaybill`, road);
+  assert.equal(again.status, 200);
+  shift += 24 * 3600_000 + 60_000;
+  await refusedWith(sale, 'ewaybill_too_old');
+  assert.equal((await own.api.get(`/invoices/${sale}`)).body.invoice.eway_bill_no, again.body.eway_bill_no);
+
+  // the sandbox stamps its bills by the real clock
+  shift = 0;
+  const other = await openBooks(server);
+  const fresh = await own.document({ type: 'sale', items: [line(1, 100)] });
+  assert.equal((await own.api.post(`/invoices/${fresh}/ewaybill`, road)).status, 200);
+  assert.equal((await other.api.post(`/invoices/${fresh}/ewaybill/cancel`)).status, 404);
+  assert.match((await own.api.get(`/invoices/${fresh}`)).body.invoice.eway_bill_no, /^\d{12}$/);
+  assert.equal((await cancelEway(fresh)).status, 200);
+  assert.equal((await own.api.post(`/invoices/${fresh}/cancel`)).status, 200);
+  await server.close();
 });

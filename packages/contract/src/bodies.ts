@@ -76,6 +76,8 @@ export const CancelBody = Type.Object({
   refund: Type.Optional(Type.Boolean()),
 });
 
+export const EwayCancelBody = Type.Object({ business_id: Type.Integer() });
+
 /** One line of a document as a request carries it. */
 export type LineBody = Static<typeof LineBody>;
 /** A document as the app saves it. */
@@ -120,3 +122,4 @@ export type BusinessSettingsBody = Static<typeof BusinessSettingsBody>;
 
 /** Cancelling a saved document. */
 export type CancelBody = Static<typeof CancelBody>;
+export type EwayCancelBody = Static<typeof EwayCancelBody>;

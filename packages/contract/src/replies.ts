@@ -192,9 +192,16 @@ export const DocumentReply = RecordOf({
 });
 
 /** CGST, SGST and IGST of a figure. */
+/** The e-way bill just cancelled: the document no longer carries it. */
+export const EwayCancelReply = Type.Object({
+  invoice: Type.Object({ id: Whole, invoice_no: Type.String() }),
+  cancelled_eway_bill_no: Type.String(),
+});
+
 export const GstHeadsReply = Type.Object({ cgst: Whole, sgst: Whole, igst: Whole });
 
 export type Party = Static<typeof PartyReply>;
+export type EwayCancel = Static<typeof EwayCancelReply>;
 export type Product = Static<typeof ProductReply>;
 export type DocumentRow = Static<typeof DocumentRowReply>;
 export type Business = Static<typeof BusinessReply>;

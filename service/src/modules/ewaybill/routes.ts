@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { displayDate } from '@tindaro/books';
-import { IdParam } from '@tindaro/contract';
+import { EwayCancelBody, EwayCancelReply, IdParam } from '@tindaro/contract';
 import { Type } from 'typebox';
+import { inTransaction } from '../../db/transaction.js';
 import { orThrow } from '../../http/errors.js';
 import { type EwayProvider, sandboxEwayProvider } from './provider.js';
 import { checkEwayRequest } from './rules.js';
-import { ewayDocument, storeEwayBill } from './store.js';
+import { cancelEwayBill, ewayDocument, storeEwayBill } from './store.js';
 
 const EwayBody = Type.Object({
   business_id: Type.Integer(),
@@ -67,6 +68,25 @@ export function ewayBillRoutes(provider: EwayProvider = sandboxEwayProvider()): 
           eway_distance: checked.distance,
         };
       },
+    );
+
+    app.post(
+      '/invoices/:id/ewaybill/cancel',
+      {
+        config: { scope: 'business' },
+        schema: {
+          tags: ['documents'],
+          params: IdParam,
+          body: EwayCancelBody,
+          response: { 200: EwayCancelReply },
+        },
+      },
+      (request) =>
+        inTransaction(
+          database,
+          (tx) => cancelEwayBill(tx, request.businessId, request.params.id, request.now),
+          request.once,
+        ),
     );
   };
 }

@@ -90,3 +90,28 @@ export function checkEwayRequest(request: EwayRequest): Checked<EwayDetails> {
 export function ewayValidUntil(generatedAt: Date, distanceKm: number): string {
   return addDays(indiaDate(generatedAt), Math.ceil(distanceKm / KM_PER_DAY));
 }
+
+/** The portal takes a cancellation up to this long after generation. */
+export const EWAY_CANCEL_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+export interface StoredEway {
+  invoice_no: string;
+  eway_bill_no: string | null;
+  /** ISO timestamp. */
+  eway_generated_at: string | null;
+}
+
+/** The number of the e-way bill that may be cancelled now, or why it may not. */
+export function checkEwayCancel(stored: StoredEway, now: Date): Checked<string> {
+  const refuse = (code: string, message: string) => refused([{ field: 'id', code, message, status: 409 }]);
+  if (!stored.eway_bill_no) return refuse('no_ewaybill', `${stored.invoice_no} has no e-way bill to cancel`);
+  const generatedAt = stored.eway_generated_at ? Date.parse(stored.eway_generated_at) : Number.NaN;
+  // a bill whose generation time is unknown can't be shown to be inside the window
+  if (!(now.getTime() - generatedAt <= EWAY_CANCEL_WINDOW_MS)) {
+    return refuse(
+      'ewaybill_too_old',
+      `E-way bill ${stored.eway_bill_no} was generated more than 24 hours ago: it can no longer be cancelled`,
+    );
+  }
+  return accepted(stored.eway_bill_no);
+}

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/tables.js';
+import type { Tx } from '../../db/transaction.js';
 import { timestamp, toInt } from '../../db/values.js';
-import { badRequest, conflict, notFound } from '../../http/errors.js';
+import { badRequest, conflict, notFound, orThrow } from '../../http/errors.js';
 import type { EwayDocument, GeneratedEwayBill } from './provider.js';
-import type { EwayDetails } from './rules.js';
+import { checkEwayCancel, type EwayDetails } from './rules.js';
 
 type Db = Kysely<Tables>;
 
@@ -74,4 +75,43 @@ export async function storeEwayBill(
     .where('eway_bill_no', 'is', null)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw conflict(ALREADY, 'ewaybill_exists');
+}
+
+/** Takes the e-way bill off the document, so it can be edited or cancelled again, as before it had one. */
+export async function cancelEwayBill(
+  tx: Tx,
+  businessId: number,
+  invoiceId: number,
+  now: Date,
+): Promise<{ invoice: { id: number; invoice_no: string }; cancelled_eway_bill_no: string }> {
+  const row = await tx
+    .selectFrom('invoices')
+    .select(['invoice_no', 'eway_bill_no', 'eway_generated_at'])
+    .where('id', '=', invoiceId)
+    .where('business_id', '=', businessId)
+    .executeTakeFirst();
+  if (!row) throw notFound('Invoice not found');
+  const number = orThrow(checkEwayCancel(row, now));
+  const result = await tx
+    .updateTable('invoices')
+    .set({
+      eway_bill_no: null,
+      eway_provider: null,
+      eway_generated_at: null,
+      eway_valid_until: null,
+      eway_mode: null,
+      eway_vehicle: null,
+      eway_distance: null,
+      eway_transporter: null,
+      updated_at: timestamp(now),
+    })
+    .where('id', '=', invoiceId)
+    .where('business_id', '=', businessId)
+    // another request may have cancelled it (and one generated anew) since the read
+    .where('eway_bill_no', '=', number)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) {
+    throw conflict(`${row.invoice_no} has no e-way bill to cancel`, 'no_ewaybill');
+  }
+  return { invoice: { id: invoiceId, invoice_no: row.invoice_no }, cancelled_eway_bill_no: number };
 }
