@@ -337,6 +337,47 @@ describe('the e-way bill', () => {
     expect(screen.getByTestId('gen-eway')).toBeEnabled();
     expect(service.seen.filter((s) => s.method === 'GET')).toHaveLength(1);
   });
+
+  test('cancelling asks first; a refusal is shown, and once cancelled the refetch offers generating again', async () => {
+    const withEway = reply({ eway_bill_no: '253493743817', eway_valid_till: '23-12-2026 23:59' });
+    await open(withEway);
+    expect(screen.queryByTestId('edit-bill')).toBeNull();
+    const posts = () => service.seen.filter((s) => s.method === 'POST').map((s) => `${s.path} ${s.text}`);
+    const confirm = () => screen.getAllByText('Cancel E-Way Bill').at(-1)!;
+
+    fireEvent.press(screen.getByTestId('cancel-eway'));
+    fireEvent.press(await screen.findByText('Keep E-Way Bill'));
+    await waitFor(() => expect(screen.queryByText('Cancel e-way bill 253493743817?') == null).toBe(true));
+    expect(posts()).toEqual([]);
+
+    const tooOld =
+      'E-way bill 253493743817 was generated more than 24 hours ago: it can no longer be cancelled';
+    service.routes['POST /invoices/7/ewaybill/cancel'] = {
+      status: 409,
+      body: { message: tooOld, code: 'ewaybill_too_old' },
+    };
+    fireEvent.press(screen.getByTestId('cancel-eway'));
+    await screen.findByText('Cancel e-way bill 253493743817?');
+    fireEvent.press(confirm());
+    expect(await screen.findByText(tooOld)).toBeTruthy();
+    expect(screen.getByTestId('eway-panel')).toBeTruthy();
+
+    service.routes['POST /invoices/7/ewaybill/cancel'] = {
+      body: { invoice: { id: 7, invoice_no: 'INV-0007' }, cancelled_eway_bill_no: '253493743817' },
+    };
+    service.routes['GET /invoices/7'] = { body: reply({}) };
+    fireEvent.press(screen.getByTestId('cancel-eway'));
+    await screen.findByText('Cancel e-way bill 253493743817?');
+    fireEvent.press(confirm());
+    expect(await screen.findByText('E-way bill 253493743817 cancelled')).toBeTruthy();
+    expect(screen.queryByTestId('eway-panel')).toBeNull();
+    expect(screen.getByTestId('gen-eway')).toBeTruthy();
+    expect(screen.getByTestId('edit-bill')).toBeTruthy();
+    expect(posts()).toEqual([
+      '/invoices/7/ewaybill/cancel {"business_id":7}',
+      '/invoices/7/ewaybill/cancel {"business_id":7}',
+    ]);
+  });
 });
 
 describe('recording a payment', () => {

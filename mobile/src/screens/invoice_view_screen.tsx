@@ -171,7 +171,9 @@ export class _InvoiceViewScreenState extends ScreenState {
   private readonly ewayKeys = new SaveKey();
   private readonly paymentKeys = new SaveKey();
   private readonly cancelKeys = new SaveKey();
+  private readonly ewayCancelKeys = new SaveKey();
   cancelling = false;
+  cancellingEway = false;
   data: Loose<DocumentView> | null = null;
   loading = true;
   generatingEway = false;
@@ -311,6 +313,36 @@ export class _InvoiceViewScreenState extends ScreenState {
     this.redraw();
   }
 
+  /** Asks, then cancels the e-way bill; the refetch brings back editing and cancelling the bill. */
+  async _cancelEway(): Promise<void> {
+    const invoice = objectOf(this.data, 'invoice');
+    const ewayNo = textOf(invoice, 'eway_bill_no');
+    const ok = await this.showDialog({
+      title: `Cancel e-way bill ${ewayNo}?`,
+      content: () => (
+        <Text>
+          The goods can no longer move on it. An e-way bill can be cancelled within 24 hours of its
+          generation.
+        </Text>
+      ),
+      confirm: 'Cancel E-Way Bill',
+      cancel: 'Keep E-Way Bill',
+    });
+    if (!ok || !this.mounted) return;
+    this.cancellingEway = true;
+    this.redraw();
+    try {
+      await this.ewayCancelKeys.send({}, (options) => documents.cancelEwayBill(this.invoiceId, options));
+      await this._load();
+      if (this.mounted) this.showSnack(`E-way bill ${ewayNo} cancelled`);
+    } catch (error) {
+      if (this.mounted) this.showSnack(errorText(error));
+    }
+    if (!this.mounted) return;
+    this.cancellingEway = false;
+    this.redraw();
+  }
+
   _row(label: string, amount: string, { bold = false, color }: { bold?: boolean; color?: string } = {}) {
     const size = bold ? 16 : 14;
     return (
@@ -380,7 +412,11 @@ export class _InvoiceViewScreenState extends ScreenState {
             ))}
             <Divider style={styles.divider} />
             {this._totals(invoice)}
-            <EwayPanel invoice={invoice} />
+            <EwayPanel
+              invoice={invoice}
+              cancelling={this.cancellingEway}
+              onCancel={() => void this._cancelEway()}
+            />
           </View>
           {payable && isDue(invoice) && textOf(invoice, 'status') !== 'cancelled'
             ? this._paymentButton()
@@ -665,7 +701,15 @@ function LineRow({ line, index }: { line: Loose<DocumentLine>; index: number }) 
 }
 
 /** The e-way bill's number and validity, once one is generated. */
-function EwayPanel({ invoice }: { invoice: Loose<Document> | null }) {
+function EwayPanel({
+  invoice,
+  cancelling,
+  onCancel,
+}: {
+  invoice: Loose<Document> | null;
+  cancelling: boolean;
+  onCancel: () => void;
+}) {
   const ewayNo = field(invoice, 'eway_bill_no');
   if (ewayNo == null) return null;
   let details = `Valid till ${textOf(invoice, 'eway_valid_till', '-')}`;
@@ -675,6 +719,19 @@ function EwayPanel({ invoice }: { invoice: Loose<Document> | null }) {
     <View style={styles.eway} testID="eway-panel">
       <Text style={styles.ewayNo}>{`🚚 E-Way Bill: ${String(ewayNo)}`}</Text>
       <Text style={styles.ewayDetails}>{details}</Text>
+      <Button
+        mode="text"
+        icon="cancel"
+        compact
+        textColor={named.red}
+        loading={cancelling}
+        disabled={cancelling}
+        onPress={onCancel}
+        style={styles.ewayCancel}
+        testID="cancel-eway"
+      >
+        <Text>Cancel E-Way Bill</Text>
+      </Button>
     </View>
   );
 }
@@ -776,6 +833,7 @@ const styles = StyleSheet.create({
   },
   ewayNo: { fontWeight: '700', color: named.deepAmber, fontSize: 12 },
   ewayDetails: { color: colors.muted, fontSize: 11 },
+  ewayCancel: { alignSelf: 'flex-start', marginTop: 4 },
   wide: { borderRadius: 14 },
   changes: { gap: 12 },
   changeNote: { color: colors.muted, fontSize: 11 },

@@ -8,6 +8,7 @@ import type {
   DocumentView,
   EwayBill,
   EwayBody,
+  EwayCancelled,
   PaymentBody,
   PaymentReceipt,
   SavedDocument,
@@ -70,4 +71,9 @@ export async function ewayBill(
   options?: ChangeOptions,
 ): Promise<Loose<EwayBill>> {
   return (await Api.I.post(`/invoices/${id}/ewaybill`, body, options)) as Loose<EwayBill>;
+}
+
+/** Cancels the document's e-way bill (the service allows it within 24 hours of generation). */
+export async function cancelEwayBill(id: number, options?: ChangeOptions): Promise<Loose<EwayCancelled>> {
+  return (await Api.I.post(`/invoices/${id}/ewaybill/cancel`, {}, options)) as Loose<EwayCancelled>;
 }

@@ -75,6 +75,11 @@ export interface EwayBody {
   distance: number;
 }
 
+export interface EwayCancelled {
+  invoice: { id: number; invoice_no: string };
+  cancelled_eway_bill_no: string;
+}
+
 export interface EwayBill {
   eway_bill_no: string;
   eway_valid_till: string;
