@@ -715,10 +715,13 @@ function EwayPanel({
   let details = `Valid till ${textOf(invoice, 'eway_valid_till', '-')}`;
   if (field(invoice, 'eway_vehicle') != null) details += ` · ${textOf(invoice, 'eway_vehicle')}`;
   if (numberOf(invoice, 'eway_distance') > 0) details += ` · ${textOf(invoice, 'eway_distance')} km`;
+  // the action sits under the panel, so the panel reads exactly as the bill's details
   return (
-    <View style={styles.eway} testID="eway-panel">
-      <Text style={styles.ewayNo}>{`🚚 E-Way Bill: ${String(ewayNo)}`}</Text>
-      <Text style={styles.ewayDetails}>{details}</Text>
+    <>
+      <View style={styles.eway} testID="eway-panel">
+        <Text style={styles.ewayNo}>{`🚚 E-Way Bill: ${String(ewayNo)}`}</Text>
+        <Text style={styles.ewayDetails}>{details}</Text>
+      </View>
       <Button
         mode="text"
         icon="cancel"
@@ -732,7 +735,7 @@ function EwayPanel({
       >
         <Text>Cancel E-Way Bill</Text>
       </Button>
-    </View>
+    </>
   );
 }
 
