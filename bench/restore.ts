@@ -6,45 +6,15 @@
  *
  * Settings: BENCH_RESTORE_DOCUMENTS (documents of the restored books, default 4000, about a 9 MiB file).
  */
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
 import { textOf, WebClient, webSignIn } from '../service/test/web-client.js';
+import { freshDatabase } from './database.js';
 import { DEMO_OTP, signUp, startService, stopProcess } from './process.js';
 
 const documents = Number(process.env.BENCH_RESTORE_DOCUMENTS ?? 4000);
-const postgresUrl = process.env.BENCH_DATABASE_URL?.trim() || null;
-
-async function freshDatabase() {
-  if (!postgresUrl) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-bench-restore-'));
-    return {
-      url: `sqlite:${path.join(dir, 'bench.sqlite')}`,
-      label: 'SQLite',
-      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
-    };
-  }
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: postgresUrl });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create schema ${schema}`);
-  const url = new URL(postgresUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: url.toString(), label: 'PostgreSQL', drop: () => admin(`drop schema ${schema} cascade`) };
-}
 
 const newMobile = () => `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
 
-const database = await freshDatabase();
+const database = await freshDatabase('tindaro-bench-restore-');
 const env = { ...process.env };
 delete env.SMS_URL_TEMPLATE;
 delete env.SMS_API_KEY;
@@ -132,7 +102,7 @@ try {
   const at = (q: number) => waits[Math.min(waits.length - 1, Math.floor(q * waits.length))] ?? Number.NaN;
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   console.log(
-    `\nRestore of ${documents.toLocaleString('en-US')} documents (${(file.length / 1024 / 1024).toFixed(1)} MiB) on ${database.label}`,
+    `\nRestore of ${documents.toLocaleString('en-US')} documents (${(file.length / 1024 / 1024).toFixed(1)} MiB) on ${database.dialect}`,
   );
   console.log(`  check on upload                    ${ms(checkMs)}`);
   console.log(`  restore, confirmed to its reply    ${ms(restoreMs)}`);

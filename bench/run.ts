@@ -9,13 +9,12 @@
  * BENCH_DATABASE_URL (a PostgreSQL database to run on instead of a temporary SQLite file; the run uses a schema of
  * its own there and drops it afterwards).
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import type { CatalogueItem } from '../service/src/modules/ai/catalogue.js';
 import { shopItems } from '../service/test/shop-catalogue.js';
+import { freshDatabase } from './database.js';
 import { saveFloor } from './floor.js';
 import { call, cpuOf, latency, memoryOf, paced, type Request, throughput } from './load.js';
 import { largeCatalogue, longest, parseFigures, usual } from './parse.js';
@@ -45,36 +44,9 @@ const seconds = Number(
 const busyMonth = Number(
   setting('BENCH_BUSY_MONTH', '30000', (v) => /^\d+$/.test(v) && (Number(v) === 0 || Number(v) >= 1000)),
 );
-const postgresUrl = process.env.BENCH_DATABASE_URL?.trim() || null;
 
 const count = (n: number) => n.toLocaleString('en-US');
 const fixed = (n: number, digits: number) => n.toFixed(digits);
-
-/** A fresh database: a temporary SQLite file, or a new schema in the given PostgreSQL database. */
-async function freshDatabase(): Promise<{ url: string; dialect: string; drop(): Promise<void> }> {
-  if (!postgresUrl) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-bench-'));
-    return {
-      url: `sqlite:${path.join(dir, 'bench.sqlite')}`,
-      dialect: 'SQLite',
-      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
-    };
-  }
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: postgresUrl });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create schema ${schema}`);
-  const url = new URL(postgresUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: url.toString(), dialect: 'PostgreSQL', drop: () => admin(`drop schema ${schema} cascade`) };
-}
 
 /** The sale the write figure saves again and again: three lines, two of a stock item, part paid by UPI. */
 function threeLineSale(businessId: number, partyId: number, productId: number): string {
@@ -118,7 +90,7 @@ async function cleanUp() {
   for (const undo of cleanups.reverse()) await undo();
 }
 
-const database = await freshDatabase();
+const database = await freshDatabase('tindaro-bench-');
 cleanups.push(database.drop);
 const env = { ...process.env };
 // The service must not reach an SMS gateway from a benchmark.
