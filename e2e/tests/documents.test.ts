@@ -18,6 +18,7 @@ import {
   saveDocument,
   service,
   settledShot,
+  shownById,
   signIn,
   tapOutsideSheet,
   totalsRows,
@@ -480,6 +481,15 @@ flow('an e-way bill is generated from the sheet and its panel shows after the re
   );
   assert.equal(await byId(page, 'gen-eway').count(), 0, 'no second e-way bill is offered');
   await settledShot(page, 'invoice-view-with-eway-bill');
+
+  // cancelled within its day, asked first: the panel goes and the bill may be generated for again
+  await byId(page, 'cancel-eway').click();
+  await page.getByText(`Cancel e-way bill ${stored.eway_bill_no}?`, { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Cancel E-Way Bill', exact: true }).last().click();
+  await page.getByText(`E-way bill ${stored.eway_bill_no} cancelled`, { exact: true }).waitFor();
+  await byId(page, 'eway-panel').waitFor({ state: 'detached' });
+  await shownById(page, 'gen-eway').waitFor();
+  assert.equal((await s.api.get(`/invoices/${saved.invoice.id}`)).invoice.eway_bill_no, null);
 });
 
 /** A small seeded generator, so that a failing document can be made again from the same seed. */
