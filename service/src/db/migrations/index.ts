@@ -25,6 +25,7 @@ import documentRevisions from './022_document_revisions.js';
 import orderAddress from './023_order_address.js';
 import bookMarks from './025_book_marks.js';
 import partialIndexes from './025_partial_indexes.js';
+import partyBillsDue from './029_party_bills_due.js';
 
 /** Every migration in order; the key is the stored migration name, so never rename one that has shipped. */
 export const migrations: Record<string, (dialect: Dialect) => Migration> = {
@@ -53,4 +54,5 @@ export const migrations: Record<string, (dialect: Dialect) => Migration> = {
   '023_order_address': orderAddress,
   '025_book_marks': bookMarks,
   '025_partial_indexes': partialIndexes,
+  '029_party_bills_due': partyBillsDue,
 };

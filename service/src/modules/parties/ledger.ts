@@ -2,7 +2,7 @@ import type { Effect } from '@tindaro/books';
 import type { Insertable, Kysely } from 'kysely';
 import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
-import { timestamp, toInt, withinExactRange } from '../../db/values.js';
+import { fixed, timestamp, toInt, withinExactRange } from '../../db/values.js';
 import { badRequest } from '../../http/errors.js';
 
 type Db = Kysely<Tables>;
@@ -57,7 +57,8 @@ const dueByType = compiled((db, $: { businessId: number; partyId: number }) =>
     .where('party_id', '=', $.partyId)
     .where('type', 'in', ['sale', 'purchase'])
     .where('status', '!=', 'cancelled')
-    .where('balance', '>', 0)
+    // written in, so the index of the party's bills due serves it (invoices_party_due)
+    .where('balance', '>', fixed(0))
     .groupBy('type'),
 );
 

@@ -11,7 +11,7 @@
 import { displayDate, money } from '@tindaro/books';
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../../db/tables.js';
-import { timestamp, toInt } from '../../db/values.js';
+import { fixed, timestamp, toInt } from '../../db/values.js';
 import { badRequest, conflict, HttpError, notFound, orThrow } from '../../http/errors.js';
 import { refuseLockedDate } from '../business/lock.js';
 import { lockParty, postToLedger } from '../parties/ledger.js';
@@ -117,7 +117,8 @@ export async function billsDue(
     .where('party_id', '=', partyId)
     .where('type', '=', type)
     .where('status', '!=', 'cancelled')
-    .where('balance', '>', 0);
+    // written in, so the index of the party's bills due serves it (invoices_party_due)
+    .where('balance', '>', fixed(0));
   if (upTo !== undefined) query = query.where('date', '<=', upTo);
   const rows = await query.orderBy('date').orderBy('id').execute();
   return rows.map((r) => Number(r.id));
