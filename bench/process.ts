@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { serviceArguments } from '../service/scripts/service-process.mjs';
+import { SERVICE_ENV, serviceArguments } from '../service/scripts/service-process.mjs';
 import { call } from './load.js';
 
 export const here = path.dirname(fileURLToPath(import.meta.url));
@@ -44,7 +44,11 @@ export function startProcess(
 
 /** The service as `npm start` runs it (its bundle, its V8 flags); the URL is its API's. */
 export async function startService(env: NodeJS.ProcessEnv) {
-  return startProcess(await serviceArguments(), env, /API:\s+(http:\/\/127\.0\.0\.1:\d+\/api)/);
+  return startProcess(
+    await serviceArguments(),
+    { ...SERVICE_ENV, ...env },
+    /API:\s+(http:\/\/127\.0\.0\.1:\d+\/api)/,
+  );
 }
 
 /**
@@ -56,7 +60,11 @@ export async function startUpTimes(env: NodeJS.ProcessEnv, times: number): Promi
   const spent: number[] = [];
   for (let i = 0; i < times; i++) {
     const started = performance.now();
-    const { child } = await startProcess(args, env, /API:\s+(http:\/\/127\.0\.0\.1:\d+\/api)/);
+    const { child } = await startProcess(
+      args,
+      { ...SERVICE_ENV, ...env },
+      /API:\s+(http:\/\/127\.0\.0\.1:\d+\/api)/,
+    );
     spent.push(performance.now() - started);
     await stopProcess(child);
   }

@@ -6,7 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serviceArguments } from '../service/scripts/service-process.mjs';
+import { SERVICE_ENV, serviceArguments } from '../service/scripts/service-process.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = path.join(root, 'mobile');
@@ -72,7 +72,7 @@ buildWebApp();
 const service = spawn(process.execPath, await serviceArguments(), {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, DEMO: process.env.DEMO ?? '1' },
+  env: { ...SERVICE_ENV, ...process.env, DEMO: process.env.DEMO ?? '1' },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

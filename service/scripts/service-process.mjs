@@ -18,6 +18,10 @@ const BUNDLE_EXTERNAL = ['better-sqlite3', 'pg-native'];
 // capped at 10 MiB, well inside the old-space limit.
 const SERVICE_NODE_FLAGS = ['--max-semi-space-size=4', '--max-old-space-size=512'];
 
+// glibc gives each thread that allocates (V8's helpers, libuv's pool flushing the log) an arena of its own,
+// which stay resident: two are enough for a service whose JavaScript runs on one thread, and hold some 10 MiB less.
+export const SERVICE_ENV = { MALLOC_ARENA_MAX: '2' };
+
 /** Builds the bundle afresh (well under a second on a calm machine) and gives the node arguments that run it. */
 export async function serviceArguments() {
   await esbuild.build({
@@ -38,6 +42,9 @@ export async function serviceArguments() {
       js: "import { createRequire as __tindaroRequire } from 'node:module'; const require = __tindaroRequire(import.meta.url);",
     },
     external: BUNDLE_EXTERNAL,
+    // A smaller file to parse and keep compiled; names stay, so stack traces still read.
+    minifyWhitespace: true,
+    minifySyntax: true,
   });
   return [...SERVICE_NODE_FLAGS, bundle];
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import Sqlite from 'better-sqlite3';
-import { serviceArguments } from '../scripts/service-process.mjs';
+import { SERVICE_ENV, serviceArguments } from '../scripts/service-process.mjs';
 import { line } from './books-fixture.js';
 import { api, newMobile, signUp } from './helpers.js';
 
@@ -65,6 +65,7 @@ test('the bundle npm start runs serves the API, the web pages and a sale, and st
   fs.writeFileSync(path.join(dir, 'app', 'index.html'), '<!doctype html><title>Tindaro</title>');
   const child = spawn(process.execPath, await serviceArguments(), {
     env: {
+      ...SERVICE_ENV,
       PATH: process.env.PATH,
       HOST: '127.0.0.1',
       PORT: '0',
