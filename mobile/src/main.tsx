@@ -1,18 +1,14 @@
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { Linking, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Linking, Platform } from 'react-native';
 import { RootStack } from './routes';
 import { Api } from './services/api';
+import { loadSignedIn } from './signed_in_loader';
 import { buildTheme, colors } from './theme';
+import { Frame } from './ui/frame';
 import { navigationRef, onNavigationChange, type RouteName } from './ui/nav';
-import { OverlayHost } from './ui/overlays';
 
 /** Checks that the preferences store and the URL launcher are there; without one the app goes on without it. */
 function registerPlatformServices(): void {
@@ -38,49 +34,57 @@ const navigationTheme = {
 export function Tindaro() {
   const [initial] = useState<RouteName>(() => (Api.I.token == null ? 'LoginScreen' : 'HomeShell'));
   const theme = buildTheme();
+  // the sign-in screen is up: fetch what comes after it meanwhile (a failure is retried by the screen that needs it)
+  useEffect(() => {
+    loadSignedIn().catch(() => {});
+  }, []);
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          <BottomSheetModalProvider>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navigationTheme}
-              onStateChange={onNavigationChange}
-              documentTitle={{ formatter: () => 'Tindaro' }}
-            >
-              <RootStack initial={initial} />
-            </NavigationContainer>
-            <OverlayHost />
-          </BottomSheetModalProvider>
-        </PaperProvider>
-      </SafeAreaProvider>
-      <StatusBar style="dark" />
-    </GestureHandlerRootView>
+    <Frame theme={theme}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navigationTheme}
+        onStateChange={onNavigationChange}
+        documentTitle={{ formatter: () => 'Tindaro' }}
+      >
+        <RootStack initial={initial} />
+      </NavigationContainer>
+    </Frame>
   );
 }
 
-/** Draws nothing (the launch screen stays) until the saved session has been read. */
+let sessionRead = false;
+
+/**
+ * Draws nothing (the launch screen stays) until the saved session has been read, and for a signed-in user the
+ * screens behind sign-in have loaded, so the home screen is the first thing drawn.
+ */
 function SessionGate({ session }: { session: Promise<void> }) {
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(sessionRead);
   useEffect(() => {
-    session.then(
-      () => setReady(true),
-      (error) => {
-        // unreadable stores: start signed out rather than never
-        console.warn(`Tindaro: the saved session could not be read: ${String(error)}`);
-        setReady(true);
-      },
-    );
+    session.then(() => setReady(true));
   }, [session]);
   return ready ? <Tindaro /> : null;
 }
 
 export function main(): void {
   registerPlatformServices();
-  const session = Api.I.loadToken();
-  // registered at once, as the native side asks for the root before any await would finish
-  registerRootComponent(() => <SessionGate session={session} />);
+  const session = Api.I.loadToken()
+    .then(
+      async () => {
+        // a failed load is not the session's: the home screen shows Retry
+        if (Api.I.token != null) await loadSignedIn().catch(() => {});
+      },
+      (error) => {
+        // unreadable stores: start signed out rather than never
+        console.warn(`Tindaro: the saved session could not be read: ${String(error)}`);
+      },
+    )
+    .finally(() => {
+      sessionRead = true;
+    });
+  const root = () => <SessionGate session={session} />;
+  // The native side asks for the root before any await would finish. A page keeps the loading screen its HTML
+  // draws until there is something to show: React's first draw, even of nothing, clears it.
+  if (Platform.OS === 'web') void session.then(() => registerRootComponent(root));
+  else registerRootComponent(root);
 }
-
-const styles = StyleSheet.create({ root: { flex: 1 } });

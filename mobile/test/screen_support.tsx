@@ -10,7 +10,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Api } from '../src/services/api';
 import { buildTheme } from '../src/theme';
-import { OverlayHost } from '../src/ui/overlays';
+import { OverlayHost } from '../src/ui/overlay_host';
 
 export interface Seen {
   method: string;

@@ -1,13 +1,15 @@
 // Finishes the web export for a phone on a slow link: node tools/finish_web_export.mjs <export dir>
 //
-// 1. The icon font keeps only the glyphs the bundle names (the app draws a few dozen of its 7,000 icons), and
-//    the bundle's copy of the glyph map only their names: about 1.5 MB less to fetch.
+// The script comes in chunks: the first one the page names (the sign-in screen and what it needs), and those it
+// loads later by their names (the screens behind sign-in, and smaller ones they load in turn).
+// 1. The icon font keeps only the glyphs the chunks name (the app draws a few dozen of its 7,000 icons), and the
+//    chunk holding the glyph map only their names: about 1.5 MB less to fetch.
 // 2. index.html shows the app's name and a spinner, drawn by the page itself, while the script loads; React
 //    replaces it on its first render.
 // 3. Every text file and the font get a brotli and a gzip copy beside them, made once here, so the service
 //    sends them compressed without compressing on each request.
-// The renamed files take a hash of their new content, so a browser that cached a file forever never mixes an
-// old font with a new bundle.
+// A changed file takes a hash of its new content in its name, and so does every chunk naming it, up to the page,
+// so a browser that cached a file forever never mixes an old chunk or font with a new one.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -40,22 +42,25 @@ function findGlyphMap(code) {
   return { start, end };
 }
 
-async function slimIcons(bundleFile) {
+/** Slims the font and the glyph map in the chunk's texts (file → code, changed in place). */
+async function slimIcons(code) {
   const fontFile = files(dir).find(
     (file) => path.basename(file).startsWith(`${FONT}.`) && file.endsWith('.ttf'),
   );
-  if (!fontFile) return bundleFile;
-  let code = fs.readFileSync(bundleFile, 'utf8');
-  const map = findGlyphMap(code);
-  if (!map) {
+  if (!fontFile) return;
+  const holder = [...code.keys()].find((file) => findGlyphMap(code.get(file)));
+  if (!holder) {
     console.log('icons: already slimmed');
-    return bundleFile;
+    return;
   }
-  // every quoted text outside the map that names a glyph: the icons the app and its libraries ask for
-  const rest = code.slice(0, map.start) + code.slice(map.end);
+  const map = findGlyphMap(code.get(holder));
+  // every quoted text outside the map that names a glyph, in any chunk: the icons the app and its libraries ask for
   const used = new Set();
-  for (const [, name] of rest.matchAll(/["']([a-z0-9][a-z0-9-]*)["']/g)) {
-    if (Object.hasOwn(glyphs, name)) used.add(name);
+  for (const [file, text] of code) {
+    const rest = file === holder ? text.slice(0, map.start) + text.slice(map.end) : text;
+    for (const [, name] of rest.matchAll(/["']([a-z0-9][a-z0-9-]*)["']/g)) {
+      if (Object.hasOwn(glyphs, name)) used.add(name);
+    }
   }
   const kept = Object.fromEntries([...used].sort().map((name) => [name, glyphs[name]]));
   const text = String.fromCodePoint(...Object.values(kept));
@@ -63,13 +68,40 @@ async function slimIcons(bundleFile) {
   const newFontFile = rehashed(fontFile, font);
   fs.rmSync(fontFile);
   fs.writeFileSync(newFontFile, font);
-  code = code.slice(0, map.start) + JSON.stringify(kept) + code.slice(map.end);
-  code = code.split(path.basename(fontFile)).join(path.basename(newFontFile));
-  const newBundle = rehashed(bundleFile, code);
-  fs.rmSync(bundleFile);
-  fs.writeFileSync(newBundle, code);
+  const held = code.get(holder);
+  code.set(holder, held.slice(0, map.start) + JSON.stringify(kept) + held.slice(map.end));
+  for (const [file, text] of code) {
+    code.set(file, text.split(path.basename(fontFile)).join(path.basename(newFontFile)));
+  }
   console.log(`icons: ${used.size} of ${Object.keys(glyphs).length} glyphs kept, font ${font.length} bytes`);
-  return newBundle;
+}
+
+/**
+ * Writes the chunks whose text changed under names hashed from it, a chunk after every chunk it names, so the
+ * names it holds are already the new ones. Returns old file → new file.
+ */
+function writeChunks(code, original) {
+  const names = new Map([...code.keys()].map((file) => [file, path.basename(file)]));
+  const renamed = new Map();
+  const done = new Set();
+  const visit = (file, trail) => {
+    if (done.has(file)) return;
+    if (trail.includes(file)) throw new Error(`chunks name each other: ${[...trail, file].join(' → ')}`);
+    for (const other of code.keys()) {
+      if (other !== file && code.get(file).includes(names.get(other))) visit(other, [...trail, file]);
+    }
+    let text = code.get(file);
+    for (const [old, now] of renamed) text = text.split(path.basename(old)).join(path.basename(now));
+    if (text !== original.get(file)) {
+      const now = rehashed(file, text);
+      fs.rmSync(file);
+      fs.writeFileSync(now, text);
+      if (now !== file) renamed.set(file, now);
+    }
+    done.add(file);
+  };
+  for (const file of code.keys()) visit(file, []);
+  return renamed;
 }
 
 const BOOT_STYLE = `<style id="boot-style">
@@ -84,9 +116,9 @@ const BOOT_STYLE = `<style id="boot-style">
     </style>`;
 const BOOT = `<div id="boot" role="status" aria-live="polite"><span>Tindaro</span><i aria-hidden="true"></i><p>Loading…</p></div>`;
 
-function bootScreen(indexFile, oldBundle, newBundle) {
+function bootScreen(indexFile, renamed) {
   let html = fs.readFileSync(indexFile, 'utf8');
-  html = html.split(`/${urlOf(oldBundle)}`).join(`/${urlOf(newBundle)}`);
+  for (const [old, now] of renamed) html = html.split(`/${urlOf(old)}`).join(`/${urlOf(now)}`);
   if (!html.includes('id="boot"')) {
     html = html.replace('</head>', `${BOOT_STYLE}\n  </head>`);
     html = html.replace('<div id="root"></div>', `<div id="root">${BOOT}</div>`);
@@ -115,9 +147,11 @@ function precompress() {
 }
 
 const indexFile = path.join(dir, 'index.html');
-const bundle = files(path.join(dir, '_expo')).find((file) => /index-[0-9a-f]{32}\.js$/.test(file));
-if (!bundle) throw new Error(`no web bundle under ${dir}`);
+const chunks = files(path.join(dir, '_expo')).filter((file) => /-[0-9a-f]{32}\.js$/.test(file));
+if (chunks.length === 0) throw new Error(`no web bundle under ${dir}`);
 for (const file of files(dir)) if (/\.(br|gz)$/.test(file)) fs.rmSync(file);
-const slimmed = await slimIcons(bundle);
-bootScreen(indexFile, bundle, slimmed);
+const original = new Map(chunks.map((file) => [file, fs.readFileSync(file, 'utf8')]));
+const code = new Map(original);
+await slimIcons(code);
+bootScreen(indexFile, writeChunks(code, original));
 precompress();
