@@ -34,7 +34,7 @@ const navigationTheme = {
 export function Tindaro() {
   const [initial] = useState<RouteName>(() => (Api.I.token == null ? 'LoginScreen' : 'HomeShell'));
   const theme = buildTheme();
-  // the sign-in screen is up: fetch what comes after it meanwhile (a failure is retried by the screen that needs it)
+  // the first screen is up: fetch the screens behind sign-in meanwhile (a failure is retried by one that needs them)
   useEffect(() => {
     loadSignedIn().catch(() => {});
   }, []);

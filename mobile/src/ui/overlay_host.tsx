@@ -22,7 +22,7 @@ import { FormRefusal, Submission, SubmissionContext, useSubmission } from './sub
 
 registerTranslation('en', en);
 
-/** Draws every open overlay. Mounted once, inside the theme, sheet and gesture roots. */
+/** Draws every open overlay. Mounted once, inside the theme and the sheets' provider. */
 export function OverlayHost() {
   const [entries, setEntries] = useState<Entry[]>([]);
   const [snack, setSnack] = useState<{ id: number; text: string } | null>(null);
