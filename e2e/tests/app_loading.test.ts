@@ -37,14 +37,20 @@ flow(
   'a signed-in user reopening the app gets the home screen first, never the sign-in screen',
   async ({ page }) => {
     await signUp(page, { mobile: newMobile(), name: 'Ravi Kumar', businessName: 'Kumar Traders' });
-    // what the page shows the moment its own loading screen goes, and whether the sign-in screen ever shows
+    // What the page shows first once its own loading screen has gone: the first draw holding a text, a spinner
+    // or the tab bar (the safe-area provider draws an empty frame before its first measure), and whether the
+    // sign-in screen ever shows.
     await page.addInitScript(() => {
       const watch: { first: string | null; signIn: boolean } = { first: null, signIn: false };
       (window as unknown as { watch: typeof watch }).watch = watch;
       new MutationObserver(() => {
         const root = document.getElementById('root');
-        if (watch.first === null && root && !document.getElementById('boot') && root.childElementCount > 0) {
-          watch.first = document.querySelector('[role="tablist"]') ? 'home' : `not home: ${root.textContent}`;
+        if (watch.first === null && root && !document.getElementById('boot')) {
+          const home = root.querySelector('[role="tablist"]') != null;
+          const spinner = root.querySelector('[role="progressbar"]') != null;
+          const text = root.textContent ?? '';
+          if (home) watch.first = 'home';
+          else if (spinner || text) watch.first = `not home: ${spinner ? 'a spinner' : text}`;
         }
         if (document.body?.textContent?.includes('Login / Sign up')) watch.signIn = true;
       }).observe(document, { childList: true, subtree: true });
