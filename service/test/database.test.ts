@@ -64,6 +64,8 @@ describe('database', () => {
     const outcomes = await Promise.allSettled(
       mobiles.map((mobile, i) =>
         inTransaction(server.database, async (tx) => {
+          // Refused before it writes: nothing of it to undo.
+          if (i % 10 === 2) throw new Error(`refused at once ${i}`);
           await tx
             .insertInto('users')
             .values({ mobile, name: `U${i}`, created_at: now })
@@ -80,11 +82,14 @@ describe('database', () => {
     const kept = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
     assert.deepEqual(
       kept,
-      mobiles.map((_, i) => i).filter((i) => i % 10 !== 4 && i % 10 !== 9),
+      mobiles.map((_, i) => i).filter((i) => ![2, 4, 9].includes(i % 10)),
     );
     const rejected = outcomes.flatMap((o, i) => (o.status === 'rejected' ? [[i, String(o.reason)]] : []));
-    assert.equal(rejected.length, 8);
-    assert.match(rejected[0]![1] as string, /refused 4/);
+    assert.equal(rejected.length, 12);
+    // Each is answered with its own failure, as it was met.
+    assert.match(rejected[0]![1] as string, /refused at once 2/);
+    assert.match(rejected[1]![1] as string, /refused 4/);
+    assert.match(rejected[2]![1] as string, /UNIQUE|unique|duplicate/);
     const stored = await server.database.db
       .selectFrom('users')
       .select('mobile')

@@ -173,13 +173,38 @@ function openSqlite(file: string): Database {
         await (await log).datasync();
       }
     : undefined;
-  commits = groupCommit(db, changing, flushLog);
-  // As Kysely's SQLite connection runs a query, without its awaits: a transaction's own statements only.
+  // The group's savepoints, and what tells it whether a failed change wrote anything, run straight on SQLite.
+  const savepoints = {
+    savepoint: sqlite.prepare('savepoint change'),
+    release: sqlite.prepare('release change'),
+    'rollback to': sqlite.prepare('rollback to change'),
+  };
+  const totalChanges = sqlite.prepare('select total_changes()').pluck();
+  const rollback = sqlite.prepare('rollback');
+  const begin = sqlite.prepare('begin');
+  commits = groupCommit(db, changing, flushLog, {
+    savepoint: (step) => savepoints[step].run(),
+    changes: () => totalChanges.get() as number,
+    inTransaction: () => sqlite.inTransaction,
+    restart: () => {
+      if (sqlite.inTransaction) rollback.run();
+      begin.run();
+    },
+  });
+  // As Kysely's SQLite connection runs a query, without its awaits: a transaction's own statements only. A built
+  // query (db/compiled.ts) is the same object on every run, so its statement is found without hashing its text.
+  const direct = new WeakMap<CompiledQuery, { statement: SqliteDatabase.Statement; reader: boolean }>();
   runDirectly(db, (query, parameters) => {
     // SQLite ends a transaction by itself on some failures (a full disk): what follows must not run outside it.
     if (!sqlite.inTransaction) throw new Error('The transaction was rolled back by SQLite after an error');
-    const statement = cached.prepare(query.sql);
-    if (statement.reader) return { rows: statement.all(parameters) };
+    let prepared = direct.get(query);
+    if (!prepared) {
+      const statement = cached.prepare(query.sql);
+      prepared = { statement, reader: statement.reader };
+      direct.set(query, prepared);
+    }
+    const { statement } = prepared;
+    if (prepared.reader) return { rows: statement.all(parameters) };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
   });

@@ -150,26 +150,86 @@ export function heldConnectionError(): Error {
   );
 }
 
+/** The one connection a group holds, as the group commit drives it (database.ts gives it for SQLite). */
+export interface HeldConnection {
+  /** Runs one of the group's own savepoint statements at once, on the connection the group holds. */
+  savepoint(step: 'savepoint' | 'release' | 'rollback to'): void;
+  /** Rows changed so far on the connection: a change that failed without changing any has nothing to undo. */
+  changes(): number;
+  /** False once SQLite has ended the transaction by itself (a full disk). */
+  inTransaction(): boolean;
+  /** Undoes the whole transaction and begins it again, still holding the connection. */
+  restart(): void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 /**
  * SQLite group commit. A durable commit waits for the disk, and SQLite runs one writer at a time, so the changes
  * that arrive while a commit is under way wait together and go into the next transaction as a group: one disk
- * wait for all of them. Each change of a larger group runs in its own savepoint, so one that is refused (or
- * fails) is undone by itself and never touches another; each is answered only once the group's commit is on disk. With
- * `flushLog`, the commit itself does not wait for the disk: the log is flushed off the event loop, and the group
- * is answered once it is; the next group starts after that.
+ * wait for all of them. A refused (or failed) change must be undone by itself and never touch another; each is
+ * answered only once the group's commit is on disk. With `flushLog`, the commit itself does not wait for the
+ * disk: the log is flushed off the event loop, and the group is answered once it is; the next group starts after
+ * that.
+ *
+ * A savepoint per change would undo a failed one alone, but makes SQLite copy every page a change touches before
+ * it writes it, which costs a third of a save. So the changes of a group run one after another without: most
+ * refusals come before a change writes anything, and such a change leaves nothing to undo. Only when one fails
+ * after writing is the whole transaction rolled back and the group run again from its start, this time each
+ * change in its own savepoint, the failed one answered with its failure and not run again. A change runs only its
+ * statements (see `heldConnectionError`), so running it again does what its first run did.
  */
 export function groupCommit(
   db: Kysely<Tables>,
   changing: (businessId: number) => void,
   flushLog?: () => Promise<void>,
+  held?: HeldConnection,
 ): GroupCommit {
   let waiting: Job[] = [];
   let draining = false;
   let holding = false;
   const flushing = new Set<Promise<void>>();
 
+  const savepoint = async (trx: Tx, step: 'savepoint' | 'release' | 'rollback to') => {
+    if (held) held.savepoint(step);
+    else await sql.raw(`${step} change`).execute(trx);
+  };
+
+  /**
+   * Runs the group's changes in `trx`, each in a savepoint when `careful`; answers their outcomes, or the change
+   * that failed after writing, which only a careful run can undo alone.
+   */
+  async function runChanges(
+    trx: Tx,
+    group: Job[],
+    careful: boolean,
+    failed: ReadonlyMap<number, unknown>,
+  ): Promise<Outcome[] | { at: number; error: unknown }> {
+    const outcomes: Outcome[] = [];
+    for (const [i, job] of group.entries()) {
+      if (failed.has(i)) {
+        outcomes.push({ ok: false, error: failed.get(i) });
+        continue;
+      }
+      // Before its statements: a reply computed meanwhile is then never kept under the old mark.
+      changing(job.businessId);
+      if (careful) await savepoint(trx, 'savepoint');
+      const before = held?.changes();
+      try {
+        outcomes.push({ ok: true, value: await job.fn(trx) });
+      } catch (error) {
+        if (careful) await savepoint(trx, 'rollback to');
+        else if (before === undefined || held!.changes() !== before || !held!.inTransaction())
+          return { at: i, error };
+        outcomes.push({ ok: false, error });
+      }
+      if (careful) await savepoint(trx, 'release');
+    }
+    return outcomes;
+  }
+
   async function commitGroup(group: Job[]) {
-    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    let outcomes: Outcome[] | { at: number; error: unknown } = [];
     let trx: ControlledTransaction<Tables> | undefined;
     try {
       trx = await db.startTransaction().execute();
@@ -177,20 +237,18 @@ export function groupCommit(
       if (group.length === 1) {
         // Alone in its transaction, a change needs no savepoint: its failure rolls back the whole (below).
         changing(group[0]!.businessId);
-        outcomes.push({ ok: true, value: await group[0]!.fn(trx) });
-      } else
-        for (const job of group) {
-          // Before its statements: a reply computed meanwhile is then never kept under the old mark.
-          changing(job.businessId);
-          await sql`savepoint change`.execute(trx);
-          try {
-            outcomes.push({ ok: true, value: await job.fn(trx) });
-          } catch (error) {
-            await sql`rollback to change`.execute(trx);
-            outcomes.push({ ok: false, error });
-          }
-          await sql`release change`.execute(trx);
+        outcomes = [{ ok: true, value: await group[0]!.fn(trx) }];
+      } else {
+        const failed = new Map<number, unknown>();
+        // Without a savepoint manager every change gets its own savepoint from the start.
+        outcomes = await runChanges(trx, group, held === undefined, failed);
+        while (!Array.isArray(outcomes)) {
+          // Answered with its failure as it was met, not run again.
+          failed.set(outcomes.at, outcomes.error);
+          held!.restart();
+          outcomes = await runChanges(trx, group, true, failed);
         }
+      }
       await trx.commit().execute();
       holding = false;
     } catch (error) {
@@ -204,9 +262,10 @@ export function groupCommit(
       for (const job of group) job.reject(error);
       return;
     }
+    const stored = outcomes as Outcome[];
     const answer = () =>
       group.forEach((job, i) => {
-        const outcome = outcomes[i]!;
+        const outcome = stored[i]!;
         if (outcome.ok) job.resolve(outcome.value);
         else job.reject(outcome.error);
       });

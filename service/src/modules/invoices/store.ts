@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomFillSync, randomInt } from 'node:crypto';
 import {
   type DocumentType,
   displayDate,
@@ -61,9 +61,20 @@ export const STOCK_REASON_OF: Record<DocumentType, StockReason> = {
   debit_note: 'purchase_return',
 };
 
+const TOKEN_BYTES = 24;
+// Random bytes drawn a page at a time: asking the generator for 24 bytes costs about as much as for 4 KiB, and
+// every sale takes two tokens. Each byte is handed out once.
+const tokenPool = Buffer.alloc(TOKEN_BYTES * 170);
+let tokenAt = tokenPool.length;
+
 /** Token of a sale's payment or invoice page: unguessable, so the link alone grants nothing else. */
 export function newPayToken(): string {
-  return randomBytes(24).toString('base64url');
+  if (tokenAt + TOKEN_BYTES > tokenPool.length) {
+    randomFillSync(tokenPool);
+    tokenAt = 0;
+  }
+  tokenAt += TOKEN_BYTES;
+  return tokenPool.toString('base64url', tokenAt - TOKEN_BYTES, tokenAt);
 }
 
 const takeNumber = compiled((db, $: { businessId: number; type: DocumentType; fiscalYear: number }) =>
