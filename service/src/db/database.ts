@@ -85,6 +85,11 @@ export async function openDatabase(url: string): Promise<Database> {
   throw new Error('Database address must start with sqlite: or postgres://');
 }
 
+/** Flushes of the log on the event loop that take longer than this on average send the next ones to libuv's threads. */
+const SLOW_FLUSH_MS = 2;
+/** Lone flushes sent to libuv's threads after a slow one, before the event loop tries again. */
+const OFF_LOOP_AFTER_SLOW = 1000;
+
 /** Bytes SQLite's write-ahead log is cut back to after a checkpoint. */
 export const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
 
@@ -95,8 +100,9 @@ function openSqlite(file: string): Database {
   // Once checkpointed, the log is cut back to this size: one large write (a restore) leaves no lasting file.
   sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   // A commit is acknowledged only once its WAL frames are on disk, so a power cut loses no reply's change. The
-  // group commit flushes the log itself (`flushLog`, below) on libuv's threads, where FULL would hold the event
-  // loop, and with it every read, for the disk's wait. NORMAL still syncs the log's header and checkpoints.
+  // group commit flushes the log itself (`flushLog`, below), on libuv's threads unless the change is alone, where
+  // FULL would hold the event loop, and with it every read, for the disk's wait. NORMAL still syncs the log's
+  // header and checkpoints.
   const durable = file !== ':memory:';
   sqlite.pragma(durable ? 'synchronous = NORMAL' : 'synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
@@ -164,12 +170,35 @@ function openSqlite(file: string): Database {
   });
   // The log exists while this connection is open (WAL mode), so one descriptor serves every flush.
   let log: Promise<fs.promises.FileHandle> | undefined;
+  let logFd: number | undefined;
+  // A lone change's flush is the only thing under way, and handing it to libuv's threads and back costs more
+  // than the disk's own wait on a fast disk: it is flushed on the event loop while those flushes take
+  // SLOW_FLUSH_MS or less on average. On a slower disk, lone flushes go to the threads again for a while.
+  let offLoopFor = 0;
+  let flushAverage = 0;
   const flushLog = durable
-    ? async () => {
-        log ??= fs.promises.open(`${file}-wal`, 'r').catch((error) => {
-          log = undefined;
-          throw error;
-        });
+    ? async (alone: boolean) => {
+        if (alone && logFd !== undefined && offLoopFor === 0) {
+          const started = performance.now();
+          fs.fdatasyncSync(logFd);
+          flushAverage = flushAverage * 0.9 + (performance.now() - started) * 0.1;
+          if (flushAverage > SLOW_FLUSH_MS) {
+            offLoopFor = OFF_LOOP_AFTER_SLOW;
+            flushAverage = 0;
+          }
+          return;
+        }
+        if (alone && offLoopFor > 0) offLoopFor -= 1;
+        log ??= fs.promises.open(`${file}-wal`, 'r').then(
+          (handle) => {
+            logFd = handle.fd;
+            return handle;
+          },
+          (error) => {
+            log = undefined;
+            throw error;
+          },
+        );
         await (await log).datasync();
       }
     : undefined;

@@ -169,8 +169,8 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
  * that arrive while a commit is under way wait together and go into the next transaction as a group: one disk
  * wait for all of them. A refused (or failed) change must be undone by itself and never touch another; each is
  * answered only once the group's commit is on disk. With `flushLog`, the commit itself does not wait for the
- * disk: the log is flushed off the event loop, and the group is answered once it is; the next group starts after
- * that.
+ * disk: the log is flushed off the event loop (a lone change's may be flushed on it, see database.ts), and the
+ * group is answered once it is; the next group starts after that.
  *
  * A savepoint per change would undo a failed one alone, but makes SQLite copy every page a change touches before
  * it writes it, which costs a third of a save. So the changes of a group run one after another without: most
@@ -182,7 +182,8 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 export function groupCommit(
   db: Kysely<Tables>,
   changing: (businessId: number) => void,
-  flushLog?: () => Promise<void>,
+  /** `alone`: the group is one change, and no other waits for the next. */
+  flushLog?: (alone: boolean) => Promise<void>,
   held?: HeldConnection,
 ): GroupCommit {
   let waiting: Job[] = [];
@@ -270,7 +271,7 @@ export function groupCommit(
         else job.reject(outcome.error);
       });
     if (!flushLog) return answer();
-    const flushed = flushLog().then(answer, (error) => {
+    const flushed = flushLog(group.length === 1 && waiting.length === 0).then(answer, (error) => {
       // Stored, but not known to be on disk: no change is confirmed.
       for (const job of group) job.reject(error);
     });
