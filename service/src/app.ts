@@ -115,8 +115,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const clock = options.clock ?? (() => new Date());
   app.decorateRequest('now', null as unknown as Date);
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     request.now = clock();
+    done();
   });
 
   app.decorate('config', config);
@@ -207,9 +208,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       registerGuard(api);
       // A signed-in reply is one user's books: no browser or proxy cache may keep it.
-      api.addHook('onSend', async (request, reply, payload) => {
+      api.addHook('onSend', (request, reply, payload, done) => {
         if (request.user) reply.header('cache-control', 'no-store');
-        return payload;
+        done(null, payload);
       });
       registerIdempotency(api);
       registerReplyCache(api);

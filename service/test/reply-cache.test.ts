@@ -59,6 +59,38 @@ describe('kept replies of the read routes', () => {
     assert.ok(listed.every((row: { customer_name: string }) => row.customer_name === 'Meera'));
   });
 
+  test('a kept reply, compressed or not, is given again without reading the books', async (t) => {
+    if (server.database.dialect !== 'sqlite') return t.skip('PostgreSQL computes every read');
+    for (let i = 0; i < 8; i++) assert.equal((await books.post('/invoices', sale(1_000 + i))).status, 200);
+    // Statements are prepared once, so their runs are counted on the prototype.
+    const probe = new SqliteDatabase(':memory:');
+    const prototype = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, unknown>;
+    probe.close();
+    const all = prototype.all as (...args: unknown[]) => unknown;
+    let reads = 0;
+    prototype.all = function (this: unknown, ...args: unknown[]) {
+      reads += 1;
+      return all.apply(this, args);
+    };
+    try {
+      for (const encoding of ['gzip', 'identity']) {
+        const get = () =>
+          request(server.url, 'GET', `/api/invoices?business_id=${owner.business.id}`, {
+            token: owner.token,
+            headers: { 'Accept-Encoding': encoding },
+          });
+        const first = await get();
+        reads = 0;
+        const again = await get();
+        assert.deepEqual(again.body, first.body);
+        assert.ok(JSON.stringify(again.body).length > 1024, 'a reply large enough to be compressed');
+        assert.equal(reads, 0, `${encoding}: read the books again`);
+      }
+    } finally {
+      prototype.all = all;
+    }
+  });
+
   test('a kept reply still asks for a live token and a member of the business', async () => {
     assert.equal((await books.get('/dashboard')).status, 200);
     const stranger = await signUp(server.url, { mobile: newMobile() });

@@ -92,6 +92,16 @@ interface Built {
   paths: Array<Path | null>;
 }
 
+/** The values of a run, in the order of the built query's parameters. */
+function parametersOf({ query, paths }: Built, params: unknown): unknown[] {
+  const values = new Array<unknown>(paths.length);
+  for (let i = 0; i < paths.length; i++) {
+    const path = paths[i];
+    values[i] = path === null ? query.parameters[i] : valueAt(params, path);
+  }
+  return values;
+}
+
 /**
  * Runs a built query at once on the connection a transaction holds (database.ts gives one for SQLite): a save's
  * statements then cost SQLite's time and little more, not the several awaits of Kysely's executor each.
@@ -108,15 +118,19 @@ export function runDirectly(db: Db, run: DirectRun): void {
 export function compiled<P extends Record<string, unknown>, R = unknown>(
   build: (db: Db, $: P) => Compilable<R>,
 ): (db: Db, params: P) => Promise<QueryResult<R>> {
-  // Per dialect (a transaction shares its database's adapter), then per shape.
+  // Per dialect (a transaction shares its database's adapter), then per shape; a process uses one dialect.
   const byAdapter = new WeakMap<object, Map<string, Built>>();
+  let lastAdapter: object | undefined;
+  let lastShapes: Map<string, Built> | undefined;
   return (db, params) => {
     const adapter = db.getExecutor().adapter;
-    let shapes = byAdapter.get(adapter);
+    let shapes = adapter === lastAdapter ? lastShapes : byAdapter.get(adapter);
     if (!shapes) {
       shapes = new Map();
       byAdapter.set(adapter, shapes);
     }
+    lastAdapter = adapter;
+    lastShapes = shapes;
     const shape = shapeOf(params);
     let built = shapes.get(shape);
     if (!built) {
@@ -127,17 +141,16 @@ export function compiled<P extends Record<string, unknown>, R = unknown>(
       };
       shapes.set(shape, built);
     }
-    const { query, paths } = built;
-    const parameters = paths.map((path, i) => (path === null ? query.parameters[i] : valueAt(params, path)));
+    const parameters = parametersOf(built, params);
     // Only a transaction holds its connection; the handle's queries wait their turn for it in Kysely.
     const direct = db.isTransaction ? directRuns.get(adapter) : undefined;
     if (direct) {
       try {
-        return Promise.resolve(direct(query, parameters) as QueryResult<R>);
+        return Promise.resolve(direct(built.query, parameters) as QueryResult<R>);
       } catch (error) {
         return Promise.reject(error);
       }
     }
-    return db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);
+    return db.executeQuery<R>({ ...built.query, parameters } as CompiledQuery<R>);
   };
 }

@@ -66,8 +66,16 @@ export function fromFlag(value: number | boolean | null | undefined): boolean {
 
 /** A moment as stored: ISO-8601 UTC text. Always the caller's clock (`request.now`), never the machine's. */
 export function timestamp(date: Date): string {
-  return date.toISOString();
+  // A change stamps many rows with its one `request.now`: its text is worked out once.
+  if (date !== stamped.date || date.getTime() !== stamped.time) {
+    stamped.date = date;
+    stamped.time = date.getTime();
+    stamped.text = date.toISOString();
+  }
+  return stamped.text;
 }
+
+const stamped: { date: Date | null; time: number; text: string } = { date: null, time: 0, text: '' };
 
 /**
  * A list's search: rows where any of `columns` holds the text, ignoring case. `lower(…) like` behaves the same

@@ -39,14 +39,14 @@ function invalidKey(): HttpError {
 /** After the guard's preHandler, so the business is known. */
 export function registerIdempotency(app: FastifyInstance): void {
   app.decorateRequest('once', undefined);
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     const header = request.headers['idempotency-key'];
-    if (!CHANGES.has(request.method)) return;
+    if (!CHANGES.has(request.method)) return done();
     if (header === undefined) {
       if (request.businessId) request.once = { businessId: request.businessId };
-      return;
+      return done();
     }
-    if (typeof header !== 'string' || !KEY.test(header)) throw invalidKey();
+    if (typeof header !== 'string' || !KEY.test(header)) return done(invalidKey());
     request.once = {
       businessId: request.businessId,
       key: header,
@@ -55,6 +55,7 @@ export function registerIdempotency(app: FastifyInstance): void {
         .digest('hex'),
       now: request.now,
     };
+    done();
   });
 }
 

@@ -10,7 +10,7 @@
  * date. On PostgreSQL the mark is a row every process moves with its changes: one round trip answers a kept read.
  */
 import { indiaDate } from '@tindaro/books';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onSendAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -33,17 +33,23 @@ export function registerReplyCache(app: FastifyInstance): void {
   let characters = 0;
 
   app.decorateRequest('replySlot', null);
-  // preHandler, after the guard's: `request.businessId` is checked by now.
-  app.addHook('preHandler', async (request, reply) => {
-    if (!request.routeOptions.config.cached || request.method !== 'GET') return;
+  // Only on the routes that keep their replies: the others skip both hooks. The route's own hooks run after
+  // the scope's, so the preHandler comes after the guard's (`request.businessId` is checked by then), and the
+  // onSend goes before the route's others (compression), to keep the reply as text.
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.cached || route.method !== 'GET') return;
+    route.preHandler = [...hooksOf(route.preHandler), keptReply];
+    route.onSend = [keepReply, ...hooksOf(route.onSend)];
+  });
+  const keptReply: preHandlerAsyncHookHandler = async (request, reply) => {
     const mark = await bookMark(request.businessId);
     const key = `${request.businessId} ${indiaDate(request.now)} ${request.url}`;
     const kept = replies.get(key);
     if (kept !== undefined && kept.mark === mark)
       return reply.type('application/json; charset=utf-8').send(kept.body);
     request.replySlot = { key, mark };
-  });
-  app.addHook('onSend', async (request, reply, payload) => {
+  };
+  const keepReply: onSendAsyncHookHandler = async (request, reply, payload) => {
     const slot = request.replySlot;
     if (!slot || reply.statusCode !== 200 || typeof payload !== 'string') return payload;
     // A change made while the reply was computed may or may not be in it: such a reply is not kept.
@@ -57,5 +63,9 @@ export function registerReplyCache(app: FastifyInstance): void {
     replies.set(slot.key, { mark: slot.mark, body: payload });
     characters += payload.length;
     return payload;
-  });
+  };
+}
+
+function hooksOf<T>(hooks: T | T[] | undefined): T[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 }
