@@ -1,8 +1,10 @@
 /**
  * The floor of a save on SQLite: the statements one save runs, caught from the service's own code in this
  * process, replayed back to back as prepared statements on better-sqlite3 (no HTTP, no JavaScript between them,
- * pages in cache, rolled back so each replay finds the same books, no commit and so no disk flush).
+ * pages in cache, rolled back so each replay finds the same books, no commit and so no disk flush); and the same
+ * statements kept, committed in groups as the service commits them, which adds writing the log.
  */
+import { randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +27,18 @@ export interface Floor {
   /** Median microseconds of one replay of the save's statements. */
   micros: number;
   savesPerSecond: number;
+  /**
+   * The same statements committed, `FLOOR_GROUP` saves to a transaction as the group commit gathers them under
+   * load (the log written, not flushed: the service flushes off the event loop): saves per second.
+   */
+  committedPerSecond: number;
 }
+
+/** Saves in one committed transaction of the floor with its commit: about a group at 50 connections. */
+export const FLOOR_GROUP = 25;
+
+/** A sale's page tokens: fresh ones per committed replay, as each sale's are unique. */
+const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 
 /**
  * `sale(businessId, partyId, productId)` is the body the benchmark saves; the save runs once through the
@@ -155,7 +168,51 @@ export async function saveFloor(
     }
     times.sort((a, b) => a - b);
     const micros = times[Math.floor(times.length / 2)]! * 1000;
-    return { statements: steps.length, micros, savesPerSecond: 1e6 / micros };
+
+    // Kept, each replay must be a sale of its own: fresh tokens, and a stand-in number of its own (the
+    // document's number statement renumbers the caught document, so the new rows keep theirs).
+    const standIn = steps.map((step) => {
+      const columns = /^insert into "invoices" \(([^)]*)\)/.exec(step.statement.source)?.[1];
+      return columns ? columns.split(', ').indexOf('"number"') : -1;
+    });
+    const fresh = (parameters: unknown[], at: number) =>
+      parameters.map((value, i) =>
+        i === at
+          ? -randomInt(1, 2 ** 47)
+          : typeof value === 'string' && TOKEN.test(value)
+            ? randomBytes(24).toString('base64url')
+            : value,
+      );
+    const commit = db.prepare('commit');
+    const committedGroup = () => {
+      // The sales' own values are made before the clock starts, as the service makes them before its SQL.
+      const group = Array.from({ length: FLOOR_GROUP }, () =>
+        steps.map((step, i) => fresh(step.parameters, standIn[i]!)),
+      );
+      const started = performance.now();
+      begin.run();
+      for (const parameters of group) {
+        steps.forEach((step, i) => {
+          if (step.reader) step.statement.all(parameters[i]);
+          else step.statement.run(parameters[i]);
+        });
+      }
+      commit.run();
+      return performance.now() - started;
+    };
+    db.pragma('synchronous = NORMAL');
+    for (let i = 0; i < 10; i++) committedGroup();
+    const groups: number[] = [];
+    const groupsUntil = performance.now() + seconds * 1000;
+    while (performance.now() < groupsUntil) groups.push(committedGroup());
+    groups.sort((a, b) => a - b);
+    const perSave = (groups[Math.floor(groups.length / 2)]! * 1000) / FLOOR_GROUP;
+    return {
+      statements: steps.length,
+      micros,
+      savesPerSecond: 1e6 / micros,
+      committedPerSecond: 1e6 / perSave,
+    };
   } finally {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });

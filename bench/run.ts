@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { CatalogueItem } from '../service/src/modules/ai/catalogue.js';
 import { shopItems } from '../service/test/shop-catalogue.js';
 import { freshDatabase } from './database.js';
-import { saveFloor } from './floor.js';
+import { FLOOR_GROUP, saveFloor } from './floor.js';
 import { call, cpuOf, latency, memoryOf, paced, type Request, throughput } from './load.js';
 import { largeCatalogue, longest, parseFigures, usual } from './parse.js';
 import { DEMO_OTP, here, signUp, startProcess, startService, startUpTimes, stopProcess } from './process.js';
@@ -289,14 +289,22 @@ try {
   // The same sale's statements with nothing else: what the service's rate is set against.
   const floor = database.dialect === 'SQLite' ? await saveFloor(threeLineSale, DEMO_OTP, seconds) : null;
   if (floor) {
-    figures.push({
-      documents: 'fresh',
-      request: `its ${floor.statements} statements replayed on better-sqlite3`,
-      rps: floor.savesPerSecond,
-      bareRps: freshBare.bareRps,
-      p50: floor.micros / 1000,
-      bareP50: freshBare.p50,
-    });
+    figures.push(
+      {
+        documents: 'fresh',
+        request: `its ${floor.statements} statements replayed on better-sqlite3`,
+        rps: floor.savesPerSecond,
+        bareRps: freshBare.bareRps,
+        p50: floor.micros / 1000,
+        bareP50: freshBare.p50,
+      },
+      {
+        documents: 'fresh',
+        request: `the same, committed ${FLOOR_GROUP} to a transaction`,
+        rps: floor.committedPerSecond,
+        bareRps: freshBare.bareRps,
+      },
+    );
   }
   await measureParse(freshBare);
 
@@ -541,6 +549,16 @@ try {
           : '',
     ],
     [
+      `POST /invoices ÷ its statements replayed and committed ${FLOOR_GROUP} at a time (SQLite, req/s)`,
+      '≥ 0.75×',
+      floor && freshOne?.rps ? freshOne.rps / floor.committedPerSecond : 0,
+      (v) => (floor ? v >= 0.75 : null),
+      (v) =>
+        floor
+          ? `${fixed(v, 2)}× (${count(Math.round(freshOne?.rps ?? 0))} / ${count(Math.round(floor.committedPerSecond))})`
+          : '',
+    ],
+    [
       'CPU of a 3-line sale ÷ a bare request (fresh, 50 connections)',
       '≤ 14×',
       freshOne?.cpu && freshBareCpu ? freshOne.cpu / freshBareCpu : 0,
@@ -598,6 +616,9 @@ try {
     '',
     parseFigures(),
     '',
+    `The floor: the sale's statements as the service ran them, replayed on better-sqlite3 with nothing between`,
+    `them, rolled back (no commit); and again kept, ${FLOOR_GROUP} sales to a transaction, committed (the log written, not`,
+    `flushed: the service flushes off the event loop), which a durable save cannot do without.`,
     `Every business holds the same documents in the current month at every size; the rest of its history lies in`,
     `the three years before. The month's figures and the dashboard read the month (and money still due);`,
     `GET /invoices lists the newest 100 sales. Each size's replies were checked against the seeded history.`,
