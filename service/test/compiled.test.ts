@@ -39,7 +39,14 @@ test('a query built once binds each run its own values, each list length and set
   });
   const added = [];
   // Without `balance` the column keeps its default; with it, the row's own value: never the other's statement.
-  for (const party of [row('Asha'), { ...row('Bala'), balance: 500 }, row('Chitra')]) {
+  // A key left undefined is one left out.
+  const parties = [
+    row('Asha'),
+    { ...row('Bala'), balance: 500 },
+    row('Chitra'),
+    { ...row('Dev'), balance: undefined },
+  ];
+  for (const party of parties) {
     added.push((await addParty(db, { row: party })).rows[0]!);
   }
   assert.deepEqual(
@@ -48,6 +55,7 @@ test('a query built once binds each run its own values, each list length and set
       ['Asha', 0],
       ['Bala', 500],
       ['Chitra', 0],
+      ['Dev', 0],
     ],
   );
   const names = async (ids: number[]) =>

@@ -79,27 +79,58 @@ function shapeOf(value: unknown): string {
   return '';
 }
 
-function valueAt(params: unknown, path: Path): unknown {
-  let value = params;
-  for (const step of path) value = (value as Record<string | number, unknown>)[step];
-  // A missing value is stored as none, as Kysely stores a null.
-  return value === undefined ? null : value;
-}
-
 interface Built {
   query: CompiledQuery;
   /** Per parameter: where its value comes from, or null for a constant of the build. */
   paths: Array<Path | null>;
+  /** The values of a run, in the order of the query's parameters. */
+  parametersOf: (params: unknown) => unknown[];
+  /** Whether values are of the shape this was built for (`shapeOf`), without working out their shape. */
+  fits: (params: unknown) => boolean;
 }
 
-/** The values of a run, in the order of the built query's parameters. */
-function parametersOf({ query, paths }: Built, params: unknown): unknown[] {
-  const values = new Array<unknown>(paths.length);
-  for (let i = 0; i < paths.length; i++) {
-    const path = paths[i];
-    values[i] = path === null ? query.parameters[i] : valueAt(params, path);
-  }
-  return values;
+/**
+ * A built query's two per-run steps, written out for its own shape: each reads the same keys every run, where one
+ * walk for every shape would look each key up afresh. Keys are placed as JSON string literals.
+ */
+function runSteps(
+  params: unknown,
+  query: CompiledQuery,
+  paths: Array<Path | null>,
+): Pick<Built, 'parametersOf' | 'fits'> {
+  const at = (path: Path) => `p${path.map((step) => `[${JSON.stringify(step)}]`).join('')}`;
+  const values = paths.map((path, i) =>
+    path === null ? `constants[${i}]` : `((v = ${at(path)}) === undefined ? null : v)`,
+  );
+  const checks: string[] = [];
+  const check = (value: unknown, path: Path, member = false) => {
+    const here = at(path);
+    if (Array.isArray(value)) {
+      checks.push(`Array.isArray(${here}) && ${here}.length === ${value.length}`);
+      for (const [i, item] of value.entries()) check(item, [...path, i]);
+    } else if (isRow(value)) {
+      const keys = Object.keys(value).filter((key) => value[key] !== undefined);
+      checks.push(`isRow(${here}) && defined(${here}) === ${keys.length}`);
+      for (const key of keys) check(value[key], [...path, key], true);
+    } else {
+      // A row's member must be there; a list's item may be anything but a list or a row.
+      checks.push(`${member ? `${here} !== undefined && ` : ''}!Array.isArray(${here}) && !isRow(${here})`);
+    }
+  };
+  check(params, []);
+  const make = new Function(
+    'constants',
+    'isRow',
+    `function defined(row) { let n = 0; for (const key in row) if (row[key] !== undefined) n++; return n; }
+    return {
+      parametersOf(p) { let v; return [${values.join(', ')}]; },
+      fits(p) { return ${checks.join(' && ')}; },
+    };`,
+  ) as (
+    constants: readonly unknown[],
+    isRow: (value: unknown) => boolean,
+  ) => Pick<Built, 'parametersOf' | 'fits'>;
+  return make(query.parameters, isRow);
 }
 
 /**
@@ -118,30 +149,31 @@ export function runDirectly(db: Db, run: DirectRun): void {
 export function compiled<P extends Record<string, unknown>, R = unknown>(
   build: (db: Db, $: P) => Compilable<R>,
 ): (db: Db, params: P) => Promise<QueryResult<R>> {
-  // Per dialect (a transaction shares its database's adapter), then per shape; a process uses one dialect.
+  // Per dialect (a transaction shares its database's adapter), then per shape. A statement is mostly run with
+  // one shape, so the last one built is tried first.
   const byAdapter = new WeakMap<object, Map<string, Built>>();
-  let lastAdapter: object | undefined;
-  let lastShapes: Map<string, Built> | undefined;
+  let last: { adapter: object; built: Built } | undefined;
   return (db, params) => {
     const adapter = db.getExecutor().adapter;
-    let shapes = adapter === lastAdapter ? lastShapes : byAdapter.get(adapter);
-    if (!shapes) {
-      shapes = new Map();
-      byAdapter.set(adapter, shapes);
-    }
-    lastAdapter = adapter;
-    lastShapes = shapes;
-    const shape = shapeOf(params);
-    let built = shapes.get(shape);
+    let built =
+      last !== undefined && last.adapter === adapter && last.built.fits(params) ? last.built : undefined;
     if (!built) {
-      const query = build(db, standInsFor(params, []) as P).compile();
-      built = {
-        query,
-        paths: query.parameters.map((p) => (p instanceof StandIn ? p.path : null)),
-      };
-      shapes.set(shape, built);
+      let shapes = byAdapter.get(adapter);
+      if (!shapes) {
+        shapes = new Map();
+        byAdapter.set(adapter, shapes);
+      }
+      const shape = shapeOf(params);
+      built = shapes.get(shape);
+      if (!built) {
+        const query = build(db, standInsFor(params, []) as P).compile();
+        const paths = query.parameters.map((p) => (p instanceof StandIn ? p.path : null));
+        built = { query, paths, ...runSteps(params, query, paths) };
+        shapes.set(shape, built);
+      }
+      last = { adapter, built };
     }
-    const parameters = parametersOf(built, params);
+    const parameters = built.parametersOf(params);
     // Only a transaction holds its connection; the handle's queries wait their turn for it in Kysely.
     const direct = db.isTransaction ? directRuns.get(adapter) : undefined;
     if (direct) {
