@@ -1,5 +1,6 @@
 import { type ControlledTransaction, type Kysely, sql, type Transaction } from 'kysely';
 import { HttpError } from '../http/errors.js';
+import { compiled } from './compiled.js';
 import type { Database } from './database.js';
 import type { Tables } from './tables.js';
 
@@ -80,37 +81,54 @@ async function againOnDeadlock<T>(run: () => Promise<T>): Promise<T> {
  */
 function onlyOnce<T>(fn: (tx: Tx) => Promise<T>, once: OnceKey): (tx: Tx) => Promise<T> {
   return async (tx) => {
-    const claimed = await tx
-      .insertInto('idempotency_keys')
-      .values({
-        business_id: once.businessId,
-        key: once.key,
-        request_hash: once.requestHash,
-        result: null,
-        created_at: once.now.toISOString(),
-      })
-      .onConflict((oc) => oc.columns(['business_id', 'key']).doNothing())
-      .executeTakeFirst();
-    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
-      const done = await tx
-        .selectFrom('idempotency_keys')
-        .select(['request_hash', 'result'])
-        .where('business_id', '=', once.businessId)
-        .where('key', '=', once.key)
-        .executeTakeFirstOrThrow();
+    const { businessId, key } = once;
+    const claimed = await claimKey(tx, {
+      businessId,
+      key,
+      requestHash: once.requestHash,
+      createdAt: once.now.toISOString(),
+    });
+    if (Number(claimed.numAffectedRows ?? 0) === 0) {
+      const done = (await keptAnswer(tx, { businessId, key })).rows[0]!;
       if (done.request_hash !== once.requestHash) throw keyReused();
       return JSON.parse(done.result ?? 'null') as T;
     }
     const value = await fn(tx);
-    await tx
-      .updateTable('idempotency_keys')
-      .set({ result: JSON.stringify(value ?? null) })
-      .where('business_id', '=', once.businessId)
-      .where('key', '=', once.key)
-      .execute();
+    await keepAnswer(tx, { businessId, key, result: JSON.stringify(value ?? null) });
     return value;
   };
 }
+
+// Every change the app makes carries a key: its statements are built once (db/compiled.ts).
+const claimKey = compiled(
+  (db, $: { businessId: number; key: string; requestHash: string; createdAt: string }) =>
+    db
+      .insertInto('idempotency_keys')
+      .values({
+        business_id: $.businessId,
+        key: $.key,
+        request_hash: $.requestHash,
+        result: null,
+        created_at: $.createdAt,
+      })
+      .onConflict((oc) => oc.columns(['business_id', 'key']).doNothing()),
+);
+
+const keptAnswer = compiled((db, $: { businessId: number; key: string }) =>
+  db
+    .selectFrom('idempotency_keys')
+    .select(['request_hash', 'result'])
+    .where('business_id', '=', $.businessId)
+    .where('key', '=', $.key),
+);
+
+const keepAnswer = compiled((db, $: { businessId: number; key: string; result: string }) =>
+  db
+    .updateTable('idempotency_keys')
+    .set({ result: $.result })
+    .where('business_id', '=', $.businessId)
+    .where('key', '=', $.key),
+);
 
 function keyReused(): HttpError {
   return new HttpError(
