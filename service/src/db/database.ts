@@ -85,10 +85,12 @@ export async function openDatabase(url: string): Promise<Database> {
   throw new Error('Database address must start with sqlite: or postgres://');
 }
 
-/** Flushes of the log on the event loop that take longer than this on average send the next ones to libuv's threads. */
+/** Lone flushes of the log on the event loop whose median takes longer than this send the next to libuv's threads. */
 const SLOW_FLUSH_MS = 2;
-/** Lone flushes sent to libuv's threads after a slow one, before the event loop tries again. */
-const OFF_LOOP_AFTER_SLOW = 1000;
+/** The last lone flushes on the event loop whose median is weighed. */
+const FLUSHES_WEIGHED = 15;
+/** While the disk is slow, one lone flush in this many is still made on the event loop, to notice it recover. */
+const PROBE_EVERY = 50;
 
 /** Bytes SQLite's write-ahead log is cut back to after a checkpoint. */
 export const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
@@ -172,23 +174,23 @@ function openSqlite(file: string): Database {
   let log: Promise<fs.promises.FileHandle> | undefined;
   let logFd: number | undefined;
   // A lone change's flush is the only thing under way, and handing it to libuv's threads and back costs more
-  // than the disk's own wait on a fast disk: it is flushed on the event loop while those flushes take
-  // SLOW_FLUSH_MS or less on average. On a slower disk, lone flushes go to the threads again for a while.
-  let offLoopFor = 0;
-  let flushAverage = 0;
+  // than the disk's own wait on a fast disk: it is flushed on the event loop while the median of the last such
+  // flushes is SLOW_FLUSH_MS or less (a median, so the odd slow one, such as after a burst, changes nothing).
+  // On a slower disk lone flushes go to the threads, one in PROBE_EVERY still on the loop to notice a change.
+  const onLoop: number[] = [];
+  let sinceProbe = 0;
+  const slowDisk = () =>
+    onLoop.length >= 5 && [...onLoop].sort((a, b) => a - b)[onLoop.length >> 1]! > SLOW_FLUSH_MS;
   const flushLog = durable
     ? async (alone: boolean) => {
-        if (alone && logFd !== undefined && offLoopFor === 0) {
+        if (alone && logFd !== undefined && (!slowDisk() || ++sinceProbe >= PROBE_EVERY)) {
+          sinceProbe = 0;
           const started = performance.now();
           fs.fdatasyncSync(logFd);
-          flushAverage = flushAverage * 0.9 + (performance.now() - started) * 0.1;
-          if (flushAverage > SLOW_FLUSH_MS) {
-            offLoopFor = OFF_LOOP_AFTER_SLOW;
-            flushAverage = 0;
-          }
+          onLoop.push(performance.now() - started);
+          if (onLoop.length > FLUSHES_WEIGHED) onLoop.shift();
           return;
         }
-        if (alone && offLoopFor > 0) offLoopFor -= 1;
         log ??= fs.promises.open(`${file}-wal`, 'r').then(
           (handle) => {
             logFd = handle.fd;
