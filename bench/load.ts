@@ -87,21 +87,22 @@ export async function latency(
   request: Request,
   seconds: number,
   after?: Request,
-): Promise<{ p50: number; p99: number }> {
+): Promise<{ p50: number; p99: number; perSecond: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const times: number[] = [];
-  const until = performance.now() + seconds * 1000;
+  const started = performance.now();
+  const until = started + seconds * 1000;
   try {
     while (performance.now() < until && times.length < 1_000_000) {
       if (after) await send(agent, after);
-      const started = performance.now();
+      const sent = performance.now();
       await send(agent, request);
-      times.push(performance.now() - started);
+      times.push(performance.now() - sent);
     }
   } finally {
     agent.destroy();
   }
-  return percentiles(times);
+  return { ...percentiles(times), perSecond: (times.length * 1000) / (performance.now() - started) };
 }
 
 function percentiles(times: number[]): { p50: number; p99: number } {

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CatalogueItem } from '../service/src/modules/ai/catalogue.js';
 import { shopItems } from '../service/test/shop-catalogue.js';
-import { freshDatabase } from './database.js';
+import { freshDatabase, selectOneRoundTrips } from './database.js';
 import { FLOOR_GROUP, saveFloor } from './floor.js';
 import { call, cpuOf, latency, memoryOf, paced, type Request, throughput } from './load.js';
 import { largeCatalogue, longest, parseFigures, usual } from './parse.js';
@@ -76,6 +76,8 @@ interface Figure {
   bareP99?: number;
   /** Microseconds of CPU of the answering process per request, where measured. */
   cpu?: number;
+  /** Requests a second of one client sending one after another (the latency run). */
+  oneClient?: number;
 }
 
 const figures: Figure[] = [];
@@ -173,8 +175,8 @@ async function measureWrite(
   const figure: Figure = { documents, request: name, rps, bareRps: yardstick.bareRps, cpu };
   if (!Array.isArray(requests)) {
     // One writer at a time: the time a single save takes, without waiting for other writers' locks.
-    const { p50, p99 } = await latency(requests, seconds);
-    Object.assign(figure, { p50, p99, bareP50: yardstick.p50, bareP99: yardstick.p99 });
+    const { p50, p99, perSecond } = await latency(requests, seconds);
+    Object.assign(figure, { p50, p99, bareP50: yardstick.p50, bareP99: yardstick.p99, oneClient: perSecond });
   }
   figures.push(figure);
 }
@@ -286,6 +288,9 @@ try {
   const freshBare = await measureBare('fresh');
   await measureWrite('fresh', writers[0], freshBare);
   await measureWrite('fresh', writers.slice(1), freshBare, 'POST /invoices, 10 businesses at once');
+  // One client's saves, one after another, beside the server's bare round trips from one client.
+  const selectOne =
+    database.dialect === 'PostgreSQL' ? await selectOneRoundTrips(database.url, seconds) : null;
   // The same sale's statements with nothing else: what the service's rate is set against.
   const floor = database.dialect === 'SQLite' ? await saveFloor(threeLineSale, DEMO_OTP, seconds) : null;
   if (floor) {
@@ -537,6 +542,16 @@ try {
       freshOne?.rps && tenWriters[0]?.rps ? tenWriters[0].rps / freshOne.rps : 0,
       (v) => (database.dialect === 'PostgreSQL' ? v >= 5 : null),
       (v) => `${fixed(v, 1)}×`,
+    ],
+    [
+      "one client's saves ÷ its bare select 1 round trips (PostgreSQL, one after another)",
+      '≥ 0.3×',
+      selectOne && freshOne?.oneClient ? freshOne.oneClient / selectOne : 0,
+      (v) => (selectOne ? v >= 0.3 : null),
+      (v) =>
+        selectOne
+          ? `${fixed(v, 2)}× (${count(Math.round(freshOne?.oneClient ?? 0))} / ${count(Math.round(selectOne))} per s)`
+          : '',
     ],
     [
       'POST /invoices ÷ its statements replayed alone (SQLite, req/s)',

@@ -50,9 +50,11 @@ async function throughPgbouncer(serverUrl) {
   let bouncer;
   try {
     bouncer = await startPgbouncer(serverUrl);
+    // PgBouncer 1.18 keeps no prepared statement across transactions: the service is told so, as the README says.
     return runSuite('PostgreSQL through PgBouncer (transaction pooling)', {
       ...baseEnv,
       TEST_DATABASE_URL: bouncer.url,
+      DATABASE_PREPARED_STATEMENTS: '0',
     });
   } catch (error) {
     console.error(`Could not start pgbouncer: ${error.message}`);

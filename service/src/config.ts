@@ -9,6 +9,8 @@ export interface Config {
   port: number;
   host: string;
   databaseUrl: string;
+  /** PostgreSQL: hot statements are prepared under a name per connection; off behind a transaction pooler. */
+  preparedStatements: boolean;
   demo: boolean;
   demoOtp: string;
   smsUrlTemplate: string | null;
@@ -62,6 +64,15 @@ function wholeNumber(
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${value}")`);
   }
   return Number(v);
+}
+
+/**
+ * `DATABASE_PREPARED_STATEMENTS`, on unless 0 or false: a pooler in transaction mode (PgBouncer before 1.21)
+ * hands each transaction another server connection, where a statement prepared on the last one is missing.
+ */
+export function preparedStatements(env: NodeJS.ProcessEnv): boolean {
+  const value = env.DATABASE_PREPARED_STATEMENTS;
+  return value === undefined || value.trim() === '' ? true : flag('DATABASE_PREPARED_STATEMENTS', value);
 }
 
 function text(value: string | undefined): string | null {
@@ -146,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: wholeNumber('PORT', env.PORT, 8080, 0, 65535),
     host: text(env.HOST) ?? '0.0.0.0',
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    preparedStatements: preparedStatements(env),
     demo,
     demoOtp,
     smsUrlTemplate,

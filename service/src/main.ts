@@ -5,7 +5,7 @@ import { migrate } from './db/migrate.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const database = await openDatabase(config.databaseUrl);
+  const database = await openDatabase(config.databaseUrl, config);
   await migrate(database);
   const app = await buildApp({ config, database });
   await app.listen({ port: config.port, host: config.host });

@@ -27,6 +27,9 @@ test('settings are read and checked', () => {
     [{}, (c) => c.trustProxy, null],
     [{ TRUST_PROXY: ' 10.0.0.0/8, loopback ' }, (c) => c.trustProxy, ['10.0.0.0/8', 'loopback']],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '50' }, (c) => c.maxConnectionsPerAddress, 50],
+    [{}, (c) => c.preparedStatements, true],
+    [{ DATABASE_PREPARED_STATEMENTS: '0' }, (c) => c.preparedStatements, false],
+    [{ DATABASE_PREPARED_STATEMENTS: 'false' }, (c) => c.preparedStatements, false],
   ];
   for (const [env, read, expected] of good)
     assert.deepEqual(read(loadConfig(env)), expected, JSON.stringify(env));
@@ -43,6 +46,7 @@ test('settings are read and checked', () => {
     [{ NODE_ENV: 'production' }, /SMS_URL_TEMPLATE/],
     [{ TRUST_PROXY: 'my-proxy.example' }, /TRUST_PROXY/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ DATABASE_PREPARED_STATEMENTS: 'off' }, /DATABASE_PREPARED_STATEMENTS/],
   ];
   for (const [env, message] of bad) {
     assert.throws(

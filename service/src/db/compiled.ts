@@ -141,19 +141,63 @@ export type DirectRun = (query: CompiledQuery, parameters: readonly unknown[]) =
 
 const directRuns = new WeakMap<object, DirectRun>();
 
+const pipelined = new WeakSet<object>();
+
+/**
+ * A transaction's queries on a database with this adapter hold its connection only while they are written, not
+ * until they are answered (PostgreSQL in pipeline mode): statements issued together (`Promise.all`) are written
+ * one behind the other and answered in one round trip.
+ */
+export function writeAhead(db: Db): void {
+  pipelined.add(db.getExecutor().adapter);
+}
+
+/**
+ * Work of one change run side by side (whose statements share a round trip on PostgreSQL), answered once all of
+ * it is done: when one part fails, none is left running to send statements after the change has ended.
+ */
+export async function together<T extends readonly unknown[]>(
+  parts: readonly [...{ [K in keyof T]: Promise<T[K]> | T[K] }],
+): Promise<T> {
+  const settled = await Promise.allSettled(parts);
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+  return settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
 /** Queries of a transaction on a database with this adapter run through `run`. */
 export function runDirectly(db: Db, run: DirectRun): void {
   directRuns.set(db.getExecutor().adapter, run);
 }
 
+/** Marks on a query `compiled` sends: built once (worth preparing), and a write whose result is not read. */
+export const PREPARE = Symbol('prepare');
+export const LATER = Symbol('later');
+export interface QueryMarks {
+  [PREPARE]?: true;
+  /** A refusal when the write must change a row, else true. */
+  [LATER]?: (() => Error) | true;
+}
+
+export interface Compiled<P, R> {
+  (db: Db, params: P): Promise<QueryResult<R>>;
+  /**
+   * Runs a write whose result nobody reads. In a PostgreSQL transaction it goes with the transaction's next
+   * statement or its commit, saving the round trip; elsewhere it runs at once. With `refuse`, the write must
+   * change a row: one that changes none fails the transaction with that error, then or at the latest before it
+   * commits.
+   */
+  later(db: Db, params: P, refuse?: () => Error): Promise<void>;
+}
+
 export function compiled<P extends Record<string, unknown>, R = unknown>(
   build: (db: Db, $: P) => Compilable<R>,
-): (db: Db, params: P) => Promise<QueryResult<R>> {
+): Compiled<P, R> {
   // Per dialect (a transaction shares its database's adapter), then per shape. A statement is mostly run with
   // one shape, so the last one built is tried first.
   const byAdapter = new WeakMap<object, Map<string, Built>>();
   let last: { adapter: object; built: Built } | undefined;
-  return (db, params) => {
+  function run(db: Db, params: P, later?: (() => Error) | true): Promise<QueryResult<R>> {
     const adapter = db.getExecutor().adapter;
     let built =
       last !== undefined && last.adapter === adapter && last.built.fits(params) ? last.built : undefined;
@@ -183,6 +227,22 @@ export function compiled<P extends Record<string, unknown>, R = unknown>(
         return Promise.reject(error);
       }
     }
-    return db.executeQuery<R>({ ...built.query, parameters } as CompiledQuery<R>);
+    const marked: CompiledQuery<R> & QueryMarks = { ...built.query, parameters } as CompiledQuery<R>;
+    marked[PREPARE] = true;
+    if (later) marked[LATER] = later;
+    if (db.isTransaction && pipelined.has(adapter)) {
+      return db
+        .getExecutor()
+        .provideConnection(async (connection) => ({ answer: connection.executeQuery<R>(marked) }))
+        .then((sent) => sent.answer);
+    }
+    return db.executeQuery<R>(marked);
+  }
+  const compiledRun = ((db: Db, params: P) => run(db, params)) as Compiled<P, R>;
+  compiledRun.later = async (db, params, refuse) => {
+    const { numAffectedRows } = await run(db, params, refuse ?? true);
+    // run at once (a queued write answers no count): its check is made here
+    if (refuse && numAffectedRows !== undefined && Number(numAffectedRows) === 0) throw refuse();
   };
+  return compiledRun;
 }

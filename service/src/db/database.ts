@@ -10,11 +10,15 @@ import {
   PostgresAdapter,
   PostgresDialect,
   PostgresDriver,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
   SqliteDialect,
   type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
-import { compiled, runDirectly } from './compiled.js';
+import { preparedStatements } from '../config.js';
+import { compiled, runDirectly, writeAhead } from './compiled.js';
+import { type PgConnection, PgDriver } from './pg-driver.js';
 import type { Tables } from './tables.js';
 import { type GroupCommit, groupCommit, heldConnectionError } from './transaction.js';
 import { parseSafeNumber } from './values.js';
@@ -79,8 +83,16 @@ function snapshotOf(
   };
 }
 
-export async function openDatabase(url: string): Promise<Database> {
-  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return openPostgres(url);
+export interface DatabaseOptions {
+  /** PostgreSQL: prepare hot statements under a name (config.ts `preparedStatements`). */
+  preparedStatements: boolean;
+}
+
+export async function openDatabase(
+  url: string,
+  options: DatabaseOptions = { preparedStatements: preparedStatements(process.env) },
+): Promise<Database> {
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return openPostgres(url, options);
   if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length));
   throw new Error('Database address must start with sqlite: or postgres://');
 }
@@ -317,7 +329,7 @@ export function isUnreachable(error: unknown, depth = 0): boolean {
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
-function openPostgres(url: string): Database {
+function openPostgres(url: string, options: DatabaseOptions): Database {
   // Per-pool parsers: int8 (ids, paise, count()) and numeric (sum()) become numbers only when exact.
   const types = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -327,15 +339,30 @@ function openPostgres(url: string): Database {
     },
   };
   // A request waits at most this long for a connection, so an unreachable server is answered, not waited on.
-  const pool = new pg.Pool({ connectionString: url, types, max: 20, connectionTimeoutMillis: 5000 });
+  // Pipeline mode: a statement is written at once, without waiting for the answers of those before it, which
+  // the driver uses to send a transaction's unread writes with the statement that follows (pg-driver.ts).
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 20,
+    connectionTimeoutMillis: 5000,
+    pipeline: true,
+  } as pg.PoolConfig);
   // A connection the server ends (a restart, an administrator) must not bring the process down. The pool
   // listens on idle ones only; a connection handed out (mid-transaction) would throw its 'error' event, so every
   // connection gets a listener of its own. The query under way fails with the error, and the pool drops the
   // connection on release (it is no longer queryable) and opens a new one for the next query.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   pool.on('connect', (client) => client.on('error', () => {}));
-  const marking = new MarkingDialect({ pool });
-  const db = new Kysely<Tables>({ dialect: marking });
+  const db = new Kysely<Tables>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => new PgDriver({ pool, prepared: options.preparedStatements, moveMark }),
+      createIntrospector: (db) => new PostgresIntrospector(db),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+  });
+  writeAhead(db);
   const migrations = new Kysely<Tables>({ dialect: new MigrationDialect({ pool }) });
   const snapshot = async () =>
     snapshotOf(
@@ -350,87 +377,25 @@ function openPostgres(url: string): Database {
   );
   const bookMark = async (businessId: number) =>
     Number((await readMark(db, { businessId })).rows[0]?.mark ?? 0);
-  const markChange = (tx: Kysely<Tables>, businessId: number) =>
-    tx.getExecutor().provideConnection(async (connection) => marking.markAtCommit(connection, businessId));
+  // Sent with the commit itself (pg-driver.ts), so the mark's row is locked only while the commit runs.
+  const markChange = (tx: Kysely<Tables>, businessId: number) => {
+    if (!Number.isSafeInteger(businessId) || businessId < 0)
+      throw new Error(`Not a business id: ${businessId}`);
+    return tx.getExecutor().provideConnection(async (connection) => {
+      (connection as PgConnection).markAtCommit = businessId;
+    });
+  };
   // `migrations` shares the pool, which `db` ends.
   return { db, dialect: 'postgres', snapshot, migrations, bookMark, markChange, close: () => db.destroy() };
 }
 
-/** A write statement, as Kysely builds it or as raw SQL. */
-const WRITE_NODES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode', 'MergeQueryNode']);
-const UNDEFINED_TABLE = '42P01';
-const WRITE_SQL = /^\s*(insert|update|delete|merge|truncate)\b/i;
-
+/**
+ * Every change moves its business's mark inside its transaction (transaction.ts), sent with the commit. A write
+ * straight on the handle, outside any transaction, names no business: once it is done, every business's mark is
+ * moved (row 0), so no kept reply outlives it.
+ */
 const moveMark = (businessId: number) =>
   `insert into book_marks (business_id, mark) values (${businessId}, 1) on conflict (business_id) do update set mark = book_marks.mark + 1`;
-
-/**
- * Every change moves its business's mark inside its transaction (transaction.ts): sent with the commit, in its
- * round trip, so the mark's row is locked only while the commit runs and a save waits for no extra reply while
- * it holds its other locks. A write straight on the handle, outside any transaction, names no business: once it
- * is done, every business's mark is moved (row 0), so no kept reply outlives it.
- */
-class MarkingDialect extends PostgresDialect {
-  /** The business whose mark a connection's transaction moves as it commits. */
-  private readonly atCommit = new WeakMap<DatabaseConnection, number>();
-
-  constructor(private readonly settings: { pool: pg.Pool }) {
-    super(settings);
-  }
-
-  markAtCommit(connection: DatabaseConnection, businessId: number): void {
-    if (!Number.isSafeInteger(businessId) || businessId < 0)
-      throw new Error(`Not a business id: ${businessId}`);
-    this.atCommit.set(connection, businessId);
-  }
-
-  override createDriver() {
-    const { atCommit } = this;
-    const inTransaction = new WeakSet<DatabaseConnection>();
-    const unmarked = new WeakMap<DatabaseConnection, DatabaseConnection['executeQuery']>();
-    const moveEvery = CompiledQuery.raw(moveMark(0));
-    return new (class extends PostgresDriver {
-      override async acquireConnection() {
-        const connection = await super.acquireConnection();
-        if (!unmarked.has(connection)) {
-          const run = connection.executeQuery.bind(connection);
-          unmarked.set(connection, run);
-          connection.executeQuery = (async (query: CompiledQuery) => {
-            const result = await run(query);
-            const writes =
-              WRITE_NODES.has(query.query.kind) ||
-              (query.query.kind === 'RawNode' && WRITE_SQL.test(query.sql));
-            if (writes && !inTransaction.has(connection))
-              await run(moveEvery).catch((error) => {
-                // Before the marks' migration (a migration's own writes) there is nothing to move.
-                if ((error as { code?: unknown }).code !== UNDEFINED_TABLE) throw error;
-              });
-            return result;
-          }) as typeof connection.executeQuery;
-        }
-        return connection;
-      }
-      override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
-        await super.beginTransaction(connection, settings);
-        inTransaction.add(connection);
-      }
-      override async commitTransaction(connection: DatabaseConnection) {
-        inTransaction.delete(connection);
-        const businessId = atCommit.get(connection);
-        atCommit.delete(connection);
-        const run = unmarked.get(connection);
-        if (businessId === undefined || !run) return super.commitTransaction(connection);
-        // One simple query (no parameters, the id checked above): the mark and the commit in one round trip.
-        await run(CompiledQuery.raw(`${moveMark(businessId)}; commit`));
-      }
-      override async rollbackTransaction(connection: Parameters<PostgresDriver['rollbackTransaction']>[0]) {
-        inTransaction.delete(connection);
-        atCommit.delete(connection);
-        await super.rollbackTransaction(connection);
-      }
-    })(this.settings);
-  }
-}
 
 /** Any number, the same in every instance: instances starting at once migrate one after another. */
 const MIGRATION_LOCK = 7_140_325_113;

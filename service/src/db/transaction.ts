@@ -94,7 +94,8 @@ function onlyOnce<T>(fn: (tx: Tx) => Promise<T>, once: OnceKey): (tx: Tx) => Pro
       return JSON.parse(done.result ?? 'null') as T;
     }
     const value = await fn(tx);
-    await keepAnswer(tx, { businessId, key, result: JSON.stringify(value ?? null) });
+    // read by no one in this change: on PostgreSQL it goes with the commit
+    await keepAnswer.later(tx, { businessId, key, result: JSON.stringify(value ?? null) });
     return value;
   };
 }

@@ -39,6 +39,8 @@ declare module 'fastify' {
     businessId: number;
     /** A business whose membership was read with the session, in the same query (see the guard). */
     memberOf: number;
+    /** Every business of the user, read with the session when the business comes in the body; else null. */
+    memberIn: ReadonlySet<number> | null;
   }
   interface FastifyContextConfig {
     /** Route reachable without a token (sign-in). */
@@ -58,6 +60,7 @@ export function registerGuard(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.decorateRequest('businessId', 0);
   app.decorateRequest('memberOf', 0);
+  app.decorateRequest('memberIn', null);
   // preParsing: after the rate limit (an onRequest hook of each route), so floods of bad tokens are limited too,
   // and before the body is read.
   app.addHook('preParsing', async (request) => {
@@ -71,6 +74,8 @@ export function registerGuard(app: FastifyInstance): void {
       const epoch = cache?.epoch ?? 0;
       // Uncached, a scoped read asks for its membership in the session's own query: one round trip.
       const businessId = cache ? undefined : queryBusinessId(request);
+      // A change names its business in the body, read after this: the user's businesses come instead.
+      const listed = !cache && businessId === undefined && bodyScoped(request);
       const row = await app.database.db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -88,9 +93,25 @@ export function registerGuard(app: FastifyInstance): void {
                 )
                 .as('member'),
         )
+        .select((eb) =>
+          listed
+            ? eb
+                .selectFrom('memberships')
+                .select(sql<string | null>`string_agg(cast(memberships.business_id as text), ',')`.as('ids'))
+                .whereRef('memberships.user_id', '=', 'users.id')
+                .as('member_in')
+            : sql<string | null>`null`.as('member_in'),
+        )
         .where('sessions.token_hash', '=', tokenHash)
         .executeTakeFirst();
       if (!row) throw unauthorized(SESSION_ENDED);
+      if (listed)
+        request.memberIn = new Set(
+          String(row.member_in ?? '')
+            .split(',')
+            .filter(Boolean)
+            .map(Number),
+        );
       session = {
         user: { id: Number(row.id), mobile: row.mobile, name: row.name, tokenHash },
         lastUsedAt: row.last_used_at ?? row.created_at,
@@ -135,6 +156,15 @@ async function keepSessionAlive(app: FastifyInstance, session: CachedSession, no
       .where('token_hash', '=', tokenHash)
       .execute();
   }
+}
+
+/** A business-scoped route whose business_id comes in the body (POST, PUT). */
+function bodyScoped(request: FastifyRequest): boolean {
+  return (
+    request.routeOptions.config.scope === 'business' &&
+    request.method !== 'GET' &&
+    request.method !== 'DELETE'
+  );
 }
 
 /** A scoped read's business_id from the query string, read before the guard's full check; else undefined. */
@@ -236,6 +266,7 @@ export function userOf(request: FastifyRequest): AuthUser {
 async function isMember(request: FastifyRequest, businessId: number): Promise<boolean> {
   if (!Number.isSafeInteger(businessId) || businessId <= 0) return false;
   if (request.memberOf === businessId) return true;
+  if (request.memberIn) return request.memberIn.has(businessId);
   const userId = userOf(request).id;
   const cache = accessCache(request.server.database);
   if (cache?.isMember(userId, businessId)) return true;

@@ -246,7 +246,7 @@ const moveBalance = compiled((db, $: { accountId: number; amount: number }) =>
 
 /** Appends a movement and moves the account's cached balance by it, in the caller's transaction. */
 export async function moveMoney(db: Db, businessId: number, movement: Movement, now: Date): Promise<void> {
-  await insertMovement(db, {
+  await insertMovement.later(db, {
     row: {
       business_id: businessId,
       account_id: movement.accountId,
@@ -258,13 +258,9 @@ export async function moveMoney(db: Db, businessId: number, movement: Movement, 
       created_at: timestamp(now),
     },
   });
-  const moved = await moveBalance(db, { accountId: movement.accountId, amount: movement.amount });
-  if (Number(moved.numAffectedRows) === 0) {
-    throw badRequest(
-      "The account's balance would grow beyond the amounts the books can keep exactly",
-      'too_large',
-    );
-  }
+  await moveBalance.later(db, { accountId: movement.accountId, amount: movement.amount }, () =>
+    badRequest("The account's balance would grow beyond the amounts the books can keep exactly", 'too_large'),
+  );
 }
 
 /** Payments parked in cash while the business had no bank account, oldest first. */

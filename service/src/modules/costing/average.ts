@@ -71,12 +71,11 @@ const addPurchased = compiled((db, $: { productId: number; qty: number; value: n
 export async function addPurchaseTotals(db: Db, totals: PurchaseTotals[]): Promise<void> {
   for (const t of [...totals].sort((a, b) => a.productId - b.productId)) {
     if (t.qty === 0 && t.value === 0) continue;
-    const moved = await addPurchased(db, { productId: t.productId, qty: t.qty, value: t.value });
-    if (Number(moved.numAffectedRows) === 0) {
-      throw badRequest(
+    await addPurchased.later(db, { productId: t.productId, qty: t.qty, value: t.value }, () =>
+      badRequest(
         "The item's purchases would grow beyond the amounts the books can keep exactly",
         'too_large',
-      );
-    }
+      ),
+    );
   }
 }

@@ -11,7 +11,7 @@ import {
   monthOf,
 } from '@tindaro/books';
 import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
-import { compiled } from '../../db/compiled.js';
+import { compiled, together } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import {
   containsText,
@@ -24,6 +24,7 @@ import {
   toNumber,
 } from '../../db/values.js';
 import { badRequest, notFound, orThrow } from '../../http/errors.js';
+import { accountFor } from '../accounts/store.js';
 import { drawFromBatches } from '../batches/store.js';
 import { addPurchaseTotals } from '../costing/average.js';
 import { postToLedger } from '../parties/ledger.js';
@@ -319,7 +320,13 @@ export async function planAgainstBooks(
   input: DocumentInput,
   { date, now, exceptId }: { date: string; now: Date; exceptId?: number },
 ): Promise<PlannedDocument> {
-  const context = (await savingContext(db, { businessId, partyId: input.party_id ?? 0 })).rows[0];
+  const productIds = [...new Set(input.items.flatMap((i) => (i.product_id == null ? [] : [i.product_id])))];
+  // asked together: on PostgreSQL one round trip for both
+  const [found, facts] = await together([
+    savingContext(db, { businessId, partyId: input.party_id ?? 0 }),
+    productIds.length > 0 ? productFacts(db, { businessId, ids: productIds }) : undefined,
+  ]);
+  const context = found.rows[0];
   if (!context) throw notFound('Business not found');
   if (input.party_id != null && context.party_id === null) {
     throw badRequest(
@@ -338,12 +345,10 @@ export async function planAgainstBooks(
           state: context.party_state,
         };
 
-  const productIds = [...new Set(input.items.flatMap((i) => (i.product_id == null ? [] : [i.product_id])))];
   const products = new Map<number, ProductFacts>();
   let batchTracked = false;
-  if (productIds.length > 0) {
-    const { rows } = await productFacts(db, { businessId, ids: productIds });
-    for (const { track_batch, ...r } of rows) {
+  if (facts) {
+    for (const { track_batch, ...r } of facts.rows) {
       batchTracked ||= fromFlag(track_batch);
       products.set(Number(r.id), {
         ...r,
@@ -406,7 +411,10 @@ export async function saveDocument(
   now: Date,
 ): Promise<{ id: number; invoice_no: string }> {
   const date = indiaDate(now);
-  const planned = await planAgainstBooks(db, businessId, input, { date, now });
+  // Where a payment lands is asked with the plan's reads: on PostgreSQL they share one round trip.
+  const landing =
+    (input.paid ?? 0) > 0 ? accountFor(db, businessId, input.payment_mode ?? 'cash', now) : undefined;
+  const [planned] = await together([planAgainstBooks(db, businessId, input, { date, now }), landing]);
   const { plan, godownId: knownGodown, batchTracked, original } = planned;
   if (original) await applyReturn(db, original, plan, now);
   const created = timestamp(now);
@@ -430,7 +438,7 @@ export async function saveDocument(
   });
   const invoiceId = Number(inserted.rows[0]!.id);
 
-  await insertLines(db, {
+  await insertLines.later(db, {
     rows: plan.lines.map((line) => ({ ...line, business_id: businessId, invoice_id: invoiceId })),
   });
 
@@ -459,27 +467,32 @@ export async function saveDocument(
     })),
   );
 
-  let paymentId: number | null = null;
-  if (header.paid > 0) {
-    paymentId = await recordPayment(
-      db,
-      businessId,
-      {
-        invoiceId,
-        partyId: header.party_id,
-        direction: input.type === 'sale' ? 'in' : 'out',
-        mode: header.payment_mode,
-        amount: header.paid,
-        date,
-      },
-      now,
-    );
-  }
   // Taking the number locks the series row until the commit, as adding to the day's figures locks the day's row:
-  // on PostgreSQL every other document of the series waits for them, so only the last statements hold them.
-  const number = await nextNumber(db, businessId, input.type, plan.fiscalYear);
+  // on PostgreSQL every other document of the series waits for them, so only the last statements hold them. It
+  // is asked with the payment's row (one round trip on PostgreSQL); only documents of its series take that lock.
+  const [paymentId, number] = await together([
+    header.paid > 0
+      ? recordPayment(
+          db,
+          businessId,
+          {
+            invoiceId,
+            partyId: header.party_id,
+            direction: input.type === 'sale' ? 'in' : 'out',
+            mode: header.payment_mode,
+            amount: header.paid,
+            date,
+            landing,
+          },
+          now,
+        )
+      : null,
+    nextNumber(db, businessId, input.type, plan.fiscalYear),
+  ]);
   const invoiceNo = documentNumber(input.type, number);
-  await setNumber(db, { id: invoiceId, number, invoiceNo });
+  await setNumber.later(db, { id: invoiceId, number, invoiceNo });
+  // Before the party's balance, whose answer is awaited: the day's check then needs no round trip of its own.
+  await addToDailyFigures(db, businessId, { date, ...header });
   if (header.party_id !== null) {
     const balance = await postToLedger(
       db,
@@ -500,7 +513,6 @@ export async function saveDocument(
       await allocateAdvance(db, businessId, header.party_id, now);
     }
   }
-  await addToDailyFigures(db, businessId, { date, ...header });
   return { id: invoiceId, invoice_no: invoiceNo };
 }
 

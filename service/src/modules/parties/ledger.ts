@@ -86,7 +86,7 @@ export async function postToLedger(
 ): Promise<number | null> {
   if (entries.length === 0) return null;
   const created_at = timestamp(now);
-  await insertEntries(db, {
+  await insertEntries.later(db, {
     rows: entries.map((e) => ({
       business_id: businessId,
       party_id: partyId,

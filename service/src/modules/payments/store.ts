@@ -3,7 +3,7 @@ import type { Insertable, Kysely } from 'kysely';
 import { compiled } from '../../db/compiled.js';
 import type { Tables } from '../../db/tables.js';
 import { timestamp, toFlag } from '../../db/values.js';
-import { accountFor, chosenAccount, moveMoney } from '../accounts/store.js';
+import { accountFor, chosenAccount, type Landing, moveMoney } from '../accounts/store.js';
 
 type Db = Kysely<Tables>;
 
@@ -19,6 +19,8 @@ export interface NewPayment {
   chequeId?: number | null;
   /** The account picked for it; by default the mode's own. */
   accountId?: number;
+  /** Where it lands, when already found (`accountFor`). */
+  landing?: Promise<Landing>;
 }
 
 // Built once (db/compiled.ts): every paid document runs it.
@@ -37,10 +39,10 @@ export async function recordPayment(
   payment: NewPayment,
   now: Date,
 ): Promise<number> {
-  const landing =
-    payment.accountId === undefined
-      ? await accountFor(db, businessId, payment.mode, now)
-      : await chosenAccount(db, businessId, payment.accountId, payment.mode);
+  const landing = await (payment.landing ??
+    (payment.accountId === undefined
+      ? accountFor(db, businessId, payment.mode, now)
+      : chosenAccount(db, businessId, payment.accountId, payment.mode)));
   const inserted = await insertPayment(db, {
     row: {
       business_id: businessId,

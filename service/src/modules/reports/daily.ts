@@ -64,13 +64,9 @@ export async function addToDailyFigures(db: Db, businessId: number, document: Do
     gst_claimable: document.gst_claimable,
     ...Object.fromEntries(SUMMED_COLUMNS.map((c) => [c, document[c]])),
   } as Tables['daily_figures'];
-  const result = await addToDay(db, { row });
-  if (Number(result.numAffectedRows ?? 0) === 0) {
-    throw badRequest(
-      "The day's figures would grow beyond the amounts the books can keep exactly",
-      'too_large',
-    );
-  }
+  await addToDay.later(db, { row }, () =>
+    badRequest("The day's figures would grow beyond the amounts the books can keep exactly", 'too_large'),
+  );
 }
 
 /** Sums the business's documents into its running figures afresh. */

@@ -180,7 +180,7 @@ export async function recordStockMovements(
     if (!Number.isFinite(m.qty)) throw new Error(`stock movement of a non-finite quantity ${m.qty}`);
   }
   const created_at = timestamp(options.now);
-  await insertMovements(db, {
+  await insertMovements.later(db, {
     rows: movements.map((m) => ({
       business_id: businessId,
       product_id: m.productId,
@@ -218,18 +218,23 @@ export async function recordStockMovements(
   for (const [productId, item] of [...items].sort((a, b) => a[0] - b[0])) {
     const moved = { businessId, productId, qty: item.qty };
     if (item.receivedQty !== 0) {
-      await receiveItemStock(db, {
+      await receiveItemStock.later(db, {
         ...moved,
         receivedQty: item.receivedQty,
         receivedValue: item.receivedValue,
       });
     } else {
-      await moveItemStock(db, moved);
+      await moveItemStock.later(db, moved);
     }
   }
 
   const ordered = [...levels.values()].sort((a, b) => a.productId - b.productId || a.godownId - b.godownId);
   for (const level of ordered) {
+    // only a level that may not go below zero is read back
+    if (!(options.neverBelowZero && level.qty < 0)) {
+      await moveLevel.later(db, { businessId, ...level });
+      continue;
+    }
     const { rows } = await moveLevel(db, { businessId, ...level });
     const left = toNumber(rows[0]!.qty);
     if (options.neverBelowZero && level.qty < 0 && left < -EPSILON) {
@@ -249,7 +254,7 @@ export async function recordStockMovements(
   const batchOrder = [...batches.values()].sort((a, b) => a.batchId - b.batchId || a.godownId - b.godownId);
   for (const level of batchOrder) {
     const { rows } = await moveBatchLevel(db, { businessId, ...level });
-    await moveBatchTotal(db, { businessId, batchId: level.batchId, qty: level.qty });
+    await moveBatchTotal.later(db, { businessId, batchId: level.batchId, qty: level.qty });
     const left = toNumber(rows[0]!.qty);
     if (level.qty < 0 && left < -EPSILON)
       throw await notEnoughInBatch(db, level.batchId, level.godownId, left - level.qty);
