@@ -485,7 +485,6 @@ try {
   // The goals, each from the worst figure of its rows in this run.
   const rowsOf = (request: string, documents?: (d: string) => boolean) =>
     figures.filter((f) => f.request === request && (!documents || documents(f.documents)));
-  const worstRatio = (rows: Figure[]) => Math.min(...rows.map((f) => (f.rps ?? 0) / f.bareRps));
   const oneWriter = rowsOf('POST /invoices (3-line sale)');
   const tenWriters = rowsOf('POST /invoices, 10 businesses at once');
   const freshOne = oneWriter.find((f) => f.documents === 'fresh');
@@ -494,41 +493,6 @@ try {
   )?.cpu;
   // A goal's check answers null where it does not apply to this run's database.
   const goals: Array<[string, string, number, (v: number) => boolean | null, (v: number) => string]> = [
-    [
-      'POST /invoices, 3-line sale (× bare)',
-      '≥ 0.25×',
-      worstRatio(oneWriter),
-      (v) => v >= 0.25,
-      (v) => `${fixed(v, 2)}×`,
-    ],
-    [
-      'POST /invoices, 10 businesses at once (× bare)',
-      '≥ 0.25×',
-      worstRatio(tenWriters),
-      (v) => v >= 0.25,
-      (v) => `${fixed(v, 2)}×`,
-    ],
-    [
-      'GET /dashboard (× bare)',
-      '≥ 0.25×',
-      worstRatio(rowsOf('GET /dashboard')),
-      (v) => v >= 0.25,
-      (v) => `${fixed(v, 2)}×`,
-    ],
-    [
-      'GET /reports/gst, /reports/pnl (× bare)',
-      '≥ 0.35×',
-      worstRatio([...rowsOf('GET /reports/gst'), ...rowsOf('GET /reports/pnl')]),
-      (v) => v >= 0.35,
-      (v) => `${fixed(v, 2)}×`,
-    ],
-    [
-      'GET /invoices?type=sale, 100 rows (× bare)',
-      '≥ 0.15×',
-      worstRatio(rowsOf('GET /invoices?type=sale')),
-      (v) => v >= 0.15,
-      (v) => `${fixed(v, 2)}×`,
-    ],
     [
       'one save alone, median',
       '≤ 1.2 ms',

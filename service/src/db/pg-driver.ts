@@ -1,16 +1,12 @@
 /**
  * The PostgreSQL driver. Each statement awaited on its own is a round trip, and most of a save's writes answer
  * nothing anyone reads: those (`later` in compiled.ts), and a transaction's start, wait on the connection and go
- * ahead of the next statement that is awaited, so the transaction waits only for what it reads. They go as one
- * query of several statements, with their values written in as quoted literals (one message to build and one
- * to parse, instead of one per statement), written to the connection without waiting for its answer (pg's
- * pipeline mode) and followed at once by the awaited statement. The server runs them in order, each seeing the
- * ones before, exactly as if each had been awaited; the first to fail (or a write that had to change a row and
- * changed none) fails the statement awaited next, and with it the transaction.
- *
- * A quoted literal is typed by the server from its place exactly as a parameter sent as text is (pg sends every
- * parameter as text of no stated type), so a statement means the same either way.
- */
+ * ahead of the next statement that is awaited, so the transaction waits only for what it reads. Each goes bound
+ * (prepared under a name when it is one of the statements built once), written to the connection without waiting
+ * for its answer (pg's pipeline mode) and followed at once by the awaited statement: one round trip for all. The
+ * server runs them in order, each seeing the ones before, exactly as if each had been awaited; the first to fail
+ * (or a write that had to change a row and changed none) fails the statement awaited next, and with it the
+ * transaction. */
 import {
   AbortedTransactionError,
   type CompiledQuery,
@@ -19,7 +15,7 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { LATER, PREPARE, type QueryMarks } from './compiled.js';
 
 /** A write statement, as Kysely builds it or as raw SQL. */
@@ -38,81 +34,6 @@ function nameOf(text: string): string | undefined {
     names.set(text, name);
   }
   return name;
-}
-
-/** A value as a literal the server reads as it reads the same value bound; undefined when it has none here. */
-function literal(value: unknown): string | undefined {
-  if (value === null || value === undefined) return 'null';
-  switch (typeof value) {
-    case 'string':
-      // A NUL would end the query's text; bound, the server refuses it as it always has.
-      return value.includes('\0') ? undefined : pg.escapeLiteral(value);
-    case 'number':
-    case 'bigint':
-    case 'boolean':
-      return `'${String(value)}'`;
-    default:
-      // a date, a buffer, a list: pg's own conversion applies, so the statement is bound on its own
-      return undefined;
-  }
-}
-
-/** A statement's text split at its `$n` parameters: `parts[i]`, then parameter `slots[i]`, ..., the last part. */
-interface Template {
-  parts: string[];
-  slots: number[];
-  /**
-   * A parameter named twice: bound, it has one type for both places, while two literals are typed each from its
-   * own place, so such a statement is always bound (Kysely names each value once).
-   */
-  repeats: boolean;
-}
-
-const templates = new Map<string, Template>();
-
-function templateOf(text: string): Template {
-  let template = templates.get(text);
-  if (template) return template;
-  template = { parts: [], slots: [], repeats: false };
-  let from = 0;
-  let i = 0;
-  while (i < text.length) {
-    const c = text[i]!;
-    if (c === "'" || c === '"') {
-      // a quoted text or name is copied whole (a doubled quote is part of it), so a `$1` in one stays
-      i++;
-      while (i < text.length && !(text[i] === c && text[i + 1] !== c)) i += text[i] === c ? 2 : 1;
-      i++;
-    } else if (c === '$' && text[i + 1]! >= '0' && text[i + 1]! <= '9') {
-      let j = i + 1;
-      while (j < text.length && text[j]! >= '0' && text[j]! <= '9') j++;
-      template.parts.push(text.slice(from, i));
-      template.slots.push(Number(text.slice(i + 1, j)) - 1);
-      from = i = j;
-    } else i++;
-  }
-  template.parts.push(text.slice(from));
-  template.repeats = new Set(template.slots).size < template.slots.length;
-  if (templates.size >= MAX_NAMED) templates.clear();
-  templates.set(text, template);
-  return template;
-}
-
-/** The statement with its values written in; undefined when one of them has no literal here. */
-export function withValues(text: string, parameters: readonly unknown[]): string | undefined {
-  if (parameters.length === 0) return text;
-  const { parts, slots, repeats } = templateOf(text);
-  if (repeats) return undefined;
-  let out = parts[0]!;
-  for (let k = 0; k < slots.length; k++) {
-    const slot = slots[k]!;
-    if (slot >= parameters.length)
-      throw new Error(`The statement names $${slot + 1} but has ${parameters.length} values`);
-    const written = literal(parameters[slot]);
-    if (written === undefined) return undefined;
-    out += written + parts[k + 1]!;
-  }
-  return out;
 }
 
 function resultOf(result: pg.QueryResult): QueryResult<unknown> {
@@ -170,11 +91,8 @@ export class PgConnection implements DatabaseConnection {
       this.waiting.push({ text: query.sql, parameters: query.parameters, refuse });
       return { rows: [] };
     }
-    const prepare = (query as QueryMarks)[PREPARE] === true;
-    const name =
-      prepare && this.options.prepared && query.parameters.length > 0 ? nameOf(query.sql) : undefined;
-    const values = [...query.parameters];
-    const result = await this.answer(name ? { name, text: query.sql, values } : { text: query.sql, values });
+    const built = (query as QueryMarks)[PREPARE] === true;
+    const result = await this.answer(this.configOf(query.sql, query.parameters, built));
     const writes =
       WRITE_NODES.has(query.query.kind) || (query.query.kind === 'RawNode' && WRITE_SQL.test(query.sql));
     if (writes && !this.inTransaction)
@@ -190,45 +108,27 @@ export class PgConnection implements DatabaseConnection {
     throw new Error('Streaming queries are not supported on PostgreSQL here');
   }
 
-  /** Sends what waits, without waiting for its answer: runs of writes as one query each. */
+  /** Sends what waits, each statement bound as it would be awaited, without waiting for its answer. */
   private sendWaiting(): void {
     if (this.waiting.length === 0) return;
     this.begun = true;
     const waiting = this.waiting;
     this.waiting = [];
-    let run: Array<{ text: string; refuse?: () => Error }> = [];
-    const sendRun = () => {
-      if (run.length === 0) return;
-      const sent = run;
-      run = [];
-      this.track(
-        this.client.query(sent.map((w) => w.text).join(';\n')),
-        // one statement answers its result, several a list of them
-        (answer) => {
-          const results = sent.length === 1 ? [answer] : (answer as unknown as pg.QueryResult[]);
-          sent.forEach((w, i) => {
-            if (w.refuse) this.answered(results[i]!, w.refuse);
-          });
-        },
-        sent.filter((w) => w.refuse).length,
-      );
-    };
     for (const w of waiting) {
-      const text = withValues(w.text, w.parameters);
-      if (text !== undefined) {
-        run.push({ text, refuse: w.refuse });
-        continue;
-      }
-      sendRun();
       this.track(
-        this.client.query(w.text, [...w.parameters]),
+        this.client.query(this.configOf(w.text, w.parameters, true)),
         (result) => {
           if (w.refuse) this.answered(result, w.refuse);
         },
         w.refuse ? 1 : 0,
       );
     }
-    sendRun();
+  }
+
+  /** The query as pg sends it: its values bound, under a name when it is one of the statements built once. */
+  private configOf(text: string, parameters: readonly unknown[], built: boolean): pg.QueryConfig {
+    const name = built && this.options.prepared && parameters.length > 0 ? nameOf(text) : undefined;
+    return name ? { name, text, values: [...parameters] } : { text, values: [...parameters] };
   }
 
   private answered(result: pg.QueryResult, refuse: () => Error): void {
