@@ -42,6 +42,26 @@ export function startProcess(
   });
 }
 
+/**
+ * The service's settings in a benchmark, over `DATABASE_URL`: no SMS gateway to reach, demo sign-in, and no request
+ * logs or per-address rate limit, which would measure pino and the limiter, not the books.
+ */
+export function benchServiceEnv(databaseUrl: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATABASE_URL: databaseUrl,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DEMO: '1',
+    DEMO_OTP,
+    LOG_LEVEL: 'error',
+    RATE_LIMIT_PER_MINUTE: '0',
+  };
+  delete env.SMS_URL_TEMPLATE;
+  delete env.SMS_API_KEY;
+  return env;
+}
+
 /** The service as `npm start` runs it (its bundle, its V8 flags); the URL is its API's. */
 export async function startService(env: NodeJS.ProcessEnv) {
   return startProcess(

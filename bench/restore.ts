@@ -8,26 +8,14 @@
  */
 import { textOf, WebClient, webSignIn } from '../service/test/web-client.js';
 import { freshDatabase } from './database.js';
-import { DEMO_OTP, signUp, startService, stopProcess } from './process.js';
+import { benchServiceEnv, signUp, startService, stopProcess } from './process.js';
 
 const documents = Number(process.env.BENCH_RESTORE_DOCUMENTS ?? 4000);
 
 const newMobile = () => `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
 
 const database = await freshDatabase('tindaro-bench-restore-');
-const env = { ...process.env };
-delete env.SMS_URL_TEMPLATE;
-delete env.SMS_API_KEY;
-const { child, url: api } = await startService({
-  ...env,
-  DATABASE_URL: database.url,
-  HOST: '127.0.0.1',
-  PORT: '0',
-  DEMO: '1',
-  DEMO_OTP,
-  LOG_LEVEL: 'error',
-  RATE_LIMIT_PER_MINUTE: '0',
-});
+const { child, url: api } = await startService(benchServiceEnv(database.url));
 const origin = api.replace(/\/api$/, '');
 try {
   // The owner on the web (who restores) and in the API (whose books are written first).

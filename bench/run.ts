@@ -18,7 +18,16 @@ import { freshDatabase, selectOneRoundTrips } from './database.js';
 import { FLOOR_GROUP, saveFloor } from './floor.js';
 import { call, cpuOf, latency, memoryOf, paced, type Request, throughput } from './load.js';
 import { largeCatalogue, longest, parseFigures, usual } from './parse.js';
-import { DEMO_OTP, here, signUp, startProcess, startService, startUpTimes, stopProcess } from './process.js';
+import {
+  benchServiceEnv,
+  DEMO_OTP,
+  here,
+  signUp,
+  startProcess,
+  startService,
+  startUpTimes,
+  stopProcess,
+} from './process.js';
 import { MONTH_DOCUMENTS, seedHistory } from './seed.js';
 import { openStore } from './store.js';
 
@@ -94,24 +103,10 @@ async function cleanUp() {
 
 const database = await freshDatabase('tindaro-bench-');
 cleanups.push(database.drop);
-const env = { ...process.env };
-// The service must not reach an SMS gateway from a benchmark.
-delete env.SMS_URL_TEMPLATE;
-delete env.SMS_API_KEY;
-const serviceEnv = {
-  ...env,
-  HOST: '127.0.0.1',
-  PORT: '0',
-  DEMO: '1',
-  DEMO_OTP,
-  // Request logging and the per-address rate limit would measure pino and the limiter, not the books.
-  LOG_LEVEL: 'error',
-  RATE_LIMIT_PER_MINUTE: '0',
-};
 // Start-up first, while nothing else of the run is loading the machine, on a SQLite file of its own.
 const startUpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindaro-start-'));
 const startUps = await startUpTimes(
-  { ...serviceEnv, DATABASE_URL: `sqlite:${path.join(startUpDir, 'start.sqlite')}` },
+  benchServiceEnv(`sqlite:${path.join(startUpDir, 'start.sqlite')}`),
   6,
 ).finally(() => fs.rmSync(startUpDir, { recursive: true, force: true }));
 const restarts = startUps.slice(1).sort((a, b) => a - b);
@@ -121,8 +116,12 @@ const startUp = {
   worst: restarts.at(-1)!,
 };
 const [service, bare] = await Promise.all([
-  startService({ ...serviceEnv, DATABASE_URL: database.url }),
-  startProcess(['--import', 'tsx', 'bench/bare.ts'], env, /^ready (http:\/\/127\.0\.0\.1:\d+\/json)$/),
+  startService(benchServiceEnv(database.url)),
+  startProcess(
+    ['--import', 'tsx', 'bench/bare.ts'],
+    process.env,
+    /^ready (http:\/\/127\.0\.0\.1:\d+\/json)$/,
+  ),
 ]).catch(async (error) => {
   await cleanUp();
   throw error;

@@ -27,7 +27,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { postgresBin, startCluster } from '../service/scripts/cluster.mjs';
 import { call, memoryOf } from './load.js';
-import { DEMO_OTP, signUp, startService, stopProcess } from './process.js';
+import { benchServiceEnv, DEMO_OTP, signUp, startService, stopProcess } from './process.js';
 import { seedHistory } from './seed.js';
 import { openStore } from './store.js';
 
@@ -232,17 +232,7 @@ async function restartPhase(): Promise<boolean> {
     `Database restart: ${restartWriters} writers saving sales while PostgreSQL crashes and comes back`,
   );
   const cluster = await startCluster(bin);
-  const service = await startService({
-    ...process.env,
-    DATABASE_URL: cluster.url,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DEMO: '1',
-    DEMO_OTP,
-    LOG_LEVEL: 'error',
-    SMS_URL_TEMPLATE: '',
-    RATE_LIMIT_PER_MINUTE: '0',
-  });
+  const service = await startService(benchServiceEnv(cluster.url));
   try {
     const owner = await signUp(service.url, '9123456783');
     const statuses = new Map<number, number>();

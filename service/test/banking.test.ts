@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Migrator } from 'kysely';
 import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
-import { migrations } from '../src/db/migrations/index.js';
 import { inTransaction } from '../src/db/transaction.js';
 import { assignPayment, unassignedPayments } from '../src/modules/accounts/store.js';
 import { backupSchema, checkBackup } from '../src/modules/backup/restore.js';
@@ -639,16 +637,7 @@ test('the migration opens a cash account for each business and lands earlier pay
   const fresh = await freshDatabase();
   const database = await openDatabase(fresh.url);
   try {
-    const earlier = Object.keys(migrations).filter((name) => name < '007');
-    const migrator = new Migrator({
-      db: database.db,
-      provider: {
-        getMigrations: async () =>
-          Object.fromEntries(earlier.map((name) => [name, migrations[name]!(database.dialect)])),
-      },
-    });
-    const result = await migrator.migrateToLatest();
-    assert.equal(result.error, undefined);
+    await migrate(database, '006_inventory');
     // biome-ignore lint/suspicious/noExplicitAny: rows of the schema as it was before accounts
     const db = database.db as any;
     const now = new Date().toISOString();

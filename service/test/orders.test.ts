@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { Migrator } from 'kysely';
 import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
-import { migrations } from '../src/db/migrations/index.js';
 import { backupSchema, checkBackup } from '../src/modules/backup/restore.js';
 import { replaceBooks } from '../src/modules/backup/staged.js';
 import { exportBusiness } from '../src/modules/backup/store.js';
@@ -672,15 +670,7 @@ test('the migration makes UPI orders still waiting unpaid again: they were store
   const fresh = await freshDatabase();
   const database = await openDatabase(fresh.url);
   try {
-    const earlier = Object.keys(migrations).filter((name) => name < '023');
-    const migrator = new Migrator({
-      db: database.db,
-      provider: {
-        getMigrations: async () =>
-          Object.fromEntries(earlier.map((name) => [name, migrations[name]!(database.dialect)])),
-      },
-    });
-    assert.equal((await migrator.migrateToLatest()).error, undefined);
+    await migrate(database, '022_document_revisions');
     // In one transaction, as the service writes: on PostgreSQL a write outside one marks every business's
     // kept replies, in a table of a later migration.
     // biome-ignore lint/suspicious/noExplicitAny: rows of the schema as it was before delivery addresses
